@@ -1,0 +1,19 @@
+const rnPreset = require('jest-expo/jest-preset');
+
+/** Two projects: React Native components under jest-expo, plain logic under Node. */
+module.exports = {
+  projects: [
+    {
+      ...rnPreset,
+      displayName: 'rn',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: [...(rnPreset.setupFiles ?? []), 'react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup_rn.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
+};

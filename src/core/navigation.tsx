@@ -1,0 +1,119 @@
+import { DarkTheme, NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { TransitionPresets, createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { Overlay, OverlayHost } from './overlay';
+import type { ScreenHandle } from './screen_handle';
+
+export type PageBuilder = () => ReactElement;
+
+type RootParams = { page: { id: string } };
+
+interface OpenPage {
+  builder: PageBuilder;
+  settle: (result: unknown) => void;
+}
+
+/** Pages on the root stack, by id: their builder and the completion of the `navigateTo` that opened them. */
+const openPages = new Map<string, OpenPage>();
+let nextId = 0;
+
+const rootNavigation = createNavigationContainerRef<RootParams>();
+const Stack = createStackNavigator<RootParams>();
+const ScreenContext = createContext<ScreenHandle | null>(null);
+/** Handles of the pages on the stack, bottom first. */
+const mountedScreens: ScreenHandle[] = [];
+
+function register(builder: PageBuilder, settle: (result: unknown) => void): string {
+  const id = `page-${nextId++}`;
+  openPages.set(id, { builder, settle });
+  return id;
+}
+
+/** Pushes a page on the root stack; completes with the value it is closed with, or undefined when it is left otherwise. */
+export function pushPage(builder: PageBuilder): Promise<unknown> {
+  return new Promise((resolve) => {
+    const id = register(builder, resolve);
+    rootNavigation.dispatch(StackActions.push('page', { id }));
+  });
+}
+
+/** Makes a new page the only page of the root stack. */
+export function replaceAllWith(builder: PageBuilder): void {
+  const id = register(builder, () => undefined);
+  rootNavigation.reset({ index: 0, routes: [{ name: 'page', params: { id } }] });
+}
+
+/** The handle of the topmost page, or null before the first page is up. */
+export function currentScreen(): ScreenHandle | null {
+  return mountedScreens[mountedScreens.length - 1] ?? null;
+}
+
+/** The handle of the page this component is drawn on. */
+export function useScreen(): ScreenHandle {
+  const handle = useContext(ScreenContext);
+  if (!handle) throw new Error('useScreen outside a page');
+  return handle;
+}
+
+function PageScreen({ route, navigation }: StackScreenProps<RootParams, 'page'>) {
+  const { id } = route.params;
+  const [handle] = useState<ScreenHandle>(() => {
+    let closed = false;
+    return {
+      overlay: new Overlay(),
+      canGoBack: () => navigation.canGoBack(),
+      close(result?: unknown) {
+        if (closed) return;
+        closed = true;
+        openPages.get(id)?.settle(result);
+        navigation.dispatch({ ...StackActions.pop(), source: route.key });
+      },
+    };
+  });
+  // A page is built once per opening: its objects live exactly as long as it does.
+  const [content] = useState(() => openPages.get(id)?.builder() ?? null);
+  useEffect(() => {
+    mountedScreens.push(handle);
+    return () => {
+      mountedScreens.splice(mountedScreens.indexOf(handle), 1);
+      openPages.get(id)?.settle(undefined);
+      openPages.delete(id);
+      handle.overlay.dispose();
+    };
+  }, [id, handle]);
+  return (
+    <ScreenContext.Provider value={handle}>
+      <View style={styles.page}>
+        {content}
+        <OverlayHost overlay={handle.overlay} />
+      </View>
+    </ScreenContext.Provider>
+  );
+}
+
+/** The root page stack, starting with the page `home` builds. Every page slides in the iOS way and can be swiped back. */
+export function PageStack({ home }: { home: PageBuilder }) {
+  const [homeId] = useState(() => register(home, () => undefined));
+  return (
+    <NavigationContainer ref={rootNavigation} theme={DarkTheme} documentTitle={{ enabled: false }}>
+      <Stack.Navigator
+        screenOptions={{
+          headerShown: false,
+          ...TransitionPresets.SlideFromRightIOS,
+          gestureEnabled: true,
+          gestureDirection: 'horizontal',
+          cardStyle: styles.card,
+        }}
+      >
+        <Stack.Screen name="page" component={PageScreen} initialParams={{ id: homeId }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  card: { flex: 1, backgroundColor: '#306D44' },
+});

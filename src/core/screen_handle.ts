@@ -1,0 +1,15 @@
+import type { Overlay } from './overlay';
+
+/**
+ * What a page hands to prompts and navigation: its overlay, and the means to
+ * close itself with a result. `null` stands for "no screen" (nothing is shown).
+ */
+export interface ScreenHandle {
+  readonly overlay: Overlay;
+  /** Whether a page lies beneath this one. */
+  canGoBack(): boolean;
+  /** Closes this page; the `navigateTo` that opened it completes with `result`. */
+  close(result?: unknown): void;
+}
+
+export type Context = ScreenHandle | null | undefined;

@@ -1,0 +1,140 @@
+import { ActivityIndicator, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AudioCache } from './audio_cache';
+import { pushPage, replaceAllWith, type PageBuilder } from './navigation';
+import type { OverlayEntry } from './overlay';
+import type { Context } from './screen_handle';
+import { Settings } from './settings';
+import { Wechat } from './wechat';
+
+export type { PageBuilder } from './navigation';
+
+const preloadedSounds = ['click.mp3', 'click2.mp3', 'error.mp3', 'next.mp3', 'success.mp3'];
+
+/** App-wide state and the prompts, sounds and navigation every screen uses. */
+export class Simple {
+  static width = 0;
+  static height = 0;
+  static fontSize = 0;
+  static fontSize2 = 0;
+  static fontSize3 = 0;
+  static ratio = 0;
+  static hasWeixin = false;
+  static environment: 'dev' | 'pro' = 'dev';
+  private static cache: AudioCache | undefined;
+
+  static get audioCache(): AudioCache {
+    return (Simple.cache ??= new AudioCache());
+  }
+
+  /** Screen metrics from the shorter and longer side, so they do not depend on how the device is held. */
+  static init(): void {
+    const { width: w, height: h } = Dimensions.get('window');
+    Simple.width = Math.max(w, h);
+    Simple.height = Math.min(w, h);
+    Simple.fontSize = Simple.height / 24;
+    Simple.fontSize2 = Simple.height / 20;
+    Simple.fontSize3 = Simple.height / 16;
+    Simple.ratio = Simple.height / 375;
+    void Simple.registerWx();
+    void Simple.audioCache.load(preloadedSounds);
+  }
+
+  static async registerWx(): Promise<void> {
+    try {
+      await Wechat.port.registerApp(Settings.wechatAppId, Settings.wechatUniversalLink);
+      Simple.hasWeixin = await Wechat.port.isInstalled();
+    } catch {
+      // Without WeChat the app simply offers no WeChat sign-in.
+    }
+  }
+
+  static toast(context: Context, message: string | null | undefined, { callback, icon }: { callback?: () => void; icon?: string } = {}): void {
+    if (message === null || message === undefined || !context) return;
+    const entry = context.overlay.insert(
+      <View style={styles.layer} testID="toast">
+        <View style={[styles.box, styles.toastBox]}>
+          {icon !== undefined && <Text style={styles.icon}>{icon}</Text>}
+          <Text style={styles.message}>{message}</Text>
+        </View>
+      </View>,
+    );
+    setTimeout(() => {
+      entry.remove();
+      callback?.();
+    }, 1000);
+  }
+
+  static success(context: Context, message: string): void {
+    Simple.toast(context, message, { icon: '✓' });
+  }
+
+  static loading(context: Context): OverlayEntry | undefined {
+    if (!context) return undefined;
+    return context.overlay.insert(
+      <View style={styles.layer} testID="loading">
+        <View style={[styles.box, styles.loadingBox]}>
+          <ActivityIndicator color="#FFFFFF" size="large" />
+        </View>
+      </View>,
+    );
+  }
+
+  static alert(context: Context, message: string, confirm: () => void): void {
+    if (!context) return;
+    const entry = context.overlay.insert(
+      <View style={[styles.layer, styles.dim]} testID="alert">
+        <View style={styles.alert} accessibilityRole="alert">
+          <Text style={styles.alertTitle}>检测到新版本</Text>
+          <Text style={styles.alertMessage}>{message}</Text>
+          <Pressable
+            style={styles.alertAction}
+            accessibilityRole="button"
+            onPress={() => {
+              entry.remove();
+              confirm();
+            }}
+          >
+            <Text style={styles.alertActionText}>确认</Text>
+          </Pressable>
+        </View>
+      </View>,
+    );
+  }
+
+  /** Opens a page on the root stack; completes with the value it is closed with, or undefined when swiped away. */
+  static navigateTo(_context: Context, builder: PageBuilder): Promise<unknown> {
+    return pushPage(builder);
+  }
+
+  /** Makes a new page the only page: there is nothing to go back to. */
+  static reLaunch(_context: Context, builder: PageBuilder): void {
+    replaceAllWith(builder);
+  }
+
+  static playVoice(name: string): void {
+    Simple.audioCache.play(name);
+  }
+
+  static getTimer(seconds: number): string {
+    const hours = Math.floor(seconds / 3600);
+    const minutes = Math.floor((seconds % 3600) / 60);
+    const rest = seconds % 60;
+    return `${hours}:${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
+  }
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  dim: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  box: { backgroundColor: 'rgba(0,0,0,0.54)', borderRadius: 4, alignItems: 'center' },
+  toastBox: { paddingHorizontal: 24, paddingVertical: 16 },
+  loadingBox: { padding: 24 },
+  icon: { color: '#FFFFFF', fontSize: 54, lineHeight: 60 },
+  message: { color: '#FFFFFF', fontSize: 14 },
+  alert: { width: 270, backgroundColor: '#F2F2F2', borderRadius: 14, overflow: 'hidden' },
+  alertTitle: { color: '#000000', fontSize: 17, fontWeight: '600', textAlign: 'center', paddingTop: 19, paddingHorizontal: 16 },
+  alertMessage: { color: '#000000', fontSize: 13, textAlign: 'left', paddingHorizontal: 16, paddingTop: 4, paddingBottom: 19 },
+  alertAction: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C8C7CC', paddingVertical: 11, alignItems: 'center' },
+  alertActionText: { color: '#007AFF', fontSize: 17 },
+});

@@ -1,0 +1,31 @@
+import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** The little of SQLite the app uses: one open file, one statement at a time. */
+export interface SqlDatabase {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params: readonly SqlValue[]): Promise<{ lastInsertRowId: number }>;
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+export function databaseDirectory(): string {
+  return String(defaultDatabaseDirectory);
+}
+
+/** Opens (and so creates) the database file at `path`. */
+export async function openDatabase(path: string): Promise<SqlDatabase> {
+  const slash = path.lastIndexOf('/');
+  const directory = path.slice(0, slash);
+  const name = path.slice(slash + 1);
+  // The default directory is left implicit: the browser build accepts no directory at all.
+  const db = await openDatabaseAsync(name, undefined, directory === databaseDirectory() ? undefined : directory);
+  return {
+    exec: (sql) => db.execAsync(sql),
+    run: async (sql, params) => ({ lastInsertRowId: (await db.runAsync(sql, [...params])).lastInsertRowId }),
+    all: (sql, params) => db.getAllAsync<SqlRow>(sql, [...params]),
+    close: () => db.closeAsync(),
+  };
+}

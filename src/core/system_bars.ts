@@ -1,0 +1,2 @@
+/** iOS and the browser keep their system bars as they are. */
+export function prepareSystemBars(): void {}

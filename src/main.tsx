@@ -1,0 +1,44 @@
+import { registerRootComponent } from 'expo';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { DbTools } from './core/db_tools';
+import { installDebugHooks } from './core/debug_hooks';
+import { PageStack } from './core/navigation';
+import { Simple } from './core/simple';
+import { prepareSystemBars } from './core/system_bars';
+import { HomePage } from './view/home';
+
+/** The application root: metrics first (every page reads them when it is built), then the page stack on the home screen. */
+export function MyApp() {
+  useState(() => Simple.init());
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <PageStack home={() => <HomePage />} />
+    </GestureHandlerRootView>
+  );
+}
+
+/** Shows nothing until the orientation request has completed, whether it succeeded or not. */
+function Root({ orientation }: { orientation: Promise<void> }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void orientation.then(() => setReady(true));
+  }, [orientation]);
+  return ready ? <MyApp /> : null;
+}
+
+export function main(): void {
+  // A browser refuses the lock outside full screen; the app starts all the same.
+  const orientation = ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => undefined);
+  DbTools.init().catch(() => undefined);
+  prepareSystemBars();
+  installDebugHooks();
+  registerRootComponent(() => <Root orientation={orientation} />);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#306D44' },
+});

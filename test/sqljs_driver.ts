@@ -1,0 +1,42 @@
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
+
+import type { SqlDatabase, SqlRow, SqlValue } from '../src/core/sqlite_driver';
+
+/**
+ * The app's database interface on real SQLite (sql.js), for tests. "Files"
+ * are kept in memory by path and survive close and reopen, like files on a
+ * device.
+ */
+export const files = new Map<string, Uint8Array>();
+let engine: Promise<SqlJsStatic> | undefined;
+
+export function databaseDirectory(): string {
+  return '/data/databases';
+}
+
+export async function openDatabase(path: string): Promise<SqlDatabase> {
+  const SQL = await (engine ??= initSqlJs());
+  const db = new SQL.Database(files.get(path));
+  files.set(path, db.export());
+  return {
+    async exec(sql) {
+      db.exec(sql);
+    },
+    async run(sql, params) {
+      db.run(sql, params as SqlValue[]);
+      const [row] = db.exec('SELECT last_insert_rowid()');
+      return { lastInsertRowId: Number(row?.values[0]?.[0]) };
+    },
+    async all(sql, params) {
+      const statement = db.prepare(sql, params as SqlValue[]);
+      const rows: SqlRow[] = [];
+      while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
+      statement.free();
+      return rows;
+    },
+    async close() {
+      files.set(path, db.export());
+      db.close();
+    },
+  };
+}
