@@ -17,13 +17,17 @@ export function databaseDirectory(): string {
 export async function openDatabase(path: string): Promise<SqlDatabase> {
   const SQL = await (engine ??= initSqlJs());
   const db = new SQL.Database(files.get(path));
-  files.set(path, db.export());
+  if (!files.has(path)) files.set(path, db.export());
+  // Only a connection that wrote puts its pages back, as SQLite commits only changes.
+  let dirty = false;
   return {
     async exec(sql) {
       db.exec(sql);
+      dirty = true;
     },
     async run(sql, params) {
       db.run(sql, params as SqlValue[]);
+      dirty = true;
       const [row] = db.exec('SELECT last_insert_rowid()');
       return { lastInsertRowId: Number(row?.values[0]?.[0]) };
     },
@@ -35,7 +39,7 @@ export async function openDatabase(path: string): Promise<SqlDatabase> {
       return rows;
     },
     async close() {
-      files.set(path, db.export());
+      if (dirty) files.set(path, db.export());
       db.close();
     },
   };

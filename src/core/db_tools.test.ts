@@ -1,0 +1,70 @@
+import { files, openDatabase } from '../../test/sqljs_driver';
+import { DbTools, type ResultRow } from './db_tools';
+
+jest.mock('./sqlite_driver', () => require('../../test/sqljs_driver'));
+
+const path = '/data/databases/tallyo.db';
+const row = (n: number): ResultRow => ({ level: n % 30, title: `第${n}次`, score: n, error: '[]', seconds: n * 2, createAt: 1_700_000_000_000 + n });
+
+async function tableSql(): Promise<unknown> {
+  const db = await openDatabase(path);
+  const [found] = await db.all("SELECT sql FROM sqlite_master WHERE name = 'exam'", []);
+  const [version] = await db.all('PRAGMA user_version', []);
+  await db.close();
+  return [found?.sql, version?.user_version];
+}
+
+beforeEach(() => files.clear());
+
+describe('DbTools', () => {
+  it('creates the file with the exam table and schema version 1', async () => {
+    await DbTools.init();
+    expect(DbTools._path).toBe(path);
+    expect(await tableSql()).toEqual([
+      'CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)',
+      1,
+    ]);
+  });
+
+  it('numbers rows from 1 and reads them back 20 a page, newest first', async () => {
+    await DbTools.init();
+    for (let n = 1; n <= 45; n++) expect(await DbTools.insert(row(n))).toBe(n);
+    const pages = await Promise.all([1, 2, 3, 4].map((p) => DbTools.query(p)));
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0]);
+    expect(pages[0]![0]).toEqual({ id: 45, ...row(45) });
+    expect(pages[1]![0]!.id).toBe(25);
+    expect(pages[2]!.map((r) => r.id)).toEqual([5, 4, 3, 2, 1]);
+  });
+
+  it('keeps the table and its rows when the app starts again', async () => {
+    await DbTools.init();
+    await DbTools.insert(row(1));
+    await DbTools.init();
+    expect(await DbTools.query(1)).toEqual([{ id: 1, ...row(1) }]);
+    expect(await DbTools.insert(row(2))).toBe(2);
+  });
+
+  it('adds the table to an existing file that lacks it, and never alters an existing one', async () => {
+    const db = await openDatabase(path);
+    await db.exec('CREATE TABLE other (x INTEGER)');
+    await db.close();
+    await DbTools.init();
+    expect(await DbTools.insert(row(1))).toBe(1);
+
+    files.clear();
+    const old = await openDatabase(path);
+    await old.exec('PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT, note TEXT)');
+    await old.close();
+    await DbTools.init();
+    expect(await tableSql()).toEqual([expect.stringContaining('note TEXT'), 1]);
+  });
+
+  it('fails the operation when the database cannot be used', async () => {
+    await DbTools.init();
+    const db = await openDatabase(path);
+    await db.exec('DROP TABLE exam');
+    await db.close();
+    await expect(DbTools.insert(row(1))).rejects.toThrow(/no such table/);
+    await expect(DbTools.query(1)).rejects.toThrow(/no such table/);
+  });
+});
