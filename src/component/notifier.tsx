@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ChangeNotifier } from '../core/change_notifier';
 
@@ -13,8 +13,8 @@ const NotifierContext = createContext<readonly ChangeNotifier[]>([]);
  */
 export function NotifierProvider({ notifiers, children }: { notifiers: readonly ChangeNotifier[]; children: ReactNode }) {
   const parent = useContext(NotifierContext);
-  const own = useRef(notifiers).current;
-  const merged = useRef([...own, ...parent]).current;
+  const [own] = useState(notifiers);
+  const merged = useMemo(() => [...own, ...parent], [own, parent]);
   useEffect(() => () => own.forEach((n) => n.dispose()), [own]);
   return <NotifierContext.Provider value={merged}>{children}</NotifierContext.Provider>;
 }

@@ -14,8 +14,13 @@ export class AudioCache {
   async load(names: readonly string[]): Promise<void> {
     for (const name of names) {
       const source = sounds[name];
-      // A sound that fails here is simply loaded when it is first played.
-      if (source !== undefined) await preload(source).catch(() => undefined);
+      if (source === undefined) continue;
+      try {
+        // The browser build preloads without a promise; awaiting covers both.
+        await preload(source);
+      } catch {
+        // A sound that fails here is simply loaded when it is first played.
+      }
     }
   }
 

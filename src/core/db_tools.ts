@@ -1,3 +1,4 @@
+import { exclusive } from './sqlite_access';
 import { databaseDirectory, openDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sqlite_driver';
 
 export interface ResultRow {
@@ -21,13 +22,15 @@ const pageSize = 20;
 export class DbTools {
   static _path = '';
 
-  private static async withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const db = await openDatabase(DbTools._path);
-    try {
-      return await work(db);
-    } finally {
-      await db.close();
-    }
+  private static withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    return exclusive(async () => {
+      const db = await openDatabase(DbTools._path);
+      try {
+        return await work(db);
+      } finally {
+        await db.close();
+      }
+    });
   }
 
   /**

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Overlay, OverlayHost } from './overlay';
 import type { ScreenHandle } from './screen_handle';
+import { stackKeyboardHandling } from './stack_keyboard';
 
 export type PageBuilder = () => ReactElement;
 
@@ -104,6 +105,7 @@ export function PageStack({ home }: { home: PageBuilder }) {
           ...TransitionPresets.SlideFromRightIOS,
           gestureEnabled: true,
           gestureDirection: 'horizontal',
+          keyboardHandlingEnabled: stackKeyboardHandling,
           cardStyle: styles.card,
         }}
       >

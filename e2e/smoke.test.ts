@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import { openPage, startApp, type App, type OpenedPage } from './harness';
+
+/** What the browser build hands to tests as `window.tallyo`. */
+declare const tallyo: {
+  Simple: { toast(context: unknown, message: string): void };
+  DbTools: {
+    init(): Promise<void>;
+    insert(row: Record<string, unknown>): Promise<number>;
+    query(page: number): Promise<Record<string, unknown>[]>;
+  };
+  currentScreen(): unknown;
+  openProbe(): Promise<unknown>;
+};
+
+let app: App;
+let opened: OpenedPage | undefined;
+
+before(async () => {
+  app = await startApp();
+});
+after(async () => {
+  await app.close();
+});
+afterEach(async () => {
+  const errors = opened?.errors ?? [];
+  await opened?.page.context().close();
+  opened = undefined;
+  assert.deepEqual(errors, []);
+});
+
+async function open(): Promise<OpenedPage> {
+  opened = await openPage(app);
+  await opened.page.getByText('口算练习').waitFor();
+  return opened;
+}
+
+/** The test id of the element hit at (x, y), or of its nearest ancestor that has one. */
+function hitAt(page: OpenedPage['page'], x: number, y: number): Promise<string | null> {
+  return page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null, [x, y]);
+}
+
+describe('the browser build', () => {
+  it('renders the root screen in landscape', async () => {
+    const { page } = await open();
+    assert.equal(await hitAt(page, 640, 360), 'home');
+    const size = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    assert.deepEqual(size, [1280, 720]);
+  });
+
+  it('shows a toast for about a second, during which the screen takes no touches', async () => {
+    const { page } = await open();
+    const shownAt = Date.now();
+    await page.evaluate(() => tallyo.Simple.toast(tallyo.currentScreen(), '你好，小朋友'));
+    await page.getByText('你好，小朋友').waitFor();
+    for (const [x, y] of [[20, 20], [640, 360], [1260, 700]] as const) assert.equal(await hitAt(page, x, y), 'toast');
+    await page.getByText('你好，小朋友').waitFor({ state: 'detached' });
+    const shownFor = Date.now() - shownAt;
+    assert.ok(shownFor >= 900 && shownFor < 2000, `shown for ${shownFor} ms`);
+    assert.equal(await hitAt(page, 640, 360), 'home');
+  });
+
+  it('completes navigateTo with the value the opened page closes with', async () => {
+    const { page } = await open();
+    const result = page.evaluate(() => tallyo.openProbe());
+    await page.getByText('关闭').click();
+    assert.equal(await result, 'probe-closed');
+    await page.getByTestId('probe').waitFor({ state: 'detached' });
+  });
+
+  it('completes navigateTo with nothing when the page is swiped away from the left edge', async () => {
+    const { page } = await open();
+    const result = page.evaluate(() => tallyo.openProbe().then((value) => value ?? 'nothing'));
+    await page.getByText('关闭').waitFor();
+    await page.waitForTimeout(600);
+    await page.mouse.move(4, 360);
+    await page.mouse.down();
+    for (let x = 40; x <= 1000; x += 80) await page.mouse.move(x, 360, { steps: 2 });
+    await page.mouse.up();
+    assert.equal(await result, 'nothing');
+  });
+
+  it('reads a stored result back after a reload', async () => {
+    const { page } = await open();
+    const id = await page.evaluate(async () => {
+      await tallyo.DbTools.init();
+      return tallyo.DbTools.insert({ level: 4, title: '10以内加法', score: 96, error: '[]', seconds: 75, createAt: 1766102400000 });
+    });
+    assert.equal(id, 1);
+    await page.reload();
+    await page.getByText('口算练习').waitFor();
+    const rows = await page.evaluate(async () => {
+      await tallyo.DbTools.init();
+      return tallyo.DbTools.query(1);
+    });
+    assert.deepEqual(rows, [{ id: 1, level: 4, title: '10以内加法', score: 96, error: '[]', seconds: 75, createAt: 1766102400000 }]);
+  });
+});

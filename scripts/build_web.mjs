@@ -1,0 +1,46 @@
+// Exports the browser build into dist/ when its sources changed since the last export.
+// `--force` exports regardless.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const stamp = join(root, 'dist', '.sources-hash');
+const inputs = ['src', 'assets', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+
+function files(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path).sort().flatMap((name) => files(join(path, name)));
+}
+
+function sourcesHash() {
+  const hash = createHash('sha256');
+  for (const file of inputs.flatMap((p) => files(join(root, p)))) {
+    if (/\.test\.tsx?$/.test(file)) continue;
+    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  // Settings are inlined into the bundle, so they belong to its sources.
+  for (const [key, value] of Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_PUBLIC_')).sort()) {
+    hash.update(`${key}=${value}\0`);
+  }
+  return hash.digest('hex');
+}
+
+const hash = sourcesHash();
+const force = process.argv.includes('--force');
+if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) {
+  console.log('web build is up to date');
+  process.exit(0);
+}
+console.log('exporting the web build …');
+const started = Date.now();
+const result = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--clear', '--output-dir', 'dist'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+});
+if (result.status !== 0) process.exit(result.status ?? 1);
+writeFileSync(stamp, hash);
+console.log(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);

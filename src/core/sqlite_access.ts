@@ -1,0 +1,4 @@
+/** On phones SQLite's own file locking lets connections overlap, so work runs as it comes. */
+export function exclusive<T>(work: () => Promise<T>): Promise<T> {
+  return work();
+}
