@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { DbTools } from './core/db_tools';
+import { MemberApi } from './core/member_api';
 import { installDebugHooks } from './core/debug_hooks';
 import { PageStack } from './core/navigation';
 import { Simple } from './core/simple';
@@ -13,7 +14,11 @@ import { HomePage } from './view/home';
 
 /** The application root: metrics first (every page reads them when it is built), then the page stack on the home screen. */
 export function MyApp() {
-  useState(() => Simple.init());
+  useState(() => {
+    Simple.init();
+    // No page exists yet, so a refused ping shows nothing.
+    void MemberApi.click(null);
+  });
   return (
     <GestureHandlerRootView style={styles.root}>
       <PageStack home={() => <HomePage />} />
