@@ -167,13 +167,14 @@ describe('UserVM', () => {
   it('signs out: both keys gone before the fresh home screen is shown, no token held', async () => {
     await MemberApi.login(null, 'c');
     expect(secureItems.get('token')).toBe('tk');
-    let storedAtRelaunch: Promise<unknown[]> | undefined;
+    let storedAtRelaunch: [Promise<string | null>, boolean] | undefined;
     (Simple.reLaunch as jest.Mock).mockImplementationOnce(() => {
-      storedAtRelaunch = Promise.all([AsyncStorage.getItem('member'), secureItems.has('token')]);
+      storedAtRelaunch = [AsyncStorage.getItem('member'), secureItems.has('token')];
     });
     const vm = new UserVM(screen);
     await vm.logout();
-    expect(await storedAtRelaunch).toEqual([null, false]);
+    expect(await storedAtRelaunch![0]).toBeNull();
+    expect(storedAtRelaunch![1]).toBe(false);
     expect(MemberApi.authorization).toBeUndefined();
     expect(Simple.reLaunch).toHaveBeenCalledWith(screen, expect.any(Function));
   });

@@ -1,0 +1,70 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+
+import { startServer, type RunningServer } from '../server/app';
+import { configFromEnv } from '../server/config';
+import { MemberApi } from '../src/core/member_api';
+import { Settings } from '../src/core/settings';
+import { get } from '../src/core/simple_http';
+import { Wechat } from '../src/core/wechat';
+import { SimulatedWechat } from '../src/core/wechat_simulated';
+import { UserVM } from '../src/view/user.vm';
+import { secureItems } from './memory_stores';
+
+jest.mock('../src/core/simple', () => ({ Simple: { toast: jest.fn(), reLaunch: jest.fn(), environment: 'dev' } }));
+jest.mock('../src/view/home', () => ({ HomePage: () => null }));
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+jest.mock('expo-secure-store', () => require('./memory_stores').secureStoreMock);
+jest.mock('expo-apple-authentication', () => ({}));
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({ ...configFromEnv({}), port: 0, distDir: null, dbFile: null });
+  Settings.serverBaseUrl = server.url;
+});
+afterAll(() => server.close());
+
+async function until<T>(read: () => T | undefined, what: string, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('signing in with a WeChat QR code, through every layer', () => {
+  it('shows a QR code whose confirm page signs the member in', async () => {
+    const wechat = new SimulatedWechat(() => server.url, () => false);
+    Wechat.port = wechat;
+    expect(await wechat.registerApp(Settings.wechatAppId, Settings.wechatUniversalLink)).toBe(true);
+
+    const vm = new UserVM(null);
+    let signedIn = false;
+    vm.listenWxLogin(() => (signedIn = true));
+    vm.checkFile(true);
+    vm.showAuthQR();
+
+    const image = await until(() => (vm.qrCode.length > 0 ? vm.qrCode : undefined), 'the QR image');
+    const png = PNG.sync.read(Buffer.from(image));
+    const address = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+    expect(address).toMatch(new RegExp(`^${server.url}/wxsim/scan/[0-9a-f]{32}$`));
+
+    const confirmPage = await (await fetch(address!)).text();
+    expect(confirmPage).toContain('确认登录');
+    expect((await fetch(`${address}/confirm`, { method: 'POST' })).status).toBe(200);
+
+    await until(() => (signedIn ? true : undefined), 'the sign-in');
+    const stored = JSON.parse((await AsyncStorage.getItem('member'))!);
+    expect(stored).toMatchObject({ memberID: 1, memberName: expect.any(String) });
+    expect(secureItems.get('token')).toBe(MemberApi.authorization);
+    expect((await vm.getMember(), vm.isLogin)).toBe(true);
+
+    expect((await get('/member/click', null)).result).toBe(true);
+    vm.dispose();
+    await wechat.stopAuthByQRCode();
+  });
+});
