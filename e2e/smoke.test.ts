@@ -5,7 +5,7 @@ import { openPage, startApp, type App, type OpenedPage } from './harness';
 
 /** What the browser build hands to tests as `window.tallyo`. */
 declare const tallyo: {
-  Simple: { toast(context: unknown, message: string): void };
+  Simple: { toast(context: unknown, message: string): void; playVoice(name: string): void };
   DbTools: {
     init(): Promise<void>;
     insert(row: Record<string, unknown>): Promise<number>;
@@ -80,6 +80,20 @@ describe('the browser build', () => {
     for (let x = 40; x <= 1000; x += 80) await page.mouse.move(x, 360, { steps: 2 });
     await page.mouse.up();
     assert.equal(await result, 'nothing');
+  });
+
+  it('loads and plays every sound of the app from the served assets', async () => {
+    const { page } = await open();
+    await page.getByText('口算练习').click();
+    await page.evaluate(() => ['click', 'click2', 'error', 'next', 'success'].forEach((name) => tallyo.Simple.playVoice(`${name}.mp3`)));
+    await page.waitForTimeout(1200);
+    const loaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => /\/([a-z0-9]+)\.[0-9a-f]{32}\.mp3$/.exec(new URL(entry.name).pathname)?.[1])
+        .filter((name) => name !== undefined),
+    );
+    assert.deepEqual([...new Set(loaded)].sort(), ['click', 'click2', 'error', 'next', 'success']);
   });
 
   it('reads a stored result back after a reload', async () => {
