@@ -1,5 +1,5 @@
 import { exclusive } from './sqlite_access';
-import { databaseDirectory, openDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sqlite_driver';
+import { databaseDirectory, openDatabase, type SqlDatabase, type SqlValue } from './sqlite_driver';
 
 export interface ResultRow {
   level: number;
@@ -57,9 +57,7 @@ export class DbTools {
 
   static query(page: number): Promise<StoredRow[]> {
     const offset = (page - 1) * pageSize;
-    return DbTools.withDatabase(
-      async (db) =>
-        (await db.all('SELECT * FROM exam ORDER BY id desc LIMIT ? OFFSET ?', [pageSize, offset])) as SqlRow[] as unknown as StoredRow[],
-    );
+    // The table's columns are exactly a stored row's keys.
+    return DbTools.withDatabase(async (db) => (await db.all('SELECT * FROM exam ORDER BY id desc LIMIT ? OFFSET ?', [pageSize, offset])) as unknown as StoredRow[]);
   }
 }

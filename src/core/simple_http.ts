@@ -41,16 +41,18 @@ export function buildHeader(header: Header = {}, { withToken = true }: { withTok
   return header;
 }
 
-export async function get(url: string, context: Context, { header }: { header?: Header } = {}): Promise<ApiResult> {
+async function send(method: 'GET' | 'POST', url: string, context: Context, header: Header | undefined, body?: string): Promise<ApiResult> {
   const address = addressOf(url);
   const headers = buildHeader(header, { withToken: isOwnServer(address) });
-  return getResponse(await fetch(address, { method: 'GET', headers }), context);
+  return getResponse(await fetch(address, { method, headers, body }), context);
 }
 
-export async function post(url: string, data: Record<string, unknown>, context: Context, { header }: { header?: Header } = {}): Promise<ApiResult> {
-  const address = addressOf(url);
-  const headers = buildHeader(header, { withToken: isOwnServer(address) });
-  return getResponse(await fetch(address, { method: 'POST', headers, body: JSON.stringify(data) }), context);
+export function get(url: string, context: Context, { header }: { header?: Header } = {}): Promise<ApiResult> {
+  return send('GET', url, context, header);
+}
+
+export function post(url: string, data: Record<string, unknown>, context: Context, { header }: { header?: Header } = {}): Promise<ApiResult> {
+  return send('POST', url, context, header, JSON.stringify(data));
 }
 
 /** The body as text in the charset the reply names; JSON's own UTF-8 when it names none or an unknown one. */
