@@ -28,7 +28,6 @@ export interface ExerciseType {
   make: (tools: EquationSource, previous: Equation) => Equation;
 }
 
-export const gradeNames: Record<Grade, string> = { 0: '一年级', 1: '二年级' };
 
 function row(type: number, grade: Grade, cardTitle: string, subtitle: string, make: ExerciseType['make']): ExerciseType {
   return { type, grade, cardTitle, subtitle, make };
