@@ -28,7 +28,6 @@ export interface ExerciseType {
   make: (tools: EquationSource, previous: Equation) => Equation;
 }
 
-
 function row(type: number, grade: Grade, cardTitle: string, subtitle: string, make: ExerciseType['make']): ExerciseType {
   return { type, grade, cardTitle, subtitle, make };
 }
