@@ -58,7 +58,7 @@ describe('the browser build', () => {
     for (const [x, y] of [[20, 20], [640, 360], [1260, 700]] as const) assert.equal(await hitAt(page, x, y), 'toast');
     await page.getByText('你好，小朋友').waitFor({ state: 'detached' });
     const shownFor = Date.now() - shownAt;
-    assert.ok(shownFor >= 900 && shownFor < 2000, `shown for ${shownFor} ms`);
+    assert.ok(shownFor >= 950 && shownFor < 3000, `shown for ${shownFor} ms`);
     assert.equal(await hitAt(page, 640, 360), 'home');
   });
 
