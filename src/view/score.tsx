@@ -1,6 +1,93 @@
-import { SimplePage } from '../component/simple_page';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-/** The score history. */
+import { SimpleLoading } from '../component/simple_loading';
+import { SliverList, SliverPage, useSliverPage, type SliverApi } from '../component/sliver_page';
+import { useWatch } from '../component/notifier';
+import { DateFormat } from '../core/date_format';
+import type { StoredRow } from '../core/db_tools';
+import { Simple } from '../core/simple';
+import { ErrorListPage } from './error_list';
+import { ScoreVM } from './score.vm';
+
+const dateFormat = new DateFormat('yyyy-MM-dd HH:mm:ss');
+
+/** The score history: every finished exam, newest first, twenty at a time. */
 export function ScorePage() {
-  return <SimplePage page="list" title="我的成绩">{null}</SimplePage>;
+  const [vm] = useState(() => new ScoreVM());
+  return (
+    <SliverPage title="我的成绩" notifiers={[vm]} onRefresh={() => vm.onRefresh()} onBottom={() => vm.onBottom()}>
+      <ScoreList />
+    </SliverPage>
+  );
 }
+
+function ScoreList() {
+  const vm = useWatch(ScoreVM);
+  const page = useSliverPage();
+  const renderItem: ListRenderItem<StoredRow> = ({ index }) => onBuildItem(page, vm.rows, index);
+  return <SliverList data={vm.rows} renderItem={renderItem} keyExtractor={(row) => String(row.id)} footer={vm.hasMore ? <SimpleLoading /> : null} />;
+}
+
+/** The wrong questions of a stored result, or nothing when its text is not a JSON list. */
+export function decodeErrors(error: unknown): unknown[] | undefined {
+  if (typeof error !== 'string') return undefined;
+  try {
+    const decoded: unknown = JSON.parse(error);
+    return Array.isArray(decoded) ? decoded : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function openReview(page: SliverApi, row: StoredRow): void {
+  const errors = decodeErrors(row.error);
+  if (!errors) return;
+  void page.navigateTo(() => <ErrorListPage title={`错题 - ${row.title}`} errors={errors} />);
+}
+
+/** One result: title, end time, time taken, score and a chevron, the whole line one tap target. */
+export function onBuildItem(page: SliverApi, rows: readonly StoredRow[], index: number) {
+  const row = rows[index]!;
+  const { padding } = page;
+  const text = { fontSize: Simple.fontSize, lineHeight: Math.round(Simple.fontSize * 1.3) };
+  const gap = { marginLeft: padding };
+  return (
+    <Pressable
+      testID="score-entry"
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.entry, { paddingVertical: padding }, pressed && styles.pressed]}
+      onPress={() => openReview(page, row)}
+    >
+      <Text style={[styles.title, text]} numberOfLines={1}>
+        {row.title}
+      </Text>
+      <Text style={[styles.time, text, gap]}>{dateFormat.format(Number(row.createAt))}</Text>
+      <Text style={[styles.plain, text, gap]}>{Simple.getTimer(Number(row.seconds))}</Text>
+      <Text style={[styles.score, text, gap]}>{String(row.score)}</Text>
+      <Chevron size={Simple.fontSize} margin={padding} />
+    </Pressable>
+  );
+}
+
+/** A forward arrow drawn as two borders of a turned square, so no icon font is needed. */
+function Chevron({ size, margin }: { size: number; margin: number }) {
+  const arm = size * 0.5;
+  const stroke = Math.max(2, size / 9);
+  return (
+    <View style={[styles.chevronBox, { width: size, height: size, marginLeft: margin }]}>
+      <View style={[styles.chevron, { width: arm, height: arm, borderTopWidth: stroke, borderRightWidth: stroke, marginLeft: -arm / 3 }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  entry: { flexDirection: 'row', alignItems: 'center' },
+  pressed: { backgroundColor: '#4A875E' },
+  title: { flex: 1, color: '#FFFFFF' },
+  time: { color: '#99CC99' },
+  plain: { color: '#FFFFFF' },
+  score: { color: '#FF6666' },
+  chevronBox: { alignItems: 'center', justifyContent: 'center' },
+  chevron: { borderColor: '#347549', transform: [{ rotate: '45deg' }] },
+});

@@ -1,0 +1,275 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { ActivityIndicator, Animated, FlatList, Image, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import type { ChangeNotifier } from '../core/change_notifier';
+import { imageOf } from '../core/images';
+import { useScreen } from '../core/navigation';
+import type { ScreenHandle } from '../core/screen_handle';
+import { Simple, type PageBuilder } from '../core/simple';
+import { frameLinks, type FrameUser } from './frame_links';
+import { ImageButton } from './image_button';
+import { NotifierProvider, useListen } from './notifier';
+import { pageSizes, type PageSizes } from './page_sizes';
+import { PullGesture, pullListProps } from './pull_gesture';
+import { PullState } from './pull_state';
+import { ScrollController } from './scroll_controller';
+import { openShareSheet } from './share_sheet';
+
+/** A position that has not changed for this long is at rest: bounces and momentum have ended. */
+export const restMs = 120;
+
+/** What the scrolling frame gives the screen drawn in it. */
+export interface SliverApi extends PageSizes {
+  readonly context: ScreenHandle;
+  readonly userVm: FrameUser;
+  readonly scrollController: ScrollController;
+  /** Opens a screen; its result is not used. */
+  navigateTo(builder: PageBuilder): Promise<void>;
+  back(): void;
+  share(): void;
+}
+
+export interface SliverPageProps {
+  title?: string;
+  /** The screen's own state objects, provided after the account state; those of the first render stay for the page's life. */
+  notifiers?: readonly ChangeNotifier[];
+  /** The list was pulled down far enough; starts the reload and returns at once. */
+  onRefresh?: () => void;
+  /** The list came to rest exactly at its end. */
+  onBottom?: () => void;
+  /** Draws the list: exactly one `SliverList` holding the screen's rows. */
+  children: ReactNode;
+}
+
+type Hooks = Pick<SliverPageProps, 'onRefresh' | 'onBottom'>;
+
+const SliverContext = createContext<SliverFrame | null>(null);
+
+/** The scrolling frame of the screen this component is drawn in. */
+export function useSliverPage(): SliverApi {
+  return frameOf(useContext(SliverContext));
+}
+
+function frameOf(frame: SliverFrame | null): SliverFrame {
+  if (!frame) throw new Error('useSliverPage outside a SliverPage');
+  return frame;
+}
+
+/** One opened scrolling page: sizes fixed at creation, its scroll position, its pull indicator and its account state. */
+class SliverFrame implements SliverApi {
+  readonly width: number;
+  readonly height: number;
+  readonly iconSize: number;
+  readonly iconSize2: number;
+  readonly padding: number;
+  readonly padding2: number;
+  readonly fontStyle: PageSizes['fontStyle'];
+  readonly primaryFontStyle: PageSizes['primaryFontStyle'];
+  readonly scrollController = new ScrollController();
+  readonly pull: PullState;
+  readonly userVm: FrameUser;
+  private hooks: Hooks = {};
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly context: ScreenHandle) {
+    ({
+      width: this.width,
+      height: this.height,
+      iconSize: this.iconSize,
+      iconSize2: this.iconSize2,
+      padding: this.padding,
+      padding2: this.padding2,
+      fontStyle: this.fontStyle,
+      primaryFontStyle: this.primaryFontStyle,
+    } = pageSizes());
+    this.pull = new PullState(
+      () => this.hooks.onRefresh?.(),
+      // The indicator has slid back: the list is at its top, which is its end when everything fits.
+      () => this.scheduleRestCheck(),
+    );
+    this.scrollController.addListener(() => this.scheduleRestCheck());
+    // The account state owns the scroll position from here on and releases it with itself.
+    this.userVm = frameLinks().createUserVm(context, { scrollController: this.scrollController });
+  }
+
+  setHooks(hooks: Hooks): void {
+    this.hooks = hooks;
+  }
+
+  atTop = (): boolean => this.scrollController.offset <= 0;
+
+  onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    this.scrollController.contentExtent = contentSize.height;
+    this.scrollController.viewportExtent = layoutMeasurement.height;
+    this.scrollController.position(contentOffset.y);
+  };
+
+  onLayout = (event: LayoutChangeEvent): void => {
+    this.scrollController.viewportExtent = event.nativeEvent.layout.height;
+  };
+
+  onContentSizeChange = (_width: number, height: number): void => {
+    this.scrollController.contentExtent = height;
+  };
+
+  private scheduleRestCheck(): void {
+    clearTimeout(this.restTimer);
+    this.restTimer = setTimeout(() => this.checkEnd(), restMs);
+  }
+
+  private checkEnd(): void {
+    if (this.pull.active || this.scrollController.isDisposed) return;
+    if (this.scrollController.atEnd) this.hooks.onBottom?.();
+  }
+
+  async navigateTo(builder: PageBuilder): Promise<void> {
+    await Simple.navigateTo(this.context, builder);
+  }
+
+  back(): void {
+    this.context.close(undefined);
+  }
+
+  share(): void {
+    openShareSheet(this.context);
+  }
+
+  dispose(): void {
+    clearTimeout(this.restTimer);
+    this.pull.dispose();
+  }
+}
+
+/**
+ * The frame of a screen that is one vertically scrolling list: the app bar and
+ * the pull-to-refresh indicator scroll away with the rows; a pull down far
+ * enough refreshes, coming to rest at the end asks for more.
+ */
+export function SliverPage({ title = '', notifiers = [], onRefresh, onBottom, children }: SliverPageProps) {
+  const context = useScreen();
+  const [frame] = useState(() => new SliverFrame(context));
+  // The frame outlives renders; it always calls the screen's latest hooks.
+  useLayoutEffect(() => frame.setHooks({ onRefresh, onBottom }));
+  useEffect(() => () => frame.dispose(), [frame]);
+  const [provided] = useState(() => [frame.userVm, ...notifiers]);
+  const [header] = useState(() => <SliverHeader title={title} />);
+
+  return (
+    <NotifierProvider notifiers={provided}>
+      <SliverContext.Provider value={frame}>
+        <HeaderContext.Provider value={header}>
+          <View style={styles.surface}>
+            <Image source={imageOf('assets/bg.png')} resizeMode="stretch" style={styles.background} />
+            <View style={[styles.content, { padding: frame.iconSize }]}>{children}</View>
+          </View>
+        </HeaderContext.Provider>
+      </SliverContext.Provider>
+    </NotifierProvider>
+  );
+}
+
+/** The bar and the indicator, made once per page so that new rows leave them alone. */
+const HeaderContext = createContext<ReactElement | null>(null);
+
+export interface SliverListProps<T> {
+  data: readonly T[];
+  renderItem: ListRenderItem<T>;
+  keyExtractor: (item: T, index: number) => string;
+  /** Below the last row. */
+  footer?: ReactElement | null;
+  /** Changes whenever a row's content does, for rows that are not new objects. */
+  extraData?: unknown;
+}
+
+/** The frame's one scrolling list: the app bar, the pull indicator, then the screen's rows, built lazily. */
+export function SliverList<T>({ data, renderItem, keyExtractor, footer, extraData }: SliverListProps<T>) {
+  const frame = frameOf(useContext(SliverContext));
+  const header = useContext(HeaderContext);
+  const controller = frame.scrollController;
+  return (
+    <PullGesture pull={frame.pull} atTop={frame.atTop}>
+      <FlatList
+        ref={(list) => controller.attach(list as FlatList<unknown> | null)}
+        style={styles.list}
+        data={data}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        extraData={extraData}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        onScroll={frame.onScroll}
+        onLayout={frame.onLayout}
+        onContentSizeChange={frame.onContentSizeChange}
+        scrollEventThrottle={16}
+        bounces
+        alwaysBounceVertical
+        overScrollMode="always"
+        showsVerticalScrollIndicator={false}
+        {...pullListProps(frame.pull)}
+      />
+    </PullGesture>
+  );
+}
+
+function SliverHeader({ title }: { title: string }) {
+  const frame = frameOf(useContext(SliverContext));
+  return (
+    <View>
+      <SliverAppBar title={title} frame={frame} />
+      <PullIndicator pull={frame.pull} />
+    </View>
+  );
+}
+
+function SliverAppBar({ title, frame }: { title: string; frame: SliverFrame }) {
+  const { iconSize, padding } = frame;
+  const gap = { marginLeft: 2 * padding };
+  return (
+    <View style={[styles.bar, { height: iconSize, marginBottom: padding }]}>
+      <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1}>
+        {title}
+      </Text>
+      <View style={styles.icons}>
+        <ImageButton image="assets/prev.png" label="返回" width={iconSize} height={iconSize} onTap={() => frame.back()} />
+        <ImageButton image="assets/user.png" label="我的" width={iconSize} height={iconSize} margin={gap} onTap={() => void frame.navigateTo(frameLinks().userPage)} />
+        <ImageButton image="assets/share.png" label="分享" width={iconSize} height={iconSize} margin={gap} onTap={() => frame.share()} />
+      </View>
+    </View>
+  );
+}
+
+/** The indicator between the bar and the rows: as tall as it is pulled out, its content at the bottom. */
+function PullIndicator({ pull }: { pull: PullState }) {
+  useListen(pull);
+  return (
+    <Animated.View style={[styles.indicator, { height: pull.extent }]} testID="pull-indicator">
+      {getPull(pull.refreshing)}
+    </Animated.View>
+  );
+}
+
+/** The indicator's content: a spinner only while refreshing, and what a pull does or is doing. */
+export function getPull(refreshing: boolean): ReactElement {
+  return (
+    <View style={styles.pull}>
+      {refreshing && <ActivityIndicator color="#999999" size="small" />}
+      <View style={styles.pullGap} />
+      <Text style={styles.pullText}>{refreshing ? '刷新中...' : '下拉刷新'}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  surface: { flex: 1, overflow: 'hidden' },
+  background: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' },
+  content: { flex: 1 },
+  list: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { color: '#FFFFFF', flexShrink: 1 },
+  icons: { flexDirection: 'row', alignItems: 'center' },
+  indicator: { overflow: 'hidden', justifyContent: 'flex-end' },
+  pull: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', padding: 12 },
+  pullGap: { width: 4 },
+  pullText: { color: '#999999', fontSize: 12, textAlign: 'center' },
+});
