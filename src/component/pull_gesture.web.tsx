@@ -33,6 +33,7 @@ export function PullGesture({ pull, atTop, children }: PullGestureProps) {
   const [gesture] = useState(() => {
     let pulling = false;
     return Gesture.Pan()
+      .withTestId('pull')
       .runOnJS(true)
       .activeOffsetY(slop)
       .failOffsetY(-slop)

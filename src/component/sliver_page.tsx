@@ -191,6 +191,7 @@ export function SliverList<T>({ data, renderItem, keyExtractor, footer, extraDat
     <PullGesture pull={frame.pull} atTop={frame.atTop}>
       <FlatList
         ref={(list) => controller.attach(list as FlatList<unknown> | null)}
+        testID="sliver-list"
         style={styles.list}
         data={data}
         renderItem={renderItem}
