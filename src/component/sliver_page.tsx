@@ -180,13 +180,18 @@ export interface SliverListProps<T> {
   footer?: ReactElement | null;
   /** Changes whenever a row's content does, for rows that are not new objects. */
   extraData?: unknown;
+  /** Every row's height, when all are alike: the list then places rows without measuring each one. */
+  itemExtent?: number;
 }
 
 /** The frame's one scrolling list: the app bar, the pull indicator, then the screen's rows, built lazily. */
-export function SliverList<T>({ data, renderItem, keyExtractor, footer, extraData }: SliverListProps<T>) {
+export function SliverList<T>({ data, renderItem, keyExtractor, footer, extraData, itemExtent }: SliverListProps<T>) {
   const frame = frameOf(useContext(SliverContext));
   const header = useContext(HeaderContext);
   const controller = frame.scrollController;
+  // The bar and its gap come first; the indicator is out only at the top, where every row is drawn anyway.
+  const before = frame.iconSize + frame.padding;
+  const getItemLayout = itemExtent === undefined ? undefined : (_: unknown, index: number) => ({ length: itemExtent, offset: before + itemExtent * index, index });
   return (
     <PullGesture pull={frame.pull} atTop={frame.atTop}>
       <FlatList
@@ -197,6 +202,7 @@ export function SliverList<T>({ data, renderItem, keyExtractor, footer, extraDat
         renderItem={renderItem}
         keyExtractor={keyExtractor}
         extraData={extraData}
+        getItemLayout={getItemLayout}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
         onScroll={frame.onScroll}

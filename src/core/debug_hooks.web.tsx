@@ -1,8 +1,30 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DbTools } from './db_tools';
+import { DbTools, type ResultRow } from './db_tools';
 import { currentScreen, useScreen } from './navigation';
 import { Simple } from './simple';
+import { exclusive } from './sqlite_access';
+import { openDatabase } from './sqlite_driver';
+
+const seedColumns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
+
+/** Many results in one transaction, for tests and benchmarks that need a long history: one insert each would take minutes. */
+function seedResults(rows: readonly ResultRow[]): Promise<void> {
+  return exclusive(async () => {
+    const db = await openDatabase(DbTools._path);
+    try {
+      await db.exec('BEGIN');
+      for (let i = 0; i < rows.length; i += 100) {
+        const batch = rows.slice(i, i + 100);
+        const values = batch.map(() => `(${seedColumns.map(() => '?').join(', ')})`).join(', ');
+        await db.run(`INSERT INTO exam (${seedColumns.join(', ')}) VALUES ${values}`, batch.flatMap((row) => seedColumns.map((c) => row[c])));
+      }
+      await db.exec('COMMIT');
+    } finally {
+      await db.close();
+    }
+  });
+}
 
 function ProbePage() {
   const screen = useScreen();
@@ -26,6 +48,7 @@ export function installDebugHooks(): void {
     tallyo: {
       Simple,
       DbTools,
+      seedResults,
       currentScreen,
       openProbe: () => Simple.navigateTo(currentScreen(), () => <ProbePage />),
     },

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { SimpleLoading } from '../component/simple_loading';
@@ -25,9 +25,33 @@ export function ScorePage() {
 function ScoreList() {
   const vm = useWatch(ScoreVM);
   const page = useSliverPage();
-  const renderItem: ListRenderItem<StoredRow> = ({ index }) => onBuildItem(page, vm.rows, index);
-  return <SliverList data={vm.rows} renderItem={renderItem} keyExtractor={(row) => String(row.id)} footer={vm.hasMore ? <SimpleLoading /> : null} />;
+  const [look] = useState(() => entryLook(page));
+  const renderItem: ListRenderItem<StoredRow> = ({ index }) => onBuildItem(page, vm.rows, index, look);
+  return (
+    <SliverList
+      data={vm.rows}
+      renderItem={renderItem}
+      keyExtractor={(row) => String(row.id)}
+      itemExtent={look.height}
+      footer={vm.hasMore ? <SimpleLoading /> : null}
+    />
+  );
 }
+
+/** The sizes of an entry, fixed for the page: one line of text, so every entry is equally tall. */
+function entryLook({ padding }: SliverApi) {
+  const lineHeight = Math.round(Simple.fontSize * 1.3);
+  return {
+    height: lineHeight + 2 * padding,
+    styles: StyleSheet.create({
+      entry: { height: lineHeight + 2 * padding, paddingVertical: padding },
+      text: { fontSize: Simple.fontSize, lineHeight },
+      gap: { marginLeft: padding },
+    }),
+  };
+}
+
+type EntryLook = ReturnType<typeof entryLook>;
 
 /** The wrong questions of a stored result, or nothing when its text is not a JSON list. */
 export function decodeErrors(error: unknown): unknown[] | undefined {
@@ -47,28 +71,30 @@ function openReview(page: SliverApi, row: StoredRow): void {
 }
 
 /** One result: title, end time, time taken, score and a chevron, the whole line one tap target. */
-export function onBuildItem(page: SliverApi, rows: readonly StoredRow[], index: number) {
-  const row = rows[index]!;
-  const { padding } = page;
-  const text = { fontSize: Simple.fontSize, lineHeight: Math.round(Simple.fontSize * 1.3) };
-  const gap = { marginLeft: padding };
+export function onBuildItem(page: SliverApi, rows: readonly StoredRow[], index: number, look: EntryLook) {
+  return <ScoreEntry page={page} row={rows[index]!} look={look} />;
+}
+
+// Rows already drawn stay as they are when a page is appended.
+const ScoreEntry = memo(function ScoreEntry({ page, row, look: { styles: own } }: { page: SliverApi; row: StoredRow; look: EntryLook }) {
   return (
-    <Pressable
-      testID="score-entry"
-      accessibilityRole="button"
-      style={({ pressed }) => [styles.entry, { paddingVertical: padding }, pressed && styles.pressed]}
-      onPress={() => openReview(page, row)}
-    >
-      <Text style={[styles.title, text]} numberOfLines={1}>
+    <Pressable testID="score-entry" accessibilityRole="button" style={({ pressed }) => [styles.entry, own.entry, pressed && styles.pressed]} onPress={() => openReview(page, row)}>
+      <Text style={[styles.title, own.text]} numberOfLines={1}>
         {row.title}
       </Text>
-      <Text style={[styles.time, text, gap]}>{dateFormat.format(Number(row.createAt))}</Text>
-      <Text style={[styles.plain, text, gap]}>{Simple.getTimer(Number(row.seconds))}</Text>
-      <Text style={[styles.score, text, gap]}>{String(row.score)}</Text>
-      <Chevron size={Simple.fontSize} margin={padding} />
+      <Text style={[styles.time, own.text, own.gap]} numberOfLines={1}>
+        {dateFormat.format(Number(row.createAt))}
+      </Text>
+      <Text style={[styles.plain, own.text, own.gap]} numberOfLines={1}>
+        {Simple.getTimer(Number(row.seconds))}
+      </Text>
+      <Text style={[styles.score, own.text, own.gap]} numberOfLines={1}>
+        {String(row.score)}
+      </Text>
+      <Chevron size={Simple.fontSize} margin={page.padding} />
     </Pressable>
   );
-}
+});
 
 /** A forward arrow drawn as two borders of a turned square, so no icon font is needed. */
 function Chevron({ size, margin }: { size: number; margin: number }) {
