@@ -68,6 +68,27 @@ function entryTitles(page: Page): Promise<string[]> {
   return page.getByTestId('score-entry').evaluateAll((entries) => entries.map((e) => e.firstElementChild?.textContent ?? ''));
 }
 
+/**
+ * Every entry the list holds, read by scrolling from top to end: the list only
+ * draws the rows near the view. Each view must show its entries once and in
+ * order; the union is what the list holds.
+ */
+async function allEntries(page: Page, order: string[]): Promise<string[]> {
+  await page.mouse.move(640, 400);
+  await page.mouse.wheel(0, -100_000);
+  const seen = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(120);
+    const drawn = await entryTitles(page);
+    assert.equal(new Set(drawn).size, drawn.length, `drawn twice: ${drawn.join(' ')}`);
+    const positions = drawn.map((title) => order.indexOf(title));
+    assert.deepEqual(positions, [...positions].sort((a, b) => a - b), `out of order: ${drawn.join(' ')}`);
+    drawn.forEach((title) => seen.add(title));
+    await page.mouse.wheel(0, 300);
+  }
+  return order.filter((title) => seen.has(title)).concat([...seen].filter((title) => !order.includes(title)));
+}
+
 const numbered = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => `第${from - i}次`);
 
 /** The time an entry shows for an end time, written in the test's zone. */
@@ -145,7 +166,9 @@ describe('the score history', () => {
     await page.getByRole('button', { name: '我的成绩' }).click();
     await page.getByText('第45次').waitFor();
     await page.getByText('加载中...').waitFor();
-    assert.deepEqual(await entryTitles(page), numbered(45, 26).slice(0, (await entryTitles(page)).length));
+    const first = await entryTitles(page);
+    assert.ok(first.length >= 10, `${first.length} drawn`);
+    assert.deepEqual(first, numbered(45, 26).slice(0, first.length));
 
     await scrollToEnd(page);
     await page.getByText('第21次').waitFor();
@@ -155,15 +178,17 @@ describe('the score history', () => {
     // Coming to rest at the end again asks for nothing more.
     await scrollToEnd(page);
     await page.waitForTimeout(500);
-    assert.deepEqual(await entryTitles(page), numbered(45, 1));
+    assert.deepEqual(await allEntries(page, numbered(46, 1)), numbered(45, 1));
 
     await store(page, 46, 46);
     await page.mouse.wheel(0, -100_000);
     await page.waitForTimeout(300);
     await pull(page, 40);
     await page.waitForTimeout(800);
+    // Nothing was read again: the end is still known to be reached.
     assert.equal(await page.getByText('第46次').count(), 0);
-    assert.equal((await entryTitles(page)).length, 45);
+    assert.equal(await page.getByText('加载中...').count(), 0);
+    assert.equal((await entryTitles(page))[0], '第45次');
 
     await pull(page, 100);
     await page.getByText('第46次').waitFor();
