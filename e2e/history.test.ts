@@ -35,8 +35,8 @@ afterEach(async () => {
 });
 
 /** A fresh browser context (and so an empty database) in a known time zone, at the home screen with consent given. */
-async function open(viewport = { width: 1280, height: 720 }): Promise<Page> {
-  const context = await app.browser.newContext({ viewport, locale: 'zh-CN', timezoneId: zone });
+async function open(viewport = { width: 1280, height: 720 }, hasTouch = false): Promise<Page> {
+  const context = await app.browser.newContext({ viewport, hasTouch, locale: 'zh-CN', timezoneId: zone });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
@@ -197,6 +197,35 @@ describe('the score history', () => {
     await page.getByText('加载中...').waitFor();
     // The pull did not also open the entry it ended over.
     assert.equal(await page.getByText(/^错题 - /).count(), 0);
+  });
+
+  it('pulls to refresh with a finger too, while a finger still scrolls the list', async () => {
+    const page = await open({ width: 1280, height: 720 }, true);
+    await store(page, 1, 25);
+    await page.getByRole('button', { name: '我的成绩' }).click();
+    await page.getByText('第25次').waitFor();
+    await page.waitForTimeout(500);
+    await store(page, 26, 26);
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (from: number, to: number) => {
+      const step = from < to ? 10 : -10;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 640, y: from }] });
+      for (let y = from + step; step > 0 ? y <= to : y >= to; y += step) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 640, y }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(800);
+    };
+    await swipe(300, 340);
+    assert.equal(await page.getByText('第26次').count(), 0);
+    await swipe(300, 420);
+    await page.getByText('第26次').waitFor();
+    assert.equal(await page.getByText(/^错题 - /).count(), 0);
+
+    await swipe(600, 200);
+    const scrolled = await page.getByTestId('sliver-list').evaluate((list) => list.scrollTop);
+    assert.ok(scrolled > 200, `scrolled to ${scrolled}`);
   });
 
   it('looks right on a small phone and a large tablet', async () => {

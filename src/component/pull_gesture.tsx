@@ -2,11 +2,12 @@ import type { ReactElement, ReactNode } from 'react';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
 import type { PullState } from './pull_state';
+import type { ScrollController } from './scroll_controller';
 
 export interface PullGestureProps {
   pull: PullState;
-  /** Whether the list is at its top, where a pull down starts. */
-  atTop: () => boolean;
+  /** The list's position: a pull down starts only at its top. */
+  scroll: ScrollController;
   children: ReactNode;
 }
 

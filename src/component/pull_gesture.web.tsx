@@ -1,13 +1,14 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import type { PullState } from './pull_state';
+import type { ScrollController } from './scroll_controller';
 
 export interface PullGestureProps {
   pull: PullState;
-  /** Whether the list is at its top, where a pull down starts. */
-  atTop: () => boolean;
+  /** The list's position: a pull down starts only at its top. */
+  scroll: ScrollController;
   children: ReactNode;
 }
 
@@ -29,7 +30,18 @@ function swallowNextClick(): void {
  * The browser has no refresh control: a drag down from the top of the list,
  * with the mouse or a finger, pulls the indicator out by the same distance.
  */
-export function PullGesture({ pull, atTop, children }: PullGestureProps) {
+export function PullGesture({ pull, scroll, children }: PullGestureProps) {
+  const atTop = () => scroll.offset <= 0;
+  // At the top a finger moving down is ours, moving up the browser's; elsewhere the browser scrolls both ways.
+  const top = useSyncExternalStore(scroll.subscribe, atTop, atTop);
+  const wrapper = useRef<View>(null);
+  useEffect(() => {
+    // The browser asks the scroller itself (the list, this view's child) whom a touch belongs to.
+    // The detector writes its own element's value only once, so both are set here.
+    const element = wrapper.current as unknown as HTMLElement | null;
+    const scroller = element?.firstElementChild as HTMLElement | null | undefined;
+    for (const e of [element, scroller]) if (e) e.style.touchAction = top ? 'pan-down' : 'pan-y';
+  }, [top]);
   const [gesture] = useState(() => {
     let pulling = false;
     return Gesture.Pan()
@@ -54,7 +66,7 @@ export function PullGesture({ pull, atTop, children }: PullGestureProps) {
   });
   return (
     <GestureDetector gesture={gesture} touchAction="pan-y" userSelect="none">
-      <View style={styles.fill} collapsable={false}>
+      <View style={styles.fill} collapsable={false} ref={wrapper}>
         {children}
       </View>
     </GestureDetector>

@@ -96,8 +96,6 @@ class SliverFrame implements SliverApi {
     this.hooks = hooks;
   }
 
-  atTop = (): boolean => this.scrollController.offset <= 0;
-
   onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     this.scrollController.contentExtent = contentSize.height;
@@ -193,7 +191,7 @@ export function SliverList<T>({ data, renderItem, keyExtractor, footer, extraDat
   const before = frame.iconSize + frame.padding;
   const getItemLayout = itemExtent === undefined ? undefined : (_: unknown, index: number) => ({ length: itemExtent, offset: before + itemExtent * index, index });
   return (
-    <PullGesture pull={frame.pull} atTop={frame.atTop}>
+    <PullGesture pull={frame.pull} scroll={frame.scrollController}>
       <FlatList
         ref={(list) => controller.attach(list as FlatList<unknown> | null)}
         testID="sliver-list"
