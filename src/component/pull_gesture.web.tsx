@@ -40,7 +40,8 @@ export function PullGesture({ pull, scroll, children }: PullGestureProps) {
     // The detector writes its own element's value only once, so both are set here.
     const element = wrapper.current as unknown as HTMLElement | null;
     const scroller = element?.firstElementChild as HTMLElement | null | undefined;
-    for (const e of [element, scroller]) if (e) e.style.touchAction = top ? 'pan-down' : 'pan-y';
+    // A renderer without a document (the component tests) gives views without a style.
+    for (const e of [element, scroller]) if (e?.style) e.style.touchAction = top ? 'pan-down' : 'pan-y';
   }, [top]);
   const [gesture] = useState(() => {
     let pulling = false;
