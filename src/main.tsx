@@ -13,11 +13,13 @@ import { PageStack } from './core/navigation';
 import { Simple } from './core/simple';
 import { prepareSystemBars } from './core/system_bars';
 import { HomePage } from './view/home';
+import { linkFrames } from './view/pages';
 
 /** The application root: metrics first (every page reads them when it is built), then the page stack on the home screen. */
 export function MyApp() {
   useState(() => {
     Simple.init();
+    linkFrames();
     // No page exists yet, so a refused ping shows nothing.
     void MemberApi.click(null);
   });

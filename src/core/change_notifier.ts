@@ -1,5 +1,10 @@
 export type Listener = () => void;
 
+/** Something an object owns and releases with itself, such as a page's scroll position. */
+export interface Disposable {
+  dispose(): void;
+}
+
 /**
  * The observable base of every state object: listeners are told after each
  * change a screen shows. `version` changes with every notification, so a

@@ -1,10 +1,13 @@
-import { ActivityIndicator, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import * as Linking from 'expo-linking';
+import { ActivityIndicator, Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { buildNumber } from './app_version';
 import { AudioCache } from './audio_cache';
 import { pushPage, replaceAllWith, type PageBuilder } from './navigation';
 import type { OverlayEntry } from './overlay';
 import type { Context } from './screen_handle';
 import { Settings } from './settings';
+import { get } from './simple_http';
 import { Wechat } from './wechat';
 
 export type { PageBuilder } from './navigation';
@@ -114,6 +117,48 @@ export class Simple {
 
   static playVoice(name: string): void {
     Simple.audioCache.play(name);
+  }
+
+  /** The installed app's build number. */
+  static getLocalVersion(): Promise<string | null> {
+    return Promise.resolve(buildNumber());
+  }
+
+  /** What the server announces as the newest version, or nothing when it refused. */
+  static async getLatestVersion(context: Context): Promise<unknown> {
+    const header = Platform.OS === 'ios' ? { AppID: Settings.appleAppId } : undefined;
+    return (await get('/app/version', context, { header })).data;
+  }
+
+  /**
+   * Compares the installed build with the newest one: decides `environment`,
+   * and offers the store or download page when a newer build exists.
+   * Any failure ends the check without a word.
+   */
+  static async checkVersion(context: Context): Promise<void> {
+    try {
+      const local = await Simple.getLocalVersion();
+      const data = await Simple.getLatestVersion(context);
+      if (local === null || !/^\d+$/.test(local)) return;
+      const installed = parseInt(local, 10);
+      if (typeof data !== 'object' || data === null) return;
+      const { version, versionMessage } = data as Record<string, unknown>;
+      if (typeof version !== 'number' || !Number.isFinite(version)) return;
+      Simple.environment = installed <= version ? 'pro' : 'dev';
+      if (installed >= version) return;
+      Simple.alert(context, typeof versionMessage === 'string' ? versionMessage : '', () => void Simple.openStorePage());
+    } catch {
+      // No connection or an unreadable reply: no dialog, nothing changes.
+    }
+  }
+
+  private static async openStorePage(): Promise<void> {
+    const address = Platform.OS === 'ios' ? Settings.appStorePageUrl : Settings.downloadPageUrl;
+    try {
+      if (await Linking.canOpenURL(address)) await Linking.openURL(address);
+    } catch {
+      // Nothing can open the page: the dialog is closed and that is all.
+    }
   }
 
   static getTimer(seconds: number): string {

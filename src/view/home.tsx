@@ -1,22 +1,144 @@
-import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { SimpleButton } from '../component/simple_button';
+import { SimplePage, usePage, type PageApi } from '../component/simple_page';
+import { endApp } from '../core/app_exit';
+import { imageOf } from '../core/images';
+import { Settings } from '../core/settings';
 import { Simple } from '../core/simple';
+import { ListPage } from './list';
+import { WebPage } from './web';
 
-/** The first screen of the app. */
+export const grades = ['一年级', '二年级'] as const;
+
+/** The first screen: the two grades, and after its first frame the version check and, until given, the consent. */
 export function HomePage() {
   return (
-    <View style={styles.ground} testID="home">
-      <ImageBackground source={require('../../assets/bg.png')} resizeMode="stretch" style={styles.board}>
-        <Text style={[styles.title, { fontSize: Simple.fontSize3 }]}>口算练习</Text>
-        <Text style={[styles.subtitle, { fontSize: Simple.fontSize }]}>一年级 · 二年级</Text>
-      </ImageBackground>
+    <SimplePage page="home" onBuilded={onBuilded}>
+      <HomeBody />
+    </SimplePage>
+  );
+}
+
+function onBuilded(page: PageApi): void {
+  void Simple.checkVersion(page.context);
+  AsyncStorage.getItem('privacy')
+    .then((consent) => {
+      if (consent === null) showPrivacy(page);
+    })
+    .catch(() => undefined);
+}
+
+function HomeBody() {
+  const page = usePage();
+  const titleWidth = page.width * 0.5;
+  const titleHeight = titleWidth * 0.25;
+  return (
+    <View style={styles.body}>
+      <View style={{ height: page.padding }} />
+      <Image source={imageOf('assets/title.png')} resizeMode="stretch" style={{ width: titleWidth, height: titleHeight }} accessibilityLabel="口算练习" />
+      <View style={{ height: page.padding }} />
+      {grades.map((_, index) => buildMenu(page, index))}
+    </View>
+  );
+}
+
+function buildMenu(page: PageApi, index: number) {
+  return (
+    <SimpleButton
+      key={index}
+      text={grades[index]!}
+      data={index}
+      fontSize={Simple.fontSize}
+      border={4.0}
+      width={8 * Simple.fontSize}
+      padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
+      sound
+      onTap={(grade) => goListPage(page, grade)}
+    />
+  );
+}
+
+function goListPage(page: PageApi, index: number): void {
+  void page.navigateTo(() => <ListPage grade={index} title={grades[index]!} />);
+}
+
+/** The consent dialog, drawn over the home screen so that the pages its links open cover it and return to it. */
+export function showPrivacy(page: PageApi): void {
+  const entry = page.context.overlay.insert(
+    <PrivacyDialog
+      page={page}
+      close={() => entry.remove()}
+      leave={() => {
+        entry.remove();
+        endApp(() => Simple.reLaunch(page.context, () => <ClosedPage />));
+      }}
+    />,
+  );
+}
+
+function PrivacyDialog({ page, close, leave }: { page: PageApi; close(): void; leave(): void }) {
+  const openPage = (title: string, url: string) => () => void page.navigateTo(() => <WebPage title={title} url={url} />);
+  return (
+    <View style={styles.layer} testID="privacy">
+      <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="关闭" onPress={close} />
+      <View style={[styles.dialog, { width: Math.min(page.width * 0.6, 460) }]} accessibilityRole="alert">
+        <Text style={styles.dialogTitle}>服务协议与隐私政策</Text>
+        <Text style={styles.paragraph}>
+          请你务必审慎阅读、充分理解服务协议和隐私政策各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标示、操作日志等信息
+        </Text>
+        <Text style={styles.paragraph}>
+          你可阅读
+          <Text style={styles.link} accessibilityRole="link" onPress={openPage('用户服务协议', Settings.agreementPageUrl)}>
+            《用户服务协议》
+          </Text>
+          和
+          <Text style={styles.link} accessibilityRole="link" onPress={openPage('隐私政策', Settings.privacyPageUrl)}>
+            《隐私政策》
+          </Text>
+          了解详细信息。如你同意，请点击&quot;同意&quot;开始接受我们的服务。
+        </Text>
+        <View style={styles.actions}>
+          <Pressable accessibilityRole="button" style={styles.action} onPress={leave}>
+            <Text style={styles.actionText}>暂不使用</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.action, styles.actionRight]}
+            onPress={() => {
+              AsyncStorage.setItem('privacy', '1').catch(() => undefined);
+              close();
+            }}
+          >
+            <Text style={styles.actionText}>同意</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** Where the app cannot end itself: nothing is stored, so the next start asks again. */
+export function ClosedPage() {
+  return (
+    <View style={styles.closed} testID="closed">
+      <Text style={styles.closedText}>你没有同意服务协议与隐私政策，现在可以关闭本应用了。</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  ground: { flex: 1, backgroundColor: '#306D44' },
-  board: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontWeight: 'bold' },
-  subtitle: { color: '#FFFFFF', marginTop: 12 },
+  body: { flex: 1, alignItems: 'center' },
+  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+  dialog: { backgroundColor: '#F2F2F2', borderRadius: 14, overflow: 'hidden' },
+  dialogTitle: { color: '#000000', fontSize: 17, fontWeight: '600', textAlign: 'center', paddingTop: 19, paddingBottom: 8, paddingHorizontal: 16 },
+  paragraph: { color: '#000000', fontSize: 14, letterSpacing: 0, paddingHorizontal: 16, paddingBottom: 8, lineHeight: 20 },
+  link: { color: '#2196F3' },
+  actions: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C8C7CC', marginTop: 8 },
+  action: { flex: 1, alignItems: 'center', paddingVertical: 11 },
+  actionRight: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#C8C7CC' },
+  actionText: { color: '#007AFF', fontSize: 17 },
+  closed: { flex: 1, backgroundColor: '#306D44', alignItems: 'center', justifyContent: 'center', padding: 32 },
+  closedText: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
 });

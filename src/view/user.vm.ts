@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 
 import { AppleAuth } from '../core/apple_auth';
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier, type Disposable } from '../core/change_notifier';
 import { MemberApi } from '../core/member_api';
 import type { Context } from '../core/screen_handle';
 import { Settings } from '../core/settings';
@@ -12,10 +12,6 @@ import { HomePage } from './home';
 
 const consentToast = '请先勾选同意《用户服务协议与隐私政策》';
 
-/** Something the object owns and releases with itself, such as a page's scroll position. */
-export interface Disposable {
-  dispose(): void;
-}
 
 function sameEvent(a: WechatEvent, b: WechatEvent): boolean {
   const x = a as Record<string, unknown>;

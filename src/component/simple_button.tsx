@@ -1,0 +1,47 @@
+import { StyleSheet, Text, View, type DimensionValue } from 'react-native';
+
+import { Simple } from '../core/simple';
+import { KeyLook } from './key_look';
+
+export interface SimpleButtonProps {
+  text: string;
+  onTap: (data: number) => void;
+  /** Thickness of the key's lower edge, in units of `Simple.ratio`. */
+  border?: number;
+  data?: number;
+  fontSize?: number;
+  height?: DimensionValue;
+  width?: DimensionValue;
+  padding?: { top?: number; bottom?: number; left?: number; right?: number };
+  sound?: boolean;
+}
+
+/** A text key with the raised look; silent unless asked for the click. */
+export function SimpleButton({ text, onTap, border = 2.0, data = 0, fontSize, height, width, padding, sound = false }: SimpleButtonProps) {
+  const r = Simple.ratio;
+  return (
+    <KeyLook
+      edge={{ bottom: border * r }}
+      margin={5 * r}
+      accessibilityLabel={text}
+      onPress={() => {
+        if (sound) Simple.playVoice('click.mp3');
+        onTap(data);
+      }}
+    >
+      <View
+        style={[
+          styles.box,
+          { width, height, paddingTop: padding?.top, paddingBottom: padding?.bottom, paddingLeft: padding?.left, paddingRight: padding?.right },
+        ]}
+      >
+        <Text style={[styles.caption, { fontSize: fontSize ?? Simple.fontSize3 }]}>{text}</Text>
+      </View>
+    </KeyLook>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center', justifyContent: 'center' },
+  caption: { color: '#FFFFFF', textAlign: 'center' },
+});

@@ -1,0 +1,2 @@
+/** A browser has no separate animation thread: animations run in the page's own loop. */
+export const useNativeDriver = false;

@@ -1,0 +1,250 @@
+import { useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
+import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+
+import { useListen, useWatch } from '../component/notifier';
+import { SimpleButton } from '../component/simple_button';
+import { SimplePage, usePage, type PageApi } from '../component/simple_page';
+import { imageOf } from '../core/images';
+import { useKeyInput } from '../core/key_input';
+import { currentScreen, useScreen } from '../core/navigation';
+import { useNativeDriver } from '../core/native_driver';
+import type { Overlay, OverlayEntry } from '../core/overlay';
+import { Simple } from '../core/simple';
+import { inputModeOf, type InputMode } from '../model/catalogue';
+import { deleteKey, ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, submitKey } from './exam.vm';
+
+const padCodes: Record<string, number> = { '✗': deleteKey, '✓': submitKey, Backspace: deleteKey, Enter: submitKey };
+const comparisonCodes: Record<string, number> = { '>': 1, '=': 0, '<': -1 };
+
+/** The key code of an on-screen key's caption or of a physical key, or undefined for a key this exam has no use for. */
+export function keyCodeOf(mode: InputMode, key: string): number | undefined {
+  if (mode === 'comparison') return comparisonCodes[key];
+  if (/^[0-9]$/.test(key)) return Number(key);
+  return padCodes[key];
+}
+
+interface Offset {
+  x: number;
+  y: number;
+}
+
+/**
+ * What the exam screen does with a key: judge through the exam state, and
+ * after a right answer fly a star onto the score before moving on. Keys are
+ * ignored, silently, while a star flies.
+ */
+export class ExamScreen {
+  inputEnabled = true;
+  starOffset: Offset = { x: 0, y: 0 };
+  vmStar: ExamStarVM | undefined;
+  private _overlayEntry: OverlayEntry | undefined;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    readonly vm: ExamVM,
+    readonly vmTimer: ExamTimerVM,
+    readonly vmScore: ExamScoreVM,
+    private readonly _overlayState: Overlay,
+    private readonly starSize: number,
+  ) {}
+
+  setStarOffset(offset: Offset): void {
+    this.starOffset = offset;
+  }
+
+  clickNumber(code: number): void {
+    if (!this.inputEnabled || this.closed) return;
+    const judged = this.vm.clickNumber(code);
+    if (judged === Judged.right) this.flyStar();
+    else if (judged === Judged.wrong) this.moveOn();
+  }
+
+  private moveOn(): void {
+    this.vm.next(this.vmTimer.seconds);
+    if (this.vm.finished) this.vmTimer.dispose();
+  }
+
+  private flyStar(): void {
+    this.inputEnabled = false;
+    const star = new ExamStarVM();
+    this.vmStar = star;
+    this._overlayEntry = this._overlayState.insert(<StarLayer star={star} left={this.starOffset.x} size={this.starSize} onLanded={() => this.landed()} />);
+    // The first frame shows the star just above the screen; then it falls.
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      star.start(this.starOffset.y);
+    }, 100);
+  }
+
+  private landed(): void {
+    if (this.closed) return;
+    this.inputEnabled = true;
+    this.vmScore.setScore(this.vm.score);
+    this.moveOn();
+    this._overlayEntry?.remove();
+    this._overlayEntry = undefined;
+    this.vmStar?.dispose();
+    this.vmStar = undefined;
+  }
+
+  /** The screen is gone: no timer, no animation, nothing more reaches the exam. */
+  dispose(): void {
+    this.closed = true;
+    if (this.startTimer !== undefined) clearTimeout(this.startTimer);
+    this._overlayEntry?.remove();
+    this.vmStar?.dispose();
+  }
+}
+
+/** One exam of 50 questions: header with clock and score, the question, and the keys. */
+export function ExamPage({ title, type }: { title: string; type: number }) {
+  const context = useScreen();
+  const [[vm, vmTimer, vmScore]] = useState(() => [new ExamVM(type, title), new ExamTimerVM(), new ExamScoreVM()] as const);
+  const [exam] = useState(() => new ExamScreen(vm, vmTimer, vmScore, context.overlay, Simple.fontSize));
+  const starKey = useRef<View>(null);
+  useEffect(() => () => exam.dispose(), [exam]);
+
+  const onBuilded = (page: PageApi) => {
+    void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset));
+  };
+  return (
+    <SimplePage page="exam" title={title} subtitle={<Progress />} notifiers={[vm, vmTimer, vmScore]} onBuilded={onBuilded}>
+      <ExamBody exam={exam} starKey={starKey} />
+    </SimplePage>
+  );
+}
+
+function Progress() {
+  const vm = useWatch(ExamVM);
+  const { fontStyle } = usePage();
+  return <Text style={[styles.text, fontStyle]}>{`${vm.index + 1}/${vm.total}`}</Text>;
+}
+
+function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View | null> }) {
+  const page = usePage();
+  const vm = useWatch(ExamVM);
+  const vmTimer = useWatch(ExamTimerVM);
+  const vmScore = useWatch(ExamScoreVM);
+  const mode = inputModeOf(vm.type);
+  useKeyInput((key) => {
+    if (vm.finished || currentScreen() !== page.context) return false;
+    const code = keyCodeOf(mode, key);
+    if (code === undefined) return false;
+    exam.clickNumber(code);
+    return true;
+  });
+  const size = Simple.fontSize;
+  return (
+    <View style={[styles.body, { paddingTop: 2 * page.padding }]}>
+      <View style={styles.header}>
+        <View style={[styles.clock, { width: 8 * size }]}>
+          <Image source={imageOf('assets/clock.png')} style={{ width: size, height: size }} />
+          <View style={styles.gap5} />
+          <Text style={[styles.text, page.fontStyle]}>{vmTimer.getTimer()}</Text>
+        </View>
+        <View ref={starKey} collapsable={false}>
+          <Image source={imageOf('assets/star.png')} style={{ width: size, height: size }} />
+        </View>
+        <View style={styles.gap5} />
+        <Text style={page.primaryFontStyle} accessibilityLabel={`得分 ${vmScore.score}`}>
+          {String(vmScore.score)}
+        </Text>
+      </View>
+      <View style={[styles.main, { height: 0.6 * page.height }]}>
+        {vm.finished ? (
+          <Text style={styles.finished}>完成！</Text>
+        ) : (
+          <>
+            <Question />
+            <Keys mode={mode} onKey={(code) => exam.clickNumber(code)} />
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Question() {
+  const page = usePage();
+  const vm = useWatch(ExamVM);
+  const fontSize = page.width / 14;
+  const line = { borderWidth: Simple.ratio, borderColor: '#FFFFFF' };
+  const text = [styles.text, { fontSize }];
+  if (inputModeOf(vm.type) === 'comparison') {
+    return (
+      <View style={styles.question} accessible accessibilityLabel={`${vm.question.text} ○ ${vm.question.text2}`} testID="question">
+        <Text style={text}>{vm.question.text}</Text>
+        <View style={[line, styles.circle, { width: fontSize, height: fontSize, borderRadius: fontSize / 2, marginHorizontal: fontSize / 4 }]} />
+        <Text style={text}>{vm.question.text2}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.question} accessible accessibilityLabel={vm.question.text} testID="question">
+      <Text style={text}>{vm.question.text}</Text>
+      <View style={[line, styles.answer, { width: fontSize * 2.5, minHeight: fontSize * 1.3 }]} testID="answer">
+        <Text style={text}>{vm.answer}</Text>
+      </View>
+    </View>
+  );
+}
+
+const numberPad = [
+  ['7', '8', '9'],
+  ['4', '5', '6'],
+  ['1', '2', '3'],
+  ['0', '✗', '✓'],
+];
+const comparisonKeys = [['>', '=', '<']];
+
+function Keys({ mode, onKey }: { mode: InputMode; onKey: (code: number) => void }) {
+  const { width, height } = usePage();
+  const rows = mode === 'comparison' ? comparisonKeys : numberPad;
+  return (
+    <View>
+      {rows.map((row) => (
+        <View key={row.join()} style={styles.keyRow}>
+          {row.map((caption) => (
+            <SimpleButton key={caption} text={caption} data={keyCodeOf(mode, caption) ?? 0} width={width / 12} height={height / 12} onTap={onKey} />
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The layer the star flies on: over the whole page, the star at the score's left, falling from above the screen. */
+function StarLayer({ star, left, size, onLanded }: { star: ExamStarVM; left: number; size: number; onLanded: () => void }) {
+  const vmStar = useListen(star);
+  const [top] = useState(() => new Animated.Value(star.top));
+  const landed = useEffectEvent(onLanded);
+  useEffect(() => {
+    // Version 0 is the start position: nothing to animate yet.
+    if (vmStar.version === 0) return;
+    const fall = Animated.timing(top, { toValue: vmStar.top, duration: 500, easing: Easing.in(Easing.ease), useNativeDriver });
+    fall.start(({ finished }) => {
+      if (finished) landed();
+    });
+    return () => fall.stop();
+  }, [vmStar.version, vmStar.top, top]);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="star-layer">
+      <Animated.Image source={imageOf('assets/star.png')} style={{ position: 'absolute', left, top: 0, width: size, height: size, transform: [{ translateY: top }] }} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  text: { color: '#FFFFFF' },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  clock: { flexDirection: 'row', alignItems: 'center' },
+  gap5: { width: 5 },
+  main: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  finished: { flex: 1, textAlign: 'center', fontSize: 40, color: '#FFFFFF' },
+  question: { flexDirection: 'row', alignItems: 'center' },
+  circle: {},
+  answer: { alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
+  keyRow: { flexDirection: 'row' },
+});
