@@ -78,9 +78,16 @@ export interface OpenedPage {
   errors: string[];
 }
 
-/** A landscape phone-sized page in a browser context of its own (one tab per origin holds the database). */
-export async function openPage(app: App, path = '/?e2e=1'): Promise<OpenedPage> {
-  const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  /** Consent already given, as after an earlier start: the consent dialog stays away. */
+  consented?: boolean;
+}
+
+/** A landscape page in a browser context of its own (one tab per origin holds the database). */
+export async function openPage(app: App, path = '/?e2e=1', { viewport = { width: 1280, height: 720 }, consented = false }: PageOptions = {}): Promise<OpenedPage> {
+  const context = await app.browser.newContext({ viewport, locale: 'zh-CN' });
+  if (consented) await context.addInitScript(() => localStorage.setItem('privacy', '1'));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));

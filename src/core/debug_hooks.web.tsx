@@ -1,19 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { DbTools } from './db_tools';
-import { currentScreen, useScreen } from './navigation';
+import { currentScreen } from './navigation';
 import { Simple } from './simple';
-
-function ProbePage() {
-  const screen = useScreen();
-  return (
-    <View style={styles.page} testID="probe">
-      <Pressable accessibilityRole="button" onPress={() => screen.close('probe-closed')}>
-        <Text style={styles.text}>关闭</Text>
-      </Pressable>
-    </View>
-  );
-}
 
 /**
  * With "e2e=1" in the address, the browser build offers its services to the
@@ -22,17 +9,5 @@ function ProbePage() {
  */
 export function installDebugHooks(): void {
   if (!new URLSearchParams(globalThis.location?.search ?? '').has('e2e')) return;
-  Object.assign(globalThis, {
-    tallyo: {
-      Simple,
-      DbTools,
-      currentScreen,
-      openProbe: () => Simple.navigateTo(currentScreen(), () => <ProbePage />),
-    },
-  });
+  Object.assign(globalThis, { tallyo: { Simple, DbTools, currentScreen } });
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#235434', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#FFFFFF', fontSize: 24, padding: 16 },
-});
