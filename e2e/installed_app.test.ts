@@ -295,6 +295,24 @@ describe('the installed browser app', () => {
     await second.keyboard.press(key!);
     await second.waitForTimeout(800);
     await second.getByText('2/50', { exact: true }).waitFor();
+
+    // A window closed while its result waited for the database: the next start writes the result.
+    const kept = second.evaluate(() => tallyo.DbTools.insert({ level: 0, title: '关窗前的成绩', score: 80, error: '[]', seconds: 90, createAt: Date.now() }));
+    kept.catch(() => undefined);
+    await second.waitForTimeout(300);
+    await second.close();
+    await first.reload();
+    await home(first).waitFor();
+    await first.waitForFunction(async () => (await tallyo.DbTools.query(1)).length === 3);
+    const rows = await storedRows(first);
+    assert.deepEqual(
+      rows.map((r) => r.id),
+      [3, 2, 1],
+    );
+    assert.deepEqual(
+      rows.slice(0, 2).map((r) => r.title),
+      ['关窗前的成绩', '晚到的成绩'],
+    );
     await context.close();
     assert.deepEqual(errors, []);
   });
