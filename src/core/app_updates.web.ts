@@ -1,28 +1,24 @@
-import { dbLock } from './db_lock';
+import { dbLock, dbLockName } from './db_lock';
 import { currentScreen } from './navigation';
+import { mayReloadForUpdate, type UpdateSituation } from './update_policy';
 
 const checkEveryMs = 60 * 60_000;
 
-/**
- * Only a window on the home screen, alone in the browser, swaps to a new
- * version: a reload there loses nothing, while another window of the app may
- * be in the middle of an exam that the new worker would take over.
- */
-async function mayReloadNow(): Promise<boolean> {
-  if (currentScreen()?.canGoBack() ?? false) return false;
-  const { held = [], pending = [] } = await navigator.locks.query();
-  const windows = new Set([...held, ...pending].filter((lock) => lock.name === 'tallyo-db').map((lock) => lock.clientId));
-  if (windows.size > 1) return false;
-  // Let a result that is still being written reach the database first.
-  await dbLock.exclusive(async () => undefined);
-  return !(currentScreen()?.canGoBack() ?? false);
-}
+const situation: UpdateSituation = {
+  onHomeScreen: () => !(currentScreen()?.canGoBack() ?? false),
+  async openWindows() {
+    // Every window of the app holds or queues for the database lock.
+    const { held = [], pending = [] } = await navigator.locks.query();
+    return new Set([...held, ...pending].filter((lock) => lock.name === dbLockName).map((lock) => lock.clientId)).size;
+  },
+  settleDatabase: () => dbLock.exclusive(async () => undefined),
+};
 
 /**
  * Registers the service worker that keeps the app usable offline (sw.js,
  * generated at export). A new export is fetched in the background and its
  * worker waits; it takes over when every window of the app is closed (the
- * browser's own rule), or when this window may reload (see `mayReloadNow`):
+ * browser's own rule), or when this window may reload (see `mayReloadForUpdate`):
  * at the next start, or whenever the app sits on its home screen when an
  * update is found. An open exam is never reloaded.
  */
@@ -38,7 +34,7 @@ export function startAppUpdates(): void {
   const offer = async (registration: ServiceWorkerRegistration) => {
     const waiting = registration.waiting;
     if (waiting === null || container.controller === null || swapping) return;
-    if (!(await mayReloadNow())) return;
+    if (!(await mayReloadForUpdate(situation))) return;
     swapping = true;
     waiting.postMessage({ type: 'SKIP_WAITING' });
   };

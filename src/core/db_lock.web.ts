@@ -58,6 +58,9 @@ export function restartDatabaseWorker(): void {
   sqliteWorker?.terminate();
 }
 
+/** The Web Lock every window of the app holds or queues for. */
+export const dbLockName = 'tallyo-db';
+
 function createLock(): DbLock {
   const locks = globalThis.navigator?.locks;
   if (locks === undefined || typeof BroadcastChannel === 'undefined') return new SoleWindow();
@@ -67,7 +70,7 @@ function createLock(): DbLock {
     channel: new BroadcastChannel('tallyo-db'),
     closeDatabase: async () => restartDatabaseWorker(),
     graceMs: 800,
-    lockName: 'tallyo-db',
+    lockName: dbLockName,
   });
 }
 
