@@ -96,6 +96,31 @@ function filesOf(dir: string): string[] {
   });
 }
 
+/** Two exports: dist as it is, and a second with a changed bundle under a new hashed name and its own service worker. */
+const twoExports = (() => {
+  let made: Promise<{ v1: string; v2: string }> | undefined;
+  return () =>
+    (made ??= (async () => {
+      const v1 = mkdtempSync(join(tmpdir(), 'tallyo-v1-'));
+      const v2 = mkdtempSync(join(tmpdir(), 'tallyo-v2-'));
+      tempDirs.push(v1, v2);
+      cpSync(dist, v1, { recursive: true });
+      cpSync(dist, v2, { recursive: true });
+      const scripts = join(v2, '_expo', 'static', 'js', 'web');
+      const bundle = readdirSync(scripts).find((name) => /^index-[0-9a-f]{32}\.js$/.test(name))!;
+      const renamed = bundle.replace(/[0-9a-f]{32}/, '0123456789abcdef0123456789abcdef');
+      writeFileSync(join(scripts, bundle), `${readFileSync(join(scripts, bundle), 'utf8')}\n;globalThis.tallyoBuild = 'v2';\n`);
+      renameSync(join(scripts, bundle), join(scripts, renamed));
+      writeFileSync(join(v2, 'index.html'), readFileSync(join(v2, 'index.html'), 'utf8').replace(bundle, renamed));
+      await writeServiceWorker(v2);
+      return { v1, v2 };
+    })());
+})();
+
+function build(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (globalThis as { tallyoBuild?: string }).tallyoBuild);
+}
+
 describe('the installed browser app', () => {
   it('is installable: a valid manifest with its icons, the iOS tags, and a service worker that controls the page', async () => {
     const app = await launch();
@@ -205,20 +230,7 @@ describe('the installed browser app', () => {
   });
 
   it('runs a new export at the next start, and never reloads an open exam', async () => {
-    const v1 = mkdtempSync(join(tmpdir(), 'tallyo-v1-'));
-    const v2 = mkdtempSync(join(tmpdir(), 'tallyo-v2-'));
-    tempDirs.push(v1, v2);
-    cpSync(dist, v1, { recursive: true });
-    cpSync(dist, v2, { recursive: true });
-    // The second export: a changed bundle under a new hashed name, and its service worker.
-    const scripts = join(v2, '_expo', 'static', 'js', 'web');
-    const bundle = readdirSync(scripts).find((name) => /^index-[0-9a-f]{32}\.js$/.test(name))!;
-    const renamed = bundle.replace(/[0-9a-f]{32}/, '0123456789abcdef0123456789abcdef');
-    writeFileSync(join(scripts, bundle), `${readFileSync(join(scripts, bundle), 'utf8')}\n;globalThis.tallyoBuild = 'v2';\n`);
-    renameSync(join(scripts, bundle), join(scripts, renamed));
-    writeFileSync(join(v2, 'index.html'), readFileSync(join(v2, 'index.html'), 'utf8').replace(bundle, renamed));
-    await writeServiceWorker(v2);
-
+    const { v1, v2 } = await twoExports();
     const app = await launch(v1);
     const errors: string[] = [];
     const context = await newContext(app);
@@ -235,7 +247,7 @@ describe('the installed browser app', () => {
     await page.waitForTimeout(500);
     // The new version waits: the exam is where it was, on the old build.
     await page.getByText('4/50', { exact: true }).waitFor();
-    assert.equal(await page.evaluate(() => (globalThis as { tallyoBuild?: string }).tallyoBuild), undefined);
+    assert.equal(await build(page), undefined);
 
     await page.reload();
     await page.waitForFunction(() => (globalThis as { tallyoBuild?: string }).tallyoBuild === 'v2', undefined, { timeout: 20_000 });
@@ -244,7 +256,23 @@ describe('the installed browser app', () => {
     await page.close();
     const next = await open(context, app, errors);
     await home(next).waitFor();
-    assert.equal(await next.evaluate(() => (globalThis as { tallyoBuild?: string }).tallyoBuild), 'v2');
+    assert.equal(await build(next), 'v2');
+    await context.close();
+    assert.deepEqual(errors, []);
+  });
+
+  it('picks a new export up at the first start after it, with nothing cleared', async () => {
+    const { v1, v2 } = await twoExports();
+    const app = await launch(v1);
+    const errors: string[] = [];
+    const context = await newContext(app);
+    const page = await firstVisit(context, app, errors);
+    await page.close();
+    await app.restartServer(v2);
+    const next = await open(context, app, errors);
+    // The start finds the new worker, and on the home screen swaps to it.
+    await next.waitForFunction(() => (globalThis as { tallyoBuild?: string }).tallyoBuild === 'v2', undefined, { timeout: 20_000 });
+    await home(next).waitFor();
     await context.close();
     assert.deepEqual(errors, []);
   });
