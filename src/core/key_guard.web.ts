@@ -10,7 +10,8 @@ export function holdKeysOutside(nativeID: string): () => void {
     const layer = document.getElementById(nativeID);
     if (layer !== null && event.target instanceof Node && layer.contains(event.target)) return;
     event.stopImmediatePropagation();
-    event.preventDefault();
+    // Enter and Space would press a focused control below; other keys keep their browser meaning (F5, zoom).
+    if (event instanceof KeyboardEvent && (event.key === 'Enter' || event.key === ' ')) event.preventDefault();
   };
   for (const type of keyEvents) window.addEventListener(type, stop, true);
   return () => {
