@@ -1,5 +1,6 @@
 // Second visit with the service worker in place against the first visit: time
-// from navigation to the home screen (the grade button "一年级" visible).
+// from navigation to the home screen (the grade button "一年级" visible); and
+// the same second visit with the server stopped.
 import type { BrowserContext } from 'playwright-core';
 
 import { startApp } from '../e2e/harness';
@@ -26,6 +27,7 @@ export default async function benchOffline(): Promise<void> {
   const app = await startApp();
   const first: number[] = [];
   const second: number[] = [];
+  const offline: number[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
       const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
@@ -36,13 +38,19 @@ export default async function benchOffline(): Promise<void> {
       await one.close();
       const two = await visit(context, `${app.server.url}/`);
       second.push(two.ms);
+      await two.close();
+      await app.stopServer();
+      const three = await visit(context, `${app.server.url}/`);
+      offline.push(three.ms);
       await context.close();
+      await app.restartServer();
     }
   } finally {
     await app.close();
   }
-  const [a, b] = [median(first), median(second)];
+  const [a, b, c] = [median(first), median(second), median(offline)];
   console.log(`first visit, time to the home screen: median ${a.toFixed(0)} ms (${first.map((ms) => ms.toFixed(0)).join(', ')})`);
   console.log(`second visit, service worker in place: median ${b.toFixed(0)} ms (${second.map((ms) => ms.toFixed(0)).join(', ')})`);
-  console.log(`second / first: ${(b / a).toFixed(2)} (median of ${rounds})`);
+  console.log(`second visit, server stopped: median ${c.toFixed(0)} ms (${offline.map((ms) => ms.toFixed(0)).join(', ')})`);
+  console.log(`second / first: ${(b / a).toFixed(2)}; offline second / first: ${(c / a).toFixed(2)} (medians of ${rounds})`);
 }
