@@ -27,31 +27,49 @@ export function chromiumPath(): string {
 export interface App {
   server: RunningServer;
   browser: Browser;
+  /** Stops the server (the browser stays): the app's origin is offline. */
+  stopServer(): Promise<void>;
+  /** Starts the server again at the same address, serving `distDir` (by default the one it served). */
+  restartServer(distDir?: string): Promise<void>;
   close(): Promise<void>;
 }
 
 /** The local server on an ephemeral port with a database of its own, and a headless Chromium. */
-export async function startApp(env: Record<string, string> = {}): Promise<App> {
+export async function startApp(env: Record<string, string> = {}, { distDir = join(root, 'dist') }: { distDir?: string } = {}): Promise<App> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
-  const server = await startServer({
+  const config = {
     ...configFromEnv({ ...process.env, ...env }),
     port: 0,
-    distDir: join(root, 'dist'),
+    distDir,
     dbFile: join(dataDir, 'server.db'),
-  });
+  };
+  let server: RunningServer | null = await startServer(config);
+  // The origin (and with it the service worker and the stored data) stays the same across restarts.
+  config.port = Number(new URL(server.url).port);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  return {
+  const app: App = {
     server,
     browser,
+    async stopServer() {
+      await server?.close();
+      server = null;
+    },
+    async restartServer(dir = config.distDir) {
+      await app.stopServer();
+      config.distDir = dir;
+      server = await startServer(config);
+      app.server = server;
+    },
     async close() {
       await browser.close();
-      await server.close();
+      await server?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return app;
 }
 
 export interface OpenedPage {

@@ -6,6 +6,7 @@ const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -32,6 +33,8 @@ export function serveStatic(res: ServerResponse, distDir: string, pathname: stri
     res.end('The web build is missing: run `npm run build` first.\n');
     return;
   }
+  // Unhashed names (index.html, sw.js, the manifest) are revalidated on every
+  // request, so a new export's service worker is seen at the next start.
   const hashed = /[.-][0-9a-f]{16,}\./.test(file);
   res.writeHead(200, {
     'Content-Type': types[extname(file)] ?? 'application/octet-stream',
