@@ -17,7 +17,10 @@ const art = join(__dirname, 'art');
 const assets = join(root, 'assets');
 const webIcons = join(root, 'public', 'icons');
 
-/** Image name → width in pixels it is rasterised at. */
+/**
+ * Image name → width in pixels it is rasterised at. The title's lettering is
+ * set in Noto Sans CJK SC, a system font (Debian's fonts-noto-cjk) resvg loads.
+ */
 const widths: Record<string, number> = {
   bg: 1334,
   btn_bg: 480,
