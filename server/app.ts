@@ -141,6 +141,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     routerOptions: { maxParamLength: 200 },
+    // A number where a text belongs is refused, not turned into text.
+    ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
       if (error.code === 'ECONNRESET' || error.code === 'EPIPE') return socket.destroy();
       if (error.code === 'HPE_HEADER_OVERFLOW') return rawRefusal(socket, 431, 'Request Header Fields Too Large', messages[431]!);
