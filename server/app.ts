@@ -120,6 +120,22 @@ function appPolicy(config: ServerConfig) {
   };
 }
 
+/** True when the path, decoded up to three times, holds a ".." segment, a backslash or a NUL. */
+function climbs(path: string): boolean {
+  let decoded = path;
+  for (let round = 0; round < 4; round++) {
+    if (/\\|\0/.test(decoded) || decoded.split('/').some((segment) => segment === '..')) return true;
+    try {
+      const next = decodeURIComponent(decoded);
+      if (next === decoded) return false;
+      decoded = next;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
 /** Content hashes in the export's file names: such a file never changes. */
 const hashedName = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/;
 
@@ -143,6 +159,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     routerOptions: { maxParamLength: 200 },
     // A number where a text belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false } },
+    // A target Fastify cannot decode never reaches a route or the error handler.
+    frameworkErrors: (error, _request, reply) => {
+      void reply
+        .code(400)
+        .header('Cache-Control', 'no-store')
+        .send(envelope(false, error.code === 'FST_ERR_BAD_URL' ? '地址不正确' : messages[400]!));
+    },
     clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
       if (error.code === 'ECONNRESET' || error.code === 'EPIPE') return socket.destroy();
       if (error.code === 'HPE_HEADER_OVERFLOW') return rawRefusal(socket, 431, 'Request Header Fields Too Large', messages[431]!);
@@ -159,6 +182,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     if (status >= 500) request.log.error({ err: error, url: redactUrl(request.url) }, 'request failed');
     if (status === 405) void reply.header('Allow', allowedMethods(request.url).join(', '));
     return reply.code(status).header('Cache-Control', 'no-store').send(envelope(false, message));
+  });
+
+  // A climb out of the web build is refused outright, however many times it was encoded, rather
+  // than answered with the app's page.
+  app.addHook('onRequest', async (request) => {
+    if (climbs(request.url.split('?')[0]!)) throw new HttpError(400, '地址不正确');
   });
 
   const routes: { method: string; pattern: RegExp }[] = [];
@@ -205,7 +234,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       cacheControl: false,
       dotfiles: 'ignore',
       index: ['index.html'],
-      setHeaders: (reply: FastifyReply | { setHeader(name: string, value: string): void }, path: string) => {
+      setHeaders: (reply: FastifyReply | { setHeader(name: string, value: string): void }, file: string) => {
+        const path = file.replace(/\.(br|gz)$/, '');
         const cache = path.endsWith('index.html') ? 'no-store' : hashedName.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
         if ('setHeader' in reply) reply.setHeader('Cache-Control', cache);
         else void reply.header('Cache-Control', cache);
