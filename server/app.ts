@@ -160,7 +160,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     // A number where a text belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false } },
     // A target Fastify cannot decode never reaches a route or the error handler.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void reply
         .code(400)
         .header('Cache-Control', 'no-store')
