@@ -191,6 +191,16 @@ describe('the web build', () => {
     expect(response.headers.get('cross-origin-opener-policy')).toBeNull();
   });
 
+  it.each(['/secret.txt', '/README.md', '/dist-private/secret.txt', '/dist/../secret.txt', `/${'..%2f'.repeat(8)}secret.txt`, '/favicon.ico/../../secret.txt'])(
+    'serves nothing from outside the build for %s',
+    async (target) => {
+      const reply = await send(head('GET', target));
+      expect(reply.status).not.toBeNull();
+      expect(reply.status!).toBeLessThan(500);
+      expect(reply.text).not.toContain(secret);
+    },
+  );
+
   it('never serves dotfiles of the build', async () => {
     const response = await fetch(`${server.url}/.sources-hash`);
     expect(await response.text()).not.toContain(secret);
