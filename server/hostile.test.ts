@@ -179,7 +179,7 @@ describe('the web build', () => {
   it('sends a policy that lets the app run and keeps out what it does not need', async () => {
     const response = await fetch(server.url + '/');
     const policy = response.headers.get('content-security-policy') ?? '';
-    for (const part of ["script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self' blob:", 'media-src', 'blob:', 'frame-src', 'https:', "frame-ancestors 'self'", "object-src 'none'"]) {
+    for (const part of ["script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self';", 'media-src', 'blob:', 'frame-src', 'https:', "frame-ancestors 'self'", "object-src 'none'"]) {
       expect(policy).toContain(part);
     }
     expect(policy).not.toContain("'unsafe-eval'");
