@@ -41,7 +41,10 @@ export async function startApp(env: Record<string, string> = {}, { distDir = joi
     ...configFromEnv({ ...process.env, ...env }),
     port: 0,
     distDir,
-    dbFile: join(dataDir, 'server.db'),
+    // Each run gets an embedded store of its own, whatever DATABASE_URL says.
+    databaseUrl: null,
+    dbDir: join(dataDir, 'db'),
+    log: false,
   };
   let server: RunningServer | null = await startServer(config);
   // The origin (and with it the service worker and the stored data) stays the same across restarts.
@@ -90,6 +93,15 @@ export async function openPage(app: App, path = '/?e2e=1', { viewport = { width:
   if (consented) await context.addInitScript(() => localStorage.setItem('privacy', '1'));
   const page = await context.newPage();
   const errors: string[] = [];
+  // Whatever the server's content security policy blocks counts as an error of the page.
+  await page.exposeFunction('reportPolicyViolation', (text: string) => errors.push(`policy violation: ${text}`));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      void (window as unknown as { reportPolicyViolation(text: string): Promise<void> }).reportPolicyViolation(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'}`,
+      );
+    });
+  });
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
