@@ -218,6 +218,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
   const limited = { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } };
 
+  // What the API and the simulated WeChat answer is about this moment only: no cache may keep it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!reply.hasHeader('Cache-Control') && apiPath.test(request.url.split('?')[0]!)) {
+      void reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
+
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     done();

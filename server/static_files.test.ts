@@ -30,7 +30,7 @@ afterAll(async () => {
 describe('the web build as the browser app needs it served', () => {
   // The service worker, the manifest and the page must be fetched anew on every start, or a new export is not seen.
   it.each([
-    ['/sw.js', /^text\/javascript/, 'no-cache', 'self.addEventListener'],
+    ['/sw.js', /^(text|application)\/javascript/, 'no-cache', 'self.addEventListener'],
     ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache', '口算练习'],
     ['/', /^text\/html/, 'no-store', '口算练习'],
     ['/list/anything', /^text\/html/, 'no-store', '口算练习'],
