@@ -37,7 +37,10 @@ export async function startApp(env: Record<string, string> = {}): Promise<App> {
     ...configFromEnv({ ...process.env, ...env }),
     port: 0,
     distDir: join(root, 'dist'),
-    dbFile: join(dataDir, 'server.db'),
+    // Each run gets an embedded store of its own, whatever DATABASE_URL says.
+    databaseUrl: null,
+    dbDir: join(dataDir, 'db'),
+    log: false,
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
