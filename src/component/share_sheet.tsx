@@ -84,6 +84,7 @@ function ShareSheet({ context, sizes, onClosed }: { context: NonNullable<Context
           <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="关闭分享" onPress={() => motion.close()} />
         </Animated.View>
         <Animated.View
+          testID="sharePanel"
           {...motion.pan.panHandlers}
           style={[styles.sheet, { height, paddingTop: padding2, borderTopLeftRadius: padding, borderTopRightRadius: padding, transform: [{ translateY: motion.translateY }] }]}
         >
