@@ -1,4 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 
 import { configFromEnv, type ServerConfig } from '../server/config';
 
@@ -78,4 +80,51 @@ export function rawRequest(base: string, bytes: string | Buffer, timeoutMs = 500
 /** A request line and headers, closing the connection after the reply. */
 export function rawHead(method: string, target: string, headers: string[] = []): string {
   return [`${method} ${target} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close', ...headers, '', ''].join('\r\n');
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves with the exit code (or the signal's name) when the process has ended. */
+  exited: Promise<number | string>;
+  output(): string;
+}
+
+/**
+ * `tsx server/main.ts` as a child process on a free port, resolved once it prints its address.
+ * tsx runs as a loader inside the one node process, so a signal reaches the server itself
+ * (the tsx command would relay it through a process of its own).
+ */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const root = join(__dirname, '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '0', WECHAT_SDK_TICKET: 'ticket', DIST_DIR: join(root, 'no-build'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${text}`)), 30_000);
+    const look = () => {
+      const found = /open (http:\/\/[^\s/]+)\//.exec(text)?.[1];
+      if (found !== undefined) {
+        clearTimeout(timer);
+        resolve(found);
+      }
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server ended (${code}) before it started:\n${text}`));
+    });
+  }).catch(async (error: unknown) => {
+    child.kill('SIGKILL');
+    await exited;
+    throw error;
+  });
+  return { url, child, exited, output: () => text };
 }
