@@ -10,7 +10,7 @@ import { PNG } from 'pngjs';
 import { openPage, startApp, type App, type OpenedPage } from './harness';
 
 /** What the browser build hands to tests as `window.tallyo`. */
-declare const tallyo: { currentScreen(): { canGoBack(): boolean } | null };
+declare const tallyo: { currentScreen(): { canGoBack(): boolean } | null; Settings: { wechatSimulatedInstalled: boolean } };
 
 const consentText = '首次登陆会自动创建账号，且表示同意';
 const networkFailure = '网络连接失败，请稍后再试';
@@ -218,28 +218,48 @@ describe('feedback', () => {
 });
 
 describe('sharing', () => {
-  it('shares the download page to a chat from the sheet, and nothing when the sheet is closed outside', async () => {
-    const page = await open();
-    const before = (await shares()).length;
-
+  /** Opens the sheet from the app bar and waits until it has slid in. */
+  async function openSheet(page: Page): Promise<void> {
     await button(page, '分享').click();
     await page.getByTestId('sharePanel').waitFor();
-    await page.mouse.click(640, 100);
-    await page.getByTestId('shareSheet').waitFor({ state: 'detached' });
-    assert.equal((await shares()).length, before);
+    await page.waitForTimeout(300);
+  }
 
-    await button(page, '分享').click();
+  it('shares the download page to a chat from the sheet when WeChat is on the device', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      tallyo.Settings.wechatSimulatedInstalled = true;
+    });
+    const before = (await shares()).length;
+    await openSheet(page);
     await button(page, '微信好友').click();
     await page.getByTestId('shareSheet').waitFor({ state: 'detached' });
     await page.waitForFunction(async (count) => {
       const reply = (await (await fetch('/wxsim/shares')).json()) as { data: unknown[] };
       return reply.data.length > count;
     }, before);
-    const [latest] = await shares();
-    assert.equal(latest!.scene, 'session');
-    assert.equal(latest!.description, latest!.webpageUrl);
-    assert.match(latest!.webpageUrl, /^https?:\/\//);
-    assert.equal((await shares()).length, before + 1);
+    const all = await shares();
+    assert.equal(all.length, before + 1);
+    const { scene, webpageUrl, title: shareTitle, description } = all[0]!;
+    assert.deepEqual({ scene, description, shareTitle }, { scene: 'session', description: webpageUrl, shareTitle: '口算练习' });
+    assert.match(webpageUrl, /^https?:\/\/.+\/download/);
+    assert.equal(await button(page, '分享').isVisible(), true);
+  });
+
+  it('shares nothing when the sheet is closed by a tap outside, or when WeChat is missing', async () => {
+    const page = await open();
+    const before = (await shares()).length;
+    await openSheet(page);
+    await page.mouse.click(640, 100);
+    await page.getByTestId('shareSheet').waitFor({ state: 'detached' });
+
+    // A browser has no WeChat by default: a choice only closes the sheet.
+    await openSheet(page);
+    await button(page, '朋友圈').click();
+    await page.getByTestId('shareSheet').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    assert.equal((await shares()).length, before);
+    assert.equal(await button(page, '我的').isVisible(), true);
   });
 
   it('closes the sheet when it is dragged down', async () => {

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DbTools } from './db_tools';
 import { currentScreen, useScreen } from './navigation';
+import { Settings } from './settings';
 import { Simple } from './simple';
 
 function ProbePage() {
@@ -26,6 +27,8 @@ export function installDebugHooks(): void {
     tallyo: {
       Simple,
       DbTools,
+      // Lets a test stand in for a device with WeChat installed (the simulated WeChat reads it on every call).
+      Settings,
       currentScreen,
       openProbe: () => Simple.navigateTo(currentScreen(), () => <ProbePage />),
     },
