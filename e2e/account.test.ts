@@ -151,6 +151,25 @@ describe('signing in and out', () => {
     await waitForLogin(page);
   });
 
+  it('opens the agreement from the consent line and comes back to the sign-in screen as it was', async () => {
+    const page = await open();
+    await button(page, '我的').click();
+    await waitForLogin(page);
+    await page.getByRole('checkbox', { name: consentText }).click();
+    for (const [link, pageTitle] of [
+      ['《用户服务协议》', '用户服务协议'],
+      ['《隐私政策》', '隐私政策'],
+    ] as const) {
+      await page.getByRole('link', { name: link }).click();
+      await title(page, pageTitle).waitFor();
+      await page.locator('iframe').waitFor();
+      await button(page, '返回').click();
+      await title(page, pageTitle).waitFor({ state: 'detached' });
+    }
+    assert.equal(await page.getByRole('checkbox', { name: consentText }).isChecked(), true);
+    assert.equal(await title(page, '登陆').isVisible(), true);
+  });
+
   it('closes the user screen too when the sign-in screen is left with back', async () => {
     const page = await open();
     await button(page, '我的').click();

@@ -81,7 +81,7 @@ function ShareSheet({ context, sizes, onClosed }: { context: NonNullable<Context
     <Modal transparent visible animationType="none" onRequestClose={() => motion.close()} supportedOrientations={['landscape', 'landscape-left', 'landscape-right']}>
       <View style={styles.layer} testID="shareSheet">
         <Animated.View style={[StyleSheet.absoluteFill, styles.dim, { opacity: motion.shown }]}>
-          <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="关闭分享" onPress={() => motion.close()} />
+          <Pressable style={StyleSheet.absoluteFill} accessibilityRole="button" accessibilityLabel="关闭分享" onPress={() => motion.close()} />
         </Animated.View>
         <Animated.View
           testID="sharePanel"

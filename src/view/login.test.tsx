@@ -107,7 +107,7 @@ describe('LoginPage', () => {
     setPlatform('ios');
     await showLogin();
     const box = screen.getByRole('checkbox', { name: consentText });
-    expect(box.props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.getByRole('checkbox', { name: consentText, checked: false })).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('扫码登录'));
     fireEvent.press(screen.getByLabelText('微信登录'));
@@ -118,7 +118,7 @@ describe('LoginPage', () => {
     expect(wechat.names()).toEqual([]);
 
     fireEvent.press(box);
-    expect(screen.getByRole('checkbox', { name: consentText }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('checkbox', { name: consentText, checked: true })).toBeTruthy();
     fireEvent.press(screen.getByLabelText('微信登录'));
     fireEvent.press(screen.getByLabelText('扫码登录'));
     await settle(50);

@@ -103,7 +103,7 @@ function ConsentLine() {
       <Pressable
         accessibilityRole="checkbox"
         accessibilityLabel={consentText}
-        accessibilityState={{ checked: vm.agreed }}
+        aria-checked={vm.agreed}
         hitSlop={page.padding}
         style={[styles.checkbox, { width: box, height: box, borderRadius: box / 6, marginRight: page.padding / 2 }, vm.agreed && styles.checked]}
         onPress={() => vm.checkFile(!vm.agreed)}
