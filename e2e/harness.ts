@@ -68,6 +68,15 @@ export async function openPage(app: App, path = '/?e2e=1'): Promise<OpenedPage> 
   const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
   const page = await context.newPage();
   const errors: string[] = [];
+  // Whatever the server's content security policy blocks counts as an error of the page.
+  await page.exposeFunction('reportPolicyViolation', (text: string) => errors.push(`policy violation: ${text}`));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      void (window as unknown as { reportPolicyViolation(text: string): Promise<void> }).reportPolicyViolation(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'}`,
+      );
+    });
+  });
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console error: ${message.text()}`);

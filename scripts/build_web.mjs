@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { extname, join, relative } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = join(import.meta.dirname, '..');
 const stamp = join(root, 'dist', '.sources-hash');
@@ -28,9 +29,32 @@ function sourcesHash() {
   return hash.digest('hex');
 }
 
+/**
+ * Writes `.br` and `.gz` beside every text and wasm file worth compressing, so the server sends
+ * them precompressed (the entry bundle and the sqlite wasm are the big ones). Copies that are
+ * already newer than their file are kept.
+ */
+function precompress(dir) {
+  const compressible = new Set(['.js', '.css', '.html', '.json', '.wasm', '.svg', '.map', '.txt', '.ttf', '.ico']);
+  let written = 0;
+  for (const file of files(dir)) {
+    if (!compressible.has(extname(file)) || statSync(file).size < 1024) continue;
+    const modified = statSync(file).mtimeMs;
+    const fresh = (copy) => existsSync(copy) && statSync(copy).mtimeMs >= modified;
+    if (fresh(`${file}.br`) && fresh(`${file}.gz`)) continue;
+    const content = readFileSync(file);
+    writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length } }));
+    writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+    written++;
+  }
+  if (written > 0) console.log(`precompressed ${written} files (br, gz)`);
+}
+
+const dist = join(root, 'dist');
 const hash = sourcesHash();
 const force = process.argv.includes('--force');
 if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) {
+  precompress(dist);
   console.log('web build is up to date');
   process.exit(0);
 }
@@ -42,5 +66,6 @@ const result = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', 
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
+precompress(dist);
 writeFileSync(stamp, hash);
 console.log(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);

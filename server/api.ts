@@ -37,7 +37,15 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     },
   );
 
-  app.post('/member/logout', { schema: { querystring: textBody({}) }, config: limited }, async (request) => {
+  const logoutOptions = {
+    schema: { body: textBody({}), querystring: textBody({}) },
+    config: limited,
+    // The token is all a logout needs: a request without a body is an empty one.
+    preValidation: async (request: FastifyRequest) => {
+      request.body ??= {};
+    },
+  };
+  app.post('/member/logout', logoutOptions, async (request) => {
     const token = authorizationOf(request);
     if (token === undefined || !(await accounts.revoke(token))) throw new HttpError(401, '请先登录');
     return envelope(true, null);
@@ -76,7 +84,7 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
     envelope(true, null, { version: config.latestVersion, versionMessage: config.versionMessage }),
   );
 
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', { schema: { querystring: textBody({}) } }, async (_request, reply) => {
     try {
       await store.query('SELECT 1');
     } catch {

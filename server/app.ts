@@ -95,7 +95,7 @@ function rawRefusal(socket: Socket, status: number, reason: string, message: str
   );
 }
 
-/** The app's page may use wasm, a same-origin worker, blob:/data: media and frame https pages; nothing else from elsewhere. */
+/** The app's page may use wasm, its same-origin worker, blob:/data: media and frame https pages; nothing else from elsewhere. */
 function appPolicy(config: ServerConfig) {
   const connect = ["'self'"];
   if (config.publicUrl !== null) connect.push(new URL(config.publicUrl).origin);
@@ -104,7 +104,8 @@ function appPolicy(config: ServerConfig) {
     directives: {
       defaultSrc: ["'self'"],
       scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-      workerSrc: ["'self'", 'blob:'],
+      // expo-sqlite's worker is a file of the export (new Worker(new URL('./worker', …))), not a blob.
+      workerSrc: ["'self'"],
       connectSrc: connect,
       imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
       mediaSrc: ["'self'", 'data:', 'blob:'],

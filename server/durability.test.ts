@@ -195,6 +195,7 @@ describe('the request log', () => {
 
 const twoProcesses = postgresUrl !== null ? describe : describe.skip;
 const skipNote = postgresUrl !== null ? '' : ' (skipped: set DATABASE_URL to a PostgreSQL server to run it)';
+if (postgresUrl === null) console.warn(`two server processes on one PostgreSQL: skipped, DATABASE_URL is not set (npm run test:server with it runs them)`);
 
 twoProcesses(`two server processes on one PostgreSQL${skipNote}`, () => {
   let db: TestDatabase;

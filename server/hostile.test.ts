@@ -179,7 +179,7 @@ describe('the web build', () => {
   it('sends a policy that lets the app run and keeps out what it does not need', async () => {
     const response = await fetch(server.url + '/');
     const policy = response.headers.get('content-security-policy') ?? '';
-    for (const part of ["script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self' blob:", 'media-src', 'blob:', 'frame-src', 'https:', "frame-ancestors 'self'", "object-src 'none'"]) {
+    for (const part of ["script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self';", 'media-src', 'blob:', 'frame-src', 'https:', "frame-ancestors 'self'", "object-src 'none'"]) {
       expect(policy).toContain(part);
     }
     expect(policy).not.toContain("'unsafe-eval'");
@@ -190,6 +190,16 @@ describe('the web build', () => {
     expect(response.headers.get('cross-origin-embedder-policy')).toBeNull();
     expect(response.headers.get('cross-origin-opener-policy')).toBeNull();
   });
+
+  it.each(['/secret.txt', '/README.md', '/dist-private/secret.txt', '/dist/../secret.txt', `/${'..%2f'.repeat(8)}secret.txt`, '/favicon.ico/../../secret.txt'])(
+    'serves nothing from outside the build for %s',
+    async (target) => {
+      const reply = await send(head('GET', target));
+      expect(reply.status).not.toBeNull();
+      expect(reply.status!).toBeLessThan(500);
+      expect(reply.text).not.toContain(secret);
+    },
+  );
 
   it('never serves dotfiles of the build', async () => {
     const response = await fetch(`${server.url}/.sources-hash`);

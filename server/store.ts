@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -88,18 +89,62 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   return location.databaseUrl !== null ? openPostgres(location.databaseUrl) : openEmbedded(location.dbDir);
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * Claims the data directory for this process. PGlite itself does not stop a second process
+ * from opening the same directory, which would corrupt it; a lock left by a killed process
+ * is taken over.
+ */
+function claim(dbDir: string): () => void {
+  const lock = join(dbDir, 'tallyo-server.pid');
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => rmSync(lock, { force: true });
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(readFileSync(lock, 'utf8'));
+    if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) {
+      throw new Error(`the embedded store ${dbDir} is in use by process ${holder}: stop it, or let several processes share PostgreSQL through DATABASE_URL`);
+    }
+    rmSync(lock, { force: true });
+  }
+}
+
 async function openEmbedded(dbDir: string | null): Promise<Store> {
-  if (dbDir !== null) mkdirSync(dbDir, { recursive: true });
-  // PGlite commits with fsync (relaxedDurability off): an acknowledged write survives a killed process.
-  const db = new PGlite(dbDir ?? undefined, { parsers: { [int8]: toNumber } });
-  await db.waitReady;
-  await db.exec(schema);
+  let release = () => undefined as void;
+  if (dbDir !== null) {
+    mkdirSync(dbDir, { recursive: true });
+    release = claim(dbDir);
+  }
+  let db: PGlite;
+  try {
+    // PGlite commits with fsync (relaxedDurability off): an acknowledged write survives a killed process.
+    db = new PGlite(dbDir ?? undefined, { parsers: { [int8]: toNumber } });
+    await db.waitReady;
+    await db.exec(schema);
+  } catch (error) {
+    release();
+    throw error;
+  }
   return {
     kind: 'embedded',
     async query<T extends Row>(sql: string, params: readonly Value[] = []) {
       return (await db.query<T>(sql, [...params])).rows;
     },
-    close: () => db.close(),
+    async close() {
+      await db.close();
+      release();
+    },
   };
 }
 

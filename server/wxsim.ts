@@ -164,7 +164,8 @@ export function registerWechatSimulator(
     forms.post<{ Params: { uuid: string } }>('/wxsim/scan/:uuid/confirm', { schema: { params: uuidParams }, config: limited }, async (request, reply) => {
       checkOrigin(request);
       const { uuid } = request.params;
-      if (!uuidShape.test(uuid)) return expiredPage(reply);
+      const status = await liveStatus(uuid);
+      if (status === undefined || status === 'confirmed') return expiredPage(reply);
       const authCode = await accounts.issueCode(simulatedUser());
       const [row] = await store.query(
         "UPDATE qr_session SET status = 'confirmed', auth_code = $2 WHERE uuid = $1 AND status <> 'confirmed' AND expires_at > $3 RETURNING uuid",

@@ -31,9 +31,14 @@ async function embeddedTemplate(): Promise<string> {
   const template = join(tmpdir(), `tallyo-pglite-template-${pgliteVersion()}`);
   if (existsSync(join(template, 'PG_VERSION'))) return template;
   const building = `${template}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  const db = new PGlite(building);
-  await db.waitReady;
-  await db.close();
+  try {
+    const db = new PGlite(building);
+    await db.waitReady;
+    await db.close();
+  } catch (error) {
+    rmSync(building, { recursive: true, force: true });
+    throw error;
+  }
   try {
     renameSync(building, template);
   } catch {
