@@ -1,5 +1,6 @@
 import { DbTools } from './db_tools';
 import { currentScreen } from './navigation';
+import { Settings } from './settings';
 import { Simple } from './simple';
 
 /**
@@ -9,5 +10,6 @@ import { Simple } from './simple';
  */
 export function installDebugHooks(): void {
   if (!new URLSearchParams(globalThis.location?.search ?? '').has('e2e')) return;
-  Object.assign(globalThis, { tallyo: { Simple, DbTools, currentScreen } });
+  // Settings lets a test stand in for a device with WeChat installed (the simulated WeChat reads it on every call).
+  Object.assign(globalThis, { tallyo: { Simple, DbTools, Settings, currentScreen } });
 }

@@ -47,11 +47,17 @@ describe('SimulatedWechat.shareWebPage', () => {
     expect(events).toEqual([{ kind: 'share', errCode: -1 }]);
   });
 
-  it('shares nothing while WeChat is not installed or no app is registered', async () => {
+  it('shares nothing while no app is registered', async () => {
     const { sent } = fakeFetch(() => ({}));
-    const { port, events } = await wechat(false);
-    expect(await port.shareWebPage(share)).toBe(false);
     expect(await new SimulatedWechat(() => 'https://api.example.test', () => true).shareWebPage(share)).toBe(false);
-    expect([sent, events]).toEqual([[], []]);
+    expect(sent).toEqual([]);
+  });
+
+  it('shares through the service also where the WeChat app is not installed, as in a browser', async () => {
+    const { sent } = fakeFetch(() => ({ body: { result: true, message: null, data: null } }));
+    const { port, events } = await wechat(false);
+    expect(await port.shareWebPage(share)).toBe(true);
+    expect(sent.map((r) => r.url)).toEqual(['https://api.example.test/wxsim/share']);
+    expect(events).toEqual([{ kind: 'share', errCode: 0 }]);
   });
 });

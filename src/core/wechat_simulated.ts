@@ -138,8 +138,13 @@ export class SimulatedWechat implements WechatPort {
   }
 
   /** Hands the page to the simulated WeChat, which keeps a record of every share (tests read it). */
+  /**
+   * The simulated service stands in for WeChat wherever the app runs, so a share
+   * reaches it whether or not the WeChat app counts as installed: in a browser
+   * the share sheet would otherwise be a dead end.
+   */
   async shareWebPage(share: WebPageShare): Promise<boolean> {
-    if (this.appId === undefined || !this.installed()) return false;
+    if (this.appId === undefined) return false;
     const { scene, webpageUrl, title, description, thumbnailUrl } = share;
     try {
       await postJson(`${this.serviceUrl()}/wxsim/share`, { appId: this.appId, scene, webpageUrl, title, description, thumbnailUrl });
