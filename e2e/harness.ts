@@ -90,7 +90,12 @@ export interface PageOptions {
 /** A landscape page in a browser context of its own (one tab per origin holds the database). */
 export async function openPage(app: App, path = '/?e2e=1', { viewport = { width: 1280, height: 720 }, consented = false }: PageOptions = {}): Promise<OpenedPage> {
   const context = await app.browser.newContext({ viewport, locale: 'zh-CN' });
-  if (consented) await context.addInitScript(() => localStorage.setItem('privacy', '1'));
+  if (consented) {
+    await context.addInitScript(() => {
+      // Init scripts run in every frame, framed pages of other origins included.
+      if (window === window.top) localStorage.setItem('privacy', '1');
+    });
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   // Whatever the server's content security policy blocks counts as an error of the page.

@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { precompress } from '../scripts/precompress.mjs';
 import { writeServiceWorker } from '../scripts/service_worker.mjs';
 import { answerOf, questionLabel, takeExam } from './exam_driver';
 import { startApp, type App } from './harness';
@@ -113,6 +114,8 @@ const twoExports = (() => {
       renameSync(join(scripts, bundle), join(scripts, renamed));
       writeFileSync(join(v2, 'index.html'), readFileSync(join(v2, 'index.html'), 'utf8').replace(bundle, renamed));
       await writeServiceWorker(v2);
+      // The server prefers the compressed copies: they must be of the new files.
+      precompress(v2);
       return { v1, v2 };
     })());
 })();
@@ -183,7 +186,7 @@ describe('the installed browser app', () => {
     });
     const exported = filesOf(dist)
       .map((file) => `/${relative(dist, file)}`)
-      .filter((path) => !/^\/(sw\.js|metadata\.json|\.sources-hash)$/.test(path));
+      .filter((path) => !/^\/(sw\.js|metadata\.json|\.sources-hash)$/.test(path) && !/\.(br|gz)$/.test(path));
     assert.ok(exported.some((path) => path.endsWith('.wasm')) && exported.some((path) => path.startsWith('/pages/')));
     assert.deepEqual(cached.sort(), exported.sort());
     await context.close();

@@ -29,8 +29,8 @@ afterEach(async () => {
 });
 
 async function open(): Promise<OpenedPage> {
-  opened = await openPage(app);
-  await opened.page.getByText('口算练习').waitFor();
+  opened = await openPage(app, '/?e2e=1', { consented: true });
+  await opened.page.getByRole('button', { name: '一年级' }).waitFor();
   return opened;
 }
 

@@ -3,14 +3,14 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, relative } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { join, relative } from 'node:path';
 
+import { precompress } from './precompress.mjs';
 import { writeServiceWorker } from './service_worker.mjs';
 
 const root = join(import.meta.dirname, '..');
 const stamp = join(root, 'dist', '.sources-hash');
-const inputs = ['src', 'assets', 'public', 'scripts/service_worker.mjs', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const inputs = ['src', 'assets', 'public', 'scripts/service_worker.mjs', 'scripts/precompress.mjs', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
 
 function files(path) {
   if (!existsSync(path)) return [];
@@ -29,27 +29,6 @@ function sourcesHash() {
     hash.update(`${key}=${value}\0`);
   }
   return hash.digest('hex');
-}
-
-/**
- * Writes `.br` and `.gz` beside every text and wasm file worth compressing, so the server sends
- * them precompressed (the entry bundle and the sqlite wasm are the big ones). Copies that are
- * already newer than their file are kept.
- */
-function precompress(dir) {
-  const compressible = new Set(['.js', '.css', '.html', '.json', '.wasm', '.svg', '.map', '.txt', '.ttf', '.ico']);
-  let written = 0;
-  for (const file of files(dir)) {
-    if (!compressible.has(extname(file)) || statSync(file).size < 1024) continue;
-    const modified = statSync(file).mtimeMs;
-    const fresh = (copy) => existsSync(copy) && statSync(copy).mtimeMs >= modified;
-    if (fresh(`${file}.br`) && fresh(`${file}.gz`)) continue;
-    const content = readFileSync(file);
-    writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length } }));
-    writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
-    written++;
-  }
-  if (written > 0) console.log(`precompressed ${written} files (br, gz)`);
 }
 
 const dist = join(root, 'dist');
