@@ -54,7 +54,8 @@ export class Simple {
 
   static toast(context: Context, message: string | null | undefined, { callback, icon }: { callback?: () => void; icon?: string } = {}): void {
     if (message === null || message === undefined || !context) return;
-    const entry = context.overlay.insert(
+    // Over every page: a toast shown as its page closes stays its second.
+    const entry = (context.appOverlay ?? context.overlay).insert(
       <View style={styles.layer} testID="toast">
         <View style={[styles.box, styles.toastBox]}>
           {icon !== undefined && <Text style={styles.icon}>{icon}</Text>}
