@@ -225,6 +225,23 @@ describe('the installed browser app', () => {
       return { failed, ms: performance.now() - started };
     });
     assert.ok(offline.failed && offline.ms < 3000, JSON.stringify(offline));
+
+    // Sign-in and feedback say there is no connection, and leave the form as typed.
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('checkbox', { name: '首次登陆会自动创建账号，且表示同意' }).click();
+    await page.getByRole('button', { name: '扫码登录', exact: true }).click();
+    await page.getByText('网络连接失败，请稍后再试').waitFor();
+    await page.getByText('网络连接失败，请稍后再试').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await home(page).waitFor();
+    await page.getByRole('button', { name: '意见反馈', exact: true }).click();
+    await page.getByRole('checkbox', { name: '首次登陆会自动创建账号，且表示同意' }).waitFor();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByLabel('邮箱').fill('parent@example.cn');
+    await page.getByLabel('反馈内容').fill('断网时也能练习，很好。');
+    await page.getByRole('button', { name: '提交', exact: true }).click();
+    await page.getByText('网络连接失败，请稍后再试').waitFor();
+    assert.equal(await page.getByLabel('反馈内容').inputValue(), '断网时也能练习，很好。');
     // Server pages are not answered with the app's page.
     const other = await context.newPage();
     await assert.rejects(other.goto(`${app.server.url}/wxsim/qrconnect`), /ERR_CONNECTION_REFUSED/);

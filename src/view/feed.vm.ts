@@ -3,8 +3,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { MemberApi } from '../core/member_api';
 import type { Context } from '../core/screen_handle';
 import { Simple } from '../core/simple';
-
-export const networkFailure = '网络连接失败，请稍后再试';
+import { networkFailure } from '../core/simple_http';
 
 /** The feedback form's sending. It never notifies: the form is drawn once and owns its texts. */
 export class VMFeedback extends ChangeNotifier {

@@ -137,6 +137,20 @@ describe('UserVM', () => {
     expect(toast).toHaveBeenCalledWith(screen, '二维码获取失败');
   });
 
+  it('says so when the QR parameters get no reply, and only while the panel is open', async () => {
+    global.fetch = jest.fn(() => Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch;
+    const vm = new UserVM(screen);
+    vm.checkFile(true);
+    vm.showAuthQR();
+    await settle();
+    expect(toast).toHaveBeenCalledWith(screen, '网络连接失败，请稍后再试');
+    toast.mockClear();
+    vm.showAuthQR();
+    await settle();
+    expect(vm.showQR).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
   it('keeps the screen open when the server refuses a code', async () => {
     const vm = new UserVM(screen);
     const success = jest.fn();
