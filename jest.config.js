@@ -13,9 +13,10 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // babel-preset-expo reads EXPO_PUBLIC_ settings through this ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      transform: { '@electric-sql/pglite/dist/.+\\.cjs$': '<rootDir>/test/node_builtin_imports.js', '\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo reads EXPO_PUBLIC_ settings through this ES module; @fastify/static
+      // requires content-disposition 3, which ships as an ES module only.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/|@electric-sql/pglite/)'],
     },
   ],
 };

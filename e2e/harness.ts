@@ -27,31 +27,52 @@ export function chromiumPath(): string {
 export interface App {
   server: RunningServer;
   browser: Browser;
+  /** Stops the server (the browser stays): the app's origin is offline. */
+  stopServer(): Promise<void>;
+  /** Starts the server again at the same address, serving `distDir` (by default the one it served). */
+  restartServer(distDir?: string): Promise<void>;
   close(): Promise<void>;
 }
 
 /** The local server on an ephemeral port with a database of its own, and a headless Chromium. */
-export async function startApp(env: Record<string, string> = {}): Promise<App> {
+export async function startApp(env: Record<string, string> = {}, { distDir = join(root, 'dist') }: { distDir?: string } = {}): Promise<App> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
-  const server = await startServer({
+  const config = {
     ...configFromEnv({ ...process.env, ...env }),
     port: 0,
-    distDir: join(root, 'dist'),
-    dbFile: join(dataDir, 'server.db'),
-  });
+    distDir,
+    // Each run gets an embedded store of its own, whatever DATABASE_URL says.
+    databaseUrl: null,
+    dbDir: join(dataDir, 'db'),
+    log: false,
+  };
+  let server: RunningServer | null = await startServer(config);
+  // The origin (and with it the service worker and the stored data) stays the same across restarts.
+  config.port = Number(new URL(server.url).port);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  return {
+  const app: App = {
     server,
     browser,
+    async stopServer() {
+      await server?.close();
+      server = null;
+    },
+    async restartServer(dir = config.distDir) {
+      await app.stopServer();
+      config.distDir = dir;
+      server = await startServer(config);
+      app.server = server;
+    },
     async close() {
       await browser.close();
-      await server.close();
+      await server?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return app;
 }
 
 export interface OpenedPage {
@@ -60,11 +81,32 @@ export interface OpenedPage {
   errors: string[];
 }
 
-/** A landscape phone-sized page in a browser context of its own (one tab per origin holds the database). */
-export async function openPage(app: App, path = '/?e2e=1'): Promise<OpenedPage> {
-  const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  /** Consent already given, as after an earlier start: the consent dialog stays away. */
+  consented?: boolean;
+}
+
+/** A landscape page in a browser context of its own (one tab per origin holds the database). */
+export async function openPage(app: App, path = '/?e2e=1', { viewport = { width: 1280, height: 720 }, consented = false }: PageOptions = {}): Promise<OpenedPage> {
+  const context = await app.browser.newContext({ viewport, locale: 'zh-CN' });
+  if (consented) {
+    await context.addInitScript(() => {
+      // Init scripts run in every frame, framed pages of other origins included.
+      if (window === window.top) localStorage.setItem('privacy', '1');
+    });
+  }
   const page = await context.newPage();
   const errors: string[] = [];
+  // Whatever the server's content security policy blocks counts as an error of the page.
+  await page.exposeFunction('reportPolicyViolation', (text: string) => errors.push(`policy violation: ${text}`));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      void (window as unknown as { reportPolicyViolation(text: string): Promise<void> }).reportPolicyViolation(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'}`,
+      );
+    });
+  });
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console error: ${message.text()}`);

@@ -12,7 +12,6 @@ declare const tallyo: {
     query(page: number): Promise<Record<string, unknown>[]>;
   };
   currentScreen(): unknown;
-  openProbe(): Promise<unknown>;
 };
 
 let app: App;
@@ -32,8 +31,8 @@ afterEach(async () => {
 });
 
 async function open(): Promise<OpenedPage> {
-  opened = await openPage(app);
-  await opened.page.getByText('口算练习').waitFor();
+  opened = await openPage(app, '/?e2e=1', { consented: true });
+  await opened.page.getByRole('button', { name: '一年级' }).waitFor();
   return opened;
 }
 
@@ -43,11 +42,11 @@ function hitAt(page: OpenedPage['page'], x: number, y: number): Promise<string |
 }
 
 describe('the browser build', () => {
-  it('renders the root screen in landscape', async () => {
+  it('renders the home screen in landscape', async () => {
     const { page } = await open();
-    assert.equal(await hitAt(page, 640, 360), 'home');
     const size = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
     assert.deepEqual(size, [1280, 720]);
+    assert.equal(await page.getByRole('button', { name: '二年级' }).count(), 1);
   });
 
   it('shows a toast for about a second, during which the screen takes no touches', async () => {
@@ -59,32 +58,33 @@ describe('the browser build', () => {
     await page.getByText('你好，小朋友').waitFor({ state: 'detached' });
     const shownFor = Date.now() - shownAt;
     assert.ok(shownFor >= 950 && shownFor < 3000, `shown for ${shownFor} ms`);
-    assert.equal(await hitAt(page, 640, 360), 'home');
+    assert.notEqual(await hitAt(page, 640, 360), 'toast');
   });
 
-  it('completes navigateTo with the value the opened page closes with', async () => {
+  it('returns to the page below with the back icon', async () => {
     const { page } = await open();
-    const result = page.evaluate(() => tallyo.openProbe());
-    await page.getByText('关闭').click();
-    assert.equal(await result, 'probe-closed');
-    await page.getByTestId('probe').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '一年级' }).click();
+    await page.getByRole('button', { name: '5以内比较' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '5以内比较' }).waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('button', { name: '返回' }).count(), 0);
   });
 
-  it('completes navigateTo with nothing when the page is swiped away from the left edge', async () => {
+  it('goes back when the page is swiped away from the left edge', async () => {
     const { page } = await open();
-    const result = page.evaluate(() => tallyo.openProbe().then((value) => value ?? 'nothing'));
-    await page.getByText('关闭').waitFor();
+    await page.getByRole('button', { name: '一年级' }).click();
+    await page.getByRole('button', { name: '5以内比较' }).waitFor();
     await page.waitForTimeout(600);
     await page.mouse.move(4, 360);
     await page.mouse.down();
     for (let x = 40; x <= 1000; x += 80) await page.mouse.move(x, 360, { steps: 2 });
     await page.mouse.up();
-    assert.equal(await result, 'nothing');
+    await page.getByRole('button', { name: '5以内比较' }).waitFor({ state: 'detached' });
   });
 
   it('loads and plays every sound of the app from the served assets', async () => {
     const { page } = await open();
-    await page.getByText('口算练习').click();
+    await page.getByLabel('口算练习').click();
     await page.evaluate(() => ['click', 'click2', 'error', 'next', 'success'].forEach((name) => tallyo.Simple.playVoice(`${name}.mp3`)));
     await page.waitForTimeout(1200);
     const loaded = await page.evaluate(() =>
@@ -104,7 +104,7 @@ describe('the browser build', () => {
     });
     assert.equal(id, 1);
     await page.reload();
-    await page.getByText('口算练习').waitFor();
+    await page.getByRole('button', { name: '一年级' }).waitFor();
     const rows = await page.evaluate(async () => {
       await tallyo.DbTools.init();
       return tallyo.DbTools.query(1);

@@ -1,13 +1,16 @@
 // Exports the browser build into dist/ when its sources changed since the last export.
-// `--force` exports regardless.
+// `--force` exports regardless. The export ends with the service worker over it.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { precompress } from './precompress.mjs';
+import { writeServiceWorker } from './service_worker.mjs';
+
 const root = join(import.meta.dirname, '..');
 const stamp = join(root, 'dist', '.sources-hash');
-const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const inputs = ['src', 'assets', 'public', 'scripts/service_worker.mjs', 'scripts/precompress.mjs', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
 
 function files(path) {
   if (!existsSync(path)) return [];
@@ -28,9 +31,11 @@ function sourcesHash() {
   return hash.digest('hex');
 }
 
+const dist = join(root, 'dist');
 const hash = sourcesHash();
 const force = process.argv.includes('--force');
 if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) {
+  precompress(dist);
   console.log('web build is up to date');
   process.exit(0);
 }
@@ -42,5 +47,8 @@ const result = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', 
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
+const precached = await writeServiceWorker(join(root, 'dist'));
+console.log(`service worker precaches ${precached.count} files, ${(precached.size / 1024).toFixed(0)} KB`);
+precompress(dist);
 writeFileSync(stamp, hash);
 console.log(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -1,11 +1,12 @@
 /**
  * Draws the app's images from the SVG sources in scripts/art and synthesises
- * its sounds, writing both to assets/. The results are committed; run this
- * only after changing a source: `npm run assets`.
+ * its sounds, writing both to assets/, and draws the browser build's home-screen
+ * icons into public/icons/. The results are committed; run this only after
+ * changing a source: `npm run assets`.
  */
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { Resvg } from '@resvg/resvg-js';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,8 +15,12 @@ const __dirname = dirname(fileURLToPath(import.meta.url));
 const root = join(__dirname, '..');
 const art = join(__dirname, 'art');
 const assets = join(root, 'assets');
+const webIcons = join(root, 'public', 'icons');
 
-/** Image name → width in pixels it is rasterised at. */
+/**
+ * Image name → width in pixels it is rasterised at. The title's lettering is
+ * set in Noto Sans CJK SC, a system font (Debian's fonts-noto-cjk) resvg loads.
+ */
 const widths: Record<string, number> = {
   bg: 1334,
   btn_bg: 480,
@@ -30,6 +35,36 @@ function drawImages(): void {
     const png = new Resvg(svg, { fitTo: { mode: 'width', value: widths[name] ?? 192 } }).render().asPng();
     writeFileSync(join(assets, `${name}.png`), png);
     console.log(`${name}.png ${png.length} bytes`);
+  }
+}
+
+/**
+ * The app icon on a full square with its drawing inside the central 80 %: the
+ * safe zone of a maskable icon, which launchers crop to any shape. iOS rounds
+ * the corners of its home-screen icons itself and shows transparency as black,
+ * so the apple-touch icon is drawn the same way.
+ */
+function fullBleed(svg: string): string {
+  const inner = svg.replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect width="512" height="512" fill="#306D44"/><g transform="translate(51.2 51.2) scale(0.8)">${inner}</g></svg>`;
+}
+
+/** The sizes browsers ask a web app manifest and iOS for. */
+const webIconSizes: { file: string; size: number; maskable: boolean }[] = [
+  { file: 'icon-192.png', size: 192, maskable: false },
+  { file: 'icon-512.png', size: 512, maskable: false },
+  { file: 'maskable-192.png', size: 192, maskable: true },
+  { file: 'maskable-512.png', size: 512, maskable: true },
+  { file: 'apple-touch-icon-180.png', size: 180, maskable: true },
+];
+
+function drawWebIcons(): void {
+  const icon = readFileSync(join(art, 'icon.svg'), 'utf8');
+  mkdirSync(webIcons, { recursive: true });
+  for (const { file, size, maskable } of webIconSizes) {
+    const png = new Resvg(maskable ? fullBleed(icon) : icon, { fitTo: { mode: 'width', value: size } }).render().asPng();
+    writeFileSync(join(webIcons, file), png);
+    console.log(`icons/${file} ${png.length} bytes`);
   }
 }
 
@@ -109,4 +144,5 @@ function makeSounds(): void {
 }
 
 drawImages();
+drawWebIcons();
 makeSounds();

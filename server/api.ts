@@ -1,81 +1,97 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Accounts } from './accounts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Accounts, Member } from './accounts';
 import type { ServerConfig } from './config';
-import { HttpError, readJsonObject, sendEnvelope, textField } from './http';
+import { HttpError, authorizationOf, envelope, textBody, textField } from './http';
 import type { Store } from './store';
 
 const emailShape = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 const codeShape = /^[A-Za-z0-9_.-]{1,256}$/;
+const guestName = '游客';
 
-export interface Api {
-  /** Answers the request when it is one of the app's endpoints; false otherwise. */
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
-}
-
-export function createApi(config: ServerConfig, store: Store, accounts: Accounts): Api {
-  function requireMember(req: IncomingMessage) {
-    const header = req.headers.authorization;
-    const member = accounts.memberOf(typeof header === 'string' ? header : undefined);
+/** The app's endpoints; `limited` is the per-address rate limit of the sign-in and feedback routes. */
+export function registerApi(app: FastifyInstance, config: ServerConfig, store: Store, accounts: Accounts, limited: object): void {
+  async function requireMember(request: FastifyRequest): Promise<Member> {
+    const token = authorizationOf(request);
+    const member = token === undefined ? null : await accounts.memberOf(token);
     if (!member) throw new HttpError(401, '请先登录');
     return member;
   }
 
-  const routes: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void> = {
-    'GET /member/login': (req, res, url) => {
-      const code = url.searchParams.get('code') ?? '';
+  app.get<{ Querystring: { code?: string } }>(
+    '/member/login',
+    { schema: { querystring: textBody({ code: 1024 }) }, config: limited },
+    async (request) => {
+      const code = request.query.code ?? '';
       if (code === '') throw new HttpError(400, '缺少登录码');
       if (!codeShape.test(code)) throw new HttpError(400, '登录码格式不正确');
-      if (req.headers.appid === config.appleAppId) {
+      if (request.headers.appid === config.appleAppId) {
         // Verifying an Apple identity token needs Apple's keys, which this server cannot reach.
         throw new HttpError(400, '暂不支持Apple ID登录，请使用微信登录');
       }
-      const signedIn = accounts.signIn(code);
+      const signedIn = await accounts.signIn(code);
       if (!signedIn) throw new HttpError(400, '登录码无效或已过期，请重新登录');
-      sendEnvelope(res, 200, true, null, { token: signedIn.token, item: signedIn.member });
+      return envelope(true, null, { token: signedIn.token, item: signedIn.member });
     },
-    'GET /weixin/qr/auth': (_req, res) => {
-      sendEnvelope(res, 200, true, null, qrAuthParameters(config));
+  );
+
+  const logoutOptions = {
+    schema: { body: textBody({}), querystring: textBody({}) },
+    config: limited,
+    // The token is all a logout needs: a request without a body is an empty one.
+    preValidation: async (request: FastifyRequest) => {
+      request.body ??= {};
     },
-    'POST /app/feedback': async (req, res) => {
-      const member = requireMember(req);
-      const body = await readJsonObject(req);
+  };
+  app.post('/member/logout', logoutOptions, async (request) => {
+    const token = authorizationOf(request);
+    if (token === undefined || !(await accounts.revoke(token))) throw new HttpError(401, '请先登录');
+    return envelope(true, null);
+  });
+
+  app.get('/weixin/qr/auth', { schema: { querystring: textBody({}) }, config: limited }, async () => envelope(true, null, qrAuthParameters(config)));
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/app/feedback',
+    { schema: { body: textBody({ email: 1000, message: 10_000, memberName: 1000 }), querystring: textBody({}) }, config: limited },
+    async (request) => {
+      // No Authorization header at all is a guest; one that is there must be a live token.
+      const member = authorizationOf(request) === undefined ? null : await requireMember(request);
+      const body = request.body;
       const email = textField(body, 'email', '邮箱', { max: 254 });
       if (!emailShape.test(email)) throw new HttpError(400, '邮箱格式不正确');
       const message = textField(body, 'message', '反馈内容', { max: 2000 });
       const memberName = textField(body, 'memberName', '昵称', { min: 0, max: 64 });
-      store.run('INSERT INTO feedback (member_id, member_name, email, message, created_at) VALUES (?, ?, ?, ?, ?)', [
-        member.memberID,
-        memberName || member.memberName,
+      await store.query('INSERT INTO feedback (member_id, member_name, email, message, created_at) VALUES ($1, $2, $3, $4, $5)', [
+        member?.memberID ?? null,
+        memberName || (member?.memberName ?? guestName),
         email,
         message,
         Date.now(),
       ]);
-      sendEnvelope(res, 200, true, '感谢您的反馈');
+      return envelope(true, '感谢您的反馈');
     },
-    'GET /member/click': (req, res) => {
-      accounts.recordClick(requireMember(req));
-      sendEnvelope(res, 200, true, null);
-    },
-    'GET /app/version': (_req, res) => {
-      sendEnvelope(res, 200, true, null, { version: config.latestVersion, versionMessage: config.versionMessage });
-    },
-  };
+  );
 
-  return {
-    async handle(req, res, url) {
-      const route = routes[`${req.method} ${url.pathname}`];
-      if (!route) return false;
-      try {
-        await route(req, res, url);
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-        sendEnvelope(res, error.status, false, error.message);
-      }
-      return true;
-    },
-  };
+  app.get('/member/click', { schema: { querystring: textBody({}) } }, async (request) => {
+    await accounts.recordClick(await requireMember(request));
+    return envelope(true, null);
+  });
+
+  app.get('/app/version', { schema: { querystring: textBody({}) } }, async () =>
+    envelope(true, null, { version: config.latestVersion, versionMessage: config.versionMessage }),
+  );
+
+  app.get('/healthz', { schema: { querystring: textBody({}) } }, async (_request, reply) => {
+    try {
+      await store.query('SELECT 1');
+    } catch {
+      return reply.code(503).send(envelope(false, '数据库不可用'));
+    }
+    return envelope(true, null, { store: store.kind });
+  });
 }
 
 /** WeChat's QR sign-in signature: SHA-1 over the sorted parameters and the SDK ticket. */

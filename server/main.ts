@@ -2,16 +2,31 @@ import { startServer } from './app';
 import { configFromEnv } from './config';
 
 async function run(): Promise<void> {
-  const running = await startServer(configFromEnv());
-  console.warn(`Tallyo is running: open ${running.url}/ in a browser (Ctrl-C stops it)`);
+  const config = configFromEnv();
+  let running;
+  try {
+    running = await startServer(config);
+  } catch (error) {
+    if ((error as { code?: string }).code === 'EADDRINUSE') {
+      console.error(`端口 ${config.port} 已被占用：请用 PORT=… 换一个端口 (port ${config.port} is in use: choose another with PORT=…)`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const server = running;
+  console.warn(`Tallyo is running: open ${server.url}/ in a browser (Ctrl-C stops it)`);
+  // Requests in flight finish; new ones are refused with 503 meanwhile.
   const stop = () => {
-    void running.close().then(() => process.exit(0));
+    void server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }
 
 run().catch((error: unknown) => {
-  console.error('the server could not start:', error);
+  console.error('the server could not start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

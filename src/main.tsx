@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { DbAccessLayer } from './component/db_access_layer';
+import { startAppUpdates } from './core/app_updates';
 import { DbTools } from './core/db_tools';
 import { MemberApi } from './core/member_api';
 import { installDebugHooks } from './core/debug_hooks';
@@ -34,7 +36,12 @@ function Root({ orientation }: { orientation: Promise<void> }) {
   useEffect(() => {
     void orientation.then(() => setReady(true));
   }, [orientation]);
-  return ready ? <MyApp /> : null;
+  return (
+    <>
+      {ready ? <MyApp /> : null}
+      <DbAccessLayer />
+    </>
+  );
 }
 
 export function main(): void {
@@ -43,6 +50,7 @@ export function main(): void {
   DbTools.init().catch(() => undefined);
   prepareSystemBars();
   installDebugHooks();
+  startAppUpdates();
   registerRootComponent(() => <Root orientation={orientation} />);
 }
 

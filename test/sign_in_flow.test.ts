@@ -3,7 +3,6 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
 import { startServer, type RunningServer } from '../server/app';
-import { configFromEnv } from '../server/config';
 import { MemberApi } from '../src/core/member_api';
 import { Settings } from '../src/core/settings';
 import { get } from '../src/core/simple_http';
@@ -11,6 +10,8 @@ import { Wechat } from '../src/core/wechat';
 import { SimulatedWechat } from '../src/core/wechat_simulated';
 import { UserVM } from '../src/view/user.vm';
 import { secureItems } from './memory_stores';
+import { testConfig } from './server_client';
+import { createTestDatabase, type TestDatabase } from './server_store';
 
 jest.mock('../src/core/simple', () => ({ Simple: { toast: jest.fn(), reLaunch: jest.fn(), environment: 'dev' } }));
 jest.mock('../src/view/home', () => ({ HomePage: () => null }));
@@ -19,12 +20,17 @@ jest.mock('expo-secure-store', () => require('./memory_stores').secureStoreMock)
 jest.mock('expo-apple-authentication', () => ({}));
 
 let server: RunningServer;
+let db: TestDatabase;
 
 beforeAll(async () => {
-  server = await startServer({ ...configFromEnv({}), port: 0, distDir: null, dbFile: null });
+  db = await createTestDatabase();
+  server = await startServer(testConfig({ ...db.location, sdkTicket: 'flow' }));
   Settings.serverBaseUrl = server.url;
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await db.dispose();
+});
 
 async function until<T>(read: () => T | undefined, what: string, ms = 8000): Promise<T> {
   const end = Date.now() + ms;
@@ -55,7 +61,8 @@ describe('signing in with a WeChat QR code, through every layer', () => {
 
     const confirmPage = await (await fetch(address!)).text();
     expect(confirmPage).toContain('确认登录');
-    expect((await fetch(`${address}/confirm`, { method: 'POST' })).status).toBe(200);
+    // As the page's own form posts it: from the server's origin.
+    expect((await fetch(`${address}/confirm`, { method: 'POST', headers: { Origin: server.url } })).status).toBe(200);
 
     await until(() => (signedIn ? true : undefined), 'the sign-in');
     const stored = JSON.parse((await AsyncStorage.getItem('member'))!);
@@ -66,5 +73,23 @@ describe('signing in with a WeChat QR code, through every layer', () => {
     expect((await get('/member/click', null)).result).toBe(true);
     vm.dispose();
     await wechat.stopAuthByQRCode();
+  });
+});
+
+describe('sharing a web page to the simulated WeChat', () => {
+  it('reaches the server, which lists it newest first', async () => {
+    const wechat = new SimulatedWechat(() => server.url, () => true);
+    await wechat.registerApp(Settings.wechatAppId, Settings.wechatUniversalLink);
+    const events: unknown[] = [];
+    wechat.subscribe((event) => events.push(event));
+    const share = { webpageUrl: Settings.downloadPageUrl, title: Settings.shareTitle, description: '一起来练口算', thumbnailUrl: Settings.shareThumbnailUrl };
+    expect(await wechat.shareWebPage({ ...share, scene: 'session', thumbnailSuffix: '.png', compressThumbnail: true })).toBe(true);
+    expect(await wechat.shareWebPage({ ...share, scene: 'timeline', thumbnailSuffix: '.png', compressThumbnail: true })).toBe(true);
+    expect(events).toEqual([{ kind: 'share', errCode: 0 }, { kind: 'share', errCode: 0 }]);
+    const listed = (await (await fetch(`${server.url}/wxsim/shares`)).json()) as { data: Record<string, unknown>[] };
+    expect(listed.data.map(({ createdAt: _createdAt, ...rest }) => rest)).toEqual([
+      { ...share, scene: 'timeline' },
+      { ...share, scene: 'session' },
+    ]);
   });
 });

@@ -120,7 +120,7 @@ class PageFrame implements PageApi {
   }
 
   share(): void {
-    openShareSheet(this.context);
+    openShareSheet(this.context, this);
   }
 
   offsetOf(view: View | null): Promise<Offset> {

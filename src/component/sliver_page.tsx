@@ -130,7 +130,7 @@ class SliverFrame implements SliverApi {
   }
 
   share(): void {
-    openShareSheet(this.context);
+    openShareSheet(this.context, this);
   }
 
   dispose(): void {

@@ -1,5 +1,6 @@
 import { exclusive } from './sqlite_access';
 import { databaseDirectory, openDatabase, type SqlDatabase, type SqlValue } from './sqlite_driver';
+import { UnsavedResults } from './unsaved_results';
 
 export interface ResultRow {
   level: number;
@@ -17,6 +18,15 @@ const createTable =
 
 const columns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
 const pageSize = 20;
+
+/** Inserts `row` unless the very same result (to the millisecond) is there already, as when a kept copy was written first. */
+async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
+  const params: SqlValue[] = columns.map((c) => row[c]);
+  const [existing] = await db.all(`SELECT id FROM exam WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, params);
+  if (typeof existing?.id === 'number') return existing.id;
+  const sql = `INSERT INTO exam (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return (await db.run(sql, params)).lastInsertRowId;
+}
 
 /** The results database: every operation opens the file, runs one statement and closes it again. */
 export class DbTools {
@@ -47,12 +57,21 @@ export class DbTools {
       await db.exec(createTable);
       if (version?.user_version === 0) await db.exec('PRAGMA user_version = 1');
     });
+    // Results a closed window finished without the database (see UnsavedResults).
+    for (const { key, row } of UnsavedResults.all()) {
+      await DbTools.withDatabase((db) => insertOnce(db, row));
+      UnsavedResults.forget(key);
+    }
   }
 
+  /** Stores a finished result; until it is in the database it is also kept aside, so no window can lose it. */
   static insert(row: ResultRow): Promise<number> {
-    const params: SqlValue[] = columns.map((c) => row[c]);
-    const sql = `INSERT INTO exam (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    return DbTools.withDatabase(async (db) => (await db.run(sql, params)).lastInsertRowId);
+    const key = UnsavedResults.keep(row);
+    return DbTools.withDatabase(async (db) => {
+      const id = await insertOnce(db, row);
+      if (key !== null) UnsavedResults.forget(key);
+      return id;
+    });
   }
 
   static query(page: number): Promise<StoredRow[]> {

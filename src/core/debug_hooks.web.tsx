@@ -1,7 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { DbTools, type ResultRow } from './db_tools';
-import { currentScreen, useScreen } from './navigation';
+import { currentScreen } from './navigation';
+import { Settings } from './settings';
 import { Simple } from './simple';
 import { exclusive } from './sqlite_access';
 import { openDatabase } from './sqlite_driver';
@@ -26,17 +25,6 @@ function seedResults(rows: readonly ResultRow[]): Promise<void> {
   });
 }
 
-function ProbePage() {
-  const screen = useScreen();
-  return (
-    <View style={styles.page} testID="probe">
-      <Pressable accessibilityRole="button" onPress={() => screen.close('probe-closed')}>
-        <Text style={styles.text}>关闭</Text>
-      </Pressable>
-    </View>
-  );
-}
-
 /**
  * With "e2e=1" in the address, the browser build offers its services to the
  * end-to-end tests as `window.tallyo`. The page's own script could reach them
@@ -44,18 +32,6 @@ function ProbePage() {
  */
 export function installDebugHooks(): void {
   if (!new URLSearchParams(globalThis.location?.search ?? '').has('e2e')) return;
-  Object.assign(globalThis, {
-    tallyo: {
-      Simple,
-      DbTools,
-      seedResults,
-      currentScreen,
-      openProbe: () => Simple.navigateTo(currentScreen(), () => <ProbePage />),
-    },
-  });
+  // Settings lets a test stand in for a device with WeChat installed (the simulated WeChat reads it on every call).
+  Object.assign(globalThis, { tallyo: { Simple, DbTools, Settings, currentScreen, seedResults } });
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#235434', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#FFFFFF', fontSize: 24, padding: 16 },
-});

@@ -132,3 +132,59 @@ describe('MemberApi.click, getAuthQRCode, feedback', () => {
     expect(JSON.parse(sent[0]!.body!)).toEqual({ email: 'a@b.cn', message: '很好用', memberName: '小熊猫' });
   });
 });
+
+describe('MemberApi.signOut', () => {
+  const { Simple } = jest.requireMock<{ Simple: { toast: jest.Mock } }>('./simple');
+
+  async function signedIn(): Promise<void> {
+    await AsyncStorage.setItem('member', JSON.stringify(item));
+    secureItems.set('token', 'tk');
+    MemberApi.authorization = 'tk';
+  }
+
+  async function expectSignedOut(): Promise<void> {
+    expect(await AsyncStorage.getItem('member')).toBeNull();
+    expect(secureItems.has('token')).toBe(false);
+    expect(MemberApi.authorization).toBeUndefined();
+  }
+
+  beforeEach(() => Simple.toast.mockClear());
+
+  it('asks the server to revoke the held token, without waiting for its answer', async () => {
+    await signedIn();
+    const { sent } = fakeFetch(() => new Promise(() => undefined));
+    await MemberApi.signOut();
+    expect(sent.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([['POST', 'https://api.example.test/member/logout', 'tk']]);
+    await expectSignedOut();
+  });
+
+  it.each([
+    ['offline', () => Promise.reject(new TypeError('Network request failed'))],
+    ['refused', () => ({ status: 401 })],
+    ['failing', () => ({ status: 500, body: { result: false, message: '服务器开小差了' } })],
+  ])('signs out just the same when the server is %s, and shows nothing', async (_name, answer) => {
+    await signedIn();
+    fakeFetch(answer as () => Promise<never>);
+    await MemberApi.signOut();
+    await new Promise((r) => setTimeout(r, 10));
+    await expectSignedOut();
+    expect(Simple.toast.mock.calls.every(([context]) => context === null)).toBe(true);
+  });
+
+  it('revokes the stored token when none is held yet', async () => {
+    await AsyncStorage.setItem('member', JSON.stringify(item));
+    secureItems.set('token', 'stored');
+    const { sent } = fakeFetch(() => ({}));
+    await MemberApi.signOut();
+    expect(sent.map((r) => [r.url, r.headers.Authorization])).toEqual([['https://api.example.test/member/logout', 'stored']]);
+    await expectSignedOut();
+  });
+
+  it('sends nothing without any token, and still removes the member', async () => {
+    await AsyncStorage.setItem('member', JSON.stringify(item));
+    const { sent } = fakeFetch(() => ({}));
+    await MemberApi.signOut();
+    expect(sent).toEqual([]);
+    await expectSignedOut();
+  });
+});

@@ -60,8 +60,14 @@ export class MemberApi {
     return Promise.resolve();
   }
 
-  /** Forgets the member: both keys removed, no token held. */
+  /**
+   * Forgets the member: both keys removed, no token held. The server is asked to revoke the
+   * token on the way out, without waiting and without a screen to report to, so signing out
+   * works offline exactly as it does online.
+   */
   static async signOut(): Promise<void> {
+    const token = MemberApi.authorization ?? (await readToken().catch(() => null)) ?? undefined;
+    if (token !== undefined) void post('/member/logout', {}, null, { header: { Authorization: token } }).catch(() => undefined);
     MemberApi.authorization = undefined;
     await Promise.all([AsyncStorage.removeItem('member'), removeToken()]);
   }

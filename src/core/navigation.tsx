@@ -23,6 +23,8 @@ let nextId = 0;
 const rootNavigation = createNavigationContainerRef<RootParams>();
 const Stack = createStackNavigator<RootParams>();
 const ScreenContext = createContext<ScreenHandle | null>(null);
+/** The layer over the whole stack. */
+const appOverlay = new Overlay();
 /** Handles of the pages on the stack, bottom first. */
 const mountedScreens: ScreenHandle[] = [];
 
@@ -64,6 +66,7 @@ function PageScreen({ route, navigation }: StackScreenProps<RootParams, 'page'>)
     let closed = false;
     return {
       overlay: new Overlay(),
+      appOverlay,
       canGoBack: () => navigation.canGoBack(),
       close(result?: unknown) {
         if (closed) return;
@@ -98,20 +101,23 @@ function PageScreen({ route, navigation }: StackScreenProps<RootParams, 'page'>)
 export function PageStack({ home }: { home: PageBuilder }) {
   const [homeId] = useState(() => register(home, () => undefined));
   return (
-    <NavigationContainer ref={rootNavigation} theme={DarkTheme} documentTitle={{ enabled: false }}>
-      <Stack.Navigator
-        screenOptions={{
-          headerShown: false,
-          ...TransitionPresets.SlideFromRightIOS,
-          gestureEnabled: true,
-          gestureDirection: 'horizontal',
-          keyboardHandlingEnabled: stackKeyboardHandling,
-          cardStyle: styles.card,
-        }}
-      >
-        <Stack.Screen name="page" component={PageScreen} initialParams={{ id: homeId }} />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <View style={styles.page}>
+      <NavigationContainer ref={rootNavigation} theme={DarkTheme} documentTitle={{ enabled: false }}>
+        <Stack.Navigator
+          screenOptions={{
+            headerShown: false,
+            ...TransitionPresets.SlideFromRightIOS,
+            gestureEnabled: true,
+            gestureDirection: 'horizontal',
+            keyboardHandlingEnabled: stackKeyboardHandling,
+            cardStyle: styles.card,
+          }}
+        >
+          <Stack.Screen name="page" component={PageScreen} initialParams={{ id: homeId }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <OverlayHost overlay={appOverlay} />
+    </View>
   );
 }
 

@@ -6,6 +6,8 @@ import type { Overlay } from './overlay';
  */
 export interface ScreenHandle {
   readonly overlay: Overlay;
+  /** The layer over every page, for what must outlive this page (a toast shown as it closes). */
+  readonly appOverlay?: Overlay;
   /** Whether a page lies beneath this one. */
   canGoBack(): boolean;
   /** Closes this page; the `navigateTo` that opened it completes with `result`. */

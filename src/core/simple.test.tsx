@@ -134,3 +134,23 @@ describe('Simple.navigateTo and reLaunch', () => {
     expect(currentScreen()?.canGoBack()).toBe(false);
   });
 });
+
+describe('a toast shown as its page closes', () => {
+  it('stays its second over the page below', async () => {
+    render(<PageStack home={() => <Page name="home" />} />);
+    await settle();
+    act(() => void Simple.navigateTo(currentScreen(), () => <Page name="feedback" result="refresh" />));
+    await settle();
+    act(() => {
+      Simple.success(currentScreen(), '提交成功');
+      currentScreen()?.close('refresh');
+    });
+    await settle();
+    expect(screen.queryByText('feedback')).toBeNull();
+    expect(screen.getByText('提交成功')).toBeTruthy();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(screen.queryByText('提交成功')).toBeNull();
+  });
+});

@@ -8,7 +8,7 @@ import type { OverlayEntry } from './overlay';
 import type { Context } from './screen_handle';
 import { Settings } from './settings';
 import { get } from './simple_http';
-import { Wechat } from './wechat';
+import { Wechat, type WechatScene } from './wechat';
 
 export type { PageBuilder } from './navigation';
 
@@ -54,7 +54,8 @@ export class Simple {
 
   static toast(context: Context, message: string | null | undefined, { callback, icon }: { callback?: () => void; icon?: string } = {}): void {
     if (message === null || message === undefined || !context) return;
-    const entry = context.overlay.insert(
+    // Over every page: a toast shown as its page closes stays its second.
+    const entry = (context.appOverlay ?? context.overlay).insert(
       <View style={styles.layer} testID="toast">
         <View style={[styles.box, styles.toastBox]}>
           {icon !== undefined && <Text style={styles.icon}>{icon}</Text>}
@@ -159,6 +160,22 @@ export class Simple {
     } catch {
       // Nothing can open the page: the dialog is closed and that is all.
     }
+  }
+
+  /** Closes the share sheet `context` belongs to, then hands WeChat a link to the download page; the outcome is not examined. */
+  static shareToWeixin(context: Context, scene: WechatScene): void {
+    context?.close();
+    Wechat.port
+      .shareWebPage({
+        scene,
+        webpageUrl: Settings.downloadPageUrl,
+        title: Settings.shareTitle,
+        description: Settings.downloadPageUrl,
+        thumbnailUrl: Settings.shareThumbnailUrl,
+        thumbnailSuffix: '.jpeg',
+        compressThumbnail: true,
+      })
+      .catch(() => undefined);
   }
 
   static getTimer(seconds: number): string {

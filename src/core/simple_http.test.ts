@@ -61,6 +61,18 @@ describe('sending', () => {
     expect(sent[1]!.headers.AppID).toBe('wx0123456789abcdef');
   });
 
+  it.each([
+    ['a look-alike host', `${base}.example.net/steal`],
+    ['a user part before another host', `${base}@evil.example.net/steal`],
+    ['another port of the same host', `${base}:8443/steal`],
+  ])('keeps the token from %s that begins with the server address', async (_name, address) => {
+    const { sent } = fakeFetch(() => ({}));
+    heldToken.value = 'T';
+    await get(address, null);
+    expect(sent[0]!.url).toBe(address);
+    expect(sent[0]!.headers.Authorization).toBeUndefined();
+  });
+
   it('posts the data as JSON text in UTF-8', async () => {
     const { sent } = fakeFetch(() => ({}));
     await post('/app/feedback', { email: 'a@b.cn', message: '题目太简单了' }, null);

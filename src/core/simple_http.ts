@@ -6,6 +6,9 @@ import { Simple } from './simple';
 
 export type Header = Record<string, string>;
 
+/** What the app says when a request got no reply it can read: no connection, or not the server's JSON. */
+export const networkFailure = '网络连接失败，请稍后再试';
+
 function isFullAddress(url: string): boolean {
   return url.startsWith('http');
 }

@@ -3,6 +3,9 @@ import type { QRAuthRequest, WebPageShare, WechatEvent, WechatPort } from './wec
 
 const pollInterval = 1000;
 
+/** WeChat's response code for a request that failed for a reason it does not name. */
+const WXErrCodeCommon = -1;
+
 /** WeChat's own QR-code auth error codes. */
 const QRErr = { ok: 0, normal: -1, network: -2, getQrcodeFailed: -3, cancel: -4, timeout: -5 } as const;
 
@@ -134,9 +137,21 @@ export class SimulatedWechat implements WechatPort {
     return true;
   }
 
-  async shareWebPage(_share: WebPageShare): Promise<boolean> {
-    if (this.appId === undefined || !this.installed()) return false;
-    this.emit({ kind: 'share', errCode: 0 });
+  /** Hands the page to the simulated WeChat, which keeps a record of every share (tests read it). */
+  /**
+   * The simulated service stands in for WeChat wherever the app runs, so a share
+   * reaches it whether or not the WeChat app counts as installed: in a browser
+   * the share sheet would otherwise be a dead end.
+   */
+  async shareWebPage(share: WebPageShare): Promise<boolean> {
+    if (this.appId === undefined) return false;
+    const { scene, webpageUrl, title, description, thumbnailUrl } = share;
+    try {
+      await postJson(`${this.serviceUrl()}/wxsim/share`, { appId: this.appId, scene, webpageUrl, title, description, thumbnailUrl });
+      this.emit({ kind: 'share', errCode: 0 });
+    } catch {
+      this.emit({ kind: 'share', errCode: WXErrCodeCommon });
+    }
     return true;
   }
 }

@@ -1,7 +1,7 @@
-import { useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useEffectEvent, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 
-import { useListen, useWatch } from '../component/notifier';
+import { useListen, useProvided, useWatch } from '../component/notifier';
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
 import { imageOf } from '../core/images';
@@ -53,12 +53,13 @@ export class ExamScreen {
     this.starOffset = offset;
   }
 
-  clickNumber(code: number): void {
+  /** The action of every key; bound, so the keys can keep one handler for the page's life. */
+  readonly clickNumber = (code: number): void => {
     if (!this.inputEnabled || this.closed) return;
     const judged = this.vm.clickNumber(code);
     if (judged === Judged.right) this.flyStar();
     else if (judged === Judged.wrong) this.moveOn();
-  }
+  };
 
   private moveOn(): void {
     this.vm.next(this.vmTimer.seconds);
@@ -123,9 +124,7 @@ function Progress() {
 
 function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View | null> }) {
   const page = usePage();
-  const vm = useWatch(ExamVM);
-  const vmTimer = useWatch(ExamTimerVM);
-  const vmScore = useWatch(ExamScoreVM);
+  const vm = useProvided(ExamVM);
   const mode = inputModeOf(vm.type);
   useKeyInput((key) => {
     if (vm.finished || currentScreen() !== page.context) return false;
@@ -135,33 +134,51 @@ function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View
     return true;
   });
   const size = Simple.fontSize;
+  // Each part listens to the state it shows, so a key press redraws the question alone.
   return (
     <View style={[styles.body, { paddingTop: 2 * page.padding }]}>
       <View style={styles.header}>
         <View style={[styles.clock, { width: 8 * size }]}>
           <Image source={imageOf('assets/clock.png')} style={{ width: size, height: size }} />
           <View style={styles.gap5} />
-          <Text style={[styles.text, page.fontStyle]}>{vmTimer.getTimer()}</Text>
+          <Clock />
         </View>
         <View ref={starKey} collapsable={false}>
           <Image source={imageOf('assets/star.png')} style={{ width: size, height: size }} />
         </View>
         <View style={styles.gap5} />
-        <Text style={page.primaryFontStyle} accessibilityLabel={`得分 ${vmScore.score}`}>
-          {String(vmScore.score)}
-        </Text>
+        <Score />
       </View>
       <View style={[styles.main, { height: 0.6 * page.height }]}>
-        {vm.finished ? (
-          <Text style={styles.finished}>完成！</Text>
-        ) : (
-          <>
-            <Question />
-            <Keys mode={mode} onKey={(code) => exam.clickNumber(code)} />
-          </>
-        )}
+        <MainArea keys={<Keys mode={mode} onKey={exam.clickNumber} />} />
       </View>
     </View>
+  );
+}
+
+function Clock() {
+  const vmTimer = useWatch(ExamTimerVM);
+  return <Text style={[styles.text, usePage().fontStyle]}>{vmTimer.getTimer()}</Text>;
+}
+
+function Score() {
+  const vmScore = useWatch(ExamScoreVM);
+  return (
+    <Text style={usePage().primaryFontStyle} accessibilityLabel={`得分 ${vmScore.score}`}>
+      {String(vmScore.score)}
+    </Text>
+  );
+}
+
+/** The question and the keys while the exam runs; "完成！" once it is finished. */
+function MainArea({ keys }: { keys: ReactNode }) {
+  const vm = useWatch(ExamVM);
+  if (vm.finished) return <Text style={styles.finished}>完成！</Text>;
+  return (
+    <>
+      <Question />
+      {keys}
+    </>
   );
 }
 
@@ -198,7 +215,7 @@ const numberPad = [
 ];
 const comparisonKeys = [['>', '=', '<']];
 
-function Keys({ mode, onKey }: { mode: InputMode; onKey: (code: number) => void }) {
+const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey: (code: number) => void }) {
   const { width, height } = usePage();
   const rows = mode === 'comparison' ? comparisonKeys : numberPad;
   return (
@@ -212,7 +229,7 @@ function Keys({ mode, onKey }: { mode: InputMode; onKey: (code: number) => void 
       ))}
     </View>
   );
-}
+});
 
 /** The layer the star flies on: over the whole page, the star at the score's left, falling from above the screen. */
 function StarLayer({ star, left, size, onLanded }: { star: ExamStarVM; left: number; size: number; onLanded: () => void }) {

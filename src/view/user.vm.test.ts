@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { fakeFetch } from '../../test/fake_fetch';
 import { FakeWechat } from '../../test/fake_wechat';
-import { secureItems } from '../../test/memory_stores';
+import { secureItems, secureStoreMock } from '../../test/memory_stores';
 import { AppleAuth } from '../core/apple_auth';
 import { MemberApi } from '../core/member_api';
 import type { ScreenHandle } from '../core/screen_handle';
@@ -137,6 +137,20 @@ describe('UserVM', () => {
     expect(toast).toHaveBeenCalledWith(screen, '二维码获取失败');
   });
 
+  it('says so when the QR parameters get no reply, and only while the panel is open', async () => {
+    global.fetch = jest.fn(() => Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch;
+    const vm = new UserVM(screen);
+    vm.checkFile(true);
+    vm.showAuthQR();
+    await settle();
+    expect(toast).toHaveBeenCalledWith(screen, '网络连接失败，请稍后再试');
+    toast.mockClear();
+    vm.showAuthQR();
+    await settle();
+    expect(vm.showQR).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
   it('keeps the screen open when the server refuses a code', async () => {
     const vm = new UserVM(screen);
     const success = jest.fn();
@@ -177,6 +191,28 @@ describe('UserVM', () => {
     expect(storedAtRelaunch![1]).toBe(false);
     expect(MemberApi.authorization).toBeUndefined();
     expect(Simple.reLaunch).toHaveBeenCalledWith(screen, expect.any(Function));
+  });
+
+  it('shows the fresh home screen a guest even when the store removes keys on a later turn, as a phone does', async () => {
+    await MemberApi.login(null, 'c');
+    // A phone's stores answer on a later turn of the event loop; a removal takes effect only then.
+    const later = <T,>(work: () => Promise<T>) => new Promise<void>((resolve) => setTimeout(resolve, 5)).then(work);
+    const removeItem = jest.mocked(AsyncStorage.removeItem);
+    const removeNow = removeItem.getMockImplementation()!;
+    removeItem.mockImplementationOnce((key) => later(() => removeNow(key)));
+    const deleteNow = secureStoreMock.deleteItemAsync.getMockImplementation()!;
+    secureStoreMock.deleteItemAsync.mockImplementationOnce((key: string) => later(() => deleteNow(key)));
+
+    let home: Promise<[boolean, string, string | undefined]> | undefined;
+    (Simple.reLaunch as jest.Mock).mockImplementationOnce(() => {
+      // What the new home screen's frame does first: load the member.
+      const homeVm = new UserVM(screen);
+      home = homeVm.getMember().then(() => [homeVm.isLogin, homeVm.member.memberName, MemberApi.authorization]);
+    });
+    await new UserVM(screen).logout();
+    expect(await home).toEqual([false, '游客', undefined]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([await AsyncStorage.getItem('member'), secureItems.has('token')]).toEqual([null, false]);
   });
 
   it('lets go of the WeChat events, the panel and the scroll position on dispose', () => {

@@ -6,6 +6,7 @@ import { MemberApi } from '../core/member_api';
 import type { Context } from '../core/screen_handle';
 import { Settings } from '../core/settings';
 import { Simple } from '../core/simple';
+import { networkFailure } from '../core/simple_http';
 import { Wechat, type WechatEvent } from '../core/wechat';
 import { Member } from '../model/member';
 import { HomePage } from './home';
@@ -67,7 +68,10 @@ export class UserVM extends ChangeNotifier {
   showAuthQR(): void {
     if (!this.showQR && !this.agreed) return Simple.toast(this.context, consentToast);
     this.showQR = !this.showQR;
-    this.getAuthQRCode().catch(() => undefined);
+    // Offline the panel would stay empty without a word.
+    this.getAuthQRCode().catch(() => {
+      if (this.showQR) Simple.toast(this.context, networkFailure);
+    });
     this.notifyListeners();
   }
 

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import { openPage, startApp, type App, type OpenedPage } from './harness';
+
+/** What the browser build hands to tests as `window.tallyo`. */
+declare const tallyo: {
+  DbTools: {
+    init(): Promise<void>;
+    insert(row: Record<string, unknown>): Promise<number>;
+    query(page: number): Promise<Record<string, unknown>[]>;
+  };
+};
+
+let app: App;
+let opened: OpenedPage | undefined;
+
+before(async () => {
+  app = await startApp();
+});
+after(async () => {
+  await app.close();
+});
+afterEach(async () => {
+  const errors = opened?.errors ?? [];
+  await opened?.page.context().close();
+  opened = undefined;
+  assert.deepEqual(errors, []);
+});
+
+async function open(): Promise<OpenedPage> {
+  opened = await openPage(app, '/?e2e=1', { consented: true });
+  await opened.page.getByRole('button', { name: '一年级' }).waitFor();
+  return opened;
+}
+
+/** Lets queued violation reports reach the test before it looks. */
+const settle = (page: OpenedPage['page']) => page.waitForTimeout(300);
+
+describe('the browser build under the server’s security headers', () => {
+  it('runs the app and its database worker with no policy violation', async () => {
+    const { page, errors } = await open();
+    const rows = await page.evaluate(async () => {
+      await tallyo.DbTools.init();
+      await tallyo.DbTools.insert({ level: 2, title: '5以内加法', score: 100, error: '[]', seconds: 40, createAt: 1766102400000 });
+      return tallyo.DbTools.query(1);
+    });
+    assert.equal(rows.length, 1);
+    await settle(page);
+    assert.deepEqual(errors, []);
+  });
+
+  it('sends a policy and no cross-origin isolation, and the bundle compressed', async () => {
+    const { page } = await open();
+    const response = await page.request.get(`${app.server.url}/`);
+    const headers = response.headers();
+    assert.match(headers['content-security-policy'] ?? '', /'wasm-unsafe-eval'/);
+    assert.equal(headers['cross-origin-embedder-policy'], undefined);
+    assert.equal(headers['cross-origin-opener-policy'], undefined);
+    const bundle = await page.evaluate(() => performance.getEntriesByType('resource').find((entry) => /\/index-[0-9a-f]+\.js$/.test(entry.name)) as PerformanceResourceTiming | undefined);
+    assert.ok(bundle, 'the entry bundle was loaded');
+    assert.ok(bundle.encodedBodySize > 0 && bundle.encodedBodySize < bundle.decodedBodySize / 3, `sent ${bundle.encodedBodySize} of ${bundle.decodedBodySize} bytes`);
+  });
+
+  it('lets the page frame its own pages and https pages, and play blob: and data: media', async () => {
+    const { page, errors } = await open();
+    // The https page cannot load here (no network), which is no error of the page's.
+    await page.evaluate(async () => {
+      for (const src of ['/pages/agreement.html', 'https://tallyo.invalid/']) {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.appendChild(frame);
+      }
+      const image = new Image();
+      image.src = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+      const blob = URL.createObjectURL(new Blob([new Uint8Array(64)], { type: 'audio/mpeg' }));
+      const audio = new Audio(blob);
+      audio.load();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    await settle(page);
+    assert.deepEqual(errors, []);
+  });
+
+  it('reports what the policy blocks, such as a script from elsewhere, so a clean page means a clean policy', async () => {
+    const { page, errors } = await open();
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.src = 'https://cdn.invalid/x.js';
+      document.head.appendChild(script);
+    });
+    await settle(page);
+    assert.ok(errors.some((error) => error === 'policy violation: script-src-elem blocked https://cdn.invalid/x.js'), errors.join('\n'));
+    errors.length = 0;
+  });
+});

@@ -1,0 +1,162 @@
+// Requests per second and p99 latency of the server for three endpoints, with 1,000 and then
+// 100,000 stored members, on the embedded store and on PostgreSQL side by side. PostgreSQL is
+// DATABASE_URL when set, else a throw-away cluster (scripts/throwaway_pg.sh) when one can start.
+//   npm run bench:server [-- --seconds 5]
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+import { openStore, type StoreLocation } from '../server/store';
+
+const root = join(__dirname, '..');
+const secondsArg = process.argv.indexOf('--seconds');
+const seconds = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 5;
+const sizes = [1_000, 100_000];
+const appId = 'wx5a7c3e91d2b4f608';
+
+interface Row {
+  store: string;
+  members: number;
+  endpoint: string;
+  rps: number;
+  p99: number;
+}
+
+/** Brings the store up to `members` members, each with a live token. */
+async function seed(location: StoreLocation, members: number): Promise<void> {
+  const store = await openStore(location);
+  try {
+    const [{ n }] = (await store.query<{ n: number }>('SELECT count(*) AS n FROM member')) as [{ n: number }];
+    await store.query(
+      "INSERT INTO member (openid, name, created_at) SELECT 'bench-' || i, '小熊猫', 0 FROM generate_series($1::int, $2::int) AS i",
+      [n + 1, members],
+    );
+    await store.query(
+      `INSERT INTO session (token_hash, member_id, created_at, expires_at)
+       SELECT md5('bench-token-' || id), id, 0, 9007199254740991 FROM member WHERE id NOT IN (SELECT member_id FROM session)`,
+    );
+  } finally {
+    await store.close();
+  }
+}
+
+function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '0', RATE_LIMIT_MAX: '100000000', DIST_DIR: join(root, 'no-build'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const look = (chunk: Buffer) => {
+      text += chunk.toString();
+      const url = /open (http:\/\/[^\s/]+)\//.exec(text)?.[1];
+      if (url !== undefined) resolve({ url, child });
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}):\n${text}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function signIn(url: string): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Record<string, unknown>>);
+  const { code } = await post('/wxsim/sendauth', { appId, scope: 'snsapi_userinfo' });
+  const login = (await (await fetch(`${url}/member/login?code=${String(code)}`)).json()) as { data: { token: string } };
+  return login.data.token;
+}
+
+async function measure(url: string, token: string): Promise<{ endpoint: string; rps: number; p99: number }[]> {
+  const feedback = JSON.stringify({ email: 'mum@example.cn', message: '希望增加乘法口诀练习', memberName: '小熊猫' });
+  const runs: [string, autocannon.Options][] = [
+    ['GET /app/version', { url: `${url}/app/version` }],
+    ['GET /member/click', { url: `${url}/member/click`, headers: { Authorization: token } }],
+    ['POST /app/feedback', { url: `${url}/app/feedback`, method: 'POST', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: feedback }],
+  ];
+  const results = [];
+  for (const [endpoint, options] of runs) {
+    const result = await autocannon({ connections: 10, duration: seconds, ...options });
+    if (result.non2xx > 0 || result.errors > 0) throw new Error(`${endpoint}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+    results.push({ endpoint, rps: Math.round(result.requests.average), p99: result.latency.p99 });
+  }
+  return results;
+}
+
+async function bench(name: string, location: StoreLocation, env: Record<string, string>, rows: Row[]): Promise<void> {
+  for (const members of sizes) {
+    await seed(location, members);
+    const server = await startServer(env);
+    try {
+      const token = await signIn(server.url);
+      for (const result of await measure(server.url, token)) {
+        rows.push({ store: name, members, ...result });
+        console.warn(`${name.padEnd(10)} ${String(members).padStart(7)} members  ${result.endpoint.padEnd(20)} ${String(result.rps).padStart(6)} req/s  p99 ${result.p99} ms`);
+      }
+    } finally {
+      await stop(server.child);
+    }
+  }
+}
+
+/** DATABASE_URL, or a throw-away cluster; null when neither is to be had. */
+function postgres(): { url: string; dispose(): void } | null {
+  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, dispose: () => undefined };
+  const started = spawnSync('bash', [join(root, 'scripts', 'throwaway_pg.sh'), 'start'], { encoding: 'utf8' });
+  if (started.status !== 0) {
+    console.warn(`PostgreSQL skipped: no DATABASE_URL and no throw-away cluster (${started.stderr.trim().split('\n').pop()})`);
+    return null;
+  }
+  const [dir, url] = started.stdout.trim().split(' ') as [string, string];
+  return { url, dispose: () => spawnSync('bash', [join(root, 'scripts', 'throwaway_pg.sh'), 'stop', dir]) };
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'tallyo-bench-'));
+  try {
+    const dbDir = join(dir, 'db');
+    await bench('embedded', { databaseUrl: null, dbDir }, { SERVER_DB_DIR: dbDir }, rows);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const cluster = postgres();
+  if (cluster !== null) {
+    const name = `tallyo_bench_${process.pid}`;
+    const admin = new pg.Client({ connectionString: cluster.url });
+    try {
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      const url = new URL(cluster.url);
+      url.pathname = `/${name}`;
+      await bench('postgres', { databaseUrl: url.toString(), dbDir: null }, { DATABASE_URL: url.toString() }, rows);
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+      await admin.end().catch(() => undefined);
+      cluster.dispose();
+    }
+  }
+
+  console.warn(`\n| store | members | endpoint | req/s | p99 ms |\n|---|---:|---|---:|---:|`);
+  for (const row of rows) console.warn(`| ${row.store} | ${row.members.toLocaleString('en')} | ${row.endpoint} | ${row.rps} | ${row.p99} |`);
+  for (const store of new Set(rows.map((row) => row.store))) {
+    const at = (members: number) => rows.find((row) => row.store === store && row.members === members && row.endpoint === 'POST /app/feedback')!;
+    const ratio = at(sizes[1]!).rps / at(sizes[0]!).rps;
+    console.warn(`${store}: feedback writes at ${sizes[1]!.toLocaleString('en')} members run at ${(ratio * 100).toFixed(0)}% of the rate at ${sizes[0]!.toLocaleString('en')}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,230 @@
+import { connect, createServer, type Server } from 'node:net';
+import { PassThrough } from 'node:stream';
+
+import { startServer } from './app';
+import { openStore } from './store';
+import { appId, call, json, rawRequest, sendAuthCode, signIn, spawnServer, testConfig, type ServerProcess } from '../test/server_client';
+import { createTestDatabase, postgresUrl, storeKind, type TestDatabase } from '../test/server_store';
+
+jest.setTimeout(60_000);
+
+const form = (n: number) => ({ email: `mum${n}@example.cn`, message: `第${n}条反馈`, memberName: `家长${n}` });
+const envOf = (db: TestDatabase): Record<string, string> =>
+  db.location.databaseUrl !== null ? { DATABASE_URL: db.location.databaseUrl } : { SERVER_DB_DIR: db.location.dbDir! };
+
+/** Sign-ins and feedback all at once; resolves with what the server acknowledged. */
+async function burst(url: string, signIns: number, feedback: number): Promise<{ tokens: string[]; messages: string[] }> {
+  const tokens = await Promise.all(Array.from({ length: signIns }, async () => (await signIn(url)).token));
+  const messages = await Promise.all(
+    Array.from({ length: feedback }, async (_, n) => {
+      const headers: Record<string, string> = n % 2 === 0 ? { Authorization: tokens[n % tokens.length]! } : {};
+      const reply = await call(url, '/app/feedback', json(form(n), headers));
+      expect(reply.status).toBe(200);
+      return form(n).message;
+    }),
+  );
+  return { tokens, messages };
+}
+
+describe(`writes on ${storeKind}`, () => {
+  let db: TestDatabase;
+  /** Child servers a failing test would otherwise leave running. */
+  const stopLater: ServerProcess[] = [];
+  beforeEach(async () => {
+    db = await createTestDatabase();
+  });
+  afterEach(async () => {
+    for (const server of stopLater.splice(0)) {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+    await db.dispose();
+  });
+
+  it('keeps every acknowledged write of a burst of parallel sign-ins and feedback', async () => {
+    const server = await startServer(testConfig({ ...db.location, rateLimit: { max: 10_000, windowMs: 60_000 } }));
+    try {
+      const { tokens, messages } = await burst(server.url, 60, 150);
+      expect(new Set(tokens).size).toBe(60);
+      const members = await server.store.query<{ n: number }>('SELECT count(DISTINCT id) AS n FROM member');
+      expect(members).toEqual([{ n: 60 }]);
+      const stored = await server.store.query<{ message: string }>('SELECT message FROM feedback');
+      expect(stored.map((row) => row.message).sort()).toEqual([...messages].sort());
+      const guests = await server.store.query('SELECT count(*) AS n FROM feedback WHERE member_id IS NULL');
+      expect(guests).toEqual([{ n: 75 }]);
+      for (const token of tokens) expect((await call(server.url, '/member/click', { headers: { Authorization: token } })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('loses nothing acknowledged when the process is killed right after a burst', async () => {
+    const first = await spawnServer(envOf(db));
+    stopLater.push(first);
+    const { tokens, messages } = await burst(first.url, 30, 80);
+    first.child.kill('SIGKILL');
+    expect(await first.exited).toBe('SIGKILL');
+
+    const second = await spawnServer(envOf(db));
+    stopLater.push(second);
+    try {
+      for (const token of tokens) expect((await call(second.url, '/member/click', { headers: { Authorization: token } })).status).toBe(200);
+    } finally {
+      second.child.kill('SIGTERM');
+      await second.exited;
+    }
+    const store = await openStore(db.location);
+    try {
+      const stored = await store.query<{ message: string }>('SELECT message FROM feedback');
+      expect(stored.map((row) => row.message).sort()).toEqual([...messages].sort());
+      expect(await store.query('SELECT count(*) AS n FROM member')).toEqual([{ n: 30 }]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('finishes a request in flight when told to stop, then exits cleanly', async () => {
+    const server = await spawnServer(envOf(db));
+    stopLater.push(server);
+    const body = JSON.stringify(form(1));
+    const { hostname, port } = new URL(server.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => {
+        socket.write(
+          `POST /app/feedback HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+        );
+        setTimeout(() => {
+          server.child.kill('SIGTERM');
+          setTimeout(() => socket.write(body.slice(10)), 300);
+        }, 300);
+      });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(await server.exited).toBe(0);
+    const store = await openStore(db.location);
+    try {
+      expect(await store.query('SELECT message FROM feedback')).toEqual([{ message: form(1).message }]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('starting up', () => {
+  let busy: Server;
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await createTestDatabase();
+    busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => busy.close(resolve));
+    await db.dispose();
+  });
+
+  it('names PORT in one line and exits non-zero when the port is taken', async () => {
+    const port = (busy.address() as { port: number }).port;
+    const started = spawnServer({ ...envOf(db), PORT: String(port) });
+    const error = await started.then(
+      () => new Error('it started'),
+      (e: unknown) => e as Error,
+    );
+    const output = error.message.split('\n').slice(1).join('\n').trim();
+    expect(error.message).toMatch(/ended \(1\)/);
+    expect(output.split('\n')).toHaveLength(1);
+    expect(output).toContain(`${port}`);
+    expect(output).toContain('PORT=');
+  });
+});
+
+describe('the request log', () => {
+  it('writes one line per request with every code, token, signature and QR session hidden', async () => {
+    const db = await createTestDatabase();
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const server = await startServer(testConfig({ ...db.location, log: true }), { logStream: stream });
+    const secrets: string[] = [];
+    try {
+      const code = await sendAuthCode(server.url);
+      secrets.push(code);
+      const login = await call(server.url, `/member/login?code=${code}`);
+      const token = (login.body.data as { token: string }).token;
+      secrets.push(token);
+      await call(server.url, '/member/click', { headers: { Authorization: token } });
+      await call(server.url, `/member/login?state=1&code=${'c0ffee'.repeat(6)}`);
+      secrets.push('c0ffee'.repeat(6));
+      const qr = (await call(server.url, '/weixin/qr/auth')).body.data as Record<string, string>;
+      secrets.push(qr.signature!);
+      const { uuid } = (await call(server.url, '/wxsim/qrconnect', json({ ...qr, scope: 'snsapi_userinfo' }))).body as { uuid: string };
+      secrets.push(uuid);
+      await fetch(`${server.url}/wxsim/scan/${uuid}`);
+      await fetch(`${server.url}/wxsim/scan/${uuid}/confirm`, { method: 'POST', headers: { Origin: server.url } });
+      const done = (await call(server.url, `/wxsim/qrconnect/${uuid}`)).body as { authCode: string };
+      secrets.push(done.authCode);
+      await rawRequest(server.url, `GET /app/version?token=${token}&signature=${qr.signature} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      await call(server.url, '/wxsim/share', json({ appId, scene: 'session', webpageUrl: 'https://tallyo.app/', title: 't', description: 'd', thumbnailUrl: 'https://tallyo.app/t.png' }));
+    } finally {
+      await server.close();
+      await db.dispose();
+    }
+    const lines = log.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = lines.filter((line) => line.msg === 'request');
+    expect(requests.map((line) => line.url)).toEqual([
+      '/wxsim/sendauth',
+      '/member/login?code=[redacted]',
+      '/member/click',
+      '/member/login?state=1&code=[redacted]',
+      '/weixin/qr/auth',
+      '/wxsim/qrconnect',
+      '/wxsim/scan/[redacted]',
+      '/wxsim/scan/[redacted]/confirm',
+      '/wxsim/qrconnect/[redacted]',
+      '/app/version?token=[redacted]&signature=[redacted]',
+      '/wxsim/share',
+    ]);
+    expect(requests.every((line) => typeof line.status === 'number' && typeof line.ms === 'number')).toBe(true);
+    for (const secret of secrets) expect(log).not.toContain(secret);
+  });
+});
+
+const twoProcesses = postgresUrl !== null ? describe : describe.skip;
+const skipNote = postgresUrl !== null ? '' : ' (skipped: set DATABASE_URL to a PostgreSQL server to run it)';
+if (postgresUrl === null) console.warn(`two server processes on one PostgreSQL: skipped, DATABASE_URL is not set (npm run test:server with it runs them)`);
+
+twoProcesses(`two server processes on one PostgreSQL${skipNote}`, () => {
+  let db: TestDatabase;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  beforeAll(async () => {
+    db = await createTestDatabase();
+    [a, b] = await Promise.all([spawnServer(envOf(db)), spawnServer(envOf(db))]);
+  });
+  afterAll(async () => {
+    for (const server of [a, b]) server?.child.kill('SIGTERM');
+    await Promise.all([a?.exited, b?.exited]);
+    await db.dispose();
+  });
+
+  it('takes on one the token signed in through the other, and its revocation', async () => {
+    const { token } = await signIn(a.url);
+    expect((await call(b.url, '/member/click', { headers: { Authorization: token } })).status).toBe(200);
+    expect((await call(b.url, '/member/logout', { method: 'POST', headers: { Authorization: token } })).status).toBe(200);
+    expect((await call(a.url, '/member/click', { headers: { Authorization: token } })).status).toBe(401);
+  });
+
+  it('confirms on one a QR sign-in started on the other', async () => {
+    const qr = (await call(a.url, '/weixin/qr/auth')).body.data as object;
+    const { uuid } = (await call(a.url, '/wxsim/qrconnect', json({ ...qr, scope: 'snsapi_userinfo' }))).body as { uuid: string };
+    expect((await fetch(`${b.url}/wxsim/scan/${uuid}/confirm`, { method: 'POST', headers: { Origin: b.url } })).status).toBe(200);
+    const done = (await call(a.url, `/wxsim/qrconnect/${uuid}`)).body as { status: string; authCode: string };
+    expect(done.status).toBe('confirmed');
+    expect((await call(b.url, `/wxsim/qrconnect/${uuid}`)).body).toEqual({ status: 'expired' });
+    expect((await call(b.url, `/member/login?code=${done.authCode}`)).status).toBe(200);
+  });
+});

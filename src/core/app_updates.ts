@@ -1,0 +1,2 @@
+/** Phones update through their stores: nothing to do here. */
+export function startAppUpdates(): void {}

@@ -1,0 +1,9 @@
+import { SoleWindow, type DbLock } from './db_handover';
+
+export const dbLockName = 'tallyo-db';
+
+/** A phone app has one window: the database is always here. */
+export const dbLock: DbLock = new SoleWindow();
+
+/** Nothing to restart: SQLite runs in the app's own process. */
+export function restartDatabaseWorker(): void {}

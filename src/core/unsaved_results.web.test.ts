@@ -1,0 +1,85 @@
+import { files, openDatabase } from '../../test/sqljs_driver';
+import { DbTools, type ResultRow } from './db_tools';
+import { UnsavedResults } from './unsaved_results.web';
+
+jest.mock('./sqlite_driver', () => require('../../test/sqljs_driver'));
+jest.mock('./unsaved_results', () => require('./unsaved_results.web'));
+
+/** A window's localStorage: shared by every window of the origin. */
+class MemoryStorage {
+  private items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  key(i: number) {
+    return [...this.items.keys()][i] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  clear() {
+    this.items.clear();
+  }
+}
+
+const storage = new MemoryStorage();
+Object.assign(globalThis, { localStorage: storage });
+
+const row = (n: number): ResultRow => ({ level: 1, title: '5以内加法', score: 90 + n, error: '[]', seconds: 60 + n, createAt: 1_766_000_000_000 + n });
+
+async function dropTable(): Promise<void> {
+  const db = await openDatabase(DbTools._path);
+  await db.exec('DROP TABLE exam');
+  await db.close();
+}
+
+beforeEach(async () => {
+  files.clear();
+  storage.clear();
+  await DbTools.init();
+});
+
+describe('results kept aside in a browser', () => {
+  it('keeps nothing once a result is written', async () => {
+    expect(await DbTools.insert(row(1))).toBe(1);
+    expect(UnsavedResults.all()).toEqual([]);
+  });
+
+  it('keeps a result whose write failed and writes it, once, at the next start', async () => {
+    await dropTable();
+    await expect(DbTools.insert(row(1))).rejects.toThrow(/no such table/);
+    expect(UnsavedResults.all().map((k) => k.row)).toEqual([row(1)]);
+
+    await DbTools.init();
+    await DbTools.init();
+    expect(await DbTools.query(1)).toEqual([{ id: 1, ...row(1) }]);
+    expect(UnsavedResults.all()).toEqual([]);
+  });
+
+  it('writes a result kept by another window only once, whichever write comes first', async () => {
+    // Another window kept its result and is still waiting for the database; this window starts and writes it.
+    UnsavedResults.keep(row(2));
+    await DbTools.init();
+    // The other window's own write comes later and finds it there.
+    expect(await DbTools.insert(row(2))).toBe(1);
+    expect(await DbTools.insert(row(3))).toBe(2);
+    expect((await DbTools.query(1)).map((r) => r.id)).toEqual([2, 1]);
+  });
+
+  it('keeps results of the same millisecond apart, oldest first, and skips unreadable entries', async () => {
+    const same = { ...row(1), score: 50 };
+    UnsavedResults.keep(row(5));
+    UnsavedResults.keep(row(1));
+    UnsavedResults.keep(same);
+    storage.setItem('tallyo.unsaved.broken', '{');
+    expect(UnsavedResults.all().map((k) => k.row)).toEqual([row(1), same, row(5)]);
+    await DbTools.init();
+    expect((await DbTools.query(1)).map((r) => r.score)).toEqual([95, 50, 91]);
+  });
+});
