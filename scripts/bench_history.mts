@@ -1,8 +1,9 @@
 // The score history in the browser build: how soon the first row shows with a long and a short history,
 // and how smoothly a thousand loaded rows scroll.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { startApp, type App } from '../e2e/harness';
+import { startApp, type App } from '../e2e/harness.ts';
 
 interface Row {
   level: number;
@@ -136,7 +137,8 @@ function scrollThrough(page: Page, step: number): Promise<{ frames: number; drop
 }
 
 export default async function benchHistory(): Promise<void> {
-  const app = await startApp();
+  // Named here: the harness finds the build relative to itself, which fails when it is loaded as a module.
+  const app = await startApp({}, { distDir: join(import.meta.dirname, '..', 'dist') });
   try {
     const long = await openSeeded(app, 10_000);
     const big = await firstPage(long);
