@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { takeExam } from './exam_driver';
-import { startApp, type App, type OpenedPage } from './harness';
+import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo`. */
 declare const tallyo: {
@@ -18,33 +18,19 @@ const artifacts = `${__dirname}/artifacts`;
 const zone = 'Asia/Shanghai';
 const zoneOffsetMs = 8 * 3600_000;
 
-let app: App;
-let opened: OpenedPage | undefined;
-
-before(async () => {
-  app = await startApp();
-});
-after(async () => {
-  await app.close();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.page.context().close();
-  opened = undefined;
-  assert.deepEqual(errors, []);
-});
+const suite = browserSuite();
 
 /** A fresh browser context (and so an empty database) in a known time zone, at the home screen with consent given. */
 async function open(viewport = { width: 1280, height: 720 }, hasTouch = false): Promise<Page> {
-  const context = await app.browser.newContext({ viewport, hasTouch, locale: 'zh-CN', timezoneId: zone });
+  const context = await suite.app.browser.newContext({ viewport, hasTouch, locale: 'zh-CN', timezoneId: zone });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
   });
-  opened = { page, errors };
-  await page.goto(`${app.server.url}/?e2e=1`);
+  suite.opened = { page, errors };
+  await page.goto(`${suite.app.server.url}/?e2e=1`);
   await page.getByText('同意', { exact: true }).click();
   await page.getByRole('button', { name: '我的成绩' }).waitFor();
   return page;
@@ -247,9 +233,9 @@ describe('the score history', () => {
       assert.equal(await page.getByTestId('error-cell').count(), 7);
       await page.waitForTimeout(400);
       await page.screenshot({ path: `${artifacts}/review_${viewport.width}x${viewport.height}.png` });
-      const errors = opened!.errors;
+      const errors = suite.opened!.errors;
       await page.context().close();
-      opened = undefined;
+      suite.opened = undefined;
       assert.deepEqual(errors, []);
     }
   });

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { answerOf, questionLabel, takeExam } from './exam_driver';
-import { openPage, startApp, type App, type OpenedPage, type PageOptions } from './harness';
+import { openPage, startApp, type App, type PageOptions } from './harness';
+import { browserSuite } from './suite';
 
 declare const tallyo: {
   DbTools: { init(): Promise<void>; query(page: number): Promise<Record<string, unknown>[]> };
@@ -14,26 +15,12 @@ declare const tallyo: {
 const artifacts = join(__dirname, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
 
-let app: App;
-let opened: OpenedPage | undefined;
+const suite = browserSuite();
 
-before(async () => {
-  app = await startApp();
-});
-after(async () => {
-  await app.close();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.page.context().close();
-  opened = undefined;
-  assert.deepEqual(errors, []);
-});
-
-async function open(options: PageOptions = { consented: true }, on: App = app): Promise<Page> {
-  opened = await openPage(on, '/?e2e=1', options);
-  await opened.page.getByRole('button', { name: '一年级' }).waitFor();
-  return opened.page;
+async function open(options: PageOptions = { consented: true }, on: App = suite.app): Promise<Page> {
+  suite.opened = await openPage(on, '/?e2e=1', options);
+  await suite.opened.page.getByRole('button', { name: '一年级' }).waitFor();
+  return suite.opened.page;
 }
 
 async function openExam(page: Page, grade: string, card: string): Promise<void> {
@@ -189,8 +176,8 @@ describe('the version check', () => {
       await page.getByText('加入了新的练习').waitFor();
       await page.getByText('确认').click();
       await page.getByText('检测到新版本').waitFor({ state: 'detached' });
-      await opened?.page.context().close();
-      opened = undefined;
+      await suite.opened?.page.context().close();
+      suite.opened = undefined;
     } finally {
       await newer.close();
     }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { openPage, startApp, type App, type OpenedPage } from './harness';
+import { openPage, type OpenedPage } from './harness';
+import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo`. */
 declare const tallyo: {
@@ -12,26 +13,12 @@ declare const tallyo: {
   };
 };
 
-let app: App;
-let opened: OpenedPage | undefined;
-
-before(async () => {
-  app = await startApp();
-});
-after(async () => {
-  await app.close();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.page.context().close();
-  opened = undefined;
-  assert.deepEqual(errors, []);
-});
+const suite = browserSuite();
 
 async function open(): Promise<OpenedPage> {
-  opened = await openPage(app, '/?e2e=1', { consented: true });
-  await opened.page.getByRole('button', { name: '一年级' }).waitFor();
-  return opened;
+  suite.opened = await openPage(suite.app, '/?e2e=1', { consented: true });
+  await suite.opened.page.getByRole('button', { name: '一年级' }).waitFor();
+  return suite.opened;
 }
 
 /** Lets queued violation reports reach the test before it looks. */
@@ -52,7 +39,7 @@ describe('the browser build under the server’s security headers', () => {
 
   it('sends a policy and no cross-origin isolation, and the bundle compressed', async () => {
     const { page } = await open();
-    const response = await page.request.get(`${app.server.url}/`);
+    const response = await page.request.get(`${suite.app.server.url}/`);
     const headers = response.headers();
     assert.match(headers['content-security-policy'] ?? '', /'wasm-unsafe-eval'/);
     assert.equal(headers['cross-origin-embedder-policy'], undefined);

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { openPage, startApp, type App, type OpenedPage } from './harness';
+import { openPage, type OpenedPage } from './harness';
+import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo`. */
 declare const tallyo: {
@@ -14,26 +15,12 @@ declare const tallyo: {
   currentScreen(): unknown;
 };
 
-let app: App;
-let opened: OpenedPage | undefined;
-
-before(async () => {
-  app = await startApp();
-});
-after(async () => {
-  await app.close();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.page.context().close();
-  opened = undefined;
-  assert.deepEqual(errors, []);
-});
+const suite = browserSuite();
 
 async function open(): Promise<OpenedPage> {
-  opened = await openPage(app, '/?e2e=1', { consented: true });
-  await opened.page.getByRole('button', { name: '一年级' }).waitFor();
-  return opened;
+  suite.opened = await openPage(suite.app, '/?e2e=1', { consented: true });
+  await suite.opened.page.getByRole('button', { name: '一年级' }).waitFor();
+  return suite.opened;
 }
 
 /** The test id of the element hit at (x, y), or of its nearest ancestor that has one. */

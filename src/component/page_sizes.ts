@@ -27,3 +27,27 @@ export function pageSizes(): PageSizes {
     primaryFontStyle: { fontSize: Simple.fontSize, color: '#FF6666' },
   };
 }
+
+/** The sizes as fields of a frame, fixed when the frame is created. */
+export class SizedFrame implements PageSizes {
+  readonly width: number;
+  readonly height: number;
+  readonly iconSize: number;
+  readonly iconSize2: number;
+  readonly padding: number;
+  readonly padding2: number;
+  readonly fontStyle: TextStyle;
+  readonly primaryFontStyle: TextStyle;
+
+  constructor() {
+    const sizes = pageSizes();
+    this.width = sizes.width;
+    this.height = sizes.height;
+    this.iconSize = sizes.iconSize;
+    this.iconSize2 = sizes.iconSize2;
+    this.padding = sizes.padding;
+    this.padding2 = sizes.padding2;
+    this.fontStyle = sizes.fontStyle;
+    this.primaryFontStyle = sizes.primaryFontStyle;
+  }
+}

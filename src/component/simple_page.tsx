@@ -9,7 +9,7 @@ import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
 import { ImageButton } from './image_button';
 import { NotifierProvider } from './notifier';
-import { pageSizes, type PageSizes } from './page_sizes';
+import { SizedFrame, type PageSizes } from './page_sizes';
 import { openShareSheet } from './share_sheet';
 
 /** Which screen a frame shows: it decides which app-bar icons appear. */
@@ -65,31 +65,14 @@ interface Offset {
 }
 
 /** One opened page: its sizes, fixed at creation, its account state and its navigation. */
-class PageFrame implements PageApi {
-  readonly width: number;
-  readonly height: number;
-  readonly iconSize: number;
-  readonly iconSize2: number;
-  readonly padding: number;
-  readonly padding2: number;
-  readonly fontStyle: PageSizes['fontStyle'];
-  readonly primaryFontStyle: PageSizes['primaryFontStyle'];
+class PageFrame extends SizedFrame implements PageApi {
   readonly userVm: FrameUser;
   backResult: string | undefined;
   private hooks: Hooks = {};
   private surfaceView: View | null = null;
 
   constructor(readonly context: ScreenHandle) {
-    ({
-      width: this.width,
-      height: this.height,
-      iconSize: this.iconSize,
-      iconSize2: this.iconSize2,
-      padding: this.padding,
-      padding2: this.padding2,
-      fontStyle: this.fontStyle,
-      primaryFontStyle: this.primaryFontStyle,
-    } = pageSizes());
+    super();
     this.userVm = frameLinks().createUserVm(context, {});
   }
 

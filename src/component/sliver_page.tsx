@@ -9,7 +9,7 @@ import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
 import { ImageButton } from './image_button';
 import { NotifierProvider, useListen } from './notifier';
-import { pageSizes, type PageSizes } from './page_sizes';
+import { SizedFrame, type PageSizes } from './page_sizes';
 import { PullGesture, pullListProps } from './pull_gesture';
 import { PullState } from './pull_state';
 import { ScrollController } from './scroll_controller';
@@ -56,15 +56,7 @@ function frameOf(frame: SliverFrame | null): SliverFrame {
 }
 
 /** One opened scrolling page: sizes fixed at creation, its scroll position, its pull indicator and its account state. */
-class SliverFrame implements SliverApi {
-  readonly width: number;
-  readonly height: number;
-  readonly iconSize: number;
-  readonly iconSize2: number;
-  readonly padding: number;
-  readonly padding2: number;
-  readonly fontStyle: PageSizes['fontStyle'];
-  readonly primaryFontStyle: PageSizes['primaryFontStyle'];
+class SliverFrame extends SizedFrame implements SliverApi {
   readonly scrollController = new ScrollController();
   readonly pull: PullState;
   readonly userVm: FrameUser;
@@ -72,16 +64,7 @@ class SliverFrame implements SliverApi {
   private restTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly context: ScreenHandle) {
-    ({
-      width: this.width,
-      height: this.height,
-      iconSize: this.iconSize,
-      iconSize2: this.iconSize2,
-      padding: this.padding,
-      padding2: this.padding2,
-      fontStyle: this.fontStyle,
-      primaryFontStyle: this.primaryFontStyle,
-    } = pageSizes());
+    super();
     this.pull = new PullState(
       () => this.hooks.onRefresh?.(),
       // The indicator has slid back: the list is at its top, which is its end when everything fits.
