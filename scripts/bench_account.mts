@@ -83,6 +83,8 @@ export default async function bench(): Promise<void> {
         await page.getByLabel('反馈内容', { exact: true }).waitFor({ state: 'detached' });
       }));
 
+      // The thanks stay over every page for their second; the next tap waits for them to go.
+      await page.getByTestId('toast').waitFor({ state: 'detached' });
       add('"退出登陆" → fresh home screen', await timed(async () => {
         await button(page, '退出登陆').click();
         await button(page, '一年级').waitFor();
