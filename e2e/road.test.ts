@@ -226,12 +226,18 @@ describe('every screen at phone and tablet size', () => {
     });
   }
 
-  it('shows the consent dialog and the web page inside the window', async () => {
-    const page = await open({ viewport: { width: 844, height: 390 } });
-    await page.getByText('服务协议与隐私政策').waitFor();
-    await page.screenshot({ path: join(artifacts, 'consent-844x390.png') });
-    await page.getByText('《隐私政策》').click();
-    await page.frameLocator('iframe[title="隐私政策"]').getByText('口算练习 隐私政策').waitFor();
-    await page.screenshot({ path: join(artifacts, 'web-844x390.png') });
-  });
+  for (const viewport of [
+    { width: 844, height: 390 },
+    { width: 1280, height: 800 },
+  ]) {
+    it(`shows the consent dialog and the web page inside a ${viewport.width}×${viewport.height} window`, async () => {
+      const page = await open({ viewport });
+      const name = `${viewport.width}x${viewport.height}`;
+      await page.getByText('服务协议与隐私政策').waitFor();
+      await page.screenshot({ path: join(artifacts, `consent-${name}.png`) });
+      await page.getByText('《隐私政策》').click();
+      await page.frameLocator('iframe[title="隐私政策"]').getByText('口算练习 隐私政策').waitFor();
+      await page.screenshot({ path: join(artifacts, `web-${name}.png`) });
+    });
+  }
 });
