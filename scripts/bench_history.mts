@@ -4,15 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startApp, type App } from '../e2e/harness.ts';
-
-interface Row {
-  level: number;
-  title: string;
-  score: number;
-  error: string;
-  seconds: number;
-  createAt: number;
-}
+import type { ResultRow as Row } from '../src/core/db_tools.ts';
 declare const tallyo: {
   DbTools: { init(): Promise<void>; query(page: number): Promise<unknown[]> };
   seedResults(rows: Row[]): Promise<void>;

@@ -1,12 +1,12 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { ChangeNotifier } from '../core/change_notifier';
-import { imageOf } from '../core/images';
 import { useScreen } from '../core/navigation';
 import type { ScreenHandle } from '../core/screen_handle';
 import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
+import { AppBarRow, Board } from './frame_parts';
 import { ImageButton } from './image_button';
 import { NotifierProvider } from './notifier';
 import { SizedFrame, type PageSizes } from './page_sizes';
@@ -92,8 +92,8 @@ class PageFrame extends SizedFrame implements PageApi {
     const closed = await Simple.navigateTo(this.context, builder);
     const result = typeof closed === 'string' ? closed : undefined;
     this.backResult = result;
-    // A sign-in or sign-out on the closed screen shows at once.
-    this.userVm.getMember().catch(() => undefined);
+    // A sign-in or sign-out on the closed screen shows at once, and the screen's own onBack sees it.
+    await this.userVm.getMember().catch(() => undefined);
     this.hooks.onBack?.(result, this);
     return result;
   }
@@ -147,13 +147,10 @@ export function SimplePage({ page: name, title = '', checkLogin = false, subtitl
   return (
     <NotifierProvider notifiers={provided}>
       <PageContext.Provider value={page}>
-        <View style={styles.surface} ref={surface}>
-          <Image source={imageOf('assets/bg.png')} resizeMode="stretch" style={styles.background} />
-          <View style={[styles.content, { padding: page.iconSize }]}>
-            <AppBar name={name} title={title} subtitle={subtitle} />
-            <View style={styles.body}>{children}</View>
-          </View>
-        </View>
+        <Board inset={page.iconSize} ground="#306D44" surfaceRef={surface}>
+          <AppBar name={name} title={title} subtitle={subtitle} />
+          <View style={styles.body}>{children}</View>
+        </Board>
       </PageContext.Provider>
     </NotifierProvider>
   );
@@ -165,12 +162,7 @@ function AppBar({ name, title, subtitle }: { name: PageName; title: string; subt
   const gap = { marginLeft: 2 * padding };
   const open = (builder: () => ReactElement) => () => void page.navigateTo(builder);
   return (
-    <View style={[styles.bar, { height: iconSize }]}>
-      <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1}>
-        {title}
-      </Text>
-      {subtitle ?? <View />}
-      <View style={styles.icons}>
+    <AppBarRow title={title} middle={subtitle ?? <View />} style={{ height: iconSize }}>
         {page.context.canGoBack() && (
           <ImageButton image="assets/prev.png" label="返回" width={iconSize} height={iconSize} onTap={() => page.back(page.backResult)} />
         )}
@@ -182,17 +174,10 @@ function AppBar({ name, title, subtitle }: { name: PageName; title: string; subt
           <ImageButton image="assets/feed.png" label="意见反馈" width={iconSize} height={iconSize} margin={gap} onTap={open(frameLinks().feedPage)} />
         )}
         <ImageButton image="assets/share.png" label="分享" width={iconSize} height={iconSize} margin={gap} onTap={() => page.share()} />
-      </View>
-    </View>
+    </AppBarRow>
   );
 }
 
 const styles = StyleSheet.create({
-  surface: { flex: 1, backgroundColor: '#306D44', overflow: 'hidden' },
-  background: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' },
-  content: { flex: 1 },
   body: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { color: '#FFFFFF', flexShrink: 1 },
-  icons: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -1,12 +1,12 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Animated, FlatList, Image, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, Animated, FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { ChangeNotifier } from '../core/change_notifier';
-import { imageOf } from '../core/images';
 import { useScreen } from '../core/navigation';
 import type { ScreenHandle } from '../core/screen_handle';
 import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
+import { AppBarRow, Board } from './frame_parts';
 import { ImageButton } from './image_button';
 import { NotifierProvider, useListen } from './notifier';
 import { SizedFrame, type PageSizes } from './page_sizes';
@@ -140,10 +140,7 @@ export function SliverPage({ title = '', notifiers = [], onRefresh, onBottom, ch
     <NotifierProvider notifiers={provided}>
       <SliverContext.Provider value={frame}>
         <HeaderContext.Provider value={header}>
-          <View style={styles.surface}>
-            <Image source={imageOf('assets/bg.png')} resizeMode="stretch" style={styles.background} />
-            <View style={[styles.content, { padding: frame.iconSize }]}>{children}</View>
-          </View>
+          <Board inset={frame.iconSize}>{children}</Board>
         </HeaderContext.Provider>
       </SliverContext.Provider>
     </NotifierProvider>
@@ -214,16 +211,11 @@ function SliverAppBar({ title, frame }: { title: string; frame: SliverFrame }) {
   const { iconSize, padding } = frame;
   const gap = { marginLeft: 2 * padding };
   return (
-    <View style={[styles.bar, { height: iconSize, marginBottom: padding }]}>
-      <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1}>
-        {title}
-      </Text>
-      <View style={styles.icons}>
+    <AppBarRow title={title} style={{ height: iconSize, marginBottom: padding }}>
         <ImageButton image="assets/prev.png" label="返回" width={iconSize} height={iconSize} onTap={() => frame.back()} />
         <ImageButton image="assets/user.png" label="我的" width={iconSize} height={iconSize} margin={gap} onTap={() => void frame.navigateTo(frameLinks().userPage)} />
         <ImageButton image="assets/share.png" label="分享" width={iconSize} height={iconSize} margin={gap} onTap={() => frame.share()} />
-      </View>
-    </View>
+    </AppBarRow>
   );
 }
 
@@ -249,13 +241,7 @@ export function getPull(refreshing: boolean): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  surface: { flex: 1, overflow: 'hidden' },
-  background: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' },
-  content: { flex: 1 },
   list: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { color: '#FFFFFF', flexShrink: 1 },
-  icons: { flexDirection: 'row', alignItems: 'center' },
   indicator: { overflow: 'hidden', justifyContent: 'flex-end' },
   pull: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', padding: 12 },
   pullGap: { width: 4 },

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useWatch } from '../component/notifier';
@@ -18,11 +17,8 @@ export function UserPage() {
 
 /** Back from the sign-in screen without a member: this screen has nothing to show, so it goes too. */
 function onBack(_result: string | undefined, page: PageApi): void {
-  AsyncStorage.getItem('member')
-    .then((member) => {
-      if (member === null) page.back();
-    })
-    .catch(() => undefined);
+  // The frame has reloaded the member before it calls this.
+  if (!page.userVm.isLogin) page.back();
 }
 
 function UserBody() {

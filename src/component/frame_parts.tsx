@@ -1,0 +1,37 @@
+import type { ReactNode, Ref } from 'react';
+import { Image, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import { imageOf } from '../core/images';
+import { Simple } from '../core/simple';
+
+/** The board both frames draw on: "bg.png" stretched to the window, the content inset by `inset`. */
+export function Board({ inset, ground, surfaceRef, children }: { inset: number; ground?: string; surfaceRef?: Ref<View>; children: ReactNode }) {
+  return (
+    <View style={[styles.surface, ground !== undefined && { backgroundColor: ground }]} ref={surfaceRef}>
+      <Image source={imageOf('assets/bg.png')} resizeMode="stretch" style={styles.background} />
+      <View style={[styles.content, { padding: inset }]}>{children}</View>
+    </View>
+  );
+}
+
+/** An app bar: the title at the left, the icons at the right, and what lies between them centred. */
+export function AppBarRow({ title, middle, style, children }: { title: string; middle?: ReactNode; style?: ViewStyle; children: ReactNode }) {
+  return (
+    <View style={[styles.bar, style]}>
+      <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1}>
+        {title}
+      </Text>
+      {middle}
+      <View style={styles.icons}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  surface: { flex: 1, overflow: 'hidden' },
+  background: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' },
+  content: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { color: '#FFFFFF', flexShrink: 1 },
+  icons: { flexDirection: 'row', alignItems: 'center' },
+});
