@@ -1,7 +1,24 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-/** The key captions that answer a question, read from its accessibility label ("12+3=", "7 ○ 9"). */
-export function answerOf(label: string): string[] {
+import { spokenKey } from '../src/a11y/spoken';
+
+const spokenOperators: Record<string, string> = { 加: '+', 减: '-', 乘: '×', 除以: '÷', 等于: '=' };
+
+/** A question's spoken name in its written form: "12 加 3 等于" is "12+3=", "比较 7 和 9" is "7 ○ 9"; a written one stays. */
+export function writtenQuestion(label: string): string {
+  const comparison = /^比较 (-?\d+) 和 (-?\d+)$/.exec(label);
+  if (comparison) return `${comparison[1]} ○ ${comparison[2]}`;
+  return label.replace(/ ?(加|减|乘|除以|等于) ?/g, (_m, word: string) => spokenOperators[word]!);
+}
+
+/** The on-screen key with this caption, found by the name a screen reader says (✓ is "确定"). */
+export function keyButton(page: Page, caption: string): Locator {
+  return page.getByRole('button', { name: spokenKey(caption), exact: true });
+}
+
+/** The key captions that answer a question, read from its accessibility label ("12 加 3 等于", "比较 7 和 9"). */
+export function answerOf(spoken: string): string[] {
+  const label = writtenQuestion(spoken);
   const comparison = /^(-?\d+) ○ (-?\d+)$/.exec(label);
   if (comparison) {
     const [a, b] = [Number(comparison[1]), Number(comparison[2])];
@@ -40,7 +57,7 @@ export async function takeExam(page: Page, { wrong = () => false, keyboard = fal
     const keys = wrong(i) ? wrongAnswerOf(label) : answerOf(label);
     for (const key of keys) {
       if (keyboard) await page.keyboard.press(key === '✓' ? 'Enter' : key === '✗' ? 'Backspace' : key);
-      else await page.getByRole('button', { name: key, exact: true }).click();
+      else await keyButton(page, key).click();
     }
     if (i < 49) await page.getByText(`${i + 2}/50`, { exact: true }).waitFor();
   }

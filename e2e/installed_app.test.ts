@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { precompress } from '../scripts/precompress.mjs';
 import { writeServiceWorker } from '../scripts/service_worker.mjs';
-import { answerOf, questionLabel, takeExam } from './exam_driver';
+import { answerOf, keyButton, questionLabel, takeExam } from './exam_driver';
 import { startApp, type App } from './harness';
 
 /** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
@@ -76,7 +76,7 @@ async function startExam(page: Page, card: string): Promise<void> {
 async function answer(page: Page, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     const at = Number((await page.getByText(/^\d+\/50$/).textContent())?.split('/')[0]);
-    for (const key of answerOf(await questionLabel(page))) await page.getByRole('button', { name: key, exact: true }).click();
+    for (const key of answerOf(await questionLabel(page))) await keyButton(page, key).click();
     await page.getByText(`${at + 1}/50`, { exact: true }).waitFor();
   }
 }

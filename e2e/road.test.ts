@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { answerOf, questionLabel, takeExam } from './exam_driver';
+import { answerOf, keyButton, questionLabel, takeExam } from './exam_driver';
 import { openPage, startApp, type App, type PageOptions } from './harness';
 import { browserSuite } from './suite';
 
@@ -58,7 +58,7 @@ describe('an exam', () => {
     await takeExam(page);
     await page.getByLabel('得分 100').waitFor();
     assert.equal(await page.getByText('50/50', { exact: true }).count(), 1);
-    assert.equal(await page.getByRole('button', { name: '✓' }).count(), 0);
+    assert.equal(await keyButton(page, '✓').count(), 0);
     const shown = await clockSeconds(page);
     await page.waitForTimeout(1500);
     assert.equal(await clockSeconds(page), shown, 'the clock stopped');
@@ -71,8 +71,8 @@ describe('an exam', () => {
   it('of comparisons answered wrong scores 0 and stores every question as wrong', async () => {
     const page = await open();
     await openExam(page, '一年级', '5以内比较');
-    assert.deepEqual(await page.getByRole('button', { name: /^[<=>]$/ }).allTextContents(), ['>', '=', '<']);
-    assert.match(await questionLabel(page), /^\d ○ \d$/);
+    assert.deepEqual(await page.getByRole('button', { name: /^(大于|等于|小于)$/ }).allTextContents(), ['>', '=', '<']);
+    assert.match(await questionLabel(page), /^比较 \d 和 \d$/);
     await takeExam(page, { wrong: () => true });
     await page.getByLabel('得分 0').waitFor();
     const [row] = await storedRows(page);
@@ -87,7 +87,7 @@ describe('an exam', () => {
     const page = await open();
     await openExam(page, '一年级', '5以内加法');
     const keys = answerOf(await questionLabel(page));
-    for (const key of keys) await page.getByRole('button', { name: key, exact: true }).click();
+    for (const key of keys) await keyButton(page, key).click();
     // The star is in the air now: nothing pressed may count.
     await page.getByTestId('star-layer').waitFor();
     await page.getByRole('button', { name: '4', exact: true }).click();
@@ -106,7 +106,7 @@ describe('an exam', () => {
   it('swiped away midway stores nothing', async () => {
     const page = await open();
     await openExam(page, '一年级', '5以内减法');
-    for (const key of answerOf(await questionLabel(page))) await page.getByRole('button', { name: key, exact: true }).click();
+    for (const key of answerOf(await questionLabel(page))) await keyButton(page, key).click();
     await page.waitForTimeout(700);
     await swipeBack(page);
     await page.getByRole('button', { name: '5以内减法' }).waitFor();

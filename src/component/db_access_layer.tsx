@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DbAccessState, DbLock } from '../web_app/db_handover';
 import { dbLock } from '../web_app/db_lock';
-import { holdKeysOutside } from '../platform/key_guard';
+import { dialogProps, useModalLayer } from '../a11y/modal';
 import { useListen } from './notifier';
 
 const texts: Partial<Record<DbAccessState, { title: string; detail: string }>> = {
@@ -25,13 +25,17 @@ export function DbAccessLayer({ lock = dbLock }: { lock?: DbLock }) {
   useEffect(() => {
     lock.start();
   }, [lock]);
-  const shown = text !== undefined;
-  useEffect(() => (shown ? holdKeysOutside(layerId) : undefined), [shown]);
   if (text === undefined) return null;
+  return <Cover lock={lock} text={text} />;
+}
+
+/** A modal cover: the app behind is inert and no key reaches it; there is nothing to escape to. */
+function Cover({ lock, text }: { lock: DbLock; text: { title: string; detail: string } }) {
+  const layer = useModalLayer();
   const canClaim = lock.state !== 'moving' && !lock.claiming;
   return (
-    <View style={styles.layer} nativeID={layerId} testID={layerId} accessibilityViewIsModal aria-modal>
-      <View style={styles.panel}>
+    <View style={styles.layer} nativeID={layerId} testID={layerId} ref={layer}>
+      <View style={styles.panel} {...dialogProps(text.title)}>
         <Text style={styles.title} accessibilityRole="header">
           {text.title}
         </Text>

@@ -14,15 +14,24 @@ export function Board({ inset, ground, surfaceRef, children }: { inset: number; 
   );
 }
 
-/** An app bar: the title at the left, the icons at the right, and what lies between them centred. */
+/** The screen's heading when it shows no title (the home screen): the app's name, said but not drawn. */
+export const untitledHeading = '口算练习';
+
+/**
+ * An app bar: the title at the left, the icons at the right, and what lies
+ * between them centred. The title is the screen's heading; the icons are its
+ * navigation.
+ */
 export function AppBarRow({ title, middle, style, children }: { title: string; middle?: ReactNode; style?: ViewStyle; children: ReactNode }) {
   return (
     <View style={[styles.bar, style]}>
-      <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1}>
+      <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1} role="heading" aria-level={1} aria-label={title === '' ? untitledHeading : undefined}>
         {title}
       </Text>
       {middle}
-      <View style={styles.icons}>{children}</View>
+      <View style={styles.icons} role="navigation" aria-label="页面导航">
+        {children}
+      </View>
     </View>
   );
 }

@@ -1,5 +1,8 @@
-import { ImageBackground, Pressable, StyleSheet, type ViewStyle } from 'react-native';
+import { Image, Pressable, StyleSheet, type ViewStyle } from 'react-native';
 
+import { releasePointerFocus } from '../a11y/pointer_focus';
+import { slopFor } from '../a11y/touch';
+import { TouchSlop } from '../a11y/touch_slop';
 import { imageOf } from '../config/images';
 import { Simple } from '../core/simple';
 
@@ -14,24 +17,28 @@ export interface ImageButtonProps {
   margin?: Pick<ViewStyle, 'marginLeft' | 'marginRight' | 'marginTop' | 'marginBottom'>;
 }
 
-/** A button drawn entirely by one image; always clicks. */
+/** A button drawn entirely by one image; always clicks. A small button's touch area reaches beyond the image. */
 export function ImageButton({ onTap, height, width, image, label, margin }: ImageButtonProps) {
+  const slop = slopFor(width, height);
   return (
-    <ImageBackground source={imageOf(image)} resizeMode="stretch" style={[margin, { width, height }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
-        style={styles.tap}
-        onPress={() => {
-          Simple.playVoice('click.mp3');
-          onTap();
-        }}
-      />
-    </ImageBackground>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
+      hitSlop={slop}
+      style={[margin, { width, height }]}
+      onPress={() => {
+        releasePointerFocus();
+        Simple.playVoice('click.mp3');
+        onTap();
+      }}
+    >
+      <Image source={imageOf(image)} resizeMode="stretch" style={styles.image} />
+      <TouchSlop insets={slop} />
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  tap: { flex: 1 },
+  image: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
 });

@@ -1,6 +1,9 @@
-import type { ReactNode } from 'react';
-import { ImageBackground, PixelRatio, Pressable, StyleSheet, View, type Insets, type StyleProp, type ViewStyle } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { ImageBackground, PixelRatio, Pressable, StyleSheet, View, type Insets, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
+import { releasePointerFocus } from '../a11y/pointer_focus';
+import { slopFor } from '../a11y/touch';
+import { TouchSlop } from '../a11y/touch_slop';
 import { imageOf } from '../config/images';
 import { Simple } from '../core/simple';
 
@@ -23,38 +26,59 @@ interface KeyLookProps {
   children: ReactNode;
 }
 
-/** The raised key shared by the exercise cards and the text keys: an image edge, a green face, a lighter face while pressed. */
+/**
+ * The raised key shared by the exercise cards and the text keys: an image
+ * edge, a green face, a lighter face while pressed. The whole key is the
+ * control, so the focus ring is drawn around it, and its touch area reaches
+ * into the margin around it when the key is drawn smaller than a finger.
+ */
 export function KeyLook({ edge, margin, style, onPress, accessibilityLabel, testID, children }: KeyLookProps) {
   const r = Simple.ratio;
   const line = hairline();
+  const [slop, setSlop] = useState<Insets>({});
+  const onLayout = (e: LayoutChangeEvent) => {
+    const next = slopFor(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
+    if (next.top !== slop.top || next.left !== slop.left) setSlop(next);
+  };
   return (
-    <ImageBackground
-      source={imageOf('assets/btn_bg.png')}
-      resizeMode="stretch"
-      style={[
-        { margin, borderRadius: 6 * r, borderWidth: line, borderColor: '#FFFFFF', overflow: 'hidden' },
-        { paddingLeft: edge.left, paddingRight: edge.right, paddingTop: edge.top, paddingBottom: edge.bottom },
-        style,
-      ]}
-      imageStyle={{ borderRadius: 6 * r }}
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      onPress={() => {
+        releasePointerFocus();
+        onPress();
+      }}
+      onLayout={onLayout}
+      hitSlop={slop}
+      android_ripple={{ color: keyHighlightColor }}
+      style={[{ margin, borderRadius: 6 * r }, style]}
     >
-      <View style={[styles.face, { borderRadius: 5 * r, borderWidth: line }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={accessibilityLabel}
-          testID={testID}
-          onPress={onPress}
-          android_ripple={{ color: keyHighlightColor }}
-          style={({ pressed }) => [styles.tap, { borderRadius: 6 * r }, pressed && styles.pressed]}
-        >
-          {children}
-        </Pressable>
-      </View>
-    </ImageBackground>
+      {({ pressed }) => (
+        <>
+          <ImageBackground
+            source={imageOf('assets/btn_bg.png')}
+            resizeMode="stretch"
+            style={[
+              styles.outer,
+              { borderRadius: 6 * r, borderWidth: line },
+              { paddingLeft: edge.left, paddingRight: edge.right, paddingTop: edge.top, paddingBottom: edge.bottom },
+            ]}
+            imageStyle={{ borderRadius: 6 * r }}
+          >
+            <View style={[styles.face, { borderRadius: 5 * r, borderWidth: line }]}>
+              <View style={[styles.tap, { borderRadius: 6 * r }, pressed && styles.pressed]}>{children}</View>
+            </View>
+          </ImageBackground>
+          <TouchSlop insets={slop} />
+        </>
+      )}
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  outer: { flexGrow: 1, borderColor: '#FFFFFF', overflow: 'hidden' },
   face: { flexGrow: 1, backgroundColor: keyFaceColor, borderColor: '#FFFFFF', overflow: 'hidden' },
   tap: { flexGrow: 1 },
   pressed: { backgroundColor: keyHighlightColor },

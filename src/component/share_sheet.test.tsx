@@ -82,7 +82,8 @@ describe('the share sheet', () => {
 
   it('closes on a tap outside and shares nothing', async () => {
     await openSheet();
-    fireEvent.press(screen.getByLabelText('关闭分享'));
+    // The dimmed ground is no control of its own for a screen reader (Escape and the platform's back close the sheet).
+    fireEvent.press(screen.getByTestId('shareOutside', { includeHiddenElements: true }));
     await settle();
     expect(screen.queryByTestId('shareSheet')).toBeNull();
     expect(shares()).toEqual([]);

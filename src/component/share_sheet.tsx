@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Image, Modal, PanResponder, Pressable, StyleSheet, Text, View, type PanResponderInstance } from 'react-native';
 
+import { dialogProps, useModalLayer } from '../a11y/modal';
 import { imageOf } from '../config/images';
 import { useNativeDriver } from '../platform/native_driver';
 import type { Context, ScreenHandle } from '../navigation/screen_handle';
@@ -63,6 +64,8 @@ function ShareSheet({ context, sizes, onClosed }: { context: NonNullable<Context
   const height = 3 * iconSize;
   const [motion] = useState(() => new SheetMotion(context, height, onClosed));
   useEffect(() => motion.open(), [motion]);
+  // Escape is a tap outside: the sheet closes, nothing is shared.
+  const layer = useModalLayer(() => motion.close());
 
   const choice = (scene: WechatScene, image: string, text: string) => (
     <Pressable
@@ -79,12 +82,14 @@ function ShareSheet({ context, sizes, onClosed }: { context: NonNullable<Context
 
   return (
     <Modal transparent visible animationType="none" onRequestClose={() => motion.close()} supportedOrientations={['landscape', 'landscape-left', 'landscape-right']}>
-      <View style={styles.layer} testID="shareSheet">
+      <View style={styles.layer} testID="shareSheet" ref={layer}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.dim, { opacity: motion.shown }]}>
-          <Pressable style={StyleSheet.absoluteFill} accessibilityRole="button" accessibilityLabel="关闭分享" onPress={() => motion.close()} />
+          <Pressable style={StyleSheet.absoluteFill} focusable={false} aria-hidden importantForAccessibility="no-hide-descendants" testID="shareOutside" onPress={() => motion.close()} />
         </Animated.View>
         <Animated.View
           testID="sharePanel"
+          {...dialogProps('分享')}
+          onAccessibilityEscape={() => motion.close()}
           {...motion.pan.panHandlers}
           style={[styles.sheet, { height, paddingTop: padding2, borderTopLeftRadius: padding, borderTopRightRadius: padding, transform: [{ translateY: motion.translateY }] }]}
         >

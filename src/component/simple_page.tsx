@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Announcer, LiveRegion } from '../a11y/announcer';
 import type { ChangeNotifier } from '../helpers/change_notifier';
 import { useScreen } from '../navigation/navigation';
 import type { ScreenHandle } from '../navigation/screen_handle';
@@ -28,6 +29,8 @@ export interface PageApi extends PageSizes {
   share(): void;
   /** Where `view` sits on the page's overlay; (0, 0) when it is not laid out. */
   offsetOf(view: View | null): Promise<{ x: number; y: number }>;
+  /** Says `text` to a screen reader through the screen's polite live region. */
+  announce(text: string): void;
 }
 
 export interface SimplePageProps {
@@ -67,6 +70,7 @@ interface Offset {
 /** One opened page: its sizes, fixed at creation, its account state and its navigation. */
 class PageFrame extends SizedFrame implements PageApi {
   readonly userVm: FrameUser;
+  readonly announcer = new Announcer();
   backResult: string | undefined;
   private hooks: Hooks = {};
   private surfaceView: View | null = null;
@@ -106,6 +110,10 @@ class PageFrame extends SizedFrame implements PageApi {
     openShareSheet(this.context, this);
   }
 
+  announce(text: string): void {
+    this.announcer.say(text);
+  }
+
   offsetOf(view: View | null): Promise<Offset> {
     const surface = this.surfaceView;
     if (!view || !surface) return Promise.resolve({ x: 0, y: 0 });
@@ -134,6 +142,7 @@ export function SimplePage({ page: name, title = '', checkLogin = false, subtitl
   const surface = useRef<View>(null);
   useLayoutEffect(() => page.attachSurface(surface.current), [page]);
   const [provided] = useState(() => [page.userVm, ...notifiers]);
+  useEffect(() => () => page.announcer.dispose(), [page]);
 
   // Every build checks the sign-in again.
   useEffect(() => {
@@ -150,6 +159,7 @@ export function SimplePage({ page: name, title = '', checkLogin = false, subtitl
         <Board inset={page.iconSize} ground="#306D44" surfaceRef={surface}>
           <AppBar name={name} title={title} subtitle={subtitle} />
           <View style={styles.body}>{children}</View>
+          <LiveRegion announcer={page.announcer} />
         </Board>
       </PageContext.Provider>
     </NotifierProvider>

@@ -80,7 +80,9 @@ describe('SliverPage', () => {
     renderList(['第1次', '第2次']);
     expect(screen.getByText('我的成绩')).toBeTruthy();
     expect(['返回', '我的', '分享'].map((name) => screen.getAllByRole('button', { name }).length)).toEqual([1, 1, 1]);
-    expect(screen.getByText('下拉刷新')).toBeTruthy();
+    // Drawn, folded away, and kept from screen readers while folded.
+    expect(screen.getByText('下拉刷新', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('下拉刷新')).toBeNull();
     expect(screen.getByText('第2次')).toBeTruthy();
   });
 
@@ -93,9 +95,9 @@ describe('SliverPage', () => {
     act(() => pullBy(distance));
     expect(onRefresh).toHaveBeenCalledTimes(refreshes);
     // While it slides back it tells what it did; then it is ready for the next pull.
-    expect(screen.getByText(refreshes ? '刷新中...' : '下拉刷新')).toBeTruthy();
+    expect(screen.getByText(refreshes ? '刷新中...' : '下拉刷新', { includeHiddenElements: true })).toBeTruthy();
     rest();
-    expect(screen.getByText('下拉刷新')).toBeTruthy();
+    expect(screen.getByText('下拉刷新', { includeHiddenElements: true })).toBeTruthy();
     expect(onRefresh).toHaveBeenCalledTimes(refreshes);
   });
 

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
+import { Announcer, LiveRegion } from '../a11y/announcer';
 import type { ChangeNotifier } from '../helpers/change_notifier';
 import { useScreen } from '../navigation/navigation';
 import type { ScreenHandle } from '../navigation/screen_handle';
@@ -27,6 +28,8 @@ export interface SliverApi extends PageSizes {
   navigateTo(builder: PageBuilder): Promise<void>;
   back(): void;
   share(): void;
+  /** Says `text` to a screen reader through the screen's polite live region. */
+  announce(text: string): void;
 }
 
 export interface SliverPageProps {
@@ -60,6 +63,7 @@ class SliverFrame extends SizedFrame implements SliverApi {
   readonly scrollController = new ScrollController();
   readonly pull: PullState;
   readonly userVm: FrameUser;
+  readonly announcer = new Announcer();
   private hooks: Hooks = {};
   private restTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -116,9 +120,14 @@ class SliverFrame extends SizedFrame implements SliverApi {
     openShareSheet(this.context, this);
   }
 
+  announce(text: string): void {
+    this.announcer.say(text);
+  }
+
   dispose(): void {
     clearTimeout(this.restTimer);
     this.pull.dispose();
+    this.announcer.dispose();
   }
 }
 
@@ -140,7 +149,10 @@ export function SliverPage({ title = '', notifiers = [], onRefresh, onBottom, ch
     <NotifierProvider notifiers={provided}>
       <SliverContext.Provider value={frame}>
         <HeaderContext.Provider value={header}>
-          <Board inset={frame.iconSize}>{children}</Board>
+          <Board inset={frame.iconSize}>
+            {children}
+            <LiveRegion announcer={frame.announcer} />
+          </Board>
         </HeaderContext.Provider>
       </SliverContext.Provider>
     </NotifierProvider>
@@ -222,8 +234,10 @@ function SliverAppBar({ title, frame }: { title: string; frame: SliverFrame }) {
 /** The indicator between the bar and the rows: as tall as it is pulled out, its content at the bottom. */
 function PullIndicator({ pull }: { pull: PullState }) {
   useListen(pull);
+  // Folded away at rest, it is no text for a screen reader to find.
+  const folded = !pull.active && !pull.refreshing;
   return (
-    <Animated.View style={[styles.indicator, { height: pull.extent }]} testID="pull-indicator">
+    <Animated.View style={[styles.indicator, { height: pull.extent }]} testID="pull-indicator" aria-hidden={folded} importantForAccessibility={folded ? 'no-hide-descendants' : 'auto'}>
       {getPull(pull.refreshing)}
     </Animated.View>
   );

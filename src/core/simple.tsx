@@ -1,9 +1,12 @@
 import * as Linking from 'expo-linking';
 import { ActivityIndicator, Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { announceApp } from '../a11y/announce';
+import { dialogProps, useModalLayer } from '../a11y/modal';
 import { buildNumber } from '../platform/app_version';
+import { takeNewVersion } from '../web_app/app_updates';
 import { AudioCache } from './audio_cache';
-import { pushPage, replaceAllWith, type PageBuilder } from '../navigation/navigation';
+import { currentScreen, pushPage, replaceAllWith, type PageBuilder } from '../navigation/navigation';
 import type { OverlayEntry } from '../navigation/overlay';
 import type { Context } from '../navigation/screen_handle';
 import { Settings } from '../config/settings';
@@ -57,6 +60,8 @@ export class Simple {
   static toast(context: Context, message: string | null | undefined, { callback, icon }: { callback?: () => void; icon?: string } = {}): void {
     if (message === null || message === undefined || !context) return;
     // Over every page: a toast shown as its page closes stays its second.
+    // Said too: politely for a success (it has the tick), at once for anything that went wrong or is missing.
+    announceApp(message, icon === undefined);
     const entry = (context.appOverlay ?? context.overlay).insert(
       <View style={styles.layer} testID="toast">
         <View style={[styles.box, styles.toastBox]}>
@@ -79,7 +84,7 @@ export class Simple {
     if (!context) return undefined;
     return context.overlay.insert(
       <View style={styles.layer} testID="loading">
-        <View style={[styles.box, styles.loadingBox]}>
+        <View style={[styles.box, styles.loadingBox]} role="progressbar" aria-label="加载中">
           <ActivityIndicator color="#FFFFFF" size="large" />
         </View>
       </View>,
@@ -89,22 +94,13 @@ export class Simple {
   static alert(context: Context, message: string, confirm: () => void): void {
     if (!context) return;
     const entry = context.overlay.insert(
-      <View style={[styles.layer, styles.dim]} testID="alert">
-        <View style={styles.alert} accessibilityRole="alert">
-          <Text style={styles.alertTitle}>检测到新版本</Text>
-          <Text style={styles.alertMessage}>{message}</Text>
-          <Pressable
-            style={styles.alertAction}
-            accessibilityRole="button"
-            onPress={() => {
-              entry.remove();
-              confirm();
-            }}
-          >
-            <Text style={styles.alertActionText}>确认</Text>
-          </Pressable>
-        </View>
-      </View>,
+      <AlertDialog
+        message={message}
+        onConfirm={() => {
+          entry.remove();
+          confirm();
+        }}
+      />,
     );
   }
 
@@ -149,13 +145,17 @@ export class Simple {
       if (typeof version !== 'number' || !Number.isFinite(version)) return;
       Simple.environment = installed <= version ? 'pro' : 'dev';
       if (installed >= version) return;
-      Simple.alert(context, typeof versionMessage === 'string' ? versionMessage : '', () => void Simple.openStorePage());
+      // Over whichever screen the child is on when the reply comes, not only the home screen.
+      const shown = currentScreen() ?? context;
+      Simple.alert(shown, typeof versionMessage === 'string' ? versionMessage : '', () => void Simple.openStorePage(shown));
     } catch {
       // No connection or an unreadable reply: no dialog, nothing changes.
     }
   }
 
-  private static async openStorePage(): Promise<void> {
+  private static async openStorePage(context: Context): Promise<void> {
+    // A browser brings the new version in itself and never leaves the app.
+    if (await takeNewVersion(() => Simple.toast(context, '回到首页时换成新版本'))) return;
     const address = Platform.OS === 'ios' ? Settings.appStorePageUrl : Settings.downloadPageUrl;
     try {
       if (await Linking.canOpenURL(address)) await Linking.openURL(address);
@@ -188,6 +188,24 @@ export class Simple {
   }
 }
 
+/** The new-version dialog: modal, named by its title; it is left only by "确认" (a tap outside does nothing, so Escape does nothing). */
+function AlertDialog({ message, onConfirm }: { message: string; onConfirm: () => void }) {
+  const layer = useModalLayer();
+  return (
+    <View style={[styles.layer, styles.dim]} testID="alert" ref={layer}>
+      <View style={styles.alert} {...dialogProps('检测到新版本')} role="alertdialog" aria-describedby="alert-message">
+        <Text style={styles.alertTitle}>检测到新版本</Text>
+        <Text style={styles.alertMessage} nativeID="alert-message">
+          {message}
+        </Text>
+        <Pressable style={styles.alertAction} accessibilityRole="button" onPress={onConfirm}>
+          <Text style={styles.alertActionText}>确认</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
   dim: { backgroundColor: 'rgba(0,0,0,0.4)' },
@@ -200,5 +218,5 @@ const styles = StyleSheet.create({
   alertTitle: { color: '#000000', fontSize: 17, fontWeight: '600', textAlign: 'center', paddingTop: 19, paddingHorizontal: 16 },
   alertMessage: { color: '#000000', fontSize: 13, textAlign: 'left', paddingHorizontal: 16, paddingTop: 4, paddingBottom: 19 },
   alertAction: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C8C7CC', paddingVertical: 11, alignItems: 'center' },
-  alertActionText: { color: '#007AFF', fontSize: 17 },
+  alertActionText: { color: '#0062CC', fontSize: 17 },
 });

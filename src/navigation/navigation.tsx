@@ -1,7 +1,10 @@
 import { DarkTheme, NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { TransitionPresets, createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import { setPageCovered } from '../a11y/modal_stack';
+import { focusedIn, focusTitle, restoreFocus, setDocumentTitle, titleOf } from '../a11y/screen_focus';
 
 import { Overlay, OverlayHost } from './overlay';
 import type { ScreenHandle } from './screen_handle';
@@ -78,6 +81,36 @@ function PageScreen({ route, navigation }: StackScreenProps<RootParams, 'page'>)
   });
   // A page is built once per opening: its objects live exactly as long as it does.
   const [content] = useState(() => openPages.get(id)?.builder() ?? null);
+  const container = useRef<View>(null);
+  useEffect(() => {
+    // A page under another is inert; on top again, the focus returns to what opened the page above, or goes to the title.
+    let remembered: unknown = null;
+    let frame: number | undefined;
+    const shown = () => {
+      setPageCovered(container.current, false);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        setDocumentTitle(titleOf(container.current));
+        if (!restoreFocus(remembered)) focusTitle(container.current);
+        remembered = null;
+      });
+    };
+    const hidden = () => {
+      remembered = focusedIn(container.current) ?? remembered;
+      setPageCovered(container.current, true);
+    };
+    const offFocus = navigation.addListener('focus', shown);
+    const offBlur = navigation.addListener('blur', hidden);
+    if (navigation.isFocused()) shown();
+    const page = container.current;
+    return () => {
+      offFocus();
+      offBlur();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      setPageCovered(page, false);
+    };
+  }, [navigation]);
   useEffect(() => {
     mountedScreens.push(handle);
     return () => {
@@ -89,7 +122,7 @@ function PageScreen({ route, navigation }: StackScreenProps<RootParams, 'page'>)
   }, [id, handle]);
   return (
     <ScreenContext.Provider value={handle}>
-      <View style={styles.page}>
+      <View style={styles.page} ref={container} role="main">
         {content}
         <OverlayHost overlay={handle.overlay} />
       </View>

@@ -1,6 +1,8 @@
 import { memo, useEffect, useEffectEvent, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 
+import { modalOpen } from '../a11y/modal_stack';
+import { spokenComparison, spokenDuration, spokenKey, spokenQuestion } from '../a11y/spoken';
 import { useListen, useProvided, useWatch } from '../component/notifier';
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
@@ -28,6 +30,12 @@ interface Offset {
   y: number;
 }
 
+/** The question as a screen reader says it: "12 加 3 等于", or "比较 7 和 9". */
+export function questionSpoken(vm: ExamVM): string {
+  if (inputModeOf(vm.type) === 'comparison') return spokenComparison(vm.question.text, vm.question.text2);
+  return spokenQuestion(vm.question.text);
+}
+
 /**
  * What the exam screen does with a key: judge through the exam state, and
  * after a right answer fly a star onto the score before moving on. Keys are
@@ -49,6 +57,13 @@ export class ExamScreen {
     private readonly starSize: number,
   ) {}
 
+  /** Says what a seeing child sees: right or wrong, then the next question; silent until the page gives its live region. */
+  private announce: (text: string) => void = () => undefined;
+
+  setAnnouncer(announce: (text: string) => void): void {
+    this.announce = announce;
+  }
+
   setStarOffset(offset: Offset): void {
     this.starOffset = offset;
   }
@@ -57,13 +72,23 @@ export class ExamScreen {
   readonly clickNumber = (code: number): void => {
     if (!this.inputEnabled || this.closed) return;
     const judged = this.vm.clickNumber(code);
-    if (judged === Judged.right) this.flyStar();
-    else if (judged === Judged.wrong) this.moveOn();
+    if (judged === Judged.right) {
+      this.announce('对');
+      this.flyStar();
+    } else if (judged === Judged.wrong) {
+      this.announce('错');
+      this.moveOn();
+    }
   };
 
   private moveOn(): void {
     this.vm.next(this.vmTimer.seconds);
-    if (this.vm.finished) this.vmTimer.dispose();
+    if (this.vm.finished) {
+      this.vmTimer.dispose();
+      this.announce(`完成！得分 ${this.vm.score}，用时 ${spokenDuration(this.vmTimer.seconds)}`);
+    } else {
+      this.announce(`第 ${this.vm.index + 1} 题，${questionSpoken(this.vm)}`);
+    }
   }
 
   private flyStar(): void {
@@ -107,6 +132,8 @@ export function ExamPage({ title, type }: { title: string; type: number }) {
   useEffect(() => () => exam.dispose(), [exam]);
 
   const onBuilded = (page: PageApi) => {
+    exam.setAnnouncer((text) => page.announce(text));
+    page.announce(`第 1 题，${questionSpoken(vm)}`);
     void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset));
   };
   return (
@@ -119,7 +146,11 @@ export function ExamPage({ title, type }: { title: string; type: number }) {
 function Progress() {
   const vm = useWatch(ExamVM);
   const { fontStyle } = usePage();
-  return <Text style={[styles.text, fontStyle]}>{`${vm.index + 1}/${vm.total}`}</Text>;
+  return (
+    <Text style={[styles.text, fontStyle]} aria-label={`第 ${vm.index + 1} 题，共 ${vm.total} 题`}>
+      {`${vm.index + 1}/${vm.total}`}
+    </Text>
+  );
 }
 
 function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View | null> }) {
@@ -127,7 +158,8 @@ function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View
   const vm = useProvided(ExamVM);
   const mode = inputModeOf(vm.type);
   useKeyInput((key) => {
-    if (vm.finished || currentScreen() !== page.context) return false;
+    // Nothing reaches the exam under another screen, a dialog, a sheet or a cover.
+    if (vm.finished || currentScreen() !== page.context || modalOpen()) return false;
     const code = keyCodeOf(mode, key);
     if (code === undefined) return false;
     exam.clickNumber(code);
@@ -158,13 +190,17 @@ function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View
 
 function Clock() {
   const vmTimer = useWatch(ExamTimerVM);
-  return <Text style={[styles.text, usePage().fontStyle]}>{vmTimer.getTimer()}</Text>;
+  return (
+    <Text style={[styles.text, usePage().fontStyle]} role="timer" aria-label={`用时 ${spokenDuration(vmTimer.seconds)}`}>
+      {vmTimer.getTimer()}
+    </Text>
+  );
 }
 
 function Score() {
   const vmScore = useWatch(ExamScoreVM);
   return (
-    <Text style={usePage().primaryFontStyle} accessibilityLabel={`得分 ${vmScore.score}`}>
+    <Text style={usePage().primaryFontStyle} role="status" aria-live="off" accessibilityLabel={`得分 ${vmScore.score}`}>
       {String(vmScore.score)}
     </Text>
   );
@@ -173,7 +209,7 @@ function Score() {
 /** The question and the keys while the exam runs; "完成！" once it is finished. */
 function MainArea({ keys }: { keys: ReactNode }) {
   const vm = useWatch(ExamVM);
-  if (vm.finished) return <Text style={styles.finished}>完成！</Text>;
+  if (vm.finished) return <Text style={styles.finished} role="heading" aria-level={2}>完成！</Text>;
   return (
     <>
       <Question />
@@ -190,7 +226,7 @@ function Question() {
   const text = [styles.text, { fontSize }];
   if (inputModeOf(vm.type) === 'comparison') {
     return (
-      <View style={styles.question} accessible accessibilityLabel={`${vm.question.text} ○ ${vm.question.text2}`} testID="question">
+      <View style={styles.question} role="math" aria-label={questionSpoken(vm)} testID="question">
         <Text style={text}>{vm.question.text}</Text>
         <View style={[line, styles.circle, { width: fontSize, height: fontSize, borderRadius: fontSize / 2, marginHorizontal: fontSize / 4 }]} />
         <Text style={text}>{vm.question.text2}</Text>
@@ -198,9 +234,11 @@ function Question() {
     );
   }
   return (
-    <View style={styles.question} accessible accessibilityLabel={vm.question.text} testID="question">
-      <Text style={text}>{vm.question.text}</Text>
-      <View style={[line, styles.answer, { width: fontSize * 2.5, minHeight: fontSize * 1.3 }]} testID="answer">
+    <View style={styles.question} testID="question-row">
+      <View role="math" aria-label={questionSpoken(vm)} testID="question">
+        <Text style={text}>{vm.question.text}</Text>
+      </View>
+      <View style={[line, styles.answer, { width: fontSize * 2.5, minHeight: fontSize * 1.3 }]} testID="answer" role="status" aria-live="off" aria-label={vm.answer === '' ? '答案：空' : `答案：${vm.answer}`}>
         <Text style={text}>{vm.answer}</Text>
       </View>
     </View>
@@ -223,7 +261,7 @@ const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey: (code
       {rows.map((row) => (
         <View key={row.join()} style={styles.keyRow}>
           {row.map((caption) => (
-            <SimpleButton key={caption} text={caption} data={keyCodeOf(mode, caption) ?? 0} width={width / 12} height={height / 12} onTap={onKey} />
+            <SimpleButton key={caption} text={caption} label={spokenKey(caption)} data={keyCodeOf(mode, caption) ?? 0} width={width / 12} height={height / 12} onTap={onKey} />
           ))}
         </View>
       ))}

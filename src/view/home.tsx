@@ -1,12 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { dialogProps, useModalLayer } from '../a11y/modal';
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
 import { endApp } from '../platform/app_exit';
 import { imageOf } from '../config/images';
 import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
+import { currentScreen } from '../navigation/navigation';
 import { ListPage } from './list';
 import { WebPage } from './web';
 
@@ -64,27 +66,39 @@ function goListPage(page: PageApi, index: number): void {
   void page.navigateTo(() => <ListPage grade={index} title={grades[index]!} />);
 }
 
-/** The consent dialog, drawn over the home screen so that the pages its links open cover it and return to it. */
+/**
+ * The consent dialog, drawn over the screen the child is on (the home screen
+ * at start, or wherever they went meanwhile), so that the pages its links open
+ * cover it and return to it.
+ */
 export function showPrivacy(page: PageApi): void {
-  const entry = page.context.overlay.insert(
+  const entry = (currentScreen() ?? page.context).overlay.insert(
     <PrivacyDialog
       page={page}
       close={() => entry.remove()}
       leave={() => {
         entry.remove();
-        endApp(() => Simple.reLaunch(page.context, () => <ClosedPage />));
+        // Android 12 and later only send the app to the background: back in front, it asks again.
+        endApp(
+          () => Simple.reLaunch(page.context, () => <ClosedPage />),
+          () => showPrivacy(page),
+        );
       }}
     />,
   );
 }
 
+const privacyTitle = '服务协议与隐私政策';
+
 function PrivacyDialog({ page, close, leave }: { page: PageApi; close(): void; leave(): void }) {
+  // Escape is a tap outside: the dialog closes unanswered.
+  const layer = useModalLayer(close);
   const openPage = (title: string, url: string) => () => void page.navigateTo(() => <WebPage title={title} url={url} />);
   return (
-    <View style={styles.layer} testID="privacy">
-      <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="关闭" onPress={close} />
-      <View style={[styles.dialog, { width: Math.min(page.width * 0.6, 460) }]} accessibilityRole="alert">
-        <Text style={styles.dialogTitle}>服务协议与隐私政策</Text>
+    <View style={styles.layer} testID="privacy" ref={layer}>
+      <Pressable style={StyleSheet.absoluteFill} focusable={false} aria-hidden importantForAccessibility="no-hide-descendants" onPress={close} />
+      <View style={[styles.dialog, { width: Math.min(page.width * 0.6, 460) }]} {...dialogProps(privacyTitle)}>
+        <Text style={styles.dialogTitle}>{privacyTitle}</Text>
         <Text style={styles.paragraph}>
           请你务必审慎阅读、充分理解服务协议和隐私政策各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标示、操作日志等信息
         </Text>
@@ -123,7 +137,13 @@ function PrivacyDialog({ page, close, leave }: { page: PageApi; close(): void; l
 export function ClosedPage() {
   return (
     <View style={styles.closed} testID="closed">
-      <Text style={styles.closedText}>你没有同意服务协议与隐私政策，现在可以关闭本应用了。</Text>
+      <Text style={styles.closedText} role="heading" aria-level={1}>
+        你没有同意服务协议与隐私政策，现在可以关闭本应用了。
+      </Text>
+      {/* Not a dead end: a child who changes their mind starts again, and is asked again. */}
+      <Pressable accessibilityRole="button" style={styles.reopen} onPress={() => Simple.reLaunch(null, () => <HomePage />)}>
+        <Text style={styles.reopenText}>重新打开</Text>
+      </Pressable>
     </View>
   );
 }
@@ -134,11 +154,14 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: '#F2F2F2', borderRadius: 14, overflow: 'hidden' },
   dialogTitle: { color: '#000000', fontSize: 17, fontWeight: '600', textAlign: 'center', paddingTop: 19, paddingBottom: 8, paddingHorizontal: 16 },
   paragraph: { color: '#000000', fontSize: 14, letterSpacing: 0, paddingHorizontal: 16, paddingBottom: 8, lineHeight: 20 },
-  link: { color: '#2196F3' },
+  // Inline padding widens the links' touch area to a finger without moving a line.
+  link: { color: '#2196F3', paddingVertical: 14 },
   actions: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C8C7CC', marginTop: 8 },
   action: { flex: 1, alignItems: 'center', paddingVertical: 11 },
   actionRight: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#C8C7CC' },
-  actionText: { color: '#007AFF', fontSize: 17 },
+  actionText: { color: '#0062CC', fontSize: 17 },
   closed: { flex: 1, backgroundColor: '#306D44', alignItems: 'center', justifyContent: 'center', padding: 32 },
   closedText: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
+  reopen: { marginTop: 24, minWidth: 44, minHeight: 44, paddingHorizontal: 24, paddingVertical: 10, borderRadius: 8, borderWidth: 2, borderColor: '#FFFFFF', justifyContent: 'center' },
+  reopenText: { color: '#FFFFFF', fontSize: 18 },
 });

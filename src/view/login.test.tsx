@@ -55,13 +55,6 @@ function styleOf(element: { props: { style?: unknown } }): ViewStyle {
   return StyleSheet.flatten(element.props.style as ViewStyle);
 }
 
-/** The nearest drawn element around `element`: for an image button, its image. */
-function hostParent(element: ReactTestInstance): ReactTestInstance {
-  let parent = element.parent;
-  while (parent && typeof parent.type !== 'string') parent = parent.parent;
-  return parent!;
-}
-
 // The closed panel is hidden from screen readers too, so it is looked up with hidden elements.
 const hidden = { includeHiddenElements: true };
 const panel = () => styleOf(screen.getByTestId('qrPanel', hidden));
@@ -99,8 +92,8 @@ describe('LoginPage', () => {
     const buttons = within(screen.getByTestId('signInButtons')).getAllByRole('button');
     expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(labels);
     const iconSize = 390 / 12;
-    // Each button sits in its image; the gap before it is the image's margin. A hidden one leaves none.
-    expect(buttons.map((b) => [styleOf(hostParent(b)).width, styleOf(hostParent(b)).marginLeft ?? 0])).toEqual(labels.map((_, i) => [iconSize, i === 0 ? 0 : iconSize]));
+    // Each button is its image; the gap before it is its margin. A hidden one leaves none.
+    expect(buttons.map((b) => [styleOf(b).width, styleOf(b).marginLeft ?? 0])).toEqual(labels.map((_, i) => [iconSize, i === 0 ? 0 : iconSize]));
   });
 
   it('asks for consent before any way in, and lets the ticked box through', async () => {

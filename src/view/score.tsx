@@ -1,6 +1,7 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { spokenResult } from '../a11y/spoken';
 import { SimpleLoading } from '../component/simple_loading';
 import { SliverList, SliverPage, useSliverPage, type SliverApi } from '../component/sliver_page';
 import { useWatch } from '../component/notifier';
@@ -33,8 +34,20 @@ function ScoreList() {
       renderItem={renderItem}
       keyExtractor={(row) => String(row.id)}
       itemExtent={look.height}
-      footer={vm.hasMore ? <SimpleLoading /> : null}
+      footer={vm.hasMore ? <SimpleLoading /> : vm.rows.length === 0 ? <NoResults /> : null}
     />
+  );
+}
+
+/** An empty history says so, instead of a blank board. */
+export const noResultsText = '还没有成绩。做完一次练习，成绩就会出现在这里。';
+
+function NoResults() {
+  const page = useSliverPage();
+  return (
+    <Text style={[styles.empty, { fontSize: Simple.fontSize, marginTop: 2 * page.padding }]} testID="no-results">
+      {noResultsText}
+    </Text>
   );
 }
 
@@ -78,7 +91,11 @@ export function onBuildItem(page: SliverApi, rows: readonly StoredRow[], index: 
 // Rows already drawn stay as they are when a page is appended.
 const ScoreEntry = memo(function ScoreEntry({ page, row, look: { styles: own } }: { page: SliverApi; row: StoredRow; look: EntryLook }) {
   return (
-    <Pressable testID="score-entry" accessibilityRole="button" style={({ pressed }) => [styles.entry, own.entry, pressed && styles.pressed]} onPress={() => openReview(page, row)}>
+    <Pressable
+      testID="score-entry"
+      accessibilityRole="button"
+      accessibilityLabel={spokenResult(String(row.title), Number(row.createAt), Number(row.seconds), Number(row.score))}
+      style={({ pressed }) => [styles.entry, own.entry, pressed && styles.pressed]} onPress={() => openReview(page, row)}>
       <Text style={[styles.title, own.text]} numberOfLines={1}>
         {row.title}
       </Text>
@@ -110,6 +127,7 @@ function Chevron({ size, margin }: { size: number; margin: number }) {
 const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center' },
   pressed: { backgroundColor: '#4A875E' },
+  empty: { color: '#FFFFFF', textAlign: 'center' },
   title: { flex: 1, color: '#FFFFFF' },
   time: { color: '#99CC99' },
   plain: { color: '#FFFFFF' },

@@ -3,6 +3,12 @@ import { currentScreen } from '../navigation/navigation';
 import { mayReloadForUpdate, type UpdateSituation } from './update_policy';
 
 const checkEveryMs = 60 * 60_000;
+/** How long 确认 waits for the new version's worker before loading the page afresh from the server. */
+const takeWaitMs = 15_000;
+const homePollMs = 500;
+
+let swapping = false;
+let registered: ServiceWorkerRegistration | undefined;
 
 const situation: UpdateSituation = {
   onHomeScreen: () => !(currentScreen()?.canGoBack() ?? false),
@@ -25,7 +31,6 @@ const situation: UpdateSituation = {
 export function startAppUpdates(): void {
   const container = globalThis.navigator?.serviceWorker;
   if (container === undefined || !globalThis.isSecureContext || globalThis.navigator.locks === undefined) return;
-  let swapping = false;
   container.addEventListener('controllerchange', () => {
     // The first worker of a fresh install claims the page too: only a swap asked for here reloads.
     if (swapping) window.location.reload();
@@ -41,6 +46,7 @@ export function startAppUpdates(): void {
 
   const register = async () => {
     const registration = await container.register('/sw.js', { updateViaCache: 'none' });
+    registered = registration;
     registration.addEventListener('updatefound', () => {
       const installing = registration.installing;
       installing?.addEventListener('statechange', () => {
@@ -65,4 +71,44 @@ export function startAppUpdates(): void {
   // The app's own files load first; the worker then fetches them again for its cache.
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
+}
+
+function installedWorker(registration: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
+  if (registration.waiting) return Promise.resolve(registration.waiting);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(registration.waiting), takeWaitMs);
+    const watch = (worker: ServiceWorker | null) =>
+      worker?.addEventListener('statechange', () => {
+        if (worker.state === 'installed') {
+          clearTimeout(timer);
+          resolve(worker);
+        }
+      });
+    watch(registration.installing);
+    registration.addEventListener('updatefound', () => watch(registration.installing));
+    registration.update().catch(() => undefined);
+  });
+}
+
+/**
+ * In a browser the new version is the server's next export: 确认 brings it in
+ * without leaving the app. Once the child is on the home screen (an open exam
+ * is never reloaded) and every queued result is stored, the waiting worker
+ * takes over and the page reloads into it; with no worker the page simply
+ * loads afresh (the server never lets a browser keep `index.html`).
+ */
+export async function takeNewVersion(onWait: () => void = () => undefined): Promise<boolean> {
+  if (!situation.onHomeScreen()) onWait();
+  while (!situation.onHomeScreen()) await new Promise((resolve) => setTimeout(resolve, homePollMs));
+  await situation.settleDatabase();
+  const container = globalThis.navigator?.serviceWorker;
+  const registration = registered;
+  const worker = container?.controller && registration ? await installedWorker(registration) : null;
+  if (worker && !swapping) {
+    swapping = true;
+    worker.postMessage({ type: 'SKIP_WAITING' });
+    return true;
+  }
+  window.location.reload();
+  return true;
 }

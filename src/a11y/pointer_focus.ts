@@ -1,0 +1,2 @@
+/** Phones show no focus after a touch. */
+export function releasePointerFocus(): void {}

@@ -1,0 +1,47 @@
+/** What a screen reader should say for texts whose symbols a speech engine would read by their names. */
+
+const operators: Record<string, string> = { '+': '加', '-': '减', '×': '乘', '÷': '除以', '=': '等于' };
+
+/** "12+3=" is "12 加 3 等于". */
+export function spokenQuestion(text: string): string {
+  return text
+    .replace(/[-+×÷=]/g, (op) => ` ${operators[op]} `)
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** A comparison of two numbers, the circle left for the sign. */
+export function spokenComparison(left: string, right: string): string {
+  return `比较 ${left} 和 ${right}`;
+}
+
+/** The spoken names of the exam's symbol keys; digits are their digit. */
+export const keyNames: Readonly<Record<string, string>> = { '✗': '删除', '✓': '确定', '>': '大于', '=': '等于', '<': '小于' };
+
+export function spokenKey(caption: string): string {
+  return keyNames[caption] ?? caption;
+}
+
+/** 65 seconds is "1 分 5 秒"; under a minute only seconds, an hour or more with hours. */
+export function spokenDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  const rest = s % 60;
+  const parts: string[] = [];
+  if (hours > 0) parts.push(`${hours} 小时`);
+  if (hours > 0 || minutes > 0) parts.push(`${minutes} 分`);
+  parts.push(`${rest} 秒`);
+  return parts.join(' ');
+}
+
+/** A moment in local time as it is said: "2026年12月20日 8:11". */
+export function spokenDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** One score-history entry: "10以内加法，2026年12月20日 8:11，用时 38 秒，84 分". */
+export function spokenResult(title: string, createAt: number, seconds: number, score: number): string {
+  return `${title}，${spokenDate(createAt)}，用时 ${spokenDuration(seconds)}，${score} 分`;
+}
