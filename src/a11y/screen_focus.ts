@@ -15,3 +15,11 @@ export function setDocumentTitle(_title: string): void {}
 export function titleOf(_page: unknown): string {
   return '';
 }
+
+export function watchFocus(_page: unknown): { last(): unknown; stop(): void } {
+  return { last: () => null, stop: () => undefined };
+}
+
+export function returnFocus(_page: unknown, _element: unknown): () => void {
+  return () => undefined;
+}

@@ -31,3 +31,52 @@ export function titleOf(page: unknown): string {
   const title = page.querySelector<HTMLElement>('[role="heading"][aria-level="1"], h1');
   return title?.getAttribute('aria-label') ?? title?.textContent ?? '';
 }
+
+/** Follows what last had the focus inside `page`, so that coming back to the page returns it there. */
+export function watchFocus(page: unknown): { last(): unknown; stop(): void } {
+  if (!(page instanceof HTMLElement)) return { last: () => null, stop: () => undefined };
+  let last: HTMLElement | null = null;
+  const seen = (event: FocusEvent) => {
+    if (event.target instanceof HTMLElement && event.target.getAttribute('role') !== 'heading') last = event.target;
+  };
+  page.addEventListener('focusin', seen);
+  return { last: () => last, stop: () => page.removeEventListener('focusin', seen) };
+}
+
+/** `element`, or when its page has drawn it anew meanwhile (a grid laid out again), the control of the same name. */
+function sameControl(page: unknown, element: unknown): unknown {
+  if (!(element instanceof HTMLElement) || element.isConnected || !(page instanceof HTMLElement)) return element;
+  const name = element.getAttribute('aria-label');
+  if (name === null) return element;
+  return Array.from(page.querySelectorAll<HTMLElement>('[aria-label]')).find((e) => e.getAttribute('aria-label') === name && e.tagName === element.tagName) ?? element;
+}
+
+const retryMs = 50;
+const watchMs = 1000;
+
+/**
+ * Gives the focus back to `element` (else to the page's title) and keeps it
+ * there while the page comes back: a page is shown again only as its
+ * transition runs, and the page leaving can drop the focus to the document
+ * meanwhile. Stops as soon as the child moves the focus on. Returns the cancel.
+ */
+export function returnFocus(page: unknown, element: unknown): () => void {
+  const started = Date.now();
+  let target: HTMLElement | null = null;
+  const place = () => {
+    const again = sameControl(page, element);
+    if (restoreFocus(again)) target = again as HTMLElement;
+    else if (Date.now() - started >= watchMs / 2 || !(element instanceof HTMLElement)) {
+      focusTitle(page);
+      target = document.activeElement as HTMLElement | null;
+    }
+  };
+  place();
+  const timer = setInterval(() => {
+    const active = document.activeElement;
+    const dropped = active === null || active === document.body;
+    if (Date.now() - started > watchMs || (!dropped && active !== target)) clearInterval(timer);
+    else if (dropped) place();
+  }, retryMs);
+  return () => clearInterval(timer);
+}

@@ -40,7 +40,8 @@ const styles = StyleSheet.create({
   surface: { flex: 1, overflow: 'hidden' },
   background: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' },
   content: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // Above the body, so the icons' touch areas reaching below the bar stay theirs.
+  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', zIndex: 1 },
   title: { color: '#FFFFFF', flexShrink: 1 },
   icons: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Image, Modal, PanResponder, Pressable, StyleSheet, Text, View, type PanResponderInstance } from 'react-native';
 
-import { dialogProps, useModalLayer } from '../a11y/modal';
+import { useModalLayer } from '../a11y/modal';
 import { imageOf } from '../config/images';
 import { useNativeDriver } from '../platform/native_driver';
 import type { Context, ScreenHandle } from '../navigation/screen_handle';
@@ -81,14 +81,15 @@ function ShareSheet({ context, sizes, onClosed }: { context: NonNullable<Context
   );
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => motion.close()} supportedOrientations={['landscape', 'landscape-left', 'landscape-right']}>
+    <Modal transparent visible animationType="none" aria-label="分享" onRequestClose={() => motion.close()} supportedOrientations={['landscape', 'landscape-left', 'landscape-right']}>
       <View style={styles.layer} testID="shareSheet" ref={layer}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.dim, { opacity: motion.shown }]}>
           <Pressable style={StyleSheet.absoluteFill} focusable={false} aria-hidden importantForAccessibility="no-hide-descendants" testID="shareOutside" onPress={() => motion.close()} />
         </Animated.View>
         <Animated.View
           testID="sharePanel"
-          {...dialogProps('分享')}
+          aria-label="分享"
+          accessibilityViewIsModal
           onAccessibilityEscape={() => motion.close()}
           {...motion.pan.panHandlers}
           style={[styles.sheet, { height, paddingTop: padding2, borderTopLeftRadius: padding, borderTopRightRadius: padding, transform: [{ translateY: motion.translateY }] }]}

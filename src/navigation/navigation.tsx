@@ -4,7 +4,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactEleme
 import { StyleSheet, View } from 'react-native';
 
 import { setPageCovered } from '../a11y/modal_stack';
-import { focusedIn, focusTitle, restoreFocus, setDocumentTitle, titleOf } from '../a11y/screen_focus';
+import { returnFocus, setDocumentTitle, titleOf, watchFocus } from '../a11y/screen_focus';
 
 import { Overlay, OverlayHost } from './overlay';
 import type { ScreenHandle } from './screen_handle';
@@ -82,22 +82,28 @@ function PageScreen({ route, navigation }: StackScreenProps<RootParams, 'page'>)
   // A page is built once per opening: its objects live exactly as long as it does.
   const [content] = useState(() => openPages.get(id)?.builder() ?? null);
   const container = useRef<View>(null);
+  const focus = useRef<{ last(): unknown }>({ last: () => null });
+  useEffect(() => {
+    const watch = watchFocus(container.current);
+    focus.current = watch;
+    return () => watch.stop();
+  }, []);
   useEffect(() => {
     // A page under another is inert; on top again, the focus returns to what opened the page above, or goes to the title.
-    let remembered: unknown = null;
     let frame: number | undefined;
+    let cancelReturn = () => undefined as void;
     const shown = () => {
       setPageCovered(container.current, false);
       if (frame !== undefined) cancelAnimationFrame(frame);
+      cancelReturn();
       frame = requestAnimationFrame(() => {
         frame = undefined;
         setDocumentTitle(titleOf(container.current));
-        if (!restoreFocus(remembered)) focusTitle(container.current);
-        remembered = null;
+        cancelReturn = returnFocus(container.current, focus.current.last());
       });
     };
     const hidden = () => {
-      remembered = focusedIn(container.current) ?? remembered;
+      cancelReturn();
       setPageCovered(container.current, true);
     };
     const offFocus = navigation.addListener('focus', shown);
@@ -105,6 +111,7 @@ function PageScreen({ route, navigation }: StackScreenProps<RootParams, 'page'>)
     if (navigation.isFocused()) shown();
     const page = container.current;
     return () => {
+      cancelReturn();
       offFocus();
       offBlur();
       if (frame !== undefined) cancelAnimationFrame(frame);

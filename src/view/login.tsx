@@ -1,5 +1,7 @@
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { slopFor } from '../a11y/touch';
+import { TouchSlop } from '../a11y/touch_slop';
 import { ImageButton } from '../component/image_button';
 import { useWatch } from '../component/notifier';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
@@ -97,6 +99,9 @@ function ConsentLine() {
   const vm = useWatch(UserVM);
   const font = { fontSize: page.padding };
   const box = 1.4 * page.padding;
+  // The box and the links are drawn small; their touch areas reach a finger's size without moving anything.
+  // The layer reaches out from inside the box's 2-pixel border.
+  const slop = slopFor(box - 4, box - 4);
   const open = (title: string, url: string) => () => void page.navigateTo(() => <WebPage title={title} url={url} />);
   return (
     <View style={styles.consent}>
@@ -104,11 +109,12 @@ function ConsentLine() {
         accessibilityRole="checkbox"
         accessibilityLabel={consentText}
         aria-checked={vm.agreed}
-        hitSlop={page.padding}
+        hitSlop={slop}
         style={[styles.checkbox, { width: box, height: box, borderRadius: box / 6, marginRight: page.padding / 2 }, vm.agreed && styles.checked]}
         onPress={() => vm.checkFile(!vm.agreed)}
       >
         {vm.agreed && <Text style={[styles.tick, { fontSize: page.padding, lineHeight: box }]}>✓</Text>}
+        <TouchSlop insets={slop} />
       </Pressable>
       <Text style={[styles.text, font]}>{consentText}</Text>
       <Text style={[styles.link, font]} accessibilityRole="link" onPress={open('用户服务协议', Settings.agreementPageUrl)}>
@@ -128,9 +134,9 @@ const styles = StyleSheet.create({
   panelText: { color: '#000000' },
   row: { flexDirection: 'row', alignItems: 'center' },
   consent: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' },
-  checkbox: { borderWidth: 2, borderColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  checkbox: { borderWidth: 2, borderColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', zIndex: 1 },
   checked: { backgroundColor: '#FFFFFF' },
   tick: { color: '#306D44', fontWeight: '700', textAlign: 'center' },
   text: { color: '#FFFFFF' },
-  link: { color: '#FFD54F' },
+  link: { color: '#FFE082', paddingVertical: 14, marginVertical: -14 },
 });

@@ -47,7 +47,7 @@ function AppBar() {
           </Pressable>
         )}
       </View>
-      <Text style={styles.title} numberOfLines={1}>
+      <Text style={styles.title} numberOfLines={1} role="heading" aria-level={1}>
         {vmPage.title}
       </Text>
       <View style={styles.side} />

@@ -73,20 +73,21 @@ export function startAppUpdates(): void {
   else window.addEventListener('load', start, { once: true });
 }
 
-function installedWorker(registration: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
-  if (registration.waiting) return Promise.resolve(registration.waiting);
+/** The new version's worker once it is installed: the one waiting, or the one an update check finds; null when there is none. */
+async function installedWorker(registration: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
+  if (registration.waiting) return registration.waiting;
+  await registration.update().catch(() => undefined);
+  if (registration.waiting) return registration.waiting;
+  const installing = registration.installing;
+  if (!installing) return null;
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(registration.waiting), takeWaitMs);
-    const watch = (worker: ServiceWorker | null) =>
-      worker?.addEventListener('statechange', () => {
-        if (worker.state === 'installed') {
-          clearTimeout(timer);
-          resolve(worker);
-        }
-      });
-    watch(registration.installing);
-    registration.addEventListener('updatefound', () => watch(registration.installing));
-    registration.update().catch(() => undefined);
+    installing.addEventListener('statechange', () => {
+      if (installing.state === 'installed' || installing.state === 'redundant') {
+        clearTimeout(timer);
+        resolve(registration.waiting);
+      }
+    });
   });
 }
 
