@@ -5,12 +5,12 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel, wrongAnswerOf } from './exam_driver';
-import { openPage, startApp, type PageOptions } from './harness';
+import { openPage, type PageOptions } from './harness';
 import { browserSuite } from './suite';
 
 declare const tallyo: {
   DbTools: { init(): Promise<void>; insert(row: Record<string, unknown>): Promise<number> };
-  Simple: { checkVersion(context: unknown): Promise<void> };
+  Simple: { checkVersion(context: unknown): Promise<void>; getLatestVersion(context: unknown): Promise<unknown> };
   currentScreen(): unknown;
 };
 declare const axe: { run(context?: unknown, options?: unknown): Promise<{ violations: AxeViolation[] }> };
@@ -153,12 +153,17 @@ describe('axe on every screen', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('heading', { name: '意见反馈' }).waitFor();
       await check('feedback');
-      await page.evaluate(() => tallyo.Simple.checkVersion(tallyo.currentScreen()));
+      await page.evaluate(() => {
+        tallyo.Simple.getLatestVersion = () => Promise.resolve({ version: 99, versionMessage: '加入了新的练习' });
+        return tallyo.Simple.checkVersion(tallyo.currentScreen());
+      });
+      await page.getByRole('alertdialog', { name: '检测到新版本' }).waitFor();
+      await check('version-dialog');
       writeFileSync(join(artifacts, `a11y-contrast-${size}.txt`), `${[...new Set(fixed)].join('\n')}\n`);
       assert.deepEqual(other, []);
     });
 
-    it(`finds nothing but the fixed colours on the consent dialog, the web page and the version dialog at ${viewport.width}×${viewport.height}`, async () => {
+    it(`finds nothing but the fixed colours on the consent dialog and the web page at ${viewport.width}×${viewport.height}`, async () => {
       const page = await open({ viewport, consented: false });
       const size = `${viewport.width}x${viewport.height}`;
       await page.getByRole('dialog', { name: '服务协议与隐私政策' }).waitFor();
@@ -302,7 +307,7 @@ describe('the live region', () => {
     const page = await open({ viewport: phone });
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '扫码登录' }).click();
-    await page.getByTestId('app-alerts').getByText(/同意/).waitFor({ state: 'attached' });
+    await page.getByRole('alert').getByText(/同意/).waitFor();
   });
 });
 
@@ -374,7 +379,8 @@ describe('touch', () => {
       for (const key of answerOf(await questionLabel(page))) {
         const button = keyButton(page, key);
         const box = await button.boundingBox();
-        assert.ok(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= 390 && box.y + box.height <= 844, `the key ${key} lies inside the upright window`);
+        const { width, height } = page.viewportSize()!;
+        assert.ok(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height, `the key ${key} lies inside the window`);
         await button.click();
       }
     }
@@ -394,31 +400,36 @@ describe('no dead ends', () => {
   });
 
   it('keeps the user in the app when the new-version dialog is confirmed, on whichever screen it shows', async () => {
-    const newer = await startApp({ APP_LATEST_VERSION: '99', APP_VERSION_MESSAGE: '加入了新的练习' });
-    try {
-      suite.opened = await openPage(newer, '/?e2e=1', { consented: true, viewport: phone });
-      const page = suite.opened.page;
-      const dialog = page.getByRole('alertdialog', { name: '检测到新版本' });
-      await dialog.waitFor();
-      await page.getByRole('button', { name: '确认' }).click();
-      await page.getByRole('button', { name: '一年级' }).waitFor();
-      assert.equal(new URL(page.url()).origin, new URL(newer.server.url).origin);
-      // Asked again while a list is open: the dialog shows over the list, and 确认 waits for the home screen.
-      await page.getByRole('button', { name: '一年级' }).click();
-      await page.getByRole('heading', { name: '一年级' }).waitFor();
-      await page.evaluate(() => tallyo.Simple.checkVersion(tallyo.currentScreen()));
-      await dialog.waitFor();
-      await page.getByRole('button', { name: '确认' }).click();
-      await page.getByText('回到首页时换成新版本').waitFor();
-      await page.getByRole('heading', { name: '一年级' }).waitFor();
-      await page.getByRole('button', { name: '返回' }).click();
-      await page.getByRole('button', { name: '一年级' }).waitFor();
-      assert.equal(new URL(page.url()).origin, new URL(newer.server.url).origin);
-      await suite.opened.page.context().close();
-      suite.opened = undefined;
-    } finally {
-      await newer.close();
-    }
+    const page = await open({ viewport: phone });
+    const origin = new URL(suite.app.server.url).origin;
+    const dialog = page.getByRole('alertdialog', { name: '检测到新版本' });
+    // The server announces a newer build while the child is on the list, not on the home screen.
+    const announceNewer = () =>
+      page.evaluate(() => {
+        tallyo.Simple.getLatestVersion = () => Promise.resolve({ version: 99, versionMessage: '加入了新的练习' });
+        return tallyo.Simple.checkVersion(tallyo.currentScreen());
+      });
+    await page.getByRole('button', { name: '一年级' }).click();
+    await page.getByRole('heading', { name: '一年级' }).waitFor();
+    await announceNewer();
+    await dialog.waitFor();
+    await page.getByRole('button', { name: '确认' }).click();
+    // 确认 waits for the home screen: the open list is not reloaded under the child.
+    await page.getByText('回到首页时换成新版本').waitFor();
+    await page.waitForTimeout(1000);
+    await page.getByRole('heading', { name: '一年级' }).waitFor();
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: '返回' }).click();
+    await reloaded;
+    await page.getByRole('button', { name: '一年级' }).waitFor();
+    assert.equal(new URL(page.url()).origin, origin);
+    // On the home screen 确认 brings the new version in at once, in the app.
+    await announceNewer();
+    const again = page.waitForEvent('load');
+    await page.getByRole('button', { name: '确认' }).click();
+    await again;
+    await page.getByRole('button', { name: '一年级' }).waitFor();
+    assert.equal(new URL(page.url()).origin, origin);
   });
 
   it('answers /robots.txt, describes the app and names each screen in the tab title', async () => {

@@ -1,6 +1,6 @@
 import { AccessibilityInfo } from 'react-native';
 
-/** Phones speak through the screen reader's own announcement. */
+/** Phones speak a toast through the screen reader's own announcement (a browser reads the toast's live role). */
 export function announceApp(text: string, _urgent = false): void {
   AccessibilityInfo.announceForAccessibility(text);
 }

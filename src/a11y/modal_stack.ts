@@ -5,8 +5,6 @@
  */
 let open = 0;
 
-export const keepLiveAttribute = 'data-keep-live';
-
 export function openModal(_element: unknown, _options: { onEscape?: () => void } = {}): () => void {
   open++;
   let closed = false;

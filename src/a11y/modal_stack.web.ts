@@ -16,8 +16,6 @@ const stack: OpenModal[] = [];
 /** Why each element is inert: a covering dialog ("modal"), or its page lying under another ("page"). */
 const reasons = new Map<Element, Set<string>>();
 const keyEvents = ['keydown', 'keypress', 'keyup'] as const;
-/** Elements that stay reachable whatever covers the app: the live regions that speak toasts. */
-export const keepLiveAttribute = 'data-keep-live';
 
 const focusable = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -56,7 +54,7 @@ function recompute(): void {
   if (!top) return;
   for (let node: HTMLElement = top.element; node.parentElement && node !== document.body; node = node.parentElement) {
     for (const sibling of Array.from(node.parentElement.children)) {
-      if (sibling === node || sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE' || sibling.hasAttribute(keepLiveAttribute)) continue;
+      if (sibling === node || sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
       mark(sibling, 'modal', true);
     }
   }

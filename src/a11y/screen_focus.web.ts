@@ -20,9 +20,11 @@ export function restoreFocus(element: unknown): boolean {
   return document.activeElement === element;
 }
 
+const appName = '口算练习';
+
 /** The tab's title names the screen: "一年级 - 口算练习". */
 export function setDocumentTitle(title: string): void {
-  document.title = title === '' ? '口算练习' : `${title} - 口算练习`;
+  document.title = title === '' || title === appName ? appName : `${title} - ${appName}`;
 }
 
 /** The page's title as its heading says it. */

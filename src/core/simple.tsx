@@ -61,10 +61,11 @@ export class Simple {
     if (message === null || message === undefined || !context) return;
     // Over every page: a toast shown as its page closes stays its second.
     // Said too: politely for a success (it has the tick), at once for anything that went wrong or is missing.
-    announceApp(message, icon === undefined);
+    const urgent = icon === undefined;
+    announceApp(message, urgent);
     const entry = (context.appOverlay ?? context.overlay).insert(
       <View style={styles.layer} testID="toast">
-        <View style={[styles.box, styles.toastBox]}>
+        <View style={[styles.box, styles.toastBox]} role={urgent ? 'alert' : 'status'} aria-live={urgent ? 'assertive' : 'polite'}>
           {icon !== undefined && <Text style={styles.icon}>{icon}</Text>}
           <Text style={styles.message}>{message}</Text>
         </View>

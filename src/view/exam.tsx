@@ -85,7 +85,7 @@ export class ExamScreen {
     this.vm.next(this.vmTimer.seconds);
     if (this.vm.finished) {
       this.vmTimer.dispose();
-      this.announce(`完成！得分 ${this.vm.score}，用时 ${spokenDuration(this.vmTimer.seconds)}`);
+      this.announce(`全部做完了，得分 ${this.vm.score}，用时 ${spokenDuration(this.vmTimer.seconds)}`);
     } else {
       this.announce(`第 ${this.vm.index + 1} 题，${questionSpoken(this.vm)}`);
     }
