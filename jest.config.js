@@ -16,7 +16,7 @@ module.exports = {
       transform: { '@electric-sql/pglite/dist/.+\\.cjs$': '<rootDir>/test/node_builtin_imports.js', '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo reads EXPO_PUBLIC_ settings through this ES module; @fastify/static
       // requires content-disposition 3, which ships as an ES module only.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/|@electric-sql/pglite/)'],
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/|cookie/|@electric-sql/pglite/)'],
     },
   ],
 };
