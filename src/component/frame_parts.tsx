@@ -14,9 +14,6 @@ export function Board({ inset, ground, surfaceRef, children }: { inset: number; 
   );
 }
 
-/** The screen's heading when it shows no title (the home screen): the app's name, said but not drawn. */
-export const untitledHeading = '口算练习';
-
 /**
  * An app bar: the title at the left, the icons at the right, and what lies
  * between them centred. The title is the screen's heading; the icons are its
@@ -25,7 +22,8 @@ export const untitledHeading = '口算练习';
 export function AppBarRow({ title, middle, style, children }: { title: string; middle?: ReactNode; style?: ViewStyle; children: ReactNode }) {
   return (
     <View style={[styles.bar, style]}>
-      <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1} role="heading" aria-level={1} aria-label={title === '' ? untitledHeading : undefined}>
+      {/* A screen without a title (the home screen) names itself with a heading of its own. */}
+      <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1} role={title === '' ? undefined : 'heading'} aria-level={title === '' ? undefined : 1}>
         {title}
       </Text>
       {middle}

@@ -39,7 +39,8 @@ function HomeBody() {
   return (
     <View style={styles.body}>
       <View style={{ height: page.padding }} />
-      <Image source={imageOf('assets/title.png')} resizeMode="stretch" style={{ width: titleWidth, height: titleHeight }} accessibilityLabel="口算练习" />
+      {/* The app bar has no title here: the drawn title is the screen's heading. */}
+      <Image source={imageOf('assets/title.png')} resizeMode="stretch" style={{ width: titleWidth, height: titleHeight }} accessibilityLabel="口算练习" role="heading" aria-level={1} />
       <View style={{ height: page.padding }} />
       {grades.map((_, index) => buildMenu(page, index))}
     </View>
