@@ -1,6 +1,7 @@
 import type { SqlJsStatic } from 'sql.js';
 
 import { ChangeNotifier } from '../helpers/change_notifier';
+import { withDeadline } from '../helpers/deadline';
 import { memoryStore, moveRows, openFallback, type ByteStore, type FallbackConnection, type StoreKind } from './fallback_db';
 
 /** A place the fallback file can be kept, tried in order. */
@@ -20,23 +21,6 @@ export interface FallbackStoreDeps {
 }
 
 export const placeNote = 'tallyo.fallback';
-
-/** Rejects with a plain reason when `promise` has not settled after `ms`. */
-export function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no answer after ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** The database file is held by another window of this browser (it lets go shortly): not a reason to fall back. */
 function takenByAnotherWindow(error: unknown): boolean {
