@@ -4,6 +4,7 @@ import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
 import { exclusive } from '../platform/sqlite_access';
 import { openDatabase } from '../core/sqlite_driver';
+import { resultsStore } from '../web_app/results_store';
 
 const seedColumns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
 
@@ -33,5 +34,5 @@ function seedResults(rows: readonly ResultRow[]): Promise<void> {
 export function installDebugHooks(): void {
   if (!new URLSearchParams(globalThis.location?.search ?? '').has('e2e')) return;
   // Settings lets a test stand in for a device with WeChat installed (the simulated WeChat reads it on every call).
-  Object.assign(globalThis, { tallyo: { Simple, DbTools, Settings, currentScreen, seedResults } });
+  Object.assign(globalThis, { tallyo: { Simple, DbTools, Settings, currentScreen, seedResults, resultsStore } });
 }
