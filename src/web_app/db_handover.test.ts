@@ -147,6 +147,26 @@ describe('DbHandover', () => {
     expect(next).toBeDefined();
   });
 
+  it('queues a window again once it stepped out for another, so it takes over by itself when the others close', async () => {
+    const a = open('A');
+    await until(() => a.db.state === 'held', 'A to hold');
+    const b = open('B');
+    const c = open('C');
+    await pause(graceMs * 2);
+    // A is busy when C asks, so B hears the ask while still queued and steps out.
+    const busy = a.db.exclusive(work('A1', 30));
+    await until(() => log.includes('A1 start'), 'A1 to start');
+    c.db.useHere();
+    await until(() => c.db.state === 'held', 'C to hold');
+    expect(await busy).toBe('A1');
+    expect(b.db.state).toBe('elsewhere');
+
+    windows.close('C');
+    windows.close('A');
+    await until(() => b.db.state === 'held', 'B to take over');
+    expect(windows.holderWindow).toBe('B');
+  });
+
   it('does nothing when "use it here" is pressed in the window that holds the database', async () => {
     const a = open('A');
     await until(() => a.db.state === 'held', 'A to hold');
