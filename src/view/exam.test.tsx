@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
+import { setPhoneMetrics } from '../../test/phone_metrics';
 import { DbTools } from '../core/db_tools';
 import { currentScreen, PageStack } from '../navigation/navigation';
 import { Overlay, OverlayHost } from '../navigation/overlay';
@@ -122,7 +123,7 @@ describe('the exam screen', () => {
 
 describe('the exam page', () => {
   beforeAll(() => {
-    Object.assign(Simple, { width: 844, height: 390, fontSize: 390 / 24, fontSize2: 390 / 20, fontSize3: 390 / 16, ratio: 390 / 375 });
+    setPhoneMetrics();
     linkFrames();
   });
 
