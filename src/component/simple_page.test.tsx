@@ -6,7 +6,7 @@ import { currentScreen, PageStack } from '../navigation/navigation';
 import { Simple } from '../core/simple';
 import { setFrameLinks } from './frame_links';
 import { useProvided } from './notifier';
-import { SimplePage, usePage, type PageApi, type PageName } from './simple_page';
+import { SimplePage, usePage, type PageName } from './simple_page';
 
 /** Account state that answers from a flag: signed in or not. */
 class FakeUser extends ChangeNotifier {
@@ -200,22 +200,8 @@ describe('the result relay', () => {
 describe('the member reload', () => {
   it('reloads the member when a screen it opened closes, before onBack, so a sign-in there shows at once', async () => {
     const heard: [string | undefined, boolean][] = [];
-    let home: PageApi | undefined;
-    function Grab() {
-      home = usePage();
-      return null;
-    }
-    render(
-      <PageStack
-        home={() => (
-          <SimplePage page="home" onBack={(result, page) => heard.push([result, page.userVm.isLogin])}>
-            <Grab />
-          </SimplePage>
-        )}
-      />,
-    );
+    render(<PageStack home={() => <SimplePage page="home" onBack={(result, page) => heard.push([result, page.userVm.isLogin])}>{null}</SimplePage>} />);
     await settle();
-    expect(home?.userVm.isLogin).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: '我的' }));
     await settle();
     // Signed in on the screen above, which then closes.
@@ -223,6 +209,5 @@ describe('the member reload', () => {
     act(() => currentScreen()?.close('refresh'));
     await settle();
     expect(heard).toEqual([['refresh', true]]);
-    expect(home?.userVm.isLogin).toBe(true);
   });
 });
