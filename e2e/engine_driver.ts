@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import { answerOf } from './exam_driver';
+import { slowStartMs } from './harness';
 
 /**
  * The little a test of the child's road needs from a browser engine, so one
@@ -39,7 +40,7 @@ export function executableOnPath(names: string[], override: string | undefined, 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls `expression` in the page until it gives a truthy value, which is returned. */
-export async function waitFor<T>(page: EnginePage, expression: string, what: string, timeoutMs = 20_000): Promise<T> {
+export async function waitFor<T>(page: EnginePage, expression: string, what: string, timeoutMs = slowStartMs): Promise<T> {
   const until = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -116,7 +117,7 @@ export async function childRoad(page: EnginePage, url: string, shots?: string): 
   await clickButton(page, '返回');
   await clickButton(page, '返回');
   await clickButton(page, '我的成绩');
-  const shown = await waitFor<string[][]>(page, `(() => { const e = ${scoreEntries}; return e.length > 0 ? e : null; })()`, 'a result in 我的成绩', 10_000);
+  const shown = await waitFor<string[][]>(page, `(() => { const e = ${scoreEntries}; return e.length > 0 ? e : null; })()`, 'a result in 我的成绩');
   assertResult(page, shown, 'after the exam');
   await page.reload();
   const store = await waitFor<{ kind: string; windowOnly: boolean }>(
@@ -126,7 +127,7 @@ export async function childRoad(page: EnginePage, url: string, shots?: string): 
   );
   const notice = await page.evaluate<boolean>(showsText(windowOnlyNotice));
   await clickButton(page, '我的成绩');
-  const reloaded = await waitFor<string[][]>(page, `(() => { const e = ${scoreEntries}; return e.length > 0 ? e : null; })()`, 'the result in 我的成绩 after a reload', 10_000);
+  const reloaded = await waitFor<string[][]>(page, `(() => { const e = ${scoreEntries}; return e.length > 0 ? e : null; })()`, 'the result in 我的成绩 after a reload');
   assertResult(page, reloaded, 'after a reload');
   if (shots !== undefined) {
     await sleep(600);

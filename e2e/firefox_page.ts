@@ -1,6 +1,7 @@
 import { launch, type Browser, type Page } from 'puppeteer-core';
 
 import { executableOnPath, type EnginePage } from './engine_driver';
+import { slowStartMs } from './harness';
 
 export function firefoxPath(): string {
   return executableOnPath(['firefox-esr', 'firefox'], process.env.FIREFOX_PATH, 'install it (apt-get install -y firefox-esr) or set FIREFOX_PATH');
@@ -12,6 +13,8 @@ export async function openFirefox({ privateWindow = false, viewport = { width: 1
     browser: 'firefox',
     executablePath: firefoxPath(),
     headless: true,
+    timeout: slowStartMs,
+    protocolTimeout: slowStartMs,
     // The Firefox ESR here knows no BiDi screen-orientation override, which setting a viewport asks for: the window gets the
     // size instead (its own bars take some of the height).
     defaultViewport: null,
@@ -26,6 +29,7 @@ export async function openFirefox({ privateWindow = false, viewport = { width: 1
   let page: Page;
   try {
     page = (await browser.pages())[0] ?? (await browser.newPage());
+    page.setDefaultTimeout(slowStartMs);
   } catch (error) {
     await browser.close();
     throw error;

@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { Builder, Origin, type WebDriver } from 'selenium-webdriver';
 
 import { executableOnPath, type EnginePage } from './engine_driver';
+import { slowStartMs } from './harness';
 
 const miniBrowser = process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
@@ -60,11 +61,12 @@ export async function openWebKit({ viewport = { width: 1280, height: 720 } } = {
   let driver: WebDriver;
   try {
     const url = `http://127.0.0.1:${port}`;
-    await waitForDriver(url, 10_000);
+    await waitForDriver(url, slowStartMs);
     driver = await new Builder()
       .usingServer(url)
       .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] } })
       .build();
+    await driver.manage().setTimeouts({ pageLoad: slowStartMs, script: slowStartMs });
     await driver.manage().window().setRect({ x: 0, y: 0, width: viewport.width, height: viewport.height });
   } catch (error) {
     stop();
