@@ -18,8 +18,8 @@ export interface EnginePage {
   /** A real pointer click (press and release) at a point of the viewport. */
   clickAt(x: number, y: number): Promise<void>;
   screenshot(path: string): Promise<void>;
-  /** Page errors and console errors seen so far, where the engine reports them. */
-  readonly errors: string[];
+  /** Page errors and console errors seen so far (where the engine has no log of its own, those after each page load began). */
+  errors(): Promise<string[]>;
   close(): Promise<void>;
 }
 

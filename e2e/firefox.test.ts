@@ -30,7 +30,7 @@ describe('the child\'s road in Firefox', { concurrency: true }, () => {
         page = await openFirefox({ privateWindow });
         const store = await childRoad(page, `${local.server.url}/?e2e=1`, join(artifacts, `firefox-${privateWindow ? 'private' : 'normal'}`));
         assert.deepEqual(store, { kind, windowOnly, notice: windowOnly });
-        assert.deepEqual(page.errors, []);
+        assert.deepEqual(await page.errors(), []);
       } finally {
         await page?.close();
       }

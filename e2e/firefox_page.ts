@@ -41,7 +41,7 @@ export async function openFirefox({ privateWindow = false, viewport = { width: 1
   });
   return {
     engine: privateWindow ? 'Firefox (private)' : 'Firefox',
-    errors,
+    errors: async () => errors,
     async goto(url) {
       await page.goto(url);
     },

@@ -25,6 +25,7 @@ describe('the child\'s road in WebKit', () => {
       page = await openWebKit();
       const store = await childRoad(page, `${local.server.url}/?e2e=1`, join(artifacts, 'webkit'));
       assert.deepEqual(store, { kind: 'fallback', windowOnly: false, notice: false });
+      assert.deepEqual(await page.errors(), []);
     } finally {
       await page?.close();
     }

@@ -48,7 +48,18 @@ async function waitForDriver(url: string, ms: number): Promise<void> {
   }
 }
 
-/** WebKitGTK's MiniBrowser under Xvfb, driven by WebKitWebDriver through selenium-webdriver (no console log endpoint: `errors` stays empty). */
+/** In-page: from here on, keeps the page's errors and console errors where `errors()` reads them (WebKitWebDriver has no log endpoint). */
+const collectErrors = `(() => {
+  if (window.__engineErrors) return true;
+  const seen = (window.__engineErrors = []);
+  addEventListener('error', (e) => seen.push('page error: ' + e.message));
+  addEventListener('unhandledrejection', (e) => seen.push('page error: ' + String(e.reason)));
+  const error = console.error.bind(console);
+  console.error = (...args) => { seen.push('console error: ' + args.map(String).join(' ')); error(...args); };
+  return true;
+})()`;
+
+/** WebKitGTK's MiniBrowser under Xvfb, driven by WebKitWebDriver through selenium-webdriver. */
 export async function openWebKit({ viewport = { width: 1280, height: 720 } } = {}): Promise<EnginePage> {
   const driverPath = executableOnPath(['WebKitWebDriver'], process.env.WEBKIT_DRIVER_PATH, 'install it (apt-get install -y webkit2gtk-driver)');
   const x = await startXvfb();
@@ -72,11 +83,21 @@ export async function openWebKit({ viewport = { width: 1280, height: 720 } } = {
     stop();
     throw error;
   }
+  const earlier: string[] = [];
   return {
     engine: 'WebKit',
-    errors: [],
-    goto: (address) => driver.get(address),
-    reload: () => driver.navigate().refresh(),
+    async errors() {
+      return [...earlier, ...((await driver.executeScript<string[] | undefined>('return window.__engineErrors')) ?? [])];
+    },
+    async goto(address) {
+      await driver.get(address);
+      await driver.executeScript(`return ${collectErrors};`);
+    },
+    async reload() {
+      earlier.push(...((await driver.executeScript<string[] | undefined>('return window.__engineErrors')) ?? []));
+      await driver.navigate().refresh();
+      await driver.executeScript(`return ${collectErrors};`);
+    },
     evaluate: <T>(expression: string) => driver.executeScript<T>(`return (${expression});`),
     async clickAt(px, py) {
       await driver.actions().move({ x: Math.round(px), y: Math.round(py), origin: Origin.VIEWPORT }).press().release().perform();
