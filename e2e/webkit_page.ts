@@ -32,6 +32,10 @@ function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
     });
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    setTimeout(() => {
+      child.kill();
+      reject(new Error(`Xvfb gave no display within ${slowStartMs} ms`));
+    }, slowStartMs).unref();
   });
 }
 
