@@ -26,16 +26,18 @@ function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     let text = '';
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`Xvfb gave no display within ${slowStartMs} ms`));
+    }, slowStartMs);
     child.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, process: child });
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      resolve({ display: `:${text.trim()}`, process: child });
     });
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    setTimeout(() => {
-      child.kill();
-      reject(new Error(`Xvfb gave no display within ${slowStartMs} ms`));
-    }, slowStartMs).unref();
   });
 }
 
