@@ -92,7 +92,7 @@ export class DbTools {
    * operation, once `init` has finished (or failed): so an extension's table
    * is there before its first statement.
    */
-  static async use<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  static async access<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
     await DbTools.started?.catch(() => undefined);
     return DbTools.withDatabase(work);
   }

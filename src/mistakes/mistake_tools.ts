@@ -48,7 +48,7 @@ async function addWrongs(db: SqlDatabase, counts: readonly WrongCount[]): Promis
 }
 
 /** The wrong answers of stored results, counted per question; results whose list is not a list of questions are left out. */
-function countWrongs(rows: readonly { level: unknown; error: unknown; createAt: unknown }[]): WrongCount[] {
+function countWrongs(rows: readonly Partial<Record<'level' | 'error' | 'createAt', unknown>>[]): WrongCount[] {
   const counts = new Map<string, WrongCount>();
   for (const row of rows) {
     const keys = errorListKeys(row.error);
@@ -121,9 +121,9 @@ async function writeKept(db: SqlDatabase): Promise<void> {
 let tail: Promise<unknown> = Promise.resolve();
 
 /** The book's work runs one piece after another, in the order asked, also where the database itself queues nothing (phones). */
-function useBook<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+function withBook<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
   const run = tail.then(() =>
-    DbTools.use(async (db) => {
+    DbTools.access(async (db) => {
       await writeKept(db);
       return work(db);
     }),
@@ -151,12 +151,12 @@ export class MistakeTools {
   }
 
   static openCount(): Promise<number> {
-    return useBook(async (db) => Number((await db.all('SELECT COUNT(*) AS n FROM mistake', []))[0]?.n ?? 0));
+    return withBook(async (db) => Number((await db.all('SELECT COUNT(*) AS n FROM mistake', []))[0]?.n ?? 0));
   }
 
   /** Every kind with open questions, the one seen last first. */
   static kinds(): Promise<MistakeKind[]> {
-    return useBook(async (db) =>
+    return withBook(async (db) =>
       (await db.all('SELECT level, COUNT(*) AS open, MAX(seenAt) AS latest FROM mistake GROUP BY level ORDER BY latest DESC, level', [])).map((r) => ({
         level: Number(r.level),
         open: Number(r.open),
@@ -167,7 +167,7 @@ export class MistakeTools {
 
   /** The questions of a kind seen longest ago, at most `limit`. */
   static oldest(level: number, limit = kindPracticeSize): Promise<Equation[]> {
-    return useBook(async (db) =>
+    return withBook(async (db) =>
       (await db.all('SELECT equation FROM mistake WHERE level = ? ORDER BY seenAt, id LIMIT ?', [level, limit]))
         .map((r) => questionOf(String(r.equation)))
         .filter((q): q is Equation => q !== undefined),
@@ -178,7 +178,7 @@ export class MistakeTools {
   static stillOpen(level: number, questions: readonly unknown[]): Promise<Equation[]> {
     const wanted = distinctQuestions(questions);
     if (wanted.length === 0) return Promise.resolve([]);
-    return useBook(async (db) => {
+    return withBook(async (db) => {
       const found = await db.all(`SELECT equation FROM mistake WHERE level = ? AND equation IN (${wanted.map(() => '?').join(', ')})`, [level, ...wanted.map((w) => w.key)]);
       const open = new Set(found.map((r) => String(r.equation)));
       return wanted.filter((w) => open.has(w.key)).map((w) => w.question);
@@ -192,7 +192,7 @@ export class MistakeTools {
     const answer: PracticeAnswer = { level, equation, right, at: Date.now() };
     // Kept until written, so a window that waits for the database, or is closed first, loses nothing.
     const key = keptAnswers.keep(answer);
-    return useBook(async (db) => {
+    return withBook(async (db) => {
       if (key === null) await applyAnswer(db, answer);
     });
   }
