@@ -67,9 +67,13 @@ function countWrongs(rows: readonly Partial<Record<'level' | 'error' | 'createAt
   return [...counts.values()];
 }
 
+/** The book's rows per kind and a kind's oldest questions are read from this index alone, without the table's pages. */
+export const createMistakeIndex = 'CREATE INDEX mistake_level_seen ON mistake (level, seenAt)';
+
 /** Creates the book and fills it once from the error lists of every stored result. */
 async function createBook(db: SqlDatabase): Promise<void> {
   await db.exec(createMistakeTable);
+  await db.exec(createMistakeIndex);
   let after = 0;
   for (;;) {
     const rows = await db.all('SELECT id, level, error, createAt FROM exam WHERE id > ? ORDER BY id LIMIT 500', [after]);
