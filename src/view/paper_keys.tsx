@@ -58,20 +58,25 @@ function MessageLine() {
   );
 }
 
-/** A choice among a few: highlighted while chosen. */
-function Choice({ text, chosen, onTap }: { text: string; chosen: boolean; onTap: () => void }) {
+/** A choice among a few, highlighted while chosen; `detail` is a second, smaller line (an exercise's subtitle). */
+function Choice({ text, detail, label = text, chosen, onTap }: { text: string; detail?: string; label?: string; chosen: boolean; onTap: () => void }) {
   const r = Simple.ratio;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={text}
+      accessibilityLabel={label}
       accessibilityState={{ selected: chosen }}
       onPress={onTap}
-      style={({ pressed }) => [styles.choice, { borderRadius: 4 * r, paddingHorizontal: 6 * r, paddingVertical: 4 * r, margin: 2 * r }, chosen && styles.chosen, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.choice, { borderRadius: 4 * r, paddingHorizontal: 6 * r, paddingVertical: 3 * r, margin: 2 * r }, chosen && styles.chosen, pressed && styles.pressed]}
     >
-      <Text style={[styles.choiceText, { fontSize: Simple.fontSize }, chosen && styles.chosenText]} numberOfLines={1}>
+      <Text style={[styles.choiceText, { fontSize: Simple.fontSize, lineHeight: Simple.fontSize * 1.3 }, chosen && styles.chosenText]} numberOfLines={1}>
         {text}
       </Text>
+      {detail !== undefined && (
+        <Text style={[styles.choiceText, { fontSize: Simple.fontSize * 0.75, lineHeight: Simple.fontSize }, chosen && styles.chosenText]} numberOfLines={1}>
+          {detail}
+        </Text>
+      )}
     </Pressable>
   );
 }
@@ -90,7 +95,7 @@ function WorksheetChooser() {
     <Modal visible={vm.choosing} transparent animationType="fade" onRequestClose={() => vm.closeChooser()} supportedOrientations={['landscape', 'portrait']}>
       <View style={styles.dim}>
         <View
-          style={[styles.box, { width: Math.min(width * 0.9, 900), maxHeight: height * 0.94, padding: padding * 1.5, borderRadius: 8 * Simple.ratio }]}
+          style={[styles.box, { width: width * 0.9, maxHeight: height * 0.94, padding: padding * 1.5, borderRadius: 8 * Simple.ratio }]}
           accessibilityViewIsModal
           aria-modal
           role="dialog"
@@ -111,7 +116,7 @@ function WorksheetChooser() {
           <View style={[styles.kinds, { marginVertical: padding }]}>
             {exercisesOfGrade(vm.grade).map((e) => (
               <View key={e.type} style={styles.kind}>
-                <Choice text={examTitle(e)} chosen={vm.type === e.type} onTap={() => vm.chooseType(e.type)} />
+                <Choice text={e.cardTitle} detail={e.subtitle || '\u00a0'} label={examTitle(e)} chosen={vm.type === e.type} onTap={() => vm.chooseType(e.type)} />
               </View>
             ))}
           </View>
