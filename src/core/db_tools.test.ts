@@ -59,6 +59,17 @@ describe('DbTools', () => {
     expect(await tableSql()).toEqual([expect.stringContaining('note TEXT'), 1]);
   });
 
+  it('reads the history down an index on the end time, which a file from before it gains at start', async () => {
+    const old = await openDatabase(path);
+    await old.exec('PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)');
+    await old.close();
+    await DbTools.init();
+    const db = await openDatabase(path);
+    const plan = await db.all('EXPLAIN QUERY PLAN SELECT * FROM exam ORDER BY createAt desc, id desc LIMIT ? OFFSET ?', [20, 40]);
+    await db.close();
+    expect(plan.map((step) => step.detail)).toEqual(['SCAN exam USING INDEX exam_createAt']);
+  });
+
   it('fails the operation when the database cannot be used', async () => {
     await DbTools.init();
     const db = await openDatabase(path);

@@ -74,7 +74,8 @@ export class DbTools {
 
   /**
    * Makes sure the file and its `exam` table exist. A file that already holds
-   * the table is left exactly as it is; one without it (created by an
+   * the table keeps it and its rows exactly as they are (it only gains the
+   * end-time index the history reads by); one without it (created by an
    * interrupted first start, say) gets the table, or every result would be lost.
    */
   static async init(): Promise<void> {
