@@ -86,6 +86,18 @@ describe('PaperKeysVM', () => {
     expect((await DbTools.query(1)).map((r) => r.score)).toEqual([6, 4, 2]);
   });
 
+  it('says what became of the mistake book the file carried', async () => {
+    const entry = { id: 7, level: 6, equation: JSON.stringify(new Equation(8, 7, 9).toJson()), wrong: 2, rightRun: 0, seenAt: 1766102400000 };
+    const file = picked(writeResultsFile({ exam: [stored(4)], mistake: [entry] }, Date.now()));
+    expect((await importing(file)).message?.text).toBe('导入 1 条，跳过 0 条重复；这里没有错题本，文件里的 1 道错题没有导入');
+    const db = await openDatabase(path);
+    await db.exec(
+      'CREATE TABLE mistake (id INTEGER PRIMARY KEY AUTOINCREMENT, level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(level, equation))',
+    );
+    await db.close();
+    expect((await importing(file)).message?.text).toBe('导入 0 条，跳过 1 条重复；错题本更新 1 道题');
+  });
+
   it('says nothing when no file was picked, and a failed write is told as such', async () => {
     const vm = await importing({ kind: 'canceled' });
     expect([vm.message, vm.busy]).toEqual([null, null]);

@@ -97,16 +97,15 @@ export class PaperKeysVM extends ChangeNotifier {
     }
     if (picked.kind === 'canceled') return;
     if (picked.kind === 'tooLarge') return this.show(failed(tooLargeMessage(picked.bytes)));
-    const { text } = picked;
     await this.run('import', async () => {
-      const file = readResultsFile(text);
-      if (!file.ok) return failed(`${file.message}`);
+      const file = readResultsFile(picked.text);
+      if (!file.ok) return failed(file.message);
       const count = await DbTools.importAll(file.exam, file.mistake);
       if (count.added > 0) this.onImported(count.added);
-      let text2 = `导入 ${count.added} 条，跳过 ${count.skipped} 条重复`;
-      if (count.mistakes !== null && count.mistakes > 0) text2 += `；错题本更新 ${count.mistakes} 道题`;
-      if (count.mistakes === null && file.mistake.length > 0) text2 += `；这里没有错题本，文件里的 ${file.mistake.length} 道错题没有导入`;
-      return { text: text2, failed: false };
+      let summary = `导入 ${count.added} 条，跳过 ${count.skipped} 条重复`;
+      if (count.mistakes !== null && count.mistakes > 0) summary += `；错题本更新 ${count.mistakes} 道题`;
+      if (count.mistakes === null && file.mistake.length > 0) summary += `；这里没有错题本，文件里的 ${file.mistake.length} 道错题没有导入`;
+      return { text: summary, failed: false };
     });
   }
 
