@@ -1,10 +1,32 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { View } from 'react-native';
 
+import { setPhoneMetrics } from '../../test/phone_metrics';
 import { DbTools } from '../core/db_tools';
+import { currentScreen, PageStack } from '../navigation/navigation';
 import { Overlay, OverlayHost } from '../navigation/overlay';
 import { Simple } from '../core/simple';
-import { ExamScreen, keyCodeOf } from './exam';
+import { ExamPage, ExamScreen, keyCodeOf } from './exam';
 import { ExamScoreVM, ExamTimerVM, ExamVM, submitKey } from './exam.vm';
+import { linkFrames } from './pages';
+
+/** The physical keyboard: every mounted listener hears each key, as on a browser's document. */
+const mockKeyboard = new Set<(key: string) => boolean>();
+jest.mock('../platform/key_input', () => {
+  const { useEffect, useRef } = require('react') as typeof import('react');
+  return {
+    useKeyInput(onKey: (key: string) => boolean) {
+      const latest = useRef(onKey);
+      latest.current = onKey;
+      useEffect(() => {
+        const listener = (key: string) => latest.current(key);
+        mockKeyboard.add(listener);
+        return () => void mockKeyboard.delete(listener);
+      }, []);
+    },
+  };
+});
+const pressKey = (key: string) => act(() => mockKeyboard.forEach((listener) => listener(key)));
 
 jest.spyOn(Simple, 'playVoice').mockImplementation(() => undefined);
 const insert = jest.spyOn(DbTools, 'insert').mockResolvedValue(1);
@@ -96,6 +118,30 @@ describe('the exam screen', () => {
     expect(vm.finished).toBe(false);
     expect(vm.index).toBe(49);
     expect(insert).not.toHaveBeenCalled();
+  });
+});
+
+describe('the exam page', () => {
+  beforeAll(() => {
+    setPhoneMetrics();
+    linkFrames();
+  });
+
+  it('takes no key from the keyboard while another screen is open over it', async () => {
+    render(<PageStack home={() => <ExamPage title="5以内加法" type={1} />} />);
+    await wait(700);
+    const answer = () => within(screen.getByTestId('answer'));
+    pressKey('3');
+    expect(answer().getByText('3')).toBeTruthy();
+
+    act(() => void Simple.navigateTo(currentScreen(), () => <View />));
+    await wait(700);
+    pressKey('4');
+    pressKey('Enter');
+    act(() => currentScreen()?.close());
+    await wait(700);
+    expect(answer().getByText('3')).toBeTruthy();
+    expect(screen.getByText('1/50')).toBeTruthy();
   });
 });
 
