@@ -6,7 +6,9 @@ import { DbTools } from '../core/db_tools';
 import { currentScreen, PageStack } from '../navigation/navigation';
 import { Overlay, OverlayHost } from '../navigation/overlay';
 import { Simple } from '../core/simple';
-import { ExamPage, ExamScreen, keyCodeOf } from './exam';
+import { Equation } from '../model/equation';
+import { MistakeTools } from '../mistakes/mistake_tools';
+import { ExamPage, ExamScreen, keyCodeOf, revealMs } from './exam';
 import { ExamScoreVM, ExamTimerVM, ExamVM, submitKey } from './exam.vm';
 import { linkFrames } from './pages';
 
@@ -45,10 +47,12 @@ async function wait(ms: number) {
   });
 }
 
-function startExam(type = 1) {
+const practised = jest.spyOn(MistakeTools, 'practised').mockResolvedValue();
+
+function startExam(type = 1, practice?: Equation[]) {
   const overlay = new Overlay();
   render(<OverlayHost overlay={overlay} />);
-  const vm = new ExamVM(type, '5以内加法');
+  const vm = new ExamVM(type, '5以内加法', practice);
   const vmTimer = new ExamTimerVM();
   clocks.push(vmTimer);
   const vmScore = new ExamScoreVM();
@@ -97,6 +101,33 @@ describe('the exam screen', () => {
     expect(vmTimer.seconds).toBe(3);
     expect(insert).toHaveBeenCalledTimes(1);
     expect(insert.mock.calls[0]?.[0]).toMatchObject({ level: 1, title: '5以内加法', score: 0, seconds: 3 });
+  });
+
+  it('in a practice shows the right answer after a wrong one, keys ignored, then moves on; the end stores no result', () => {
+    jest.useFakeTimers();
+    const questions = [new Equation(0, 2, 3), new Equation(0, 1, 1)];
+    const { vm, exam } = startExam(1, questions);
+    expect(vm).toMatchObject({ total: 2, question: questions[0] });
+    act(() => exam.clickNumber(9));
+    act(() => exam.clickNumber(submitKey));
+    expect(vm.revealed).toBe(true);
+    expect(exam.inputEnabled).toBe(false);
+    expect(Simple.playVoice).toHaveBeenLastCalledWith('error.mp3');
+    act(() => exam.clickNumber(5));
+    expect(vm.answer).toBe('9');
+    act(() => jest.advanceTimersByTime(revealMs - 1));
+    expect(vm.index).toBe(0);
+    act(() => jest.advanceTimersByTime(1));
+    expect(vm).toMatchObject({ index: 1, revealed: false, answer: '', question: questions[1] });
+    act(() => exam.clickNumber(3));
+    act(() => exam.clickNumber(submitKey));
+    act(() => jest.advanceTimersByTime(revealMs));
+    expect(vm).toMatchObject({ finished: true, index: 1, errors: questions });
+    expect(practised.mock.calls).toEqual([
+      [1, questions[0], false],
+      [1, questions[1], false],
+    ]);
+    expect(insert).not.toHaveBeenCalled();
   });
 
   it('left mid-flight, lands no star and stores nothing', async () => {
