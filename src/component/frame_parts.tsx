@@ -15,17 +15,20 @@ export function Board({ inset, ground, surfaceRef, children }: { inset: number; 
 }
 
 /**
- * An app bar: the title at the left, the icons at the right, and what lies
- * between them centred. The title is the screen's heading; the icons are its
- * navigation.
+ * An app bar: the title at the left (with what goes `beside` it), the icons at
+ * the right, and what lies between them centred. The title is the screen's
+ * heading; the icons are its navigation.
  */
-export function AppBarRow({ title, middle, style, children }: { title: string; middle?: ReactNode; style?: ViewStyle; children: ReactNode }) {
+export function AppBarRow({ title, beside, middle, style, children }: { title: string; beside?: ReactNode; middle?: ReactNode; style?: ViewStyle; children: ReactNode }) {
+  // A screen without a title (the home screen) names itself with a heading of its own.
+  const heading = (
+    <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1} role={title === '' ? undefined : 'heading'} aria-level={title === '' ? undefined : 1}>
+      {title}
+    </Text>
+  );
   return (
     <View style={[styles.bar, style]}>
-      {/* A screen without a title (the home screen) names itself with a heading of its own. */}
-      <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1} role={title === '' ? undefined : 'heading'} aria-level={title === '' ? undefined : 1}>
-        {title}
-      </Text>
+      {beside === undefined ? heading : <View style={styles.titled}>{heading}{beside}</View>}
       {middle}
       <View style={styles.icons} role="navigation" aria-label="页面导航">
         {children}
@@ -41,5 +44,6 @@ const styles = StyleSheet.create({
   // Above the body, so the icons' touch areas reaching below the bar stay theirs.
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', zIndex: 1 },
   title: { color: '#FFFFFF', flexShrink: 1 },
+  titled: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   icons: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -14,7 +14,7 @@ export interface SimpleButtonProps {
   width?: DimensionValue;
   padding?: { top?: number; bottom?: number; left?: number; right?: number };
   sound?: boolean;
-  /** What a screen reader calls the key when its caption is a symbol (✓ is "确定"); the caption otherwise. */
+  /** What a screen reader says, when the caption alone is not enough (✓ is "确定"); the caption by default. */
   label?: string;
 }
 
