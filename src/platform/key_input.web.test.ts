@@ -54,9 +54,28 @@ describe('useKeyInput (browser build)', () => {
     expect([event.defaultPrevented, pressed]).toEqual([false, ['3']]);
   });
 
-  it.each(['3', 'Enter'])('keeps %s, once taken, from the focused control', (key) => {
-    const event = press(key);
-    expect(heard).toEqual([key]);
+  it('keeps a digit, once taken, from the focused control', () => {
+    const event = press('3');
+    expect(heard).toEqual(['3']);
     expect([event.defaultPrevented, pressed]).toEqual([true, []]);
+  });
+
+  it.each(['Enter', ' '])('leaves %j to the focused control, which it presses', (key) => {
+    const event = press(key);
+    expect(heard).toEqual([]);
+    expect([event.defaultPrevented, pressed]).toEqual([false, [key]]);
+  });
+
+  it.each([
+    ['the page itself', () => document.body],
+    ['a screen title (focused when a screen opens, no control)', () => Object.assign(document.createElement('h1'), { tabIndex: -1 })],
+  ])('takes Enter as the screen\'s own when the focus is on %s', (_where, make) => {
+    const target = make();
+    if (target !== document.body) document.body.append(target);
+    target.focus();
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    expect(heard).toEqual(['Enter']);
+    expect(event.defaultPrevented).toBe(true);
   });
 });
