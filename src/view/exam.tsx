@@ -255,9 +255,7 @@ function Finished({ vm }: { vm: ExamVM }) {
   const practiseWrong = () => replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} practice={distinctQuestions(vm.errors).map((d) => d.question)} />);
   return (
     <View style={styles.end}>
-      <Text style={styles.finished} role="heading" aria-level={2}>
-        完成！
-      </Text>
+      <Text style={styles.finished}>完成！</Text>
       <Text style={[styles.text, page.fontStyle, { marginTop: page.padding }]} testID="summary">
         {`对 ${vm.total - wrong} 题，错 ${wrong} 题，用时 ${Simple.getTimer(vm.seconds)}`}
       </Text>
