@@ -1,9 +1,16 @@
 import type { ResultRow, StoredRow } from '../model/result_row';
 import { exclusive } from '../platform/sqlite_access';
 import { UnsavedResults } from '../web_app/unsaved_results';
-import { databaseDirectory, openDatabase, type SqlDatabase, type SqlValue } from './sqlite_driver';
+import { databaseDirectory, openDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sqlite_driver';
 
 export type { ResultRow, StoredRow } from '../model/result_row';
+export type { SqlRow, SqlValue } from './sqlite_driver';
+
+/** One parameterised SELECT. */
+export interface Select {
+  sql: string;
+  params: readonly SqlValue[];
+}
 
 const createTable =
   'CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)';
@@ -63,6 +70,15 @@ export class DbTools {
       const id = await insertOnce(db, row);
       if (key !== null) UnsavedResults.forget(key);
       return id;
+    });
+  }
+
+  /** Runs read-only statements in one opening of the file, for figures SQLite computes (the progress screen's). */
+  static select(statements: readonly Select[]): Promise<SqlRow[][]> {
+    return DbTools.withDatabase(async (db) => {
+      const results: SqlRow[][] = [];
+      for (const { sql, params } of statements) results.push(await db.all(sql, params));
+      return results;
     });
   }
 

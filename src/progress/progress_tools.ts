@@ -1,0 +1,211 @@
+import { DateFormat } from '../helpers/date_format';
+import { catalogue } from '../model/catalogue';
+import { DbTools, type Select, type SqlRow } from '../core/db_tools';
+
+/** The stretch of history the progress screen shows: the last 7 or 30 calendar days (today included), or all of it. */
+export type Span = 7 | 30 | 'all';
+
+/** Every exam has this many questions, so a kind's seconds per question is its seconds over 50 per exam. */
+export const questionsPerExam = 50;
+/** The mistakes listed: the questions answered wrong most often. */
+export const mistakesShown = 10;
+
+export interface DayCount {
+  /** The local day, written as the score history writes dates (yyyy-MM-dd). */
+  day: string;
+  exams: number;
+}
+
+/** One exercise kind's figures in the span. */
+export interface KindFigures {
+  level: number;
+  /** The title of its latest exam, as the history shows it. */
+  title: string;
+  exams: number;
+  best: number;
+  average: number;
+  latest: number;
+  secondsPerQuestion: number;
+  /** The id of its latest exam: of two kinds practised as often, the later one is listed first. */
+  lastId: number;
+}
+
+export interface Totals {
+  exams: number;
+  /** Null when there was no exam. */
+  average: number | null;
+}
+
+export interface Mistake {
+  level: number;
+  /** The exam title of its kind, or empty for a kind the catalogue does not list. */
+  kind: string;
+  /** The question with its answer: "12+3=15", "7 < 9". */
+  text: string;
+  wrong: number;
+}
+
+export interface Overview {
+  span: Span;
+  /** The span's first moment: local midnight of its first day. */
+  from: number;
+  /** Every day of the span, oldest first; days without an exam are in it too. */
+  days: string[];
+  /** The days with exams, oldest first. */
+  counts: DayCount[];
+  totals: Totals;
+  /** The span just before this one, as long; none for the whole history. */
+  previous: Totals | null;
+  /** Kinds that need work first: lowest average score, then the slowest. */
+  kinds: KindFigures[];
+  /** The most frequent wrong questions; null where the device has no mistake book. */
+  mistakes: Mistake[] | null;
+}
+
+/** One exam of a kind, for the score and speed charts. */
+export interface ExamPoint {
+  id: number;
+  createAt: number;
+  score: number;
+  secondsPerQuestion: number;
+}
+
+const dayFormat = new DateFormat('yyyy-MM-dd');
+/** Later than any stored moment, as the open end of the current span. */
+const open = Number.MAX_SAFE_INTEGER;
+
+/** Local midnight `days` days after the day of `moment` (negative: before). */
+export function dayStart(moment: number, days = 0): number {
+  const d = new Date(moment);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime();
+}
+
+/** Where a span of the last `span` days begins: midnight of the day `span` − 1 days before today. */
+export function spanStart(span: 7 | 30, now: number): number {
+  return dayStart(now, 1 - span);
+}
+
+/** Each local day from the day of `from` to the day of `now`, written yyyy-MM-dd. */
+export function daysBetween(from: number, now: number): string[] {
+  const days: string[] = [];
+  for (let i = 0, day = dayStart(from); day <= now; day = dayStart(from, ++i)) days.push(dayFormat.format(day));
+  return days;
+}
+
+// SQLite writes the local day itself, so a day's exams are counted where the history would date them.
+const localDay = "date(createAt / 1000, 'unixepoch', 'localtime')";
+
+const statements = {
+  hasMistakeBook: (): Select => ({ sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'mistake'", params: [] }),
+  perDay: (from: number): Select => ({
+    sql: `SELECT ${localDay} AS day, COUNT(*) AS exams FROM exam WHERE createAt >= ? GROUP BY day ORDER BY day`,
+    params: [from],
+  }),
+  totals: (from: number, to: number): Select => ({
+    sql: 'SELECT COUNT(*) AS exams, AVG(score) AS average FROM exam WHERE createAt >= ? AND createAt < ?',
+    params: [from, to],
+  }),
+  perKind: (from: number): Select => ({
+    sql:
+      'SELECT k.level AS level, e.title AS title, k.exams AS exams, k.best AS best, k.average AS average, e.score AS latest, ' +
+      'k.secondsPerQuestion AS secondsPerQuestion, k.lastId AS lastId ' +
+      'FROM (SELECT level, COUNT(*) AS exams, MAX(score) AS best, AVG(score) AS average, ' +
+      'SUM(seconds) * 1.0 / (COUNT(*) * ?) AS secondsPerQuestion, MAX(id) AS lastId FROM exam WHERE createAt >= ? GROUP BY level) AS k ' +
+      'JOIN exam AS e ON e.id = k.lastId ORDER BY k.average ASC, k.secondsPerQuestion DESC, k.lastId DESC',
+    params: [questionsPerExam, from],
+  }),
+  points: (level: number, from: number): Select => ({
+    sql: 'SELECT id, createAt, score, seconds * 1.0 / ? AS secondsPerQuestion FROM exam WHERE level = ? AND createAt >= ? ORDER BY createAt, id',
+    params: [questionsPerExam, level, from],
+  }),
+  mistakes: (): Select => ({
+    sql: 'SELECT level, equation, wrong FROM mistake WHERE wrong > 0 ORDER BY wrong DESC, seenAt DESC, id DESC LIMIT ?',
+    params: [mistakesShown],
+  }),
+};
+
+const num = (value: unknown): number => Number(value ?? 0);
+const numOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
+
+function totalsOf(rows: SqlRow[]): Totals {
+  const row = rows[0] ?? {};
+  const exams = num(row.exams);
+  return { exams, average: exams > 0 ? numOrNull(row.average) : null };
+}
+
+function kindOf(row: SqlRow): KindFigures {
+  return {
+    level: num(row.level),
+    title: String(row.title ?? ''),
+    exams: num(row.exams),
+    best: num(row.best),
+    average: num(row.average),
+    latest: num(row.latest),
+    secondsPerQuestion: num(row.secondsPerQuestion),
+    lastId: num(row.lastId),
+  };
+}
+
+const kindTitles = new Map(catalogue.map((t) => [t.type, t.cardTitle + t.subtitle]));
+const comparisonSigns: Record<number, string> = { 1: '>', 0: '=', [-1]: '<' };
+
+/** A stored question written with its answer, or nothing when the text is not a question's JSON form. */
+export function questionText(equation: unknown): string | undefined {
+  if (typeof equation !== 'string') return undefined;
+  try {
+    const q = JSON.parse(equation) as Record<string, unknown>;
+    if (typeof q.text !== 'string' || typeof q.r !== 'number') return undefined;
+    if (q.t === 8) return `${q.text} ${comparisonSigns[q.r] ?? '?'} ${String(q.text2 ?? '')}`;
+    return `${q.text}${q.r}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function mistakeOf(row: SqlRow): Mistake | undefined {
+  const text = questionText(row.equation);
+  if (text === undefined) return undefined;
+  const level = num(row.level);
+  return { level, kind: kindTitles.get(level) ?? '', text, wrong: num(row.wrong) };
+}
+
+/** The progress screen's figures: each one a query SQLite answers, none computed over rows read into the app. */
+export class ProgressTools {
+  /** Everything but the charts of one kind, for `span` as seen at `now`. */
+  static async overview(span: Span, now: number): Promise<Overview> {
+    const from = span === 'all' ? 0 : spanStart(span, now);
+    const previousFrom = span === 'all' ? 0 : spanStart(span, dayStart(from, -1));
+    const read = [statements.hasMistakeBook(), statements.perDay(from), statements.totals(from, open), statements.perKind(from)];
+    if (span !== 'all') read.push(statements.totals(previousFrom, from));
+    const [book = [], perDay = [], totals = [], perKind = [], previous] = await DbTools.select(read);
+    const counts = perDay.map((row) => ({ day: String(row.day), exams: num(row.exams) }));
+    // The whole history begins on the day of its first exam.
+    const start = span !== 'all' ? from : counts.length > 0 ? new Date(`${counts[0]!.day}T00:00:00`).getTime() : dayStart(now);
+    let mistakes: Mistake[] | null = null;
+    if (book.length > 0) {
+      const [rows = []] = await DbTools.select([statements.mistakes()]);
+      mistakes = rows.map(mistakeOf).filter((m): m is Mistake => m !== undefined);
+    }
+    return {
+      span,
+      from: start,
+      days: daysBetween(start, now),
+      counts,
+      totals: totalsOf(totals),
+      previous: previous ? totalsOf(previous) : null,
+      kinds: perKind.map(kindOf),
+      mistakes,
+    };
+  }
+
+  /** The exams of one kind in the span beginning at `from`, oldest first. */
+  static async points(level: number, from: number): Promise<ExamPoint[]> {
+    const [rows = []] = await DbTools.select([statements.points(level, from)]);
+    return rows.map((row) => ({ id: num(row.id), createAt: num(row.createAt), score: num(row.score), secondsPerQuestion: num(row.secondsPerQuestion) }));
+  }
+}
+
+/** The kinds for the chooser: the most practised first, of two as often the one practised last. */
+export function chooserOrder(kinds: readonly KindFigures[]): KindFigures[] {
+  return [...kinds].sort((a, b) => b.exams - a.exams || b.lastId - a.lastId);
+}
