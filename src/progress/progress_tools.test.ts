@@ -1,11 +1,11 @@
-// Days are local days: the figures are checked in one fixed zone without summer time.
-process.env.TZ = 'Asia/Shanghai';
-
 import { files, openDatabase } from '../../test/sqljs_driver';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { chooserOrder, ProgressTools, spanStart, type Span } from './progress_tools';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
+
+// Days are local days: the figures are checked in one fixed zone without summer time (Node applies a new TZ at once).
+process.env.TZ = 'Asia/Shanghai';
 
 const at = (month: number, day: number, h = 0, m = 0, s = 0, ms = 0) => new Date(2026, month - 1, day, h, m, s, ms).getTime();
 const now = at(3, 20, 15);
@@ -102,9 +102,9 @@ describe('the spans at their edges', () => {
   it.each(cases)('an exam %s', async (_what, createAt, inSpan, inPrevious30) => {
     await store([exam(createAt, 4, 90, 100)]);
     for (const span of [7, 30, 'all'] as Span[]) {
-      const { totals, kinds, counts } = await ProgressTools.overview(span, now);
+      const { totals, kinds, counts, allExams } = await ProgressTools.overview(span, now);
       const counted = inSpan[span] ? 1 : 0;
-      expect([span, totals.exams, kinds.length, counts.length]).toEqual([span, counted, counted, counted]);
+      expect([span, totals.exams, kinds.length, counts.length, allExams]).toEqual([span, counted, counted, counted, 1]);
     }
     expect((await ProgressTools.overview(30, now)).previous?.exams).toBe(inPrevious30 ? 1 : 0);
   });
@@ -117,7 +117,7 @@ describe('an empty history', () => {
     ['all', 1, null],
   ] as [Span, number, unknown][])('span %s: no counts, no kinds, %s days on the axis', async (span, dayCount, previous) => {
     const overview = await ProgressTools.overview(span, now);
-    expect(overview).toMatchObject({ counts: [], kinds: [], totals: { exams: 0, average: null }, previous, mistakes: null });
+    expect(overview).toMatchObject({ allExams: 0, counts: [], kinds: [], totals: { exams: 0, average: null }, previous, mistakes: null });
     expect(overview.days).toHaveLength(dayCount);
     expect(overview.days.at(-1)).toBe('2026-03-20');
   });

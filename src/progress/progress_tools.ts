@@ -47,6 +47,8 @@ export interface Mistake {
 
 export interface Overview {
   span: Span;
+  /** Exams in the whole history: none means there is nothing to show in any span. */
+  allExams: number;
   /** The span's first moment: local midnight of its first day. */
   from: number;
   /** Every day of the span, oldest first; days without an exam are in it too. */
@@ -175,9 +177,9 @@ export class ProgressTools {
   static async overview(span: Span, now: number): Promise<Overview> {
     const from = span === 'all' ? 0 : spanStart(span, now);
     const previousFrom = span === 'all' ? 0 : spanStart(span, dayStart(from, -1));
-    const read = [statements.hasMistakeBook(), statements.perDay(from), statements.totals(from, open), statements.perKind(from)];
+    const read = [statements.hasMistakeBook(), statements.totals(0, open), statements.perDay(from), statements.totals(from, open), statements.perKind(from)];
     if (span !== 'all') read.push(statements.totals(previousFrom, from));
-    const [book = [], perDay = [], totals = [], perKind = [], previous] = await DbTools.select(read);
+    const [book = [], all = [], perDay = [], totals = [], perKind = [], previous] = await DbTools.select(read);
     const counts = perDay.map((row) => ({ day: String(row.day), exams: num(row.exams) }));
     // The whole history begins on the day of its first exam.
     const start = span !== 'all' ? from : counts.length > 0 ? new Date(`${counts[0]!.day}T00:00:00`).getTime() : dayStart(now);
@@ -188,6 +190,7 @@ export class ProgressTools {
     }
     return {
       span,
+      allExams: totalsOf(all).exams,
       from: start,
       days: daysBetween(start, now),
       counts,

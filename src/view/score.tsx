@@ -1,6 +1,7 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { SimpleButton } from '../component/simple_button';
 import { SimpleLoading } from '../component/simple_loading';
 import { SliverList, SliverPage, useSliverPage, type SliverApi } from '../component/sliver_page';
 import { useWatch } from '../component/notifier';
@@ -16,9 +17,31 @@ const dateFormat = new DateFormat('yyyy-MM-dd HH:mm:ss');
 export function ScorePage() {
   const [vm] = useState(() => new ScoreVM());
   return (
-    <SliverPage title="我的成绩" notifiers={[vm]} onRefresh={() => vm.onRefresh()} onBottom={() => vm.onBottom()}>
+    <SliverPage title="我的成绩" beside={<ProgressKey />} notifiers={[vm]} onRefresh={() => vm.onRefresh()} onBottom={() => vm.onBottom()}>
       <ScoreList />
     </SliverPage>
+  );
+}
+
+/** The progress screen is loaded on first use: its charts and their libraries stay out of the start bundle. */
+const loadProgressPage = () => import('./progress').then((loaded) => loaded.ProgressPage);
+
+/** "进步": opens the progress screen, once per tap however often it is tapped while it loads. */
+function ProgressKey() {
+  const page = useSliverPage();
+  const loading = useRef(false);
+  const open = () => {
+    if (loading.current) return;
+    loading.current = true;
+    loadProgressPage()
+      .then((ProgressPage) => void page.navigateTo(() => <ProgressPage />))
+      .catch(() => Simple.toast(page.context, '进步页面打不开，请检查网络后再试'))
+      .finally(() => (loading.current = false));
+  };
+  return (
+    <View style={{ marginLeft: page.padding }}>
+      <SimpleButton text="进步" fontSize={Simple.fontSize} height={page.iconSize * 0.62} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
+    </View>
   );
 }
 
