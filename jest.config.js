@@ -8,6 +8,9 @@ module.exports = {
       displayName: 'rn',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: [...(rnPreset.setupFiles ?? []), 'react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup_rn.ts'],
+      // The chart libraries (d3-scale, d3-shape and what they use) ship as ES modules only (.mjs).
+      transform: { ...rnPreset.transform, '\\.mjs$': rnPreset.transform['\\.[jt]sx?$'] },
+      transformIgnorePatterns: rnPreset.transformIgnorePatterns.map((pattern) => pattern.replace('(?!(', '(?!(d3-[a-z-]+/|internmap/|')),
     },
     {
       displayName: 'node',
