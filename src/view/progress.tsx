@@ -116,7 +116,7 @@ function Choices({ label, items }: { label: string; items: Choice[] }) {
         <Pressable
           key={item.key}
           accessibilityRole="radio"
-          accessibilityState={{ checked: item.chosen }}
+          aria-checked={item.chosen}
           accessibilityLabel={item.text}
           onPress={item.onTap}
           style={({ pressed }) => [
@@ -139,13 +139,14 @@ const columns = ['次数', '最高', '平均', '最近', '每题秒数'] as cons
 function KindTable({ kinds }: { kinds: readonly KindFigures[] }) {
   const font = Simple.fontSize;
   const cell = { width: font * 4.2, fontSize: font };
+  const wide = { width: font * 5.6 };
   return (
     <View style={styles.section} testID="kind-table">
       <Text style={[styles.heading, { fontSize: font }]}>各项练习（需要多练的在前）</Text>
       <View style={styles.row} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         <Text style={[styles.head, styles.first, { fontSize: font }]}>练习</Text>
         {columns.map((c) => (
-          <Text key={c} style={[styles.head, styles.number, cell]}>
+          <Text key={c} style={[styles.head, styles.number, cell, c === '每题秒数' && wide]}>
             {c}
           </Text>
         ))}
@@ -162,7 +163,7 @@ function KindTable({ kinds }: { kinds: readonly KindFigures[] }) {
             {k.title}
           </Text>
           {[String(k.exams), String(k.best), points(k.average), String(k.latest), seconds(k.secondsPerQuestion)].map((text, i) => (
-            <Text key={columns[i]} style={[styles.cell, styles.number, cell, i === 2 && styles.average]}>
+            <Text key={columns[i]} style={[styles.cell, styles.number, cell, i === 2 && styles.average, i === 4 && wide]}>
               {text}
             </Text>
           ))}

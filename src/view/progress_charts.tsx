@@ -64,6 +64,12 @@ function spaced<T>(ticks: readonly T[], at: (tick: T) => number, spacing: number
   return kept;
 }
 
+/** Whether a centred x label at `x` stays clear of the y labels at the left and of the edge at the right. */
+function fits(frame: Frame, x: number): boolean {
+  const half = (frame.font * digitWidth * 5) / 2;
+  return x - half >= frame.left && x + half <= frame.width;
+}
+
 function YAxis({ frame, ticks, y, format }: { frame: Frame; ticks: readonly number[]; y: (v: number) => number; format: (v: number) => string }) {
   return (
     <G>
@@ -108,7 +114,7 @@ export function DayBars({ days, counts, width, height }: { days: readonly string
   const centre = (day: string) => (x(day) ?? 0) + x.bandwidth() / 2;
   // Counted back from today, so that today always has its label.
   const every = Math.max(1, Math.ceil(frame.xSpacing / x.step()));
-  const labelled = days.filter((_, i) => (days.length - 1 - i) % every === 0);
+  const labelled = days.filter((day, i) => (days.length - 1 - i) % every === 0 && fits(frame, centre(day)));
   const barWidth = Math.max(1, x.bandwidth());
   return (
     <Svg width={width} height={height}>
@@ -151,8 +157,12 @@ export function ExamChart({ exams, value, from, to, max, average, color, format,
     .range([frame.left + frame.font * 0.5, width - frame.right]);
   const yTicks = y.ticks(Math.max(2, Math.floor((height - frame.top - frame.bottom) / (frame.font * 2))));
   // Dates only: ticks inside a day would repeat its label.
-  const dayTicks = x.ticks(Math.max(2, Math.floor((width - frame.left - frame.right) / frame.xSpacing))).filter((t) => t.getHours() === 0 && t.getMinutes() === 0);
-  const xTicks = spaced(dayTicks, (t) => x(t), frame.xSpacing);
+  const dayTicks = x.ticks(Math.max(2, Math.floor((width - frame.left - frame.right) / frame.xSpacing))).filter((t) => t.getHours() === 0 && t.getMinutes() === 0 && t.getTime() < to);
+  const xTicks = spaced(
+    dayTicks.filter((t) => fits(frame, x(t))),
+    (t) => x(t),
+    frame.xSpacing,
+  );
   const trace = line<ExamPoint>()
     .x((e) => x(new Date(e.createAt)))
     .y((e) => y(value(e)));
