@@ -81,15 +81,13 @@ describe('ProgressPage', () => {
     });
 
     it('offers the kinds practised, the most practised first, and draws the chosen one', async () => {
-      const kinds = screen.getAllByRole('radio').filter((r) => !['7天', '30天', '全部'].includes(r.props.accessibilityLabel as string));
-      expect(kinds.map((k) => [k.props.accessibilityLabel, k.props['aria-checked']])).toEqual([
-        ['10以内加法', true],
-        ['5以内比较', false],
-      ]);
+      const names = (checked: boolean) => screen.getAllByRole('radio', { checked }).map((r) => r.props.accessibilityLabel as string);
+      expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel as string)).toEqual(['7天', '30天', '全部', '10以内加法', '5以内比较']);
+      expect(names(true)).toEqual(['30天', '10以内加法']);
       expect(screen.getAllByTestId('score-points-point')).toHaveLength(4);
       fireEvent.press(screen.getByRole('radio', { name: '5以内比较' }));
       await settle();
-      expect(screen.getByRole('radio', { name: '5以内比较' }).props['aria-checked']).toBe(true);
+      expect(names(true)).toEqual(['30天', '5以内比较']);
       expect(label('score-chart')).toBe('5以内比较：最近 30 天练习 1 次，平均 100 分，最高 100 分，最近一次 100 分');
       expect(screen.getAllByTestId('score-points-point')).toHaveLength(1);
     });
