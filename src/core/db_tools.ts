@@ -6,14 +6,13 @@ import { databaseDirectory, openDatabase, type SqlDatabase, type SqlRow, type Sq
 export type { ResultRow, StoredRow } from '../model/result_row';
 export type { SqlRow, SqlValue } from './sqlite_driver';
 
-/** One parameterised SELECT. */
-export interface Select {
-  sql: string;
-  params: readonly SqlValue[];
-}
+/** Runs one parameterised SELECT and returns its rows. */
+export type Select = (sql: string, params: readonly SqlValue[]) => Promise<SqlRow[]>;
 
 const createTable =
   'CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)';
+// The progress screen's figures of a span read this index alone, never the rows with their error lists (measured: scripts/bench_progress.mts).
+const createIndex = 'CREATE INDEX IF NOT EXISTS exam_by_time ON exam (createAt, level, score, seconds)';
 
 const columns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
 const pageSize = 20;
@@ -44,8 +43,9 @@ export class DbTools {
 
   /**
    * Makes sure the file and its `exam` table exist. A file that already holds
-   * the table is left exactly as it is; one without it (created by an
+   * the table keeps it exactly as it is; one without it (created by an
    * interrupted first start, say) gets the table, or every result would be lost.
+   * Either way the table gets the progress screen's index once.
    */
   static async init(): Promise<void> {
     DbTools._path = `${databaseDirectory()}/tallyo.db`;
@@ -56,6 +56,8 @@ export class DbTools {
       await db.exec(createTable);
       if (version?.user_version === 0) await db.exec('PRAGMA user_version = 1');
     });
+    // Its columns and rows stay as they are; an index is only added once.
+    await DbTools.withDatabase((db) => db.exec(createIndex));
     // Results a closed window finished without the database (see UnsavedResults).
     for (const { key, row } of UnsavedResults.all()) {
       await DbTools.withDatabase((db) => insertOnce(db, row));
@@ -73,13 +75,9 @@ export class DbTools {
     });
   }
 
-  /** Runs read-only statements in one opening of the file, for figures SQLite computes (the progress screen's). */
-  static select(statements: readonly Select[]): Promise<SqlRow[][]> {
-    return DbTools.withDatabase(async (db) => {
-      const results: SqlRow[][] = [];
-      for (const { sql, params } of statements) results.push(await db.all(sql, params));
-      return results;
-    });
+  /** Runs the SELECTs of `work` in one opening of the file, for figures SQLite computes (the progress screen's). */
+  static read<T>(work: (select: Select) => Promise<T>): Promise<T> {
+    return DbTools.withDatabase((db) => work((sql, params) => db.all(sql, params)));
   }
 
   static query(page: number): Promise<StoredRow[]> {

@@ -28,6 +28,8 @@ const fixture: ResultRow[] = [
   exam(at(3, 20, 14), 4, 100, 110),
 ];
 
+const overviewOf = async (span: Span, at: number) => (await ProgressTools.read(span, at)).overview;
+
 async function store(rows: readonly ResultRow[]): Promise<void> {
   for (const row of rows) await DbTools.insert(row);
 }
@@ -41,7 +43,7 @@ describe('ProgressTools.overview on a small history', () => {
   beforeEach(() => store(fixture));
 
   it('counts exams per local day, leaving the day without practice out', async () => {
-    const { counts, days } = await ProgressTools.overview(30, now);
+    const { counts, days } = await overviewOf(30, now);
     expect(counts).toEqual([
       { day: '2026-03-11', exams: 2 },
       { day: '2026-03-12', exams: 1 },
@@ -58,7 +60,7 @@ describe('ProgressTools.overview on a small history', () => {
   });
 
   it('gives each kind its exams, best, average, latest score and seconds per question, the weakest first', async () => {
-    const { kinds } = await ProgressTools.overview(30, now);
+    const { kinds } = await overviewOf(30, now);
     expect(kinds).toEqual([
       { level: 25, title: '表内乘法0~4', exams: 1, best: 60, average: 60, latest: 60, secondsPerQuestion: 4, lastId: 8 },
       { level: 0, title: '5以内比较', exams: 4, best: 100, average: 88.5, latest: 94, secondsPerQuestion: 2.025, lastId: 10 },
@@ -68,14 +70,23 @@ describe('ProgressTools.overview on a small history', () => {
   });
 
   it('sets the span against the one before it', async () => {
-    expect(await ProgressTools.overview(7, now)).toMatchObject({
+    expect(await overviewOf(7, now)).toMatchObject({
       from: at(3, 14),
       totals: { exams: 7, average: 90 },
       previous: { exams: 4, average: 81 },
     });
-    const all = await ProgressTools.overview('all', now);
+    const all = await overviewOf('all', now);
     expect(all).toMatchObject({ from: at(3, 11), previous: null, totals: { exams: 11, average: 954 / 11 } });
     expect(all.days).toHaveLength(10);
+  });
+
+  it.each([
+    ['nothing asked for: the most practised kind', undefined, 4, 6],
+    ['a kind practised in the span', 0, 0, 4],
+    ['a kind not practised in the span', 11, 4, 6],
+  ])('charts %s', async (_what, wanted, level, exams) => {
+    const read = await ProgressTools.read(30, now, wanted);
+    expect([read.level, read.exams.length]).toEqual([level, exams]);
   });
 
   it('reads one kind’s exams oldest first, with seconds per question', async () => {
@@ -102,11 +113,11 @@ describe('the spans at their edges', () => {
   it.each(cases)('an exam %s', async (_what, createAt, inSpan, inPrevious30) => {
     await store([exam(createAt, 4, 90, 100)]);
     for (const span of [7, 30, 'all'] as Span[]) {
-      const { totals, kinds, counts, allExams } = await ProgressTools.overview(span, now);
+      const { totals, kinds, counts, anyExam } = await overviewOf(span, now);
       const counted = inSpan[span] ? 1 : 0;
-      expect([span, totals.exams, kinds.length, counts.length, allExams]).toEqual([span, counted, counted, counted, 1]);
+      expect([span, totals.exams, kinds.length, counts.length, anyExam]).toEqual([span, counted, counted, counted, true]);
     }
-    expect((await ProgressTools.overview(30, now)).previous?.exams).toBe(inPrevious30 ? 1 : 0);
+    expect((await overviewOf(30, now)).previous?.exams).toBe(inPrevious30 ? 1 : 0);
   });
 });
 
@@ -116,8 +127,8 @@ describe('an empty history', () => {
     [30, 30, { exams: 0, average: null }],
     ['all', 1, null],
   ] as [Span, number, unknown][])('span %s: no counts, no kinds, %s days on the axis', async (span, dayCount, previous) => {
-    const overview = await ProgressTools.overview(span, now);
-    expect(overview).toMatchObject({ allExams: 0, counts: [], kinds: [], totals: { exams: 0, average: null }, previous, mistakes: null });
+    const overview = await overviewOf(span, now);
+    expect(overview).toMatchObject({ anyExam: false, counts: [], kinds: [], totals: { exams: 0, average: null }, previous, mistakes: null });
     expect(overview.days).toHaveLength(dayCount);
     expect(overview.days.at(-1)).toBe('2026-03-20');
   });
@@ -137,7 +148,7 @@ describe('the questions answered wrong most often', () => {
 
   it('are absent without a mistake book', async () => {
     await store(fixture);
-    expect((await ProgressTools.overview(30, now)).mistakes).toBeNull();
+    expect((await overviewOf(30, now)).mistakes).toBeNull();
   });
 
   it('come from the book, most often first, with their answers; entries that are no question are left out', async () => {
@@ -148,7 +159,7 @@ describe('the questions answered wrong most often', () => {
       [22, q(0, 38, 47, 85, '38+47='), 3],
       [4, q(1, 9, 4, 5, '9-4='), 0],
     ]);
-    expect((await ProgressTools.overview(7, now)).mistakes).toEqual([
+    expect((await overviewOf(7, now)).mistakes).toEqual([
       { level: 0, kind: '5以内比较', text: '7 < 9', wrong: 5 },
       { level: 22, kind: '100以内加法进位', text: '38+47=85', wrong: 3 },
       { level: 4, kind: '10以内加法', text: '7+8=15', wrong: 2 },
@@ -157,6 +168,6 @@ describe('the questions answered wrong most often', () => {
 
   it('an empty book is a book with nothing in it', async () => {
     await makeBook([]);
-    expect((await ProgressTools.overview('all', now)).mistakes).toEqual([]);
+    expect((await overviewOf('all', now)).mistakes).toEqual([]);
   });
 });

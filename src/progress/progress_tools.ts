@@ -1,6 +1,6 @@
 import { DateFormat } from '../helpers/date_format';
 import { catalogue } from '../model/catalogue';
-import { DbTools, type Select, type SqlRow } from '../core/db_tools';
+import { DbTools, type Select, type SqlRow, type SqlValue } from '../core/db_tools';
 
 /** The stretch of history the progress screen shows: the last 7 or 30 calendar days (today included), or all of it. */
 export type Span = 7 | 30 | 'all';
@@ -47,8 +47,8 @@ export interface Mistake {
 
 export interface Overview {
   span: Span;
-  /** Exams in the whole history: none means there is nothing to show in any span. */
-  allExams: number;
+  /** Whether the history holds any exam: without one there is nothing to show in any span. */
+  anyExam: boolean;
   /** The span's first moment: local midnight of its first day. */
   from: number;
   /** Every day of the span, oldest first; days without an exam are in it too. */
@@ -73,8 +73,6 @@ export interface ExamPoint {
 }
 
 const dayFormat = new DateFormat('yyyy-MM-dd');
-/** Later than any stored moment, as the open end of the current span. */
-const open = Number.MAX_SAFE_INTEGER;
 
 /** Local midnight `days` days after the day of `moment` (negative: before). */
 export function dayStart(moment: number, days = 0): number {
@@ -97,17 +95,26 @@ export function daysBetween(from: number, now: number): string[] {
 // SQLite writes the local day itself, so a day's exams are counted where the history would date them.
 const localDay = "date(createAt / 1000, 'unixepoch', 'localtime')";
 
+interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
 const statements = {
-  hasMistakeBook: (): Select => ({ sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'mistake'", params: [] }),
-  perDay: (from: number): Select => ({
+  // Whether there is any exam at all, and a mistake book: one round trip, no scan.
+  head: (): Statement => ({
+    sql: "SELECT EXISTS (SELECT 1 FROM exam) AS anyExam, EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mistake') AS book",
+    params: [],
+  }),
+  perDay: (from: number): Statement => ({
     sql: `SELECT ${localDay} AS day, COUNT(*) AS exams FROM exam WHERE createAt >= ? GROUP BY day ORDER BY day`,
     params: [from],
   }),
-  totals: (from: number, to: number): Select => ({
+  totals: (from: number, to: number): Statement => ({
     sql: 'SELECT COUNT(*) AS exams, AVG(score) AS average FROM exam WHERE createAt >= ? AND createAt < ?',
     params: [from, to],
   }),
-  perKind: (from: number): Select => ({
+  perKind: (from: number): Statement => ({
     sql:
       'SELECT k.level AS level, e.title AS title, k.exams AS exams, k.best AS best, k.average AS average, e.score AS latest, ' +
       'k.secondsPerQuestion AS secondsPerQuestion, k.lastId AS lastId ' +
@@ -116,15 +123,17 @@ const statements = {
       'JOIN exam AS e ON e.id = k.lastId ORDER BY k.average ASC, k.secondsPerQuestion DESC, k.lastId DESC',
     params: [questionsPerExam, from],
   }),
-  points: (level: number, from: number): Select => ({
-    sql: 'SELECT id, createAt, score, seconds * 1.0 / ? AS secondsPerQuestion FROM exam WHERE level = ? AND createAt >= ? ORDER BY createAt, id',
-    params: [questionsPerExam, level, from],
+  points: (level: number, from: number): Statement => ({
+    sql: 'SELECT id, createAt, score, seconds * 1.0 / ? AS secondsPerQuestion FROM exam WHERE createAt >= ? AND level = ? ORDER BY createAt, id',
+    params: [questionsPerExam, from, level],
   }),
-  mistakes: (): Select => ({
+  mistakes: (): Statement => ({
     sql: 'SELECT level, equation, wrong FROM mistake WHERE wrong > 0 ORDER BY wrong DESC, seenAt DESC, id DESC LIMIT ?',
     params: [mistakesShown],
   }),
 };
+
+const run = (select: Select, { sql, params }: Statement) => select(sql, params);
 
 const num = (value: unknown): number => Number(value ?? 0);
 const numOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
@@ -133,6 +142,12 @@ function totalsOf(rows: SqlRow[]): Totals {
   const row = rows[0] ?? {};
   const exams = num(row.exams);
   return { exams, average: exams > 0 ? numOrNull(row.average) : null };
+}
+
+/** The span's totals from its kinds' (SQLite's) figures, so the span is not read once more. */
+function totalsOfKinds(kinds: readonly KindFigures[]): Totals {
+  const exams = kinds.reduce((sum, k) => sum + k.exams, 0);
+  return { exams, average: exams > 0 ? kinds.reduce((sum, k) => sum + k.average * k.exams, 0) / exams : null };
 }
 
 function kindOf(row: SqlRow): KindFigures {
@@ -171,40 +186,44 @@ function mistakeOf(row: SqlRow): Mistake | undefined {
   return { level, kind: kindTitles.get(level) ?? '', text, wrong: num(row.wrong) };
 }
 
+/** The figures of a span with the charts of one kind. */
+export interface Progress {
+  overview: Overview;
+  /** The kind the charts show: the one asked for when it was practised in the span, else the most practised. */
+  level: number | undefined;
+  exams: ExamPoint[];
+}
+
+function pointOf(row: SqlRow): ExamPoint {
+  return { id: num(row.id), createAt: num(row.createAt), score: num(row.score), secondsPerQuestion: num(row.secondsPerQuestion) };
+}
+
 /** The progress screen's figures: each one a query SQLite answers, none computed over rows read into the app. */
 export class ProgressTools {
-  /** Everything but the charts of one kind, for `span` as seen at `now`. */
-  static async overview(span: Span, now: number): Promise<Overview> {
+  /** Everything the screen shows for `span` as seen at `now`, in one opening of the database; the charts show `level` where it can. */
+  static read(span: Span, now: number, level?: number): Promise<Progress> {
+    return DbTools.read((select) => ProgressTools.readWith(select, span, now, level));
+  }
+
+  private static async readWith(select: Select, span: Span, now: number, wanted: number | undefined): Promise<Progress> {
     const from = span === 'all' ? 0 : spanStart(span, now);
-    const previousFrom = span === 'all' ? 0 : spanStart(span, dayStart(from, -1));
-    const read = [statements.hasMistakeBook(), statements.totals(0, open), statements.perDay(from), statements.totals(from, open), statements.perKind(from)];
-    if (span !== 'all') read.push(statements.totals(previousFrom, from));
-    const [book = [], all = [], perDay = [], totals = [], perKind = [], previous] = await DbTools.select(read);
+    const [head = {}] = await run(select, statements.head());
+    const perDay = await run(select, statements.perDay(from));
+    const kinds = (await run(select, statements.perKind(from))).map(kindOf);
+    const previous = span === 'all' ? null : totalsOf(await run(select, statements.totals(spanStart(span, dayStart(from, -1)), from)));
+    const mistakes = num(head.book) > 0 ? (await run(select, statements.mistakes())).map(mistakeOf).filter((m): m is Mistake => m !== undefined) : null;
     const counts = perDay.map((row) => ({ day: String(row.day), exams: num(row.exams) }));
     // The whole history begins on the day of its first exam.
     const start = span !== 'all' ? from : counts.length > 0 ? new Date(`${counts[0]!.day}T00:00:00`).getTime() : dayStart(now);
-    let mistakes: Mistake[] | null = null;
-    if (book.length > 0) {
-      const [rows = []] = await DbTools.select([statements.mistakes()]);
-      mistakes = rows.map(mistakeOf).filter((m): m is Mistake => m !== undefined);
-    }
-    return {
-      span,
-      allExams: totalsOf(all).exams,
-      from: start,
-      days: daysBetween(start, now),
-      counts,
-      totals: totalsOf(totals),
-      previous: previous ? totalsOf(previous) : null,
-      kinds: perKind.map(kindOf),
-      mistakes,
-    };
+    const level = kinds.some((k) => k.level === wanted) ? wanted : chooserOrder(kinds)[0]?.level;
+    const exams = level === undefined ? [] : (await run(select, statements.points(level, from))).map(pointOf);
+    const overview: Overview = { span, anyExam: num(head.anyExam) > 0, from: start, days: daysBetween(start, now), counts, totals: totalsOfKinds(kinds), previous, kinds, mistakes };
+    return { overview, level, exams };
   }
 
   /** The exams of one kind in the span beginning at `from`, oldest first. */
-  static async points(level: number, from: number): Promise<ExamPoint[]> {
-    const [rows = []] = await DbTools.select([statements.points(level, from)]);
-    return rows.map((row) => ({ id: num(row.id), createAt: num(row.createAt), score: num(row.score), secondsPerQuestion: num(row.secondsPerQuestion) }));
+  static points(level: number, from: number): Promise<ExamPoint[]> {
+    return DbTools.read(async (select) => (await run(select, statements.points(level, from))).map(pointOf));
   }
 }
 

@@ -34,7 +34,7 @@ function ProgressBody() {
   const overview = vm.overview;
   if (vm.state === 'failed' && !overview) return <Failed vm={vm} />;
   if (!overview) return <SimpleLoading />;
-  if (overview.allExams === 0) return <Empty page={page} />;
+  if (!overview.anyExam) return <Empty page={page} />;
   const width = page.width - 2 * page.iconSize;
   return (
     <ScrollView style={styles.scroll} testID="progress-body" showsVerticalScrollIndicator={false}>

@@ -52,15 +52,10 @@ export class ProgressVM extends ChangeNotifier {
     const read = ++this.reads;
     this.state = 'loading';
     this.notifyListeners();
-    ProgressTools.overview(this.span, this.clock())
-      .then(async (overview) => {
-        if (read !== this.reads) return;
-        const kinds = chooserOrder(overview.kinds);
-        const level = kinds.some((k) => k.level === this.level) ? this.level : kinds[0]?.level;
-        const exams = level === undefined ? [] : await ProgressTools.points(level, overview.from);
-        this.landed(read, overview, level, exams);
-      })
-      .catch(() => this.failed(read));
+    ProgressTools.read(this.span, this.clock(), this.level).then(
+      ({ overview, level, exams }) => this.landed(read, overview, level, exams),
+      () => this.failed(read),
+    );
   }
 
   private landed(read: number, overview: Overview, level: number | undefined, exams: readonly ExamPoint[]): void {
