@@ -19,7 +19,7 @@ export interface DayCount {
 /** One exercise kind's figures in the span. */
 export interface KindFigures {
   level: number;
-  /** The title of its latest exam, as the history shows it. */
+  /** Its exam title, as the history shows it (the catalogue's card title and subtitle). */
   title: string;
   exams: number;
   best: number;
@@ -38,7 +38,7 @@ export interface Totals {
 
 export interface Mistake {
   level: number;
-  /** The exam title of its kind, or empty for a kind the catalogue does not list. */
+  /** The exam title of its kind. */
   kind: string;
   /** The question with its answer: "12+3=15", "7 < 9". */
   text: string;
@@ -115,13 +115,16 @@ const statements = {
     params: [from, to],
   }),
   perKind: (from: number): Statement => ({
+    // The latest score comes with max(id) alone (SQLite takes a bare column from the row of a lone max()), so
+    // both halves read the index, never the rows.
     sql:
-      'SELECT k.level AS level, e.title AS title, k.exams AS exams, k.best AS best, k.average AS average, e.score AS latest, ' +
-      'k.secondsPerQuestion AS secondsPerQuestion, k.lastId AS lastId ' +
+      'SELECT k.level AS level, k.exams AS exams, k.best AS best, k.average AS average, l.latest AS latest, ' +
+      'k.secondsPerQuestion AS secondsPerQuestion, l.lastId AS lastId ' +
       'FROM (SELECT level, COUNT(*) AS exams, MAX(score) AS best, AVG(score) AS average, ' +
-      'SUM(seconds) * 1.0 / (COUNT(*) * ?) AS secondsPerQuestion, MAX(id) AS lastId FROM exam WHERE createAt >= ? GROUP BY level) AS k ' +
-      'JOIN exam AS e ON e.id = k.lastId ORDER BY k.average ASC, k.secondsPerQuestion DESC, k.lastId DESC',
-    params: [questionsPerExam, from],
+      'SUM(seconds) * 1.0 / (COUNT(*) * ?) AS secondsPerQuestion FROM exam WHERE createAt >= ? GROUP BY level) AS k ' +
+      'JOIN (SELECT level, MAX(id) AS lastId, score AS latest FROM exam WHERE createAt >= ? GROUP BY level) AS l ON l.level = k.level ' +
+      'ORDER BY k.average ASC, k.secondsPerQuestion DESC, l.lastId DESC',
+    params: [questionsPerExam, from, from],
   }),
   points: (level: number, from: number): Statement => ({
     sql: 'SELECT id, createAt, score, seconds * 1.0 / ? AS secondsPerQuestion FROM exam WHERE createAt >= ? AND level = ? ORDER BY createAt, id',
@@ -153,7 +156,7 @@ function totalsOfKinds(kinds: readonly KindFigures[]): Totals {
 function kindOf(row: SqlRow): KindFigures {
   return {
     level: num(row.level),
-    title: String(row.title ?? ''),
+    title: kindTitle(num(row.level)),
     exams: num(row.exams),
     best: num(row.best),
     average: num(row.average),
@@ -164,6 +167,7 @@ function kindOf(row: SqlRow): KindFigures {
 }
 
 const kindTitles = new Map(catalogue.map((t) => [t.type, t.cardTitle + t.subtitle]));
+const kindTitle = (level: number) => kindTitles.get(level) ?? `第 ${level} 种`;
 const comparisonSigns: Record<number, string> = { 1: '>', 0: '=', [-1]: '<' };
 
 /** A stored question written with its answer, or nothing when the text is not a question's JSON form. */
@@ -183,7 +187,7 @@ function mistakeOf(row: SqlRow): Mistake | undefined {
   const text = questionText(row.equation);
   if (text === undefined) return undefined;
   const level = num(row.level);
-  return { level, kind: kindTitles.get(level) ?? '', text, wrong: num(row.wrong) };
+  return { level, kind: kindTitle(level), text, wrong: num(row.wrong) };
 }
 
 /** The figures of a span with the charts of one kind. */
