@@ -32,8 +32,12 @@ async function open(viewport: { width: number; height: number }): Promise<Page> 
   return page;
 }
 
-async function openProgress(page: Page): Promise<void> {
+async function openProgress(page: Page, historyShot?: string): Promise<void> {
   await page.getByRole('button', { name: '我的成绩' }).click();
+  if (historyShot) {
+    await page.getByTestId('score-entry').first().waitFor();
+    await page.screenshot({ path: `${artifacts}/${historyShot}.png` });
+  }
   await page.getByRole('button', { name: '进步' }).click();
   await page.getByTestId('practice-chart').waitFor();
 }
@@ -86,7 +90,8 @@ describe('the progress screen', () => {
     await page.getByText('5以内比较').click();
     await takeExam(page, { wrong: (i) => i % 5 === 0 });
     await page.getByRole('button', { name: '返回' }).click();
-    await openProgress(page);
+    mkdirSync(artifacts, { recursive: true });
+    await openProgress(page, 'score_with_progress_key_844x390');
 
     const rows = await page.getByTestId('kind-row').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     assert.equal(rows.length, 2);

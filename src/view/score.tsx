@@ -40,7 +40,7 @@ function ProgressKey() {
   };
   return (
     <View style={{ marginLeft: page.padding }}>
-      <SimpleButton text="进步" fontSize={Simple.fontSize} height={page.iconSize * 0.62} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
+      <SimpleButton text="进步" fontSize={Simple.fontSize} height={page.iconSize * 0.8} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
     </View>
   );
 }
