@@ -90,7 +90,7 @@ export function decodeErrors(error: unknown): unknown[] | undefined {
 function openReview(page: SliverApi, row: StoredRow): void {
   const errors = decodeErrors(row.error);
   if (!errors) return;
-  void page.navigateTo(() => <ErrorListPage title={`错题 - ${row.title}`} errors={errors} />);
+  void page.navigateTo(() => <ErrorListPage title={`错题 - ${row.title}`} errors={errors} exam={{ level: Number(row.level), title: row.title }} />);
 }
 
 /** One result: title, end time, time taken, score and a chevron, the whole line one tap target. */
