@@ -113,6 +113,11 @@ describe('the progress screen', () => {
     const score = page.getByTestId('score-chart');
     assert.equal(await score.getAttribute('aria-label'), '5以内比较：最近 30 天练习 1 次，平均 80 分，最高 80 分，最近一次 80 分');
     assert.equal(await score.locator('svg circle').count(), 1);
+    // The comparison exam's ten wrong answers are in the mistake book (a question drawn twice is one entry).
+    const mistakes = await page.getByTestId('mistakes').locator('[aria-label]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
+    const wrong = mistakes.map((m) => Number(/^\d+ [<=>] \d+，5以内比较，错了 (\d+) 次$/.exec(m)?.[1]));
+    assert.equal(wrong.reduce((a, b) => a + b, 0), 10, mistakes.join(' / '));
+
     await page.getByRole('radio', { name: '5以内加法' }).click();
     await page.getByTestId('score-chart').and(page.locator('[aria-label^="5以内加法"]')).waitFor();
     assertReadable(await axisLabels(page), '844×390');
