@@ -17,7 +17,18 @@ const dateFormat = new DateFormat('yyyy-MM-dd HH:mm:ss');
 export function ScorePage() {
   const [vm] = useState(() => new ScoreVM());
   return (
-    <SliverPage title="我的成绩" beside={<ProgressKey />} notifiers={[vm]} onRefresh={() => vm.onRefresh()} onBottom={() => vm.onBottom()}>
+    <SliverPage
+      title="我的成绩"
+      beside={
+        <>
+          <ProgressKey />
+          <PaperKey vm={vm} />
+        </>
+      }
+      notifiers={[vm]}
+      onRefresh={() => vm.onRefresh()}
+      onBottom={() => vm.onBottom()}
+    >
       <ScoreList />
     </SliverPage>
   );
@@ -40,7 +51,30 @@ function ProgressKey() {
   };
   return (
     <View style={{ marginLeft: page.padding }}>
-      <SimpleButton text="进步" fontSize={Simple.fontSize} height={page.iconSize * 0.8} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
+      <SimpleButton text="进步" fontSize={Simple.fontSize} height={page.iconSize * 0.62} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
+    </View>
+  );
+}
+
+/** The print-and-files screen loads only when asked for, so the worksheet and file code stays out of the start. */
+const loadPaperPage = () => import('./paper').then((m) => m.PaperPage);
+
+/** "打印与备份" beside the title: the worksheet and the results file; results imported there are listed on return. */
+function PaperKey({ vm }: { vm: ScoreVM }) {
+  const page = useSliverPage();
+  const opening = useRef(false);
+  const open = () => {
+    if (opening.current) return;
+    opening.current = true;
+    loadPaperPage()
+      .then((PaperPage) => page.navigateTo(() => <PaperPage />))
+      .then(() => vm.onRefresh())
+      .catch(() => Simple.toast(page.context, '打印与备份打不开，请稍后再试'))
+      .finally(() => (opening.current = false));
+  };
+  return (
+    <View style={{ marginLeft: page.padding }}>
+      <SimpleButton text="打印与备份" fontSize={Simple.fontSize} height={page.iconSize * 0.62} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
     </View>
   );
 }
