@@ -4,17 +4,23 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 
-import helmet from '@fastify/helmet';
+import { randomBytes } from 'node:crypto';
+
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { Accounts } from './accounts';
-import { registerApi } from './api';
+import { registerApi, type SignInProviders } from './api';
+import { AppleSignIn } from './apple_sign_in';
 import type { ServerConfig } from './config';
-import { HttpError, envelope, maxBodyBytes } from './http';
+import { limitConnections } from './connections';
+import { HttpError, envelope, maxBodyBytes, storeUnavailableMessage } from './http';
 import { logOptions, redactUrl } from './logging';
-import { openStore, type Store } from './store';
+import { securityHeaders } from './security_headers';
+import { guardStore } from './store_failures';
+import { openStore, sharedSecret, type Store } from './store';
+import { WechatOAuth } from './wechat_oauth';
 import { registerWechatSimulator } from './wxsim';
 
 export interface RunningServer {
@@ -32,6 +38,16 @@ export interface StartOptions {
   store?: Store;
   /** Where the request log goes (stdout when not given); only used when `config.log` is on. */
   logStream?: Writable;
+}
+
+/** Which ways of signing in this server offers, for the line it prints at start. */
+export function providersLine(config: ServerConfig): string {
+  const on: string[] = [];
+  if (config.simulator) on.push('the WeChat simulator (/wxsim/, for development: set NODE_ENV=production or WECHAT_SIMULATOR=0 to turn it off)');
+  if (config.wechatAppSecret !== null) on.push(`WeChat (app ${config.wechatAppId}, ${config.wechatApiUrl})`);
+  if (config.appleBundleId !== null) on.push(`Sign in with Apple (${config.appleBundleId})`);
+  if (on.length === 0) return 'sign-in: none is configured, so every sign-in is refused (set WECHAT_APP_SECRET and/or APPLE_BUNDLE_ID)';
+  return `sign-in: ${on.join('; ')}`;
 }
 
 /** Paths of the API and the simulated WeChat: never answered with the app's page. */
@@ -142,21 +158,27 @@ const hashedName = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/;
 
 /** The app's server: its API, the simulated WeChat service and the web build, on one port. */
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
-  const store = options.store ?? (await openStore(config));
+  const opened = options.store ?? (await openStore(config));
   const ownsStore = options.store === undefined;
+  const store = guardStore(opened);
   const accounts = new Accounts(store, config);
   let url = '';
 
   const app = Fastify({
     logger: config.log ? logOptions(options.logStream) : false,
+    // A number (hops) is taken at run time too, though Fastify's types leave it out.
+    trustProxy: config.trustProxy as boolean | string,
     // One line per request, written by the onResponse hook below with its target redacted.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: maxBodyBytes,
     exposeHeadRoutes: false,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
-    requestTimeout: 30_000,
-    connectionTimeout: 60_000,
+    // A client gets 10 s for its headers and 15 s for the whole request; an idle keep-alive
+    // connection is closed after 5 s, any silent one after 30 s.
+    requestTimeout: 15_000,
+    keepAliveTimeout: 5_000,
+    connectionTimeout: 30_000,
     routerOptions: { maxParamLength: 200 },
     // A number where a text belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false } },
@@ -202,7 +224,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     return [...new Set(routes.filter((route) => route.pattern.test(path)).map((route) => route.method))];
   }
 
-  await app.register(helmet, {
+  // helmet's headers, worked out once rather than on every request.
+  const security = securityHeaders({
     contentSecurityPolicy: appPolicy(config),
     crossOriginEmbedderPolicy: false,
     crossOriginOpenerPolicy: false,
@@ -210,6 +233,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'sameorigin' },
     hsts: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(security);
+    done();
   });
   await app.register(rateLimit, {
     global: false,
@@ -231,8 +258,17 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     done();
   });
 
-  registerApi(app, config, store, accounts, limited);
-  registerWechatSimulator(app, config, store, accounts, () => config.publicUrl ?? url, limited);
+  const providers: SignInProviders = {
+    wechat:
+      config.wechatAppSecret !== null
+        ? new WechatOAuth({ appId: config.wechatAppId, appSecret: config.wechatAppSecret, apiUrl: config.wechatApiUrl, timeoutMs: config.providerTimeoutMs }, app.log)
+        : null,
+    apple: config.appleBundleId !== null ? new AppleSignIn({ bundleId: config.appleBundleId, keysUrl: config.appleKeysUrl, timeoutMs: config.providerTimeoutMs }, app.log) : null,
+    sdkTicket: config.sdkTicket ?? (await sharedSecret(store, 'wechat_sdk_ticket', () => randomBytes(24).toString('hex'))),
+  };
+  registerApi(app, config, store, accounts, limited, providers);
+  // In production the simulator's routes do not exist: /wxsim/* is a 404 like any unknown path.
+  if (config.simulator) registerWechatSimulator(app, config, store, accounts, () => config.publicUrl ?? url, limited, providers.sdkTicket);
 
   const distDir = config.distDir;
   const index = distDir !== null ? join(distDir, 'index.html') : null;
@@ -266,6 +302,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // Node drops a CONNECT unless someone answers it; nothing here tunnels.
   app.server.on('connect', (_request, socket: Socket) => rawRefusal(socket, 405, 'Method Not Allowed', messages[405]!));
   app.server.on('upgrade', (_request, socket: Socket) => rawRefusal(socket, 400, 'Bad Request', messages[400]!));
+  // Fastify sets no headers timeout of its own; Node's 60 s would outlast the request timeout.
+  app.server.headersTimeout = 10_000;
+  limitConnections(app.server, { total: config.maxConnections, perAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : Infinity });
 
   const sweep = () => accounts.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
   await sweep();
@@ -277,7 +316,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   } catch (error) {
     clearInterval(sweeper);
     await app.close();
-    if (ownsStore) await store.close();
+    if (ownsStore) await opened.close();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
@@ -293,7 +332,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       (closing ??= (async () => {
         clearInterval(sweeper);
         await app.close();
-        if (ownsStore) await store.close();
+        if (ownsStore) await opened.close();
       })()),
   };
 }

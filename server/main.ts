@@ -1,4 +1,4 @@
-import { startServer } from './app';
+import { providersLine, startServer } from './app';
 import { configFromEnv } from './config';
 
 async function run(): Promise<void> {
@@ -14,6 +14,7 @@ async function run(): Promise<void> {
     throw error;
   }
   const server = running;
+  console.warn(providersLine(config));
   console.warn(`Tallyo is running: open ${server.url}/ in a browser (Ctrl-C stops it)`);
   // Requests in flight finish; new ones are refused with 503 meanwhile.
   const stop = () => {

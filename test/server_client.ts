@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
@@ -29,14 +30,15 @@ export const json = (body: unknown, headers: Record<string, string> = {}): Reque
   body: typeof body === 'string' ? body : JSON.stringify(body),
 });
 
-export async function sendAuthCode(base: string): Promise<string> {
-  const { status, body } = await call(base, '/wxsim/sendauth', json({ appId, scope: 'snsapi_userinfo', state: 'state' }));
+/** A simulated WeChat code for `user` (a new person each call unless one is named). */
+export async function sendAuthCode(base: string, user = randomBytes(8).toString('hex')): Promise<string> {
+  const { status, body } = await call(base, '/wxsim/sendauth', json({ appId, scope: 'snsapi_userinfo', state: 'state', user }));
   if (status !== 200) throw new Error(`sendauth answered ${status}`);
   return body.code as string;
 }
 
-export async function signIn(base: string): Promise<{ token: string; item: Record<string, unknown> }> {
-  const { status, body } = await call(base, `/member/login?code=${await sendAuthCode(base)}`);
+export async function signIn(base: string, user?: string): Promise<{ token: string; item: Record<string, unknown> }> {
+  const { status, body } = await call(base, `/member/login?code=${await sendAuthCode(base, user)}`);
   if (status !== 200) throw new Error(`login answered ${status}: ${JSON.stringify(body)}`);
   return body.data as { token: string; item: Record<string, unknown> };
 }
