@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
+import { damagedPage } from './page_check';
 import { WalSync, syncTree } from './wal_sync';
 
 export type Value = string | number | boolean | null;
@@ -139,7 +140,7 @@ const openHere = new Set<string>();
  */
 function claim(dbDir: string): () => void {
   const lock = join(dbDir, lockName);
-  if (openHere.has(dbDir)) throw new Error(`the embedded store ${dbDir} is already open in this process`);
+  if (openHere.has(dbDir)) throw new Error(`the embedded store ${dbDir} is in use by process ${process.pid} (this one): close it first, or share PostgreSQL through DATABASE_URL`);
   for (;;) {
     try {
       writeFileSync(lock, String(process.pid), { flag: 'wx' });
@@ -176,12 +177,13 @@ function damage(dbDir: string): string | null {
   if (!/^\d+\n?$/.test(readFileSync(join(dbDir, 'PG_VERSION'), 'utf8'))) return 'its PG_VERSION is not a PostgreSQL version';
   if (!existsSync(join(dbDir, 'global', 'pg_control'))) return 'global/pg_control is missing';
   if (!existsSync(join(dbDir, 'base'))) return 'its base folder is missing';
-  return null;
+  return damagedPage(dbDir);
 }
 
-function refusal(dbDir: string, what: string): Error {
+/** `untouched`: found before PGlite opened the directory (which writes as it opens). */
+function refusal(dbDir: string, what: string, untouched = true): Error {
   return new Error(
-    `the embedded store in ${dbDir} cannot be used: ${what}. Nothing in it was changed; restore the whole directory, or set SERVER_DB_DIR to an empty one`,
+    `the embedded store in ${dbDir} cannot be used: ${what}. ${untouched ? 'Nothing in it was changed; r' : 'R'}estore the whole directory, or set SERVER_DB_DIR to an empty one`,
   );
 }
 
@@ -217,7 +219,7 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
     await db?.close().catch(() => undefined);
     release();
     if (dbDir !== null && !(error instanceof Error && error.message.startsWith('the embedded store'))) {
-      throw refusal(dbDir, `PGlite could not open it (${error instanceof Error ? error.message : String(error)})`);
+      throw refusal(dbDir, `PGlite could not open it (${error instanceof Error ? error.message : String(error)})`, false);
     }
     throw error;
   }
@@ -261,7 +263,7 @@ async function readEveryTable(db: PGlite, dbDir: string): Promise<void> {
     try {
       await db.query(`SELECT sum(length(t::text)) FROM ${table} t`);
     } catch (error) {
-      throw refusal(dbDir, `its table ${table} cannot be read (${error instanceof Error ? error.message : String(error)})`);
+      throw refusal(dbDir, `its table ${table} cannot be read (${error instanceof Error ? error.message : String(error)})`, false);
     }
   }
 }
