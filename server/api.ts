@@ -100,7 +100,12 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
   app.get('/app/version', { schema: { querystring: textBody({}) } }, async (_request, reply) => reply.type('application/json; charset=utf-8').send(version));
 
   // A real table, so that a store that answers but cannot read its rows is not healthy.
-  app.get('/healthz', { schema: { querystring: textBody({}) } }, async (_request, reply) => {
+  app.get('/healthz', { schema: { querystring: textBody({}) } }, async (request, reply) => {
+    const refusal = store.writeRefusal?.() ?? null;
+    if (refusal !== null) {
+      request.log.error({ detail: refusal }, 'writes are refused');
+      return reply.code(503).send(envelope(false, storeUnavailableMessage));
+    }
     try {
       await store.query('SELECT id FROM member ORDER BY id DESC LIMIT 1');
       await store.query('SELECT id FROM feedback ORDER BY id DESC LIMIT 1');

@@ -108,7 +108,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     log: env.LOG !== '0',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     maxConnections: numberSetting(env, 'MAX_CONNECTIONS', 800),
-    maxConnectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128),
+    maxConnectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     minFreeDiskBytes: numberSetting(env, 'MIN_FREE_DISK_MB', 64) * 1024 * 1024,
   };
 }

@@ -114,6 +114,47 @@ describe(`writes on ${storeKind}`, () => {
   });
 });
 
+(postgresUrl === null ? describe : describe.skip)('a full disk under the embedded store', () => {
+  let db: TestDatabase;
+  beforeEach(async () => {
+    db = await createTestDatabase();
+  });
+  afterEach(() => db.dispose());
+
+  it('refuses writes with 503 and a log line naming the directory and the free space, keeps answering, and writes again once there is room', async () => {
+    let free = 10 * 1024 * 1024;
+    const store = await openStore({ ...db.location, minFreeDiskBytes: 64 * 1024 * 1024, freeBytes: () => free });
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const server = await startServer(testConfig({ log: true }), { store, logStream: stream });
+    try {
+      expect(await call(server.url, '/app/feedback', json(form(1)))).toMatchObject({ status: 503, body: { result: false, message: '服务暂时不可用' } });
+      expect((await call(server.url, '/healthz')).status).toBe(503);
+      expect((await call(server.url, '/app/version')).status).toBe(200);
+      expect(log).toContain(`the disk of the embedded store ${db.location.dbDir} is full: 10 MB free, 64 MB needed`);
+      free = 1024 * 1024 * 1024;
+      expect((await call(server.url, '/healthz')).status).toBe(200);
+      expect((await call(server.url, '/app/feedback', json(form(2)))).status).toBe(200);
+      expect(await store.query('SELECT message FROM feedback')).toEqual([{ message: form(2).message }]);
+    } finally {
+      await server.close();
+      await store.close();
+    }
+  });
+
+  it('starts on a full disk, refuses writes, and stops on SIGTERM', async () => {
+    const server = await spawnServer({ SERVER_DB_DIR: db.location.dbDir!, MIN_FREE_DISK_MB: String(1024 ** 3), WECHAT_SDK_TICKET: 'ticket' });
+    try {
+      expect((await call(server.url, '/app/feedback', json(form(1)))).status).toBe(503);
+      expect((await call(server.url, '/healthz')).status).toBe(503);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited).toBe(0);
+  });
+});
+
 describe('starting up', () => {
   let busy: Server;
   let db: TestDatabase;
@@ -218,13 +259,15 @@ twoProcesses(`two server processes on one PostgreSQL${skipNote}`, () => {
     expect((await call(a.url, '/member/click', { headers: { Authorization: token } })).status).toBe(401);
   });
 
-  it('confirms on one a QR sign-in started on the other', async () => {
+  it('takes on one the QR parameters the other signed, with no ticket set by hand, and confirms there a QR sign-in started on the other', async () => {
     const qr = (await call(a.url, '/weixin/qr/auth')).body.data as object;
-    const { uuid } = (await call(a.url, '/wxsim/qrconnect', json({ ...qr, scope: 'snsapi_userinfo' }))).body as { uuid: string };
-    expect((await fetch(`${b.url}/wxsim/scan/${uuid}/confirm`, { method: 'POST', headers: { Origin: b.url } })).status).toBe(200);
-    const done = (await call(a.url, `/wxsim/qrconnect/${uuid}`)).body as { status: string; authCode: string };
+    const { status, body } = await call(b.url, '/wxsim/qrconnect', json({ ...qr, scope: 'snsapi_userinfo' }));
+    expect(status).toBe(200);
+    const { uuid } = body as { uuid: string };
+    expect((await fetch(`${a.url}/wxsim/scan/${uuid}/confirm`, { method: 'POST', headers: { Origin: a.url } })).status).toBe(200);
+    const done = (await call(b.url, `/wxsim/qrconnect/${uuid}`)).body as { status: string; authCode: string };
     expect(done.status).toBe('confirmed');
-    expect((await call(b.url, `/wxsim/qrconnect/${uuid}`)).body).toEqual({ status: 'expired' });
-    expect((await call(b.url, `/member/login?code=${done.authCode}`)).status).toBe(200);
+    expect((await call(a.url, `/wxsim/qrconnect/${uuid}`)).body).toEqual({ status: 'expired' });
+    expect((await call(a.url, `/member/login?code=${done.authCode}`)).status).toBe(200);
   });
 });

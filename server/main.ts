@@ -28,6 +28,8 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error('the server could not start:', error instanceof Error ? error.message : error);
+  // A store failure's detail says what is wrong (a full disk, no connection); its message is the client's.
+  const detail = (error as { detail?: unknown }).detail;
+  console.error('the server could not start:', typeof detail === 'string' ? detail : error instanceof Error ? error.message : error);
   process.exit(1);
 });

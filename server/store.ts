@@ -19,6 +19,8 @@ export type Row = Record<string, unknown>;
 export interface Store {
   readonly kind: 'embedded' | 'postgres';
   query<T extends Row = Row>(sql: string, params?: readonly Value[]): Promise<T[]>;
+  /** Why writes are refused just now (the embedded store's disk is full), or null. */
+  writeRefusal?(): string | null;
   close(): Promise<void>;
 }
 
@@ -112,9 +114,11 @@ export async function openStore(location: StoreLocation): Promise<Store> {
 
 /**
  * A secret shared by every process on the store (the first to ask makes it), unless a setting
- * gives it. Two statements: the second sees what whichever process won the first committed.
+ * gives it. Once made it is only read; the read after the insert sees whichever process's insert won.
  */
 export async function sharedSecret(store: Store, name: string, make: () => string): Promise<string> {
+  const [kept] = await store.query<{ value: string }>('SELECT value FROM server_secret WHERE name = $1', [name]);
+  if (kept) return kept.value;
   await store.query('INSERT INTO server_secret (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
   const [row] = await store.query<{ value: string }>('SELECT value FROM server_secret WHERE name = $1', [name]);
   return row!.value;
@@ -202,12 +206,12 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
       throw refusal(dbDir, wrong);
     }
     fresh = !existsSync(join(dbDir, 'PG_VERSION'));
-    const free = freeBytes(dbDir);
-    if (free < minFree) {
-      release();
-      throw new Error(`the disk of the embedded store ${dbDir} is full: ${megabytes(free)} free, ${megabytes(minFree)} needed (MIN_FREE_DISK_MB)`);
-    }
   }
+  const spaceProblem = () => {
+    if (minFree === 0 || dbDir === null) return null;
+    const free = freeBytes(dbDir);
+    return free < minFree ? `the disk of the embedded store ${dbDir} is full: ${megabytes(free)} free, ${megabytes(minFree)} needed (MIN_FREE_DISK_MB)` : null;
+  };
   let db: PGlite | undefined;
   try {
     db = new PGlite(dbDir ?? undefined, { parsers: { [int8]: toNumber } });
@@ -218,6 +222,9 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
   } catch (error) {
     await db?.close().catch(() => undefined);
     release();
+    // PGlite says nothing about space when it cannot write as it opens.
+    const full = spaceProblem();
+    if (full !== null) throw new Error(`${full}: PGlite could not open it (${error instanceof Error ? error.message : String(error)})`);
     if (dbDir !== null && !(error instanceof Error && error.message.startsWith('the embedded store'))) {
       throw refusal(dbDir, `PGlite could not open it (${error instanceof Error ? error.message : String(error)})`, false);
     }
@@ -226,19 +233,21 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
   const opened = db;
   const wal = dbDir !== null ? new WalSync(dbDir) : null;
   let checkedAt = 0;
-  let lastFree = Infinity;
+  let full: string | null = null;
   /** Refuses a write while the disk is nearly full, before PGlite meets a failed write (which it does not survive). */
-  const checkSpace = () => {
-    if (minFree === 0 || dbDir === null) return;
-    const now = Date.now();
-    // Checked at most every 200 ms while there is plenty of room, before every write when it is getting short.
-    if (lastFree > minFree * 4 && now - checkedAt < 200) return;
+  const checkSpace = (now = Date.now()) => {
+    // Checked at most every 200 ms while there is room, before every write once it is short.
+    if (full === null && now - checkedAt < 200) return;
     checkedAt = now;
-    lastFree = freeBytes(dbDir);
-    if (lastFree < minFree) throw new DiskFullError(`the disk of the embedded store ${dbDir} is full: ${megabytes(lastFree)} free, ${megabytes(minFree)} needed (MIN_FREE_DISK_MB)`);
+    full = spaceProblem();
+    if (full !== null) throw new DiskFullError(full);
   };
   return {
     kind: 'embedded',
+    writeRefusal() {
+      full = spaceProblem();
+      return full;
+    },
     async query<T extends Row>(sql: string, params: readonly Value[] = []) {
       const writes = !/^\s*SELECT\b/i.test(sql);
       if (writes) checkSpace();

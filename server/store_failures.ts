@@ -27,6 +27,7 @@ export function guardStore(store: Store): Store {
   return {
     kind: store.kind,
     close: () => store.close(),
+    writeRefusal: () => store.writeRefusal?.() ?? null,
     async query(sql, params) {
       try {
         return await store.query(sql, params);

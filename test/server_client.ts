@@ -101,7 +101,8 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   const root = join(__dirname, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '0', WECHAT_SDK_TICKET: 'ticket', DIST_DIR: join(root, 'no-build'), ...env },
+    // No WECHAT_SDK_TICKET: each process takes the one kept in the store, as a deployment would.
+    env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '0', WECHAT_SDK_TICKET: '', DIST_DIR: join(root, 'no-build'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
