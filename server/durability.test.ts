@@ -1,4 +1,7 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { startServer } from './app';
@@ -152,6 +155,42 @@ describe(`writes on ${storeKind}`, () => {
       server.child.kill('SIGTERM');
     }
     expect(await server.exited).toBe(0);
+  });
+});
+
+const canTrace = postgresUrl === null && spawnSync('strace', ['-f', '-o', '/dev/null', 'true']).status === 0;
+if (postgresUrl === null && !canTrace) console.warn('the fsync check of the embedded store is skipped: strace is not installed or may not trace here');
+
+(canTrace ? describe : describe.skip)('the embedded store on the disk', () => {
+  let db: TestDatabase;
+  const stopLater: ServerProcess[] = [];
+  beforeEach(async () => {
+    db = await createTestDatabase();
+  });
+  afterEach(async () => {
+    for (const server of stopLater.splice(0)) {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    await db.dispose();
+  });
+
+  it('fdatasyncs the WAL before it acknowledges a write (as strace sees it)', async () => {
+    const trace = join(db.location.dbDir!, '..', 'strace.txt');
+    const server = await spawnServer({ SERVER_DB_DIR: db.location.dbDir!, WECHAT_SDK_TICKET: 'ticket' });
+    stopLater.push(server);
+    // The first write after a start syncs the whole directory; the ones after it are what is counted.
+    expect((await call(server.url, '/app/feedback', json(form(0)))).status).toBe(200);
+    const strace = spawn('strace', ['-f', '-p', String(server.child.pid), '-e', 'trace=fdatasync,pwrite64', '-o', trace], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const detached = new Promise((resolve) => strace.once('exit', resolve));
+    await new Promise<void>((resolve) => strace.stderr.on('data', (chunk: Buffer) => chunk.toString().includes('attached') && resolve()));
+    for (let n = 1; n <= 20; n++) expect((await call(server.url, '/app/feedback', json(form(n)))).status).toBe(200);
+    strace.kill('SIGINT');
+    await detached;
+    const lines = readFileSync(trace, 'utf8').split('\n');
+    const count = (name: string) => lines.filter((line) => line.includes(`${name}(`) || line.includes(`<... ${name} resumed>`)).length;
+    expect(count('pwrite64')).toBeGreaterThanOrEqual(20);
+    expect(count('fdatasync')).toBeGreaterThanOrEqual(20);
   });
 });
 

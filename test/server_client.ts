@@ -95,11 +95,13 @@ export interface ServerProcess {
 /**
  * `tsx server/main.ts` as a child process on a free port, resolved once it prints its address.
  * tsx runs as a loader inside the one node process, so a signal reaches the server itself
- * (the tsx command would relay it through a process of its own).
+ * (the tsx command would relay it through a process of its own). `wrapper` runs it under
+ * another command (strace, a shell with a lower file limit).
  */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+export async function spawnServer(env: Record<string, string>, wrapper: string[] = []): Promise<ServerProcess> {
   const root = join(__dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const command = [...wrapper, process.execPath, '--import', 'tsx', join(root, 'server', 'main.ts')];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: root,
     // No WECHAT_SDK_TICKET: each process takes the one kept in the store, as a deployment would.
     env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '0', WECHAT_SDK_TICKET: '', DIST_DIR: join(root, 'no-build'), ...env },
