@@ -2,6 +2,13 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 
+// Each layer may import only the layers before it.
+const layers = ['model', 'helpers', 'navigation', 'web_app', 'platform', 'config', 'wechat', 'core', 'component', 'view', 'debug'];
+const layerZones = layers.map((layer, i) => ({
+  target: `./src/${layer}`,
+  from: [...layers.slice(i + 1).map((above) => `./src/${above}`), './src/main.tsx'],
+}));
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -23,6 +30,15 @@ module.exports = defineConfig([
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': ['error', { allow: ['warn', 'error'] }],
+    },
+  },
+  {
+    // One-way layers (see `layers`) and no import loops.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },
   {

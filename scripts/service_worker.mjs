@@ -26,7 +26,7 @@ export async function writeServiceWorker(distDir) {
     // No runtime caching: API replies always go to the network.
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
-    // A new version waits until the app hands over to it (src/core/app_updates.web.ts).
+    // A new version waits until the app hands over to it (src/web_app/app_updates.web.ts).
     skipWaiting: false,
     clientsClaim: true,
   });

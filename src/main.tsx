@@ -5,13 +5,13 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { DbAccessLayer } from './component/db_access_layer';
-import { startAppUpdates } from './core/app_updates';
+import { startAppUpdates } from './web_app/app_updates';
 import { DbTools } from './core/db_tools';
 import { MemberApi } from './core/member_api';
-import { installDebugHooks } from './core/debug_hooks';
-import { PageStack } from './core/navigation';
+import { installDebugHooks } from './debug/debug_hooks';
+import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
-import { prepareSystemBars } from './core/system_bars';
+import { prepareSystemBars } from './platform/system_bars';
 import { HomePage } from './view/home';
 import { linkFrames } from './view/pages';
 

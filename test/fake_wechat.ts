@@ -1,4 +1,4 @@
-import type { QRAuthRequest, WechatEvent, WechatPort } from '../src/core/wechat';
+import type { QRAuthRequest, WechatEvent, WechatPort } from '../src/wechat/wechat';
 
 /** A WeChat port that records its calls; tests deliver response events with `emit`. */
 export class FakeWechat implements WechatPort {

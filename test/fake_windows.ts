@@ -1,4 +1,4 @@
-import type { ChannelLike, LockManagerLike } from '../src/core/db_handover';
+import type { ChannelLike, LockManagerLike } from '../src/web_app/db_handover';
 
 interface Request {
   window: string;

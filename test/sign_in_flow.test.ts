@@ -4,10 +4,10 @@ import { PNG } from 'pngjs';
 
 import { startServer, type RunningServer } from '../server/app';
 import { MemberApi } from '../src/core/member_api';
-import { Settings } from '../src/core/settings';
+import { Settings } from '../src/config/settings';
 import { get } from '../src/core/simple_http';
-import { Wechat } from '../src/core/wechat';
-import { SimulatedWechat } from '../src/core/wechat_simulated';
+import { Wechat } from '../src/wechat/wechat';
+import { SimulatedWechat } from '../src/wechat/wechat_simulated';
 import { UserVM } from '../src/view/user.vm';
 import { secureItems } from './memory_stores';
 import { testConfig } from './server_client';

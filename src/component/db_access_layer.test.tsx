@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ChangeNotifier } from '../core/change_notifier';
-import type { DbAccessState, DbLock } from '../core/db_handover';
+import { ChangeNotifier } from '../helpers/change_notifier';
+import type { DbAccessState, DbLock } from '../web_app/db_handover';
 import { DbAccessLayer } from './db_access_layer';
 
 class FakeLock extends ChangeNotifier implements DbLock {

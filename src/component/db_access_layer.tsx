@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { DbAccessState, DbLock } from '../core/db_handover';
-import { dbLock } from '../core/db_lock';
-import { holdKeysOutside } from '../core/key_guard';
+import type { DbAccessState, DbLock } from '../web_app/db_handover';
+import { dbLock } from '../web_app/db_lock';
+import { holdKeysOutside } from '../platform/key_guard';
 import { useListen } from './notifier';
 
 const texts: Partial<Record<DbAccessState, { title: string; detail: string }>> = {

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 
-import type { ChangeNotifier, Disposable } from '../core/change_notifier';
-import type { Context } from '../core/screen_handle';
+import type { ChangeNotifier, Disposable } from '../helpers/change_notifier';
+import type { Context } from '../navigation/screen_handle';
 
 /** What the frames need of the account state object: the member, loaded on demand. */
 export interface FrameUser extends ChangeNotifier {

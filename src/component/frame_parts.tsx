@@ -1,7 +1,7 @@
 import type { ReactNode, Ref } from 'react';
 import { Image, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { imageOf } from '../core/images';
+import { imageOf } from '../config/images';
 import { Simple } from '../core/simple';
 
 /** The board both frames draw on: "bg.png" stretched to the window, the content inset by `inset`. */

@@ -1,6 +1,6 @@
 import { ImageBackground, Pressable, StyleSheet, type ViewStyle } from 'react-native';
 
-import { imageOf } from '../core/images';
+import { imageOf } from '../config/images';
 import { Simple } from '../core/simple';
 
 export interface ImageButtonProps {

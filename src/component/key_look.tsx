@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ImageBackground, PixelRatio, Pressable, StyleSheet, View, type Insets, type StyleProp, type ViewStyle } from 'react-native';
 
-import { imageOf } from '../core/images';
+import { imageOf } from '../config/images';
 import { Simple } from '../core/simple';
 
 export const keyFaceColor = '#235434';

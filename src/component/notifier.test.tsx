@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { NotifierProvider, useProvided, useWatch } from './notifier';
 
 class CounterVM extends ChangeNotifier {

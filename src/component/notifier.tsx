@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { ChangeNotifier } from '../core/change_notifier';
+import type { ChangeNotifier } from '../helpers/change_notifier';
 
 type NotifierClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 

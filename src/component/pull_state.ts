@@ -1,6 +1,6 @@
 import { Animated, Easing } from 'react-native';
 
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 
 /** How far the top of the list must be pulled down to refresh. */
 export const pullTrigger = 60;

@@ -1,6 +1,6 @@
 import type { FlatList } from 'react-native';
 
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 
 /** Within this much of the end a position counts as the end: the browser reports fractional pixels. */
 const endTolerance = 1;

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { FakeWechat } from '../../test/fake_wechat';
-import { Overlay, OverlayHost } from '../core/overlay';
-import type { ScreenHandle } from '../core/screen_handle';
-import { Settings } from '../core/settings';
+import { Overlay, OverlayHost } from '../navigation/overlay';
+import type { ScreenHandle } from '../navigation/screen_handle';
+import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
-import { Wechat, type WebPageShare } from '../core/wechat';
+import { Wechat, type WebPageShare } from '../wechat/wechat';
 import { openShareSheet } from './share_sheet';
 
 const sizes = { iconSize: 30, iconSize2: 45, padding: 10, padding2: 14 };

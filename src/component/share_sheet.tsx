@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Animated, Image, Modal, PanResponder, Pressable, StyleSheet, Text, View, type PanResponderInstance } from 'react-native';
 
-import { imageOf } from '../core/images';
-import { useNativeDriver } from '../core/native_driver';
-import type { Context, ScreenHandle } from '../core/screen_handle';
+import { imageOf } from '../config/images';
+import { useNativeDriver } from '../platform/native_driver';
+import type { Context, ScreenHandle } from '../navigation/screen_handle';
 import { Simple } from '../core/simple';
-import type { WechatScene } from '../core/wechat';
+import type { WechatScene } from '../wechat/wechat';
 import { pageSizes, type PageSizes } from './page_sizes';
 
 type SheetSizes = Pick<PageSizes, 'iconSize' | 'iconSize2' | 'padding' | 'padding2'>;

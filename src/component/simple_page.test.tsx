@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { ChangeNotifier } from '../core/change_notifier';
-import { currentScreen, PageStack } from '../core/navigation';
+import { ChangeNotifier } from '../helpers/change_notifier';
+import { currentScreen, PageStack } from '../navigation/navigation';
 import { Simple } from '../core/simple';
 import { setFrameLinks } from './frame_links';
 import { useProvided } from './notifier';

@@ -1,9 +1,9 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ChangeNotifier } from '../core/change_notifier';
-import { useScreen } from '../core/navigation';
-import type { ScreenHandle } from '../core/screen_handle';
+import type { ChangeNotifier } from '../helpers/change_notifier';
+import { useScreen } from '../navigation/navigation';
+import type { ScreenHandle } from '../navigation/screen_handle';
 import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
 import { AppBarRow, Board } from './frame_parts';

@@ -3,16 +3,16 @@ import { Text, View } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { ChangeNotifier, type Disposable } from '../core/change_notifier';
-import { Overlay } from '../core/overlay';
+import { ChangeNotifier, type Disposable } from '../helpers/change_notifier';
+import { Overlay } from '../navigation/overlay';
 import { setFrameLinks } from './frame_links';
 import { pullTrigger } from './pull_state';
 import { SliverList, SliverPage, restMs } from './sliver_page';
 
 // The browser's own pull, the one that counts the distance itself.
 jest.mock('./pull_gesture', () => require('./pull_gesture.web'));
-jest.mock('../core/navigation', () => {
-  const { Overlay: PageOverlay } = require('../core/overlay') as { Overlay: typeof Overlay };
+jest.mock('../navigation/navigation', () => {
+  const { Overlay: PageOverlay } = require('../navigation/overlay') as { Overlay: typeof Overlay };
   const handle = { overlay: new PageOverlay(), canGoBack: () => true, close: jest.fn() };
   return { useScreen: () => handle };
 });

@@ -1,17 +1,9 @@
-import { exclusive } from './sqlite_access';
+import type { ResultRow, StoredRow } from '../model/result_row';
+import { exclusive } from '../platform/sqlite_access';
+import { UnsavedResults } from '../web_app/unsaved_results';
 import { databaseDirectory, openDatabase, type SqlDatabase, type SqlValue } from './sqlite_driver';
-import { UnsavedResults } from './unsaved_results';
 
-export interface ResultRow {
-  level: number;
-  title: string;
-  score: number;
-  error: string;
-  seconds: number;
-  createAt: number;
-}
-
-export type StoredRow = ResultRow & { id: number };
+export type { ResultRow, StoredRow } from '../model/result_row';
 
 const createTable =
   'CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)';

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fakeFetch } from '../../test/fake_fetch';
 import { secureItems, secureStoreMock } from '../../test/memory_stores';
 import { MemberApi } from './member_api';
-import { Settings } from './settings';
+import { Settings } from '../config/settings';
 
 jest.mock('./simple', () => ({ Simple: { toast: jest.fn(), environment: 'dev' } }));
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));

@@ -3,9 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ApiResult } from '../model/api_result';
 import { Member } from '../model/member';
 import { heldToken } from './auth_token';
-import type { Context } from './screen_handle';
+import type { Context } from '../navigation/screen_handle';
 import { get, post, type Header } from './simple_http';
-import { readToken, removeToken, writeToken } from './token_store';
+import { readToken, removeToken, writeToken } from '../platform/token_store';
 
 /** The member's token and every member call to the server. "member" counts as signed in. */
 export class MemberApi {

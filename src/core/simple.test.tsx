@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
-import { currentScreen, PageStack, useScreen } from './navigation';
-import { Overlay, OverlayHost } from './overlay';
-import type { ScreenHandle } from './screen_handle';
+import { currentScreen, PageStack, useScreen } from '../navigation/navigation';
+import { Overlay, OverlayHost } from '../navigation/overlay';
+import type { ScreenHandle } from '../navigation/screen_handle';
 import { Simple } from './simple';
 
 function handleWith(overlay: Overlay): ScreenHandle {

@@ -1,16 +1,18 @@
 import * as Linking from 'expo-linking';
 import { ActivityIndicator, Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { buildNumber } from './app_version';
+import { buildNumber } from '../platform/app_version';
 import { AudioCache } from './audio_cache';
-import { pushPage, replaceAllWith, type PageBuilder } from './navigation';
-import type { OverlayEntry } from './overlay';
-import type { Context } from './screen_handle';
-import { Settings } from './settings';
+import { pushPage, replaceAllWith, type PageBuilder } from '../navigation/navigation';
+import type { OverlayEntry } from '../navigation/overlay';
+import type { Context } from '../navigation/screen_handle';
+import { Settings } from '../config/settings';
+// The one kept loop: the version check asks through the HTTP client, which toasts refusals through Simple.
+// eslint-disable-next-line import/no-cycle
 import { get } from './simple_http';
-import { Wechat, type WechatScene } from './wechat';
+import { Wechat, type WechatScene } from '../wechat/wechat';
 
-export type { PageBuilder } from './navigation';
+export type { PageBuilder } from '../navigation/navigation';
 
 const preloadedSounds = ['click.mp3', 'click2.mp3', 'error.mp3', 'next.mp3', 'success.mp3'];
 

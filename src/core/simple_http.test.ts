@@ -1,8 +1,8 @@
 import { fakeFetch, type Reply } from '../../test/fake_fetch';
 import { ApiResult } from '../model/api_result';
 import { heldToken } from './auth_token';
-import type { ScreenHandle } from './screen_handle';
-import { Settings } from './settings';
+import type { ScreenHandle } from '../navigation/screen_handle';
+import { Settings } from '../config/settings';
 import { Simple } from './simple';
 import { buildHeader, get, post } from './simple_http';
 

@@ -1,7 +1,9 @@
 import { ApiResult } from '../model/api_result';
 import { heldToken } from './auth_token';
-import type { Context } from './screen_handle';
-import { Settings } from './settings';
+import type { Context } from '../navigation/screen_handle';
+import { Settings } from '../config/settings';
+// The one kept loop (see simple.tsx): refusals are toasted through Simple.
+// eslint-disable-next-line import/no-cycle
 import { Simple } from './simple';
 
 export type Header = Record<string, string>;

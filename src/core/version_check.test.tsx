@@ -2,13 +2,13 @@ import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
 import { fakeFetch, type Reply } from '../../test/fake_fetch';
-import { buildNumber } from './app_version';
-import { Overlay } from './overlay';
-import type { ScreenHandle } from './screen_handle';
-import { Settings } from './settings';
+import { buildNumber } from '../platform/app_version';
+import { Overlay } from '../navigation/overlay';
+import type { ScreenHandle } from '../navigation/screen_handle';
+import { Settings } from '../config/settings';
 import { Simple } from './simple';
 
-jest.mock('./app_version', () => ({ buildNumber: jest.fn() }));
+jest.mock('../platform/app_version', () => ({ buildNumber: jest.fn() }));
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
 
 const installed = buildNumber as jest.Mock;

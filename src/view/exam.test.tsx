@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { DbTools } from '../core/db_tools';
-import { Overlay, OverlayHost } from '../core/overlay';
+import { Overlay, OverlayHost } from '../navigation/overlay';
 import { Simple } from '../core/simple';
 import { ExamScreen, keyCodeOf } from './exam';
 import { ExamScoreVM, ExamTimerVM, ExamVM, submitKey } from './exam.vm';

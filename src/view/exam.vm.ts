@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { DbTools } from '../core/db_tools';
 import { EquationTools } from '../core/equation_tools';
 import { Simple } from '../core/simple';

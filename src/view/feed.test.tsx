@@ -4,10 +4,10 @@ import { View } from 'react-native';
 
 import { fakeFetch, type Reply } from '../../test/fake_fetch';
 import { FakeWechat } from '../../test/fake_wechat';
-import { currentScreen, PageStack } from '../core/navigation';
-import { Settings } from '../core/settings';
+import { currentScreen, PageStack } from '../navigation/navigation';
+import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
-import { Wechat } from '../core/wechat';
+import { Wechat } from '../wechat/wechat';
 import { FeedPage } from './feed';
 import { linkFrames } from './pages';
 

@@ -5,7 +5,7 @@ import { InputField } from '../component/input_field';
 import { useProvided } from '../component/notifier';
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage } from '../component/simple_page';
-import { useScreen } from '../core/navigation';
+import { useScreen } from '../navigation/navigation';
 import { Simple } from '../core/simple';
 import { VMFeedback } from './feed.vm';
 import { UserVM } from './user.vm';

@@ -1,7 +1,7 @@
 import { fakeFetch, type Reply } from '../../test/fake_fetch';
 import { MemberApi } from '../core/member_api';
-import type { ScreenHandle } from '../core/screen_handle';
-import { Settings } from '../core/settings';
+import type { ScreenHandle } from '../navigation/screen_handle';
+import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
 import { VMFeedback } from './feed.vm';
 

@@ -1,7 +1,7 @@
 import type { ApiResult } from '../model/api_result';
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { MemberApi } from '../core/member_api';
-import type { Context } from '../core/screen_handle';
+import type { Context } from '../navigation/screen_handle';
 import { Simple } from '../core/simple';
 import { networkFailure } from '../core/simple_http';
 

@@ -3,9 +3,9 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
-import { endApp } from '../core/app_exit';
-import { imageOf } from '../core/images';
-import { Settings } from '../core/settings';
+import { endApp } from '../platform/app_exit';
+import { imageOf } from '../config/images';
+import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
 import { ListPage } from './list';
 import { WebPage } from './web';

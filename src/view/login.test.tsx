@@ -5,10 +5,10 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { fakeFetch } from '../../test/fake_fetch';
 import { FakeWechat } from '../../test/fake_wechat';
-import { currentScreen, PageStack } from '../core/navigation';
-import { Settings } from '../core/settings';
+import { currentScreen, PageStack } from '../navigation/navigation';
+import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
-import { Wechat } from '../core/wechat';
+import { Wechat } from '../wechat/wechat';
 import { consentText, LoginPage } from './login';
 import { linkFrames } from './pages';
 

@@ -3,7 +3,7 @@ import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { ImageButton } from '../component/image_button';
 import { useWatch } from '../component/notifier';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
-import { Settings } from '../core/settings';
+import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
 import { UserVM } from './user.vm';
 import { WebPage } from './web';

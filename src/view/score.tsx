@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-na
 import { SimpleLoading } from '../component/simple_loading';
 import { SliverList, SliverPage, useSliverPage, type SliverApi } from '../component/sliver_page';
 import { useWatch } from '../component/notifier';
-import { DateFormat } from '../core/date_format';
+import { DateFormat } from '../helpers/date_format';
 import type { StoredRow } from '../core/db_tools';
 import { Simple } from '../core/simple';
 import { ErrorListPage } from './error_list';

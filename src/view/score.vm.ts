@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { DbTools, type StoredRow } from '../core/db_tools';
 
 const pageSize = 20;

@@ -3,12 +3,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fakeFetch } from '../../test/fake_fetch';
 import { FakeWechat } from '../../test/fake_wechat';
 import { secureItems, secureStoreMock } from '../../test/memory_stores';
-import { AppleAuth } from '../core/apple_auth';
+import { AppleAuth } from '../platform/apple_auth';
 import { MemberApi } from '../core/member_api';
-import type { ScreenHandle } from '../core/screen_handle';
-import { Settings } from '../core/settings';
+import type { ScreenHandle } from '../navigation/screen_handle';
+import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
-import { Wechat } from '../core/wechat';
+import { Wechat } from '../wechat/wechat';
 import { UserVM } from './user.vm';
 
 jest.mock('../core/simple', () => ({ Simple: { toast: jest.fn(), reLaunch: jest.fn(), environment: 'dev' } }));

@@ -1,13 +1,13 @@
 import { createElement } from 'react';
 
-import { AppleAuth } from '../core/apple_auth';
-import { ChangeNotifier, type Disposable } from '../core/change_notifier';
+import { AppleAuth } from '../platform/apple_auth';
+import { ChangeNotifier, type Disposable } from '../helpers/change_notifier';
 import { MemberApi } from '../core/member_api';
-import type { Context } from '../core/screen_handle';
-import { Settings } from '../core/settings';
+import type { Context } from '../navigation/screen_handle';
+import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
 import { networkFailure } from '../core/simple_http';
-import { Wechat, type WechatEvent } from '../core/wechat';
+import { Wechat, type WechatEvent } from '../wechat/wechat';
 import { Member } from '../model/member';
 import { HomePage } from './home';
 

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { PageStack } from '../core/navigation';
+import { PageStack } from '../navigation/navigation';
 import { isWebAddress, WebPage } from './web';
 
 describe('the web page screen', () => {

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NotifierProvider, useWatch } from '../component/notifier';
 import { WebView } from '../component/web_view';
-import { useScreen } from '../core/navigation';
+import { useScreen } from '../navigation/navigation';
 import { VMWebPage } from './web.vm';
 
 /** Only web addresses are shown: anything else could reach the device's files or run script in the app. */

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 
 /** The web page screen's state: its title, which stays whatever page the view shows. */
 export class VMWebPage extends ChangeNotifier {

@@ -1,4 +1,4 @@
-import { dbLock, restartDatabaseWorker } from './db_lock';
+import { dbLock, restartDatabaseWorker } from '../web_app/db_lock';
 
 /** The SQLite worker could not take the file's handles: another page still had them. */
 function handlesTaken(error: unknown): boolean {

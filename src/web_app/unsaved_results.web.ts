@@ -1,4 +1,4 @@
-import type { ResultRow } from './db_tools';
+import type { ResultRow } from '../model/result_row';
 
 const prefix = 'tallyo.unsaved.';
 

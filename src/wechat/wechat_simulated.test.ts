@@ -1,5 +1,5 @@
 import { fakeFetch } from '../../test/fake_fetch';
-import type { WebPageShare, WechatEvent } from './wechat';
+import type { WebPageShare, WechatEvent } from './wechat_port';
 import { SimulatedWechat } from './wechat_simulated';
 
 const share: WebPageShare = {

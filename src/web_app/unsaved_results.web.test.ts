@@ -1,8 +1,8 @@
 import { files, openDatabase } from '../../test/sqljs_driver';
-import { DbTools, type ResultRow } from './db_tools';
+import { DbTools, type ResultRow } from '../core/db_tools';
 import { UnsavedResults } from './unsaved_results.web';
 
-jest.mock('./sqlite_driver', () => require('../../test/sqljs_driver'));
+jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
 jest.mock('./unsaved_results', () => require('./unsaved_results.web'));
 
 /** A window's localStorage: shared by every window of the origin. */

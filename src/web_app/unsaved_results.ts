@@ -1,4 +1,4 @@
-import type { ResultRow } from './db_tools';
+import type { ResultRow } from '../model/result_row';
 
 /** On a phone the database is always at hand: a result is written as it comes, nothing is kept aside. */
 export const UnsavedResults = {

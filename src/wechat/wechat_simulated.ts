@@ -1,5 +1,5 @@
-import { Settings } from './settings';
-import type { QRAuthRequest, WebPageShare, WechatEvent, WechatPort } from './wechat';
+import { Settings } from '../config/settings';
+import type { QRAuthRequest, WebPageShare, WechatEvent, WechatPort } from './wechat_port';
 
 const pollInterval = 1000;
 

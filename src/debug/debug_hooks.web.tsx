@@ -1,9 +1,9 @@
-import { DbTools, type ResultRow } from './db_tools';
-import { currentScreen } from './navigation';
-import { Settings } from './settings';
-import { Simple } from './simple';
-import { exclusive } from './sqlite_access';
-import { openDatabase } from './sqlite_driver';
+import { DbTools, type ResultRow } from '../core/db_tools';
+import { currentScreen } from '../navigation/navigation';
+import { Settings } from '../config/settings';
+import { Simple } from '../core/simple';
+import { exclusive } from '../platform/sqlite_access';
+import { openDatabase } from '../core/sqlite_driver';
 
 const seedColumns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
 

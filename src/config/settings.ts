@@ -1,4 +1,4 @@
-import { defaultOrigin } from './default_origin';
+import { defaultOrigin } from '../platform/default_origin';
 
 function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;

@@ -1,5 +1,3 @@
-import { SimulatedWechat } from './wechat_simulated';
-
 export type WechatScene = 'session' | 'timeline';
 
 /** The WeChat SDK's response events that the app tells apart; everything else arrives as `other`. */
@@ -41,12 +39,3 @@ export interface WechatPort {
   /** The response event stream; returns the unsubscribe. */
   subscribe(listener: (event: WechatEvent) => void): () => void;
 }
-
-/**
- * The WeChat SDK the app talks to. No native binding for this React Native
- * version offers QR-code sign-in, so the build uses a simulated WeChat served
- * by the app's own server; a native binding replaces `port` here.
- */
-export const Wechat: { port: WechatPort } = {
-  port: new SimulatedWechat(),
-};

@@ -1,5 +1,5 @@
 import { dbLock, dbLockName } from './db_lock';
-import { currentScreen } from './navigation';
+import { currentScreen } from '../navigation/navigation';
 import { mayReloadForUpdate, type UpdateSituation } from './update_policy';
 
 const checkEveryMs = 60 * 60_000;
