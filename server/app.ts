@@ -15,7 +15,7 @@ import { registerApi, type SignInProviders } from './api';
 import { AppleSignIn } from './apple_sign_in';
 import type { ServerConfig } from './config';
 import { limitConnections } from './connections';
-import { HttpError, envelope, maxBodyBytes, storeUnavailableMessage } from './http';
+import { HttpError, envelope, maxBodyBytes } from './http';
 import { logOptions, redactUrl } from './logging';
 import { securityHeaders } from './security_headers';
 import { guardStore } from './store_failures';
