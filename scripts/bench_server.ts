@@ -1,6 +1,8 @@
 // Requests per second and p99 latency of the server for three endpoints, with 1,000 and then
-// 100,000 stored members, on the embedded store and on PostgreSQL side by side. PostgreSQL is
-// DATABASE_URL when set, else a throw-away cluster (scripts/throwaway_pg.sh) when one can start.
+// 100,000 stored members, on the embedded store and on PostgreSQL side by side, with the request
+// log on (to /dev/null). In the same run, two anchors on each store: a bare Fastify route and a
+// bare route making one INSERT (scripts/bench_bare_server.ts); the ratios to them are printed.
+// PostgreSQL is DATABASE_URL when set, else a throw-away cluster (scripts/throwaway_pg.sh).
 //   npm run bench:server [-- --seconds 5]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -44,11 +46,12 @@ async function seed(location: StoreLocation, members: number): Promise<void> {
   }
 }
 
-function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+function startServer(env: Record<string, string>, script = join(root, 'server', 'main.ts')): Promise<{ url: string; child: ChildProcess }> {
+  // The request log stays on: it goes to stdout, which is /dev/null here; the server's address is on stderr.
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: root,
-    env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '0', RATE_LIMIT_MAX: '100000000', DIST_DIR: join(root, 'no-build'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '1', RATE_LIMIT_MAX: '100000000', DIST_DIR: join(root, 'no-build'), ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     let text = '';
@@ -57,8 +60,7 @@ function startServer(env: Record<string, string>): Promise<{ url: string; child:
       const url = /open (http:\/\/[^\s/]+)\//.exec(text)?.[1];
       if (url !== undefined) resolve({ url, child });
     };
-    child.stdout.on('data', look);
-    child.stderr.on('data', look);
+    child.stderr!.on('data', look);
     child.once('exit', (code) => reject(new Error(`the server ended (${code}):\n${text}`)));
   });
 }
@@ -78,7 +80,7 @@ async function signIn(url: string): Promise<string> {
 }
 
 async function measure(url: string, token: string): Promise<{ endpoint: string; rps: number; p99: number }[]> {
-  const feedback = JSON.stringify({ email: 'mum@example.cn', message: '希望增加乘法口诀练习', memberName: '小熊猫' });
+  const feedback = feedbackBody;
   const runs: [string, autocannon.Options][] = [
     ['GET /app/version', { url: `${url}/app/version` }],
     ['GET /member/click', { url: `${url}/member/click`, headers: { Authorization: token } }],
@@ -93,7 +95,30 @@ async function measure(url: string, token: string): Promise<{ endpoint: string; 
   return results;
 }
 
+const feedbackBody = JSON.stringify({ email: 'mum@example.cn', message: '希望增加乘法口诀练习', memberName: '小熊猫' });
+
+/** The bare routes on the same store, measured just before the server. */
+async function anchors(name: string, env: Record<string, string>, rows: Row[]): Promise<void> {
+  const bare = await startServer(env, join(root, 'scripts', 'bench_bare_server.ts'));
+  try {
+    const runs: [string, autocannon.Options][] = [
+      ['bare GET', { url: `${bare.url}/bare` }],
+      ['bare INSERT', { url: `${bare.url}/bare/insert`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: feedbackBody }],
+    ];
+    for (const [endpoint, options] of runs) {
+      const result = await autocannon({ connections: 10, duration: seconds, ...options });
+      if (result.non2xx > 0 || result.errors > 0) throw new Error(`${endpoint}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+      rows.push({ store: name, members: 0, endpoint, rps: Math.round(result.requests.average), p99: result.latency.p99 });
+      console.warn(`${name.padEnd(10)} anchor          ${endpoint.padEnd(20)} ${String(Math.round(result.requests.average)).padStart(6)} req/s  p99 ${result.latency.p99} ms`);
+    }
+  } finally {
+    await stop(bare.child);
+  }
+}
+
 async function bench(name: string, location: StoreLocation, env: Record<string, string>, rows: Row[]): Promise<void> {
+  await seed(location, 1);
+  await anchors(name, env, rows);
   for (const members of sizes) {
     await seed(location, members);
     const server = await startServer(env);
@@ -148,7 +173,16 @@ async function main(): Promise<void> {
   }
 
   console.warn(`\n| store | members | endpoint | req/s | p99 ms |\n|---|---:|---|---:|---:|`);
-  for (const row of rows) console.warn(`| ${row.store} | ${row.members.toLocaleString('en')} | ${row.endpoint} | ${row.rps} | ${row.p99} |`);
+  for (const row of rows) console.warn(`| ${row.store} | ${row.members === 0 ? '—' : row.members.toLocaleString('en')} | ${row.endpoint} | ${row.rps} | ${row.p99} |`);
+  console.warn('\nratios to the anchors of the same store (1,000 / 100,000 members):');
+  for (const store of new Set(rows.map((row) => row.store))) {
+    const anchor = (endpoint: string) => rows.find((row) => row.store === store && row.endpoint === endpoint)!.rps;
+    const ratio = (endpoint: string, to: string) =>
+      sizes.map((members) => (rows.find((row) => row.store === store && row.members === members && row.endpoint === endpoint)!.rps / anchor(to)).toFixed(2)).join(' / ');
+    console.warn(
+      `${store}: GET /app/version ${ratio('GET /app/version', 'bare GET')}× the bare route; POST /app/feedback ${ratio('POST /app/feedback', 'bare INSERT')}×, GET /member/click ${ratio('GET /member/click', 'bare INSERT')}× the bare INSERT`,
+    );
+  }
   for (const store of new Set(rows.map((row) => row.store))) {
     const at = (members: number) => rows.find((row) => row.store === store && row.members === members && row.endpoint === 'POST /app/feedback')!;
     const ratio = at(sizes[1]!).rps / at(sizes[0]!).rps;

@@ -53,6 +53,8 @@ export interface ServerConfig {
   maxConnectionsPerAddress: number;
   /** The embedded store refuses writes (503) while its disk has less free space than this. */
   minFreeDiskBytes: number;
+  /** The embedded store's shared_buffers (its page cache inside the process). */
+  embeddedBuffers: string;
 }
 
 const root = join(__dirname, '..');
@@ -110,5 +112,6 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     maxConnections: numberSetting(env, 'MAX_CONNECTIONS', 800),
     maxConnectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     minFreeDiskBytes: numberSetting(env, 'MIN_FREE_DISK_MB', 64) * 1024 * 1024,
+    embeddedBuffers: env.EMBEDDED_SHARED_BUFFERS || '16MB',
   };
 }

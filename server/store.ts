@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -33,6 +34,8 @@ export interface StoreLocation {
   minFreeDiskBytes?: number;
   /** Free bytes on the disk of a directory; the real disk's unless a test says otherwise. */
   freeBytes?: (dir: string) => number;
+  /** PostgreSQL's shared_buffers for the embedded store, such as "16MB" (PGlite's own default is 128MB). */
+  embeddedBuffers?: string;
 }
 
 /** A write the embedded store refused because its disk is (nearly) full; the detail names the directory and the space. */
@@ -212,9 +215,13 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
     const free = freeBytes(dbDir);
     return free < minFree ? `the disk of the embedded store ${dbDir} is full: ${megabytes(free)} free, ${megabytes(minFree)} needed (MIN_FREE_DISK_MB)` : null;
   };
+  const buffers = location.embeddedBuffers ?? '16MB';
+  if (!/^\d{1,6}(kB|MB|GB)$/.test(buffers)) throw new Error(`EMBEDDED_SHARED_BUFFERS must be a size such as 16MB, not "${buffers}"`);
   let db: PGlite | undefined;
   try {
-    db = new PGlite(dbDir ?? undefined, { parsers: { [int8]: toNumber } });
+    // initdb takes some 450 MB that the process would keep for good; done in a process of its own, it is given back.
+    if (fresh && dbDir !== null) await initialiseApart(dbDir);
+    db = new PGlite(dbDir ?? undefined, { parsers: { [int8]: toNumber }, startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${buffers}`] });
     await db.waitReady;
     if (!fresh) await readEveryTable(db, dbDir!);
     await db.exec(schema);
@@ -263,6 +270,19 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
       release();
     },
   };
+}
+
+/** Makes a new data directory in a short-lived node process: PGlite's initdb, then close. */
+function initialiseApart(dbDir: string): Promise<void> {
+  const code = `const { PGlite } = require(${JSON.stringify(require.resolve('@electric-sql/pglite'))});
+(async () => { const db = new PGlite(process.argv[1]); await db.waitReady; await db.close(); })().catch((e) => { console.error(e && e.message ? e.message : String(e)); process.exit(1); });`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', code, dbDir], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`initdb failed (${code}): ${errors.trim().slice(0, 500)}`))));
+  });
 }
 
 /** Reads every row of every table there is, so that a damaged table stops the start instead of every request that meets it. */
