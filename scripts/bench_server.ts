@@ -79,58 +79,50 @@ async function signIn(url: string): Promise<string> {
   return login.data.token;
 }
 
-async function measure(url: string, token: string): Promise<{ endpoint: string; rps: number; p99: number }[]> {
-  const feedback = feedbackBody;
-  const runs: [string, autocannon.Options][] = [
-    ['GET /app/version', { url: `${url}/app/version` }],
-    ['GET /member/click', { url: `${url}/member/click`, headers: { Authorization: token } }],
-    ['POST /app/feedback', { url: `${url}/app/feedback`, method: 'POST', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: feedback }],
-  ];
-  const results = [];
-  for (const [endpoint, options] of runs) {
-    const result = await autocannon({ connections: 10, duration: seconds, ...options });
-    if (result.non2xx > 0 || result.errors > 0) throw new Error(`${endpoint}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
-    results.push({ endpoint, rps: Math.round(result.requests.average), p99: result.latency.p99 });
-  }
-  return results;
-}
-
 const feedbackBody = JSON.stringify({ email: 'mum@example.cn', message: '希望增加乘法口诀练习', memberName: '小熊猫' });
+const rounds = 3;
 
-/** The bare routes on the same store, measured just before the server. */
-async function anchors(name: string, env: Record<string, string>, rows: Row[]): Promise<void> {
-  const bare = await startServer(env, join(root, 'scripts', 'bench_bare_server.ts'));
-  try {
-    const runs: [string, autocannon.Options][] = [
-      ['bare GET', { url: `${bare.url}/bare` }],
-      ['bare INSERT', { url: `${bare.url}/bare/insert`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: feedbackBody }],
-    ];
+/** The anchors' runs and the server's, alternated round by round; each keeps its best round, so a busy moment of the machine does not decide a ratio. */
+async function measure(bareUrl: string, url: string, token: string): Promise<{ endpoint: string; rps: number; p99: number }[]> {
+  const json = { 'Content-Type': 'application/json' };
+  const runs: [string, autocannon.Options][] = [
+    ['bare GET', { url: `${bareUrl}/bare` }],
+    ['GET /app/version', { url: `${url}/app/version` }],
+    ['bare INSERT', { url: `${bareUrl}/bare/insert`, method: 'POST', headers: json, body: feedbackBody }],
+    ['POST /app/feedback', { url: `${url}/app/feedback`, method: 'POST', headers: { Authorization: token, ...json }, body: feedbackBody }],
+    ['GET /member/click', { url: `${url}/member/click`, headers: { Authorization: token } }],
+  ];
+  const best = new Map<string, { endpoint: string; rps: number; p99: number }>();
+  for (let round = 0; round < rounds; round++) {
     for (const [endpoint, options] of runs) {
       const result = await autocannon({ connections: 10, duration: seconds, ...options });
       if (result.non2xx > 0 || result.errors > 0) throw new Error(`${endpoint}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
-      rows.push({ store: name, members: 0, endpoint, rps: Math.round(result.requests.average), p99: result.latency.p99 });
-      console.warn(`${name.padEnd(10)} anchor          ${endpoint.padEnd(20)} ${String(Math.round(result.requests.average)).padStart(6)} req/s  p99 ${result.latency.p99} ms`);
+      const rps = Math.round(result.requests.average);
+      if (rps > (best.get(endpoint)?.rps ?? -1)) best.set(endpoint, { endpoint, rps, p99: result.latency.p99 });
+    }
+  }
+  return runs.map(([endpoint]) => best.get(endpoint)!);
+}
+
+/** `anchorEnv`: the bare server's store, beside the server's (an embedded directory is one process's). */
+async function bench(name: string, location: StoreLocation, env: Record<string, string>, anchorEnv: Record<string, string>, rows: Row[]): Promise<void> {
+  const bare = await startServer(anchorEnv, join(root, 'scripts', 'bench_bare_server.ts'));
+  try {
+    for (const members of sizes) {
+      await seed(location, members);
+      const server = await startServer(env);
+      try {
+        const token = await signIn(server.url);
+        for (const result of await measure(bare.url, server.url, token)) {
+          rows.push({ store: name, members, ...result });
+          console.warn(`${name.padEnd(10)} ${String(members).padStart(7)} members  ${result.endpoint.padEnd(20)} ${String(result.rps).padStart(6)} req/s  p99 ${result.p99} ms`);
+        }
+      } finally {
+        await stop(server.child);
+      }
     }
   } finally {
     await stop(bare.child);
-  }
-}
-
-async function bench(name: string, location: StoreLocation, env: Record<string, string>, rows: Row[]): Promise<void> {
-  await seed(location, 1);
-  await anchors(name, env, rows);
-  for (const members of sizes) {
-    await seed(location, members);
-    const server = await startServer(env);
-    try {
-      const token = await signIn(server.url);
-      for (const result of await measure(server.url, token)) {
-        rows.push({ store: name, members, ...result });
-        console.warn(`${name.padEnd(10)} ${String(members).padStart(7)} members  ${result.endpoint.padEnd(20)} ${String(result.rps).padStart(6)} req/s  p99 ${result.p99} ms`);
-      }
-    } finally {
-      await stop(server.child);
-    }
   }
 }
 
@@ -151,7 +143,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyo-bench-'));
   try {
     const dbDir = join(dir, 'db');
-    await bench('embedded', { databaseUrl: null, dbDir }, { SERVER_DB_DIR: dbDir }, rows);
+    await bench('embedded', { databaseUrl: null, dbDir }, { SERVER_DB_DIR: dbDir }, { SERVER_DB_DIR: join(dir, 'anchor') }, rows);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -164,7 +156,7 @@ async function main(): Promise<void> {
       await admin.query(`CREATE DATABASE ${name}`);
       const url = new URL(cluster.url);
       url.pathname = `/${name}`;
-      await bench('postgres', { databaseUrl: url.toString(), dbDir: null }, { DATABASE_URL: url.toString() }, rows);
+      await bench('postgres', { databaseUrl: url.toString(), dbDir: null }, { DATABASE_URL: url.toString() }, { DATABASE_URL: url.toString() }, rows);
     } finally {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
       await admin.end().catch(() => undefined);
@@ -173,12 +165,11 @@ async function main(): Promise<void> {
   }
 
   console.warn(`\n| store | members | endpoint | req/s | p99 ms |\n|---|---:|---|---:|---:|`);
-  for (const row of rows) console.warn(`| ${row.store} | ${row.members === 0 ? '—' : row.members.toLocaleString('en')} | ${row.endpoint} | ${row.rps} | ${row.p99} |`);
+  for (const row of rows) console.warn(`| ${row.store} | ${row.members.toLocaleString('en')} | ${row.endpoint} | ${row.rps} | ${row.p99} |`);
   console.warn('\nratios to the anchors of the same store (1,000 / 100,000 members):');
   for (const store of new Set(rows.map((row) => row.store))) {
-    const anchor = (endpoint: string) => rows.find((row) => row.store === store && row.endpoint === endpoint)!.rps;
-    const ratio = (endpoint: string, to: string) =>
-      sizes.map((members) => (rows.find((row) => row.store === store && row.members === members && row.endpoint === endpoint)!.rps / anchor(to)).toFixed(2)).join(' / ');
+    const rate = (members: number, endpoint: string) => rows.find((row) => row.store === store && row.members === members && row.endpoint === endpoint)!.rps;
+    const ratio = (endpoint: string, to: string) => sizes.map((members) => (rate(members, endpoint) / rate(members, to)).toFixed(2)).join(' / ');
     console.warn(
       `${store}: GET /app/version ${ratio('GET /app/version', 'bare GET')}× the bare route; POST /app/feedback ${ratio('POST /app/feedback', 'bare INSERT')}×, GET /member/click ${ratio('GET /member/click', 'bare INSERT')}× the bare INSERT`,
     );
