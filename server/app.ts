@@ -207,12 +207,6 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     return reply.code(status).header('Cache-Control', 'no-store').send(envelope(false, message));
   });
 
-  // A climb out of the web build is refused outright, however many times it was encoded, rather
-  // than answered with the app's page.
-  app.addHook('onRequest', async (request) => {
-    if (climbs(request.url.split('?')[0]!)) throw new HttpError(400, '地址不正确');
-  });
-
   const routes: { method: string; pattern: RegExp }[] = [];
   app.addHook('onRoute', (route) => {
     if (route.url.includes('*')) return;
@@ -234,9 +228,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     frameguard: { action: 'sameorigin' },
     hsts: false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(security);
-    done();
+  // What the API and the simulated WeChat answer is about this moment only: no cache may keep it
+  // (a route that says otherwise sets its own Cache-Control later).
+  const apiHeaders = { ...security, 'Cache-Control': 'no-store' };
+  // One synchronous hook for every request: the headers, and a climb out of the web build refused
+  // outright, however many times it was encoded, rather than answered with the app's page.
+  app.addHook('onRequest', (request, reply, done) => {
+    const path = request.url.split('?')[0]!;
+    void reply.headers(apiPath.test(path) ? apiHeaders : security);
+    done(climbs(path) ? new HttpError(400, '地址不正确') : undefined);
   });
   await app.register(rateLimit, {
     global: false,
@@ -244,14 +244,6 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     errorResponseBuilder: () => new HttpError(429, messages[429]!),
   });
   const limited = { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } };
-
-  // What the API and the simulated WeChat answer is about this moment only: no cache may keep it.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!reply.hasHeader('Cache-Control') && apiPath.test(request.url.split('?')[0]!)) {
-      void reply.header('Cache-Control', 'no-store');
-    }
-    return payload;
-  });
 
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
