@@ -155,7 +155,7 @@ export function registerWechatSimulator(
       200,
       '微信登录确认',
       `<h2>模拟微信</h2><p>口算练习 申请使用你的微信身份登录</p><form method="post" action="/wxsim/scan/${uuid}/confirm">${people
-        .map((person, n) => `<p><button type="submit" name="user" value="${n}">${n === 0 ? '确认登录' : `以${escapeHtml(simulatedUser(person).nickname)}的身份确认登录`}</button></p>`)
+        .map((person, n) => `<p><button type="submit" name="user" value="${n}">${n === 0 ? '确认登录' : `用${escapeHtml(simulatedUser(person).nickname)}的身份登录`}</button></p>`)
         .join('')}</form>`,
     );
   });
