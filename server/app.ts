@@ -179,6 +179,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     requestTimeout: 15_000,
     keepAliveTimeout: 5_000,
     connectionTimeout: 30_000,
+    // Fastify sets no headers timeout of its own; Node's 60 s would outlast the request timeout.
+    // Node looks for late headers and requests every connectionsCheckingInterval (30 s by default).
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
     routerOptions: { maxParamLength: 200 },
     // A number where a text belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false } },
@@ -294,8 +297,6 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // Node drops a CONNECT unless someone answers it; nothing here tunnels.
   app.server.on('connect', (_request, socket: Socket) => rawRefusal(socket, 405, 'Method Not Allowed', messages[405]!));
   app.server.on('upgrade', (_request, socket: Socket) => rawRefusal(socket, 400, 'Bad Request', messages[400]!));
-  // Fastify sets no headers timeout of its own; Node's 60 s would outlast the request timeout.
-  app.server.headersTimeout = 10_000;
   limitConnections(app.server, { total: config.maxConnections, perAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : Infinity });
 
   const sweep = () => accounts.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));

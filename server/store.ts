@@ -36,6 +36,11 @@ export interface StoreLocation {
   freeBytes?: (dir: string) => number;
   /** PostgreSQL's shared_buffers for the embedded store, such as "16MB" (PGlite's own default is 128MB). */
   embeddedBuffers?: string;
+  /**
+   * false: the embedded store's commits are not fsync'd (test stores in the tests' own process,
+   * which a power cut does not concern); the server's settings never turn it off.
+   */
+  durable?: boolean;
 }
 
 /** A write the embedded store refused because its disk is (nearly) full; the detail names the directory and the space. */
@@ -225,7 +230,6 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
     await db.waitReady;
     if (!fresh) await readEveryTable(db, dbDir!);
     await db.exec(schema);
-    if (fresh && dbDir !== null) await syncTree(dbDir);
   } catch (error) {
     await db?.close().catch(() => undefined);
     release();
@@ -238,7 +242,7 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
     throw error;
   }
   const opened = db;
-  const wal = dbDir !== null ? new WalSync(dbDir) : null;
+  const wal = dbDir !== null && location.durable !== false ? new WalSync(dbDir) : null;
   let checkedAt = 0;
   let full: string | null = null;
   /** Refuses a write while the disk is nearly full, before PGlite meets a failed write (which it does not survive). */
@@ -266,7 +270,7 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
     async close() {
       await opened.close();
       await wal?.close();
-      if (dbDir !== null) await syncTree(dbDir);
+      if (wal !== null) await syncTree(dbDir!);
       release();
     },
   };

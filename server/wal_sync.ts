@@ -34,7 +34,8 @@ async function syncFile(path: string): Promise<void> {
  * the WAL file but not the disk. This puts it there: after a commit, the newest WAL segment is
  * fdatasync'd (one sync serves every commit that finished while the one before ran). When
  * PGlite moves on to a new segment, or checkpoints and recycles old ones, the whole directory
- * is synced once, so that the data files the checkpoint wrote are on the disk too.
+ * is synced once, so that the data files the checkpoint wrote are on the disk too; so is the
+ * directory as it was opened, in the background.
  */
 export class WalSync {
   private readonly walDir: string;
@@ -42,9 +43,15 @@ export class WalSync {
   private handle: FileHandle | undefined;
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  /** The whole directory as this process found it (after PGlite's recovery), synced beside the first commits. */
+  private readonly opening: Promise<void>;
+  private failure: unknown;
 
   constructor(private readonly dbDir: string) {
     this.walDir = join(dbDir, 'pg_wal');
+    this.opening = syncTree(dbDir).catch((error: unknown) => {
+      this.failure = error;
+    });
   }
 
   /** Resolves once everything written before the call is on the disk. */
@@ -64,6 +71,7 @@ export class WalSync {
   }
 
   async close(): Promise<void> {
+    await this.opening;
     await this.running?.catch(() => undefined);
     await this.queued?.catch(() => undefined);
     await this.handle?.close();
@@ -71,15 +79,20 @@ export class WalSync {
   }
 
   private async flush(): Promise<void> {
+    // A disk that failed a sync is not trusted with another acknowledgement.
+    if (this.failure !== undefined) throw this.failure;
     const segments = (await readdir(this.walDir)).filter((name) => segmentName.test(name)).sort();
     const newest = segments.at(-1);
     if (newest === undefined) return;
     if (newest !== this.segment) {
+      const first = this.segment === undefined;
       await this.handle?.close();
-      this.handle = undefined;
-      await syncTree(this.dbDir);
-      this.segment = newest;
       this.handle = await open(join(this.walDir, newest), 'r');
+      await this.handle.sync();
+      await syncFile(this.walDir);
+      // Past the first, a new segment may follow a checkpoint, whose data files must reach the disk before the old WAL is gone.
+      if (!first) await syncTree(this.dbDir);
+      this.segment = newest;
       return;
     }
     await this.handle!.datasync();
