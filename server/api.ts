@@ -26,7 +26,8 @@ const qrClosedMessage = '本服务器未开通微信扫码登录';
 
 /** The app's endpoints; `limited` is the per-address rate limit of the sign-in, feedback and click routes. */
 export function registerApi(app: FastifyInstance, config: ServerConfig, store: Store, accounts: Accounts, limited: object, providers: SignInProviders): void {
-  const wechatOpen = config.simulator || providers.wechat !== null;
+  // Real WeChat checks QR parameters with the ticket it issued for the app: only WECHAT_SDK_TICKET will do there.
+  const qrOpen = config.simulator || (providers.wechat !== null && config.sdkTicket !== null);
 
   async function wechatSignIn(code: string): Promise<SignedIn> {
     if (!codeShape.test(code)) throw new HttpError(400, '登录码格式不正确');
@@ -71,7 +72,7 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
   });
 
   app.get('/weixin/qr/auth', { schema: { querystring: textBody({}) }, config: limited }, async () => {
-    if (!wechatOpen) throw new HttpError(403, qrClosedMessage);
+    if (!qrOpen) throw new HttpError(403, qrClosedMessage);
     return envelope(true, null, qrAuthParameters(config.wechatAppId, providers.sdkTicket));
   });
 

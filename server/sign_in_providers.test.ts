@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 
 import { generateKeyPair } from 'jose';
 
+import { qrSignature } from './api';
 import { providersLine, startServer, type RunningServer } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { appId, call, json, testConfig } from '../test/server_client';
@@ -109,6 +110,14 @@ describe(`WeChat sign-in through WeChat's OAuth API on ${storeKind}`, () => {
     expect(await login(url, code)).toEqual(refused(status, message));
     expect(await db.store.query('SELECT id FROM member')).toEqual([]);
     expect(log).not.toContain(secret);
+  });
+
+  it('gives QR parameters only when WeChat’s SDK ticket is set, signed with it', async () => {
+    let url = await start({ wechatAppSecret: secret, wechatApiUrl: wechat.url, sdkTicket: null });
+    expect(await call(url, '/weixin/qr/auth').then(({ status, body }) => ({ status, body }))).toEqual(refused(403, '本服务器未开通微信扫码登录'));
+    url = await start({ wechatAppSecret: secret, wechatApiUrl: wechat.url, sdkTicket: 'wechat-issued-ticket' });
+    const data = (await call(url, '/weixin/qr/auth')).body.data as Record<string, string>;
+    expect(data.signature).toBe(qrSignature(appId, data.nonceStr!, data.timeStamp!, 'wechat-issued-ticket'));
   });
 
   it('refuses a sign-in when the secret is wrong or WeChat cannot be reached, and logs no secret', async () => {
