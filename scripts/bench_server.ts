@@ -71,10 +71,10 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function signIn(url: string): Promise<string> {
+async function signIn(url: string, user: string): Promise<string> {
   const post = (path: string, body: unknown) =>
     fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Record<string, unknown>>);
-  const { code } = await post('/wxsim/sendauth', { appId, scope: 'snsapi_userinfo' });
+  const { code } = await post('/wxsim/sendauth', { appId, scope: 'snsapi_userinfo', user });
   const login = (await (await fetch(`${url}/member/login?code=${String(code)}`)).json()) as { data: { token: string } };
   return login.data.token;
 }
@@ -83,14 +83,20 @@ const feedbackBody = JSON.stringify({ email: 'mum@example.cn', message: '希望�
 const rounds = 3;
 
 /** The anchors' runs and the server's, alternated round by round; each keeps its best round, so a busy moment of the machine does not decide a ratio. */
-async function measure(bareUrl: string, url: string, token: string): Promise<{ endpoint: string; rps: number; p99: number }[]> {
+/** Requests that take the members' tokens in turn: ten parents, not one parent ten times over. */
+function inTurn(tokens: string[], request: { method?: string; body?: string; headers?: Record<string, string> }): autocannon.Options['requests'] {
+  let next = 0;
+  return [{ ...request, setupRequest: (sent) => ({ ...sent, headers: { ...sent.headers, Authorization: tokens[next++ % tokens.length]! } }) }] as autocannon.Options['requests'];
+}
+
+async function measure(bareUrl: string, url: string, tokens: string[]): Promise<{ endpoint: string; rps: number; p99: number }[]> {
   const json = { 'Content-Type': 'application/json' };
   const runs: [string, autocannon.Options][] = [
     ['bare GET', { url: `${bareUrl}/bare` }],
     ['GET /app/version', { url: `${url}/app/version` }],
     ['bare INSERT', { url: `${bareUrl}/bare/insert`, method: 'POST', headers: json, body: feedbackBody }],
-    ['POST /app/feedback', { url: `${url}/app/feedback`, method: 'POST', headers: { Authorization: token, ...json }, body: feedbackBody }],
-    ['GET /member/click', { url: `${url}/member/click`, headers: { Authorization: token } }],
+    ['POST /app/feedback', { url: `${url}/app/feedback`, requests: inTurn(tokens, { method: 'POST', headers: json, body: feedbackBody }) }],
+    ['GET /member/click', { url: `${url}/member/click`, requests: inTurn(tokens, { method: 'GET' }) }],
   ];
   const best = new Map<string, { endpoint: string; rps: number; p99: number }>();
   for (let round = 0; round < rounds; round++) {
@@ -112,8 +118,8 @@ async function bench(name: string, location: StoreLocation, env: Record<string, 
       await seed(location, members);
       const server = await startServer(env);
       try {
-        const token = await signIn(server.url);
-        for (const result of await measure(bare.url, server.url, token)) {
+        const tokens = await Promise.all(Array.from({ length: 10 }, (_, n) => signIn(server.url, `bench-${n}`)));
+        for (const result of await measure(bare.url, server.url, tokens)) {
           rows.push({ store: name, members, ...result });
           console.warn(`${name.padEnd(10)} ${String(members).padStart(7)} members  ${result.endpoint.padEnd(20)} ${String(result.rps).padStart(6)} req/s  p99 ${result.p99} ms`);
         }
