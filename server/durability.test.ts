@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
@@ -205,6 +206,20 @@ describe('starting up', () => {
   afterAll(async () => {
     await new Promise((resolve) => busy.close(resolve));
     await db.dispose();
+  });
+
+  it('makes a new store in an empty directory, through an initdb beside it', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'tallyo-new-store-'));
+    const dbDir = join(parent, 'db');
+    try {
+      const store = await openStore({ databaseUrl: null, dbDir });
+      expect(await store.query("INSERT INTO member (openid, name, created_at) VALUES ('o', 'n', 0) RETURNING id")).toEqual([{ id: 1 }]);
+      await store.close();
+      expect(readdirSync(parent)).toEqual(['db']);
+      expect(readdirSync(dbDir)).toContain('PG_VERSION');
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('names PORT in one line and exits non-zero when the port is taken', async () => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
@@ -201,6 +201,8 @@ function refusal(dbDir: string, what: string, untouched = true): Error {
 
 async function openEmbedded(location: StoreLocation): Promise<Store> {
   const { dbDir } = location;
+  const buffers = location.embeddedBuffers ?? '16MB';
+  if (!/^\d{1,6}(kB|MB|GB)$/.test(buffers)) throw new Error(`EMBEDDED_SHARED_BUFFERS must be a size such as 16MB, not "${buffers}"`);
   const minFree = dbDir === null ? 0 : (location.minFreeDiskBytes ?? 0);
   const freeBytes = location.freeBytes ?? realFreeBytes;
   let release = () => undefined as void;
@@ -220,8 +222,6 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
     const free = freeBytes(dbDir);
     return free < minFree ? `the disk of the embedded store ${dbDir} is full: ${megabytes(free)} free, ${megabytes(minFree)} needed (MIN_FREE_DISK_MB)` : null;
   };
-  const buffers = location.embeddedBuffers ?? '16MB';
-  if (!/^\d{1,6}(kB|MB|GB)$/.test(buffers)) throw new Error(`EMBEDDED_SHARED_BUFFERS must be a size such as 16MB, not "${buffers}"`);
   let db: PGlite | undefined;
   try {
     // initdb takes some 450 MB that the process would keep for good; done in a process of its own, it is given back.
@@ -276,17 +276,29 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
   };
 }
 
-/** Makes a new data directory in a short-lived node process: PGlite's initdb, then close. */
-function initialiseApart(dbDir: string): Promise<void> {
+/**
+ * Makes a new data directory in a short-lived node process (PGlite's initdb, then close), in a
+ * folder beside it that is moved in only once whole: an initdb cut short leaves nothing behind.
+ */
+async function initialiseApart(dbDir: string): Promise<void> {
+  const building = `${dbDir}.initdb-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
   const code = `const { PGlite } = require(${JSON.stringify(require.resolve('@electric-sql/pglite'))});
 (async () => { const db = new PGlite(process.argv[1]); await db.waitReady; await db.close(); })().catch((e) => { console.error(e && e.message ? e.message : String(e)); process.exit(1); });`;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', code, dbDir], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`initdb failed (${code}): ${errors.trim().slice(0, 500)}`))));
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, ['-e', code, building], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      child.once('error', reject);
+      child.once('exit', (status) => (status === 0 ? resolve() : reject(new Error(`initdb failed (${status}): ${errors.trim().slice(0, 500)}`))));
+    });
+    // PG_VERSION last: a move cut short leaves files without it, which the next start refuses rather than takes for a store.
+    const names = readdirSync(building).sort((a, b) => Number(a === 'PG_VERSION') - Number(b === 'PG_VERSION'));
+    for (const name of names) renameSync(join(building, name), join(dbDir, name));
+  } finally {
+    rmSync(building, { recursive: true, force: true });
+  }
 }
 
 /** Reads every row of every table there is, so that a damaged table stops the start instead of every request that meets it. */
