@@ -2,6 +2,10 @@ const rnPreset = require('jest-expo/jest-preset');
 
 /** Two projects: React Native components under jest-expo, plain logic under Node. */
 module.exports = {
+  // How long any test or hook may take, the slow starts included: the embedded store's
+  // first open (initdb), a server, a child process. Generous, so that a busy machine
+  // (a second test run, a build beside it) only makes the tests slower; a hang still fails.
+  testTimeout: 60_000,
   projects: [
     {
       ...rnPreset,
@@ -15,7 +19,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '@electric-sql/pglite/dist/.+\\.cjs$': '<rootDir>/test/node_builtin_imports.js', '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo reads EXPO_PUBLIC_ settings through this ES module; @fastify/static
-      // requires content-disposition 3 and the server uses jose 6, which ship as ES modules only.
+      // requires content-disposition, and the server uses jose 6, which ships as an ES module only.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/|@electric-sql/pglite/|jose/)'],
     },
   ],

@@ -8,6 +8,14 @@ import { configFromEnv } from '../server/config';
 
 const root = resolve(__dirname, '..');
 
+/**
+ * How long a browser test waits for anything: the browser to launch, a page to
+ * load, the first screen or the next one to show. Generous, so that a busy
+ * machine (a second test run, a build beside it) only makes the tests slower;
+ * a real failure still ends them.
+ */
+export const slowStartMs = 90_000;
+
 /** Chromium from CHROMIUM_PATH, or the first chromium on PATH. */
 export function chromiumPath(): string {
   const candidates = process.env.CHROMIUM_PATH
@@ -34,8 +42,17 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** The local server on an ephemeral port with a database of its own, and a headless Chromium. */
-export async function startApp(env: Record<string, string> = {}, { distDir = join(root, 'dist') }: { distDir?: string } = {}): Promise<App> {
+export interface LocalServer {
+  server: RunningServer;
+  /** Stops the server: the app's origin is offline. */
+  stopServer(): Promise<void>;
+  /** Starts the server again at the same address, serving `distDir` (by default the one it served). */
+  restartServer(distDir?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The local server on an ephemeral port with a database of its own, for any browser engine. */
+export async function startLocalServer(env: Record<string, string> = {}, { distDir = join(root, 'dist') }: { distDir?: string } = {}): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
   const config = {
     ...configFromEnv({ ...process.env, ...env }),
@@ -49,27 +66,49 @@ export async function startApp(env: Record<string, string> = {}, { distDir = joi
   let server: RunningServer | null = await startServer(config);
   // The origin (and with it the service worker and the stored data) stays the same across restarts.
   config.port = Number(new URL(server.url).port);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const app: App = {
+  const local: LocalServer = {
     server,
-    browser,
     async stopServer() {
       await server?.close();
       server = null;
     },
     async restartServer(dir = config.distDir) {
-      await app.stopServer();
+      await local.stopServer();
       config.distDir = dir;
       server = await startServer(config);
-      app.server = server;
+      local.server = server;
+    },
+    async close() {
+      await server?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return local;
+}
+
+/** The local server on an ephemeral port with a database of its own, and a headless Chromium. */
+export async function startApp(env: Record<string, string> = {}, options: { distDir?: string } = {}): Promise<App> {
+  const local = await startLocalServer(env, options);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    timeout: slowStartMs,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  // Every context, whichever test opens it, waits as long.
+  browser.on('context', (context) => context.setDefaultTimeout(slowStartMs));
+  const app: App = {
+    server: local.server,
+    browser,
+    async stopServer() {
+      await local.stopServer();
+    },
+    async restartServer(dir) {
+      await local.restartServer(dir);
+      app.server = local.server;
     },
     async close() {
       await browser.close();
-      await server?.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await local.close();
     },
   };
   return app;

@@ -4,9 +4,6 @@ import { startServer } from './app';
 import { call, spawnServer, testConfig, type ServerProcess } from '../test/server_client';
 import { createTestDatabase, openTestStore, type OpenTestStore } from '../test/server_store';
 
-// One test starts a server process of its own.
-jest.setTimeout(60_000);
-
 describe('slow and greedy clients', () => {
   let db: OpenTestStore;
   beforeAll(async () => {

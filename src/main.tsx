@@ -8,6 +8,7 @@ import { DbAccessLayer } from './component/db_access_layer';
 import { startAppUpdates } from './web_app/app_updates';
 import { DbTools } from './core/db_tools';
 import { MemberApi } from './core/member_api';
+import { MistakeTools } from './mistakes/mistake_tools';
 import { installDebugHooks } from './debug/debug_hooks';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
@@ -47,6 +48,7 @@ function Root({ orientation }: { orientation: Promise<void> }) {
 export function main(): void {
   // A browser refuses the lock outside full screen; the app starts all the same.
   const orientation = ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => undefined);
+  MistakeTools.register();
   DbTools.init().catch(() => undefined);
   prepareSystemBars();
   installDebugHooks();

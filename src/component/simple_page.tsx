@@ -14,7 +14,7 @@ import { SizedFrame, type PageSizes } from './page_sizes';
 import { openShareSheet } from './share_sheet';
 
 /** Which screen a frame shows: it decides which app-bar icons appear. */
-export type PageName = 'home' | 'list' | 'exam' | 'errorList' | 'login' | 'feed' | 'user';
+export type PageName = 'home' | 'list' | 'exam' | 'errorList' | 'login' | 'feed' | 'user' | 'mistakes' | 'paper';
 
 /** What the frame gives the screen drawn in it. */
 export interface PageApi extends PageSizes {

@@ -1,21 +1,32 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useListen, useWatch } from '../component/notifier';
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
 import { endApp } from '../platform/app_exit';
 import { imageOf } from '../config/images';
 import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
+import { resultsStore } from '../web_app/results_store';
 import { ListPage } from './list';
+import { MistakesPage } from './mistakes';
+import { MistakeCountVM } from './mistakes.vm';
 import { WebPage } from './web';
 
 export const grades = ['一年级', '二年级'] as const;
 
 /** The first screen: the two grades, and after its first frame the version check and, until given, the consent. */
 export function HomePage() {
+  // The mistake count is read after the first frame, so the grades show as soon as before; again after every screen opened here.
+  const [count] = useState(() => new MistakeCountVM());
+  const builded = (page: PageApi) => {
+    onBuilded(page);
+    count.load();
+  };
   return (
-    <SimplePage page="home" onBuilded={onBuilded}>
+    <SimplePage page="home" onBuilded={builded} notifiers={[count]} onBack={() => count.load()}>
       <HomeBody />
     </SimplePage>
   );
@@ -40,7 +51,38 @@ function HomeBody() {
       <Image source={imageOf('assets/title.png')} resizeMode="stretch" style={{ width: titleWidth, height: titleHeight }} accessibilityLabel="口算练习" />
       <View style={{ height: page.padding }} />
       {grades.map((_, index) => buildMenu(page, index))}
+      <MistakeKey page={page} />
+      <WindowOnlyNotice />
     </View>
+  );
+}
+
+/** Said once, where the browser keeps results only while this private window is open. */
+function WindowOnlyNotice() {
+  const store = useListen(resultsStore);
+  if (!store.windowOnly) return null;
+  return (
+    <Text style={styles.notice} testID="window-only-notice">
+      这是隐私窗口：成绩只保存到关闭这个窗口为止。
+    </Text>
+  );
+}
+
+/** The third key, under the grades: the mistake book with its open questions, there only while it holds any. */
+function MistakeKey({ page }: { page: PageApi }) {
+  const { open } = useWatch(MistakeCountVM);
+  if (open === undefined || open === 0) return null;
+  return (
+    <SimpleButton
+      text={`错题本（${open}）`}
+      label={`错题本，${open} 道题`}
+      fontSize={Simple.fontSize}
+      border={4.0}
+      width={8 * Simple.fontSize}
+      padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
+      sound
+      onTap={() => void page.navigateTo(() => <MistakesPage />)}
+    />
   );
 }
 
@@ -130,6 +172,7 @@ export function ClosedPage() {
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center' },
+  notice: { position: 'absolute', bottom: 8, left: 16, right: 16, color: '#F4F1E8', fontSize: 14, textAlign: 'center' },
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: '#F2F2F2', borderRadius: 14, overflow: 'hidden' },
   dialogTitle: { color: '#000000', fontSize: 17, fontWeight: '600', textAlign: 'center', paddingTop: 19, paddingBottom: 8, paddingHorizontal: 16 },
