@@ -22,8 +22,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '@electric-sql/pglite/dist/.+\\.cjs$': '<rootDir>/test/node_builtin_imports.js', '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo reads EXPO_PUBLIC_ settings through this ES module; @fastify/static
-      // requires content-disposition 3, which ships as an ES module only.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/|@electric-sql/pglite/)'],
+      // requires content-disposition, and the server uses jose 6, which ships as an ES module only.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/|@electric-sql/pglite/|jose/)'],
     },
   ],
 };

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { ChangeNotifier } from '../helpers/change_notifier';
 import { useScreen } from '../navigation/navigation';
 import type { ScreenHandle } from '../navigation/screen_handle';
+import { onSessionExpired } from '../core/session_expiry';
 import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
 import { AppBarRow, Board } from './frame_parts';
@@ -143,6 +144,16 @@ export function SimplePage({ page: name, title = '', checkLogin = false, subtitl
     const frame = requestAnimationFrame(() => page.latestHooks.onBuilded?.(page));
     return () => cancelAnimationFrame(frame);
   }, [page]);
+  // The server refused the member's token: every frame shows the guest again, and the screen
+  // whose call was refused, when it needs a member, opens the sign-in screen.
+  useEffect(
+    () =>
+      onSessionExpired((refusedOn) => {
+        if (refusedOn === context && checkLogin) verifyLogin(page, true, page.latestHooks).catch(() => undefined);
+        else page.userVm.getMember().catch(() => undefined);
+      }),
+    [page, context, checkLogin],
+  );
 
   return (
     <NotifierProvider notifiers={provided}>
