@@ -1,4 +1,4 @@
-import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
+import { defaultDatabaseDirectory, sqliteModule } from '../platform/sqlite_module';
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
@@ -12,7 +12,7 @@ export interface SqlDatabase {
 }
 
 export function databaseDirectory(): string {
-  return String(defaultDatabaseDirectory);
+  return defaultDatabaseDirectory();
 }
 
 /** Opens (and so creates) the database file at `path`. */
@@ -21,6 +21,7 @@ export async function openDatabase(path: string): Promise<SqlDatabase> {
   const directory = path.slice(0, slash);
   const name = path.slice(slash + 1);
   // The default directory is left implicit: the browser build accepts no directory at all.
+  const { openDatabaseAsync } = await sqliteModule();
   const db = await openDatabaseAsync(name, undefined, directory === databaseDirectory() ? undefined : directory);
   return {
     exec: (sql) => db.execAsync(sql),

@@ -1,14 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { lazyPage, preloadWhenIdle } from '../component/lazy_page';
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
 import { endApp } from '../platform/app_exit';
 import { imageOf } from '../config/images';
 import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
-import { ListPage } from './list';
-import { WebPage } from './web';
+
+const ListPage = lazyPage(() => import('./list').then((m) => m.ListPage));
+const WebPage = lazyPage(() => import('./web').then((m) => m.WebPage));
 
 export const grades = ['一年级', '二年级'] as const;
 
@@ -23,6 +25,8 @@ export function HomePage() {
 
 function onBuilded(page: PageApi): void {
   void Simple.checkVersion(page.context);
+  // A grade button is the likeliest tap: its screen's code is fetched while the home screen is idle.
+  preloadWhenIdle(ListPage, WebPage);
   AsyncStorage.getItem('privacy')
     .then((consent) => {
       if (consent === null) showPrivacy(page);

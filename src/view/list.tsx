@@ -3,13 +3,15 @@ import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 
 import { BookButton } from '../component/book_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
+import { lazyPage, preloadWhenIdle } from '../component/lazy_page';
 import { examTitle, exercisesOfGrade, type ExerciseType } from '../model/catalogue';
-import { ExamPage } from './exam';
+
+const ExamPage = lazyPage(() => import('./exam').then((m) => m.ExamPage));
 
 /** The exercise cards of one grade, two rows that scroll sideways. */
 export function ListPage({ grade, title }: { grade: number; title: string }) {
   return (
-    <SimplePage page="list" title={title}>
+    <SimplePage page="list" title={title} onBuilded={() => preloadWhenIdle(ExamPage)}>
       <CardGrid grade={grade} />
     </SimplePage>
   );

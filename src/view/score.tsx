@@ -1,14 +1,16 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { lazyPage } from '../component/lazy_page';
 import { SimpleLoading } from '../component/simple_loading';
 import { SliverList, SliverPage, useSliverPage, type SliverApi } from '../component/sliver_page';
 import { useWatch } from '../component/notifier';
 import { DateFormat } from '../helpers/date_format';
 import type { StoredRow } from '../core/db_tools';
 import { Simple } from '../core/simple';
-import { ErrorListPage } from './error_list';
 import { ScoreVM } from './score.vm';
+
+const ErrorListPage = lazyPage(() => import('./error_list').then((m) => m.ErrorListPage));
 
 const dateFormat = new DateFormat('yyyy-MM-dd HH:mm:ss');
 
