@@ -1,3 +1,4 @@
+import * as Linking from 'expo-linking';
 import { ActivityIndicator, Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { afterFirstPaint } from '../helpers/after_first_paint';
@@ -164,7 +165,6 @@ export class Simple {
   private static async openStorePage(): Promise<void> {
     const address = Platform.OS === 'ios' ? Settings.appStorePageUrl : Settings.downloadPageUrl;
     try {
-      const Linking = await import('expo-linking');
       if (await Linking.canOpenURL(address)) await Linking.openURL(address);
     } catch {
       // Nothing can open the page: the dialog is closed and that is all.
