@@ -38,8 +38,16 @@ export function lazyModule<T>(load: () => Promise<T>): LazyModule<T> {
 /** A screen whose code is fetched when it first opens, or earlier by `preload`. */
 export interface LazyPage<P extends object> {
   (props: P): ReactElement;
-  /** Fetches the code now, so that opening the screen later draws it at once. */
+  /** Fetches the code now, so that opening the screen later draws it at once; then that of the screens it opens next. */
   preload(): Promise<void>;
+}
+
+const opensNextKey = Symbol('opensNext');
+type WithNext = { [opensNextKey]?: readonly { preload(): Promise<void> }[] };
+
+/** Names the screens `screen` opens most often: preloading it preloads them too. One line beside the screen. */
+export function opensNext(screen: ComponentType<never>, ...pages: readonly { preload(): Promise<void> }[]): void {
+  (screen as WithNext)[opensNextKey] = pages;
 }
 
 /**
@@ -49,7 +57,14 @@ export interface LazyPage<P extends object> {
  * fetched, a message with "重试".
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  const code = lazyModule(load);
+  // Once the screen's code is in, that of the screens it opens next follows at once: the
+  // screen's slide-in keeps the browser busy, so waiting for idle would come too late.
+  const code = lazyModule(() =>
+    load().then((component) => {
+      for (const next of (component as WithNext)[opensNextKey] ?? []) next.preload().catch(() => undefined);
+      return component;
+    }),
+  );
   function LazyScreen(props: P): ReactElement {
     const [screen, setScreen] = useState<{ component?: ComponentType<P>; failed?: boolean }>(() => ({ component: code.loaded }));
     const [attempt, setAttempt] = useState(0);

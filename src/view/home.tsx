@@ -25,8 +25,9 @@ export function HomePage() {
 
 function onBuilded(page: PageApi): void {
   void Simple.checkVersion(page.context);
-  // A grade button is the likeliest tap: its screen's code is fetched while the home screen is idle.
-  preloadWhenIdle(ListPage, WebPage);
+  // A grade button is the likeliest tap: its screen's code (and then the exam's) is fetched at once.
+  ListPage.preload().catch(() => undefined);
+  preloadWhenIdle(WebPage);
   AsyncStorage.getItem('privacy')
     .then((consent) => {
       if (consent === null) showPrivacy(page);

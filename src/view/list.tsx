@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 
 import { BookButton } from '../component/book_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
-import { lazyPage, preloadWhenIdle } from '../component/lazy_page';
+import { lazyPage, opensNext } from '../component/lazy_page';
 import { examTitle, exercisesOfGrade, type ExerciseType } from '../model/catalogue';
 
 const ExamPage = lazyPage(() => import('./exam').then((m) => m.ExamPage));
@@ -11,11 +11,13 @@ const ExamPage = lazyPage(() => import('./exam').then((m) => m.ExamPage));
 /** The exercise cards of one grade, two rows that scroll sideways. */
 export function ListPage({ grade, title }: { grade: number; title: string }) {
   return (
-    <SimplePage page="list" title={title} onBuilded={() => preloadWhenIdle(ExamPage)}>
+    <SimplePage page="list" title={title}>
       <CardGrid grade={grade} />
     </SimplePage>
   );
 }
+
+opensNext(ListPage, ExamPage);
 
 export function getCardList(grade: number): ExerciseType[] {
   return exercisesOfGrade(grade === 0 ? 0 : 1);
