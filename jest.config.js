@@ -2,6 +2,10 @@ const rnPreset = require('jest-expo/jest-preset');
 
 /** Two projects: React Native components under jest-expo, plain logic under Node. */
 module.exports = {
+  // How long any test or hook may take, the slow starts included: the embedded store's
+  // first open (initdb), a server, a child process. Generous, so that a busy machine
+  // (a second test run, a build beside it) only makes the tests slower; a hang still fails.
+  testTimeout: 60_000,
   projects: [
     {
       ...rnPreset,

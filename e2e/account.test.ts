@@ -244,16 +244,21 @@ describe('sharing', () => {
     await page.waitForTimeout(300);
   }
 
+  /** Waits until the simulated WeChat holds more than `count` shares. */
+  async function shareArrives(page: Page, count: number): Promise<void> {
+    await page.waitForFunction(async (n) => {
+      const reply = (await (await fetch('/wxsim/shares')).json()) as { data: unknown[] };
+      return reply.data.length > n;
+    }, count);
+  }
+
   it('shares the download page to a chat from the sheet', async () => {
     const page = await open();
     const before = (await shares()).length;
     await openSheet(page);
     await button(page, '微信好友').click();
     await page.getByTestId('shareSheet').waitFor({ state: 'detached' });
-    await page.waitForFunction(async (count) => {
-      const reply = (await (await fetch('/wxsim/shares')).json()) as { data: unknown[] };
-      return reply.data.length > count;
-    }, before);
+    await shareArrives(page, before);
     const all = await shares();
     assert.equal(all.length, before + 1);
     const { scene, webpageUrl, title: shareTitle, description } = all[0]!;
@@ -275,10 +280,7 @@ describe('sharing', () => {
     await openSheet(page);
     await button(page, '朋友圈').click();
     await page.getByTestId('shareSheet').waitFor({ state: 'detached' });
-    await page.waitForFunction(async (count) => {
-      const reply = (await (await fetch('/wxsim/shares')).json()) as { data: unknown[] };
-      return reply.data.length > count;
-    }, before);
+    await shareArrives(page, before);
     assert.equal((await shares())[0]?.scene, 'timeline');
   });
 

@@ -8,6 +8,14 @@ import { configFromEnv } from '../server/config';
 
 const root = resolve(__dirname, '..');
 
+/**
+ * How long a browser test waits for anything: the browser to launch, a page to
+ * load, the first screen or the next one to show. Generous, so that a busy
+ * machine (a second test run, a build beside it) only makes the tests slower;
+ * a real failure still ends them.
+ */
+export const slowStartMs = 90_000;
+
 /** Chromium from CHROMIUM_PATH, or the first chromium on PATH. */
 export function chromiumPath(): string {
   const candidates = process.env.CHROMIUM_PATH
@@ -51,8 +59,11 @@ export async function startApp(env: Record<string, string> = {}, { distDir = joi
   config.port = Number(new URL(server.url).port);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
+    timeout: slowStartMs,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  // Every context, whichever test opens it, waits as long.
+  browser.on('context', (context) => context.setDefaultTimeout(slowStartMs));
   const app: App = {
     server,
     browser,

@@ -272,7 +272,7 @@ describe('the installed browser app', () => {
     assert.equal(await build(page), undefined);
 
     await page.reload();
-    await page.waitForFunction(() => (globalThis as { tallyoBuild?: string }).tallyoBuild === 'v2', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => (globalThis as { tallyoBuild?: string }).tallyoBuild === 'v2');
     await home(page).waitFor();
     // A window opened afterwards starts the new build at once.
     await page.close();
@@ -293,7 +293,7 @@ describe('the installed browser app', () => {
     await app.restartServer(v2);
     const next = await open(context, app, errors);
     // The start finds the new worker, and on the home screen swaps to it.
-    await next.waitForFunction(() => (globalThis as { tallyoBuild?: string }).tallyoBuild === 'v2', undefined, { timeout: 20_000 });
+    await next.waitForFunction(() => (globalThis as { tallyoBuild?: string }).tallyoBuild === 'v2');
     await home(next).waitFor();
     await context.close();
     assert.deepEqual(errors, []);

@@ -6,8 +6,6 @@ import { openStore } from './store';
 import { appId, call, json, rawRequest, sendAuthCode, signIn, spawnServer, testConfig, type ServerProcess } from '../test/server_client';
 import { createTestDatabase, postgresUrl, storeKind, type TestDatabase } from '../test/server_store';
 
-jest.setTimeout(60_000);
-
 const form = (n: number) => ({ email: `mum${n}@example.cn`, message: `第${n}条反馈`, memberName: `家长${n}` });
 const envOf = (db: TestDatabase): Record<string, string> =>
   db.location.databaseUrl !== null ? { DATABASE_URL: db.location.databaseUrl } : { SERVER_DB_DIR: db.location.dbDir! };

@@ -294,5 +294,5 @@ describe('a fuzz of malformed requests', () => {
     await Promise.all(Array.from({ length: 32 }, worker));
     expect(failures.slice(0, 20)).toEqual([]);
     expect((await send(head('GET', '/app/version'))).status).toBe(200);
-  }, 60_000);
+  });
 });

@@ -9,6 +9,7 @@ import { startAppUpdates } from './web_app/app_updates';
 import { DbTools } from './core/db_tools';
 import { afterFirstPaint } from './helpers/after_first_paint';
 import { MemberApi } from './core/member_api';
+import { MistakeTools } from './mistakes/mistake_tools';
 import { installDebugHooks } from './debug/debug_hooks';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
@@ -57,6 +58,7 @@ function Root({ orientation }: { orientation: Promise<void> }) {
 export function main(): void {
   // A browser refuses the lock outside full screen; the app starts all the same.
   const orientation = ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => undefined);
+  MistakeTools.register();
   DbTools.init().catch(() => undefined);
   prepareSystemBars();
   installDebugHooks();

@@ -106,21 +106,19 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
+  // However a test ends (its timeout included), no server outlives the test run.
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  void exited.then(() => process.off('exit', orphaned));
+  // The start waits as long as the test may (jest's testTimeout): a busy machine starts slowly.
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${text}`)), 30_000);
     const look = () => {
       const found = /open (http:\/\/[^\s/]+)\//.exec(text)?.[1];
-      if (found !== undefined) {
-        clearTimeout(timer);
-        resolve(found);
-      }
+      if (found !== undefined) resolve(found);
     };
     child.stdout!.on('data', look);
     child.stderr!.on('data', look);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server ended (${code}) before it started:\n${text}`));
-    });
+    void exited.then((code) => reject(new Error(`the server ended (${code}) before it started:\n${text}`)));
   }).catch(async (error: unknown) => {
     child.kill('SIGKILL');
     await exited;

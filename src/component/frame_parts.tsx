@@ -14,13 +14,16 @@ export function Board({ inset, ground, surfaceRef, children }: { inset: number; 
   );
 }
 
-/** An app bar: the title at the left, the icons at the right, and what lies between them centred. */
-export function AppBarRow({ title, middle, style, children }: { title: string; middle?: ReactNode; style?: ViewStyle; children: ReactNode }) {
+/** An app bar: the title at the left (with what goes `beside` it), the icons at the right, and what lies between them centred. */
+export function AppBarRow({ title, beside, middle, style, children }: { title: string; beside?: ReactNode; middle?: ReactNode; style?: ViewStyle; children: ReactNode }) {
+  const heading = (
+    <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1}>
+      {title}
+    </Text>
+  );
   return (
     <View style={[styles.bar, style]}>
-      <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1}>
-        {title}
-      </Text>
+      {beside === undefined ? heading : <View style={styles.titled}>{heading}{beside}</View>}
       {middle}
       <View style={styles.icons}>{children}</View>
     </View>
@@ -33,5 +36,6 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: '#FFFFFF', flexShrink: 1 },
+  titled: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   icons: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -14,16 +14,18 @@ export interface SimpleButtonProps {
   width?: DimensionValue;
   padding?: { top?: number; bottom?: number; left?: number; right?: number };
   sound?: boolean;
+  /** What a screen reader says, when the caption alone is not enough; the caption by default. */
+  label?: string;
 }
 
 /** A text key with the raised look; silent unless asked for the click. */
-export function SimpleButton({ text, onTap, border = 2.0, data = 0, fontSize, height, width, padding, sound = false }: SimpleButtonProps) {
+export function SimpleButton({ text, onTap, border = 2.0, data = 0, fontSize, height, width, padding, sound = false, label }: SimpleButtonProps) {
   const r = Simple.ratio;
   return (
     <KeyLook
       edge={{ bottom: border * r }}
       margin={5 * r}
-      accessibilityLabel={text}
+      accessibilityLabel={label ?? text}
       onPress={() => {
         if (sound) Simple.playVoice('click.mp3');
         onTap(data);

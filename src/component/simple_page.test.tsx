@@ -196,3 +196,18 @@ describe('the result relay', () => {
     expect(heard).toEqual(['B refresh', 'A undefined']);
   });
 });
+
+describe('the member reload', () => {
+  it('reloads the member when a screen it opened closes, before onBack, so a sign-in there shows at once', async () => {
+    const heard: [string | undefined, boolean][] = [];
+    render(<PageStack home={() => <SimplePage page="home" onBack={(result, page) => heard.push([result, page.userVm.isLogin])}>{null}</SimplePage>} />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '我的' }));
+    await settle();
+    // Signed in on the screen above, which then closes.
+    FakeUser.signedIn = true;
+    act(() => currentScreen()?.close('refresh'));
+    await settle();
+    expect(heard).toEqual([['refresh', true]]);
+  });
+});

@@ -107,6 +107,20 @@ describe('SliverPage', () => {
     expect(onBottom).toHaveBeenCalledTimes(1);
   });
 
+  it('asks for nothing while the pull indicator is out, only once it has slid back', () => {
+    renderList(['第1次']);
+    act(() => pullBy(pullTrigger));
+    // The list bounces back to its top, which is its end, and comes to rest while the indicator slides back.
+    scrollTo(-6, 100);
+    scrollTo(0, 100);
+    act(() => jest.advanceTimersByTime(restMs + 20));
+    expect(screen.getByText('刷新中...')).toBeTruthy();
+    expect(onBottom).not.toHaveBeenCalled();
+    rest();
+    expect(screen.getByText('下拉刷新')).toBeTruthy();
+    expect(onBottom).toHaveBeenCalledTimes(1);
+  });
+
   it('reports the end once each time the position comes to rest exactly there', () => {
     renderList(['第1次']);
     scrollTo(1200);

@@ -31,6 +31,8 @@ export interface SliverApi extends PageSizes {
 
 export interface SliverPageProps {
   title?: string;
+  /** Shown beside the title in the bar. */
+  beside?: ReactNode;
   /** The screen's own state objects, provided after the account state; those of the first render stay for the page's life. */
   notifiers?: readonly ChangeNotifier[];
   /** The list was pulled down far enough; starts the reload and returns at once. */
@@ -127,14 +129,14 @@ class SliverFrame extends SizedFrame implements SliverApi {
  * the pull-to-refresh indicator scroll away with the rows; a pull down far
  * enough refreshes, coming to rest at the end asks for more.
  */
-export function SliverPage({ title = '', notifiers = [], onRefresh, onBottom, children }: SliverPageProps) {
+export function SliverPage({ title = '', beside, notifiers = [], onRefresh, onBottom, children }: SliverPageProps) {
   const context = useScreen();
   const [frame] = useState(() => new SliverFrame(context));
   // The frame outlives renders; it always calls the screen's latest hooks.
   useLayoutEffect(() => frame.setHooks({ onRefresh, onBottom }));
   useEffect(() => () => frame.dispose(), [frame]);
   const [provided] = useState(() => [frame.userVm, ...notifiers]);
-  const [header] = useState(() => <SliverHeader title={title} />);
+  const [header] = useState(() => <SliverHeader title={title} beside={beside} />);
 
   return (
     <NotifierProvider notifiers={provided}>
@@ -197,21 +199,21 @@ export function SliverList<T>({ data, renderItem, keyExtractor, footer, extraDat
   );
 }
 
-function SliverHeader({ title }: { title: string }) {
+function SliverHeader({ title, beside }: { title: string; beside: ReactNode }) {
   const frame = frameOf(useContext(SliverContext));
   return (
     <View>
-      <SliverAppBar title={title} frame={frame} />
+      <SliverAppBar title={title} beside={beside} frame={frame} />
       <PullIndicator pull={frame.pull} />
     </View>
   );
 }
 
-function SliverAppBar({ title, frame }: { title: string; frame: SliverFrame }) {
+function SliverAppBar({ title, beside, frame }: { title: string; beside: ReactNode; frame: SliverFrame }) {
   const { iconSize, padding } = frame;
   const gap = { marginLeft: 2 * padding };
   return (
-    <AppBarRow title={title} style={{ height: iconSize, marginBottom: padding }}>
+    <AppBarRow title={title} beside={beside} style={{ height: iconSize, marginBottom: padding }}>
         <ImageButton image="assets/prev.png" label="返回" width={iconSize} height={iconSize} onTap={() => frame.back()} />
         <ImageButton image="assets/user.png" label="我的" width={iconSize} height={iconSize} margin={gap} onTap={() => void frame.navigateTo(frameLinks().userPage)} />
         <ImageButton image="assets/share.png" label="分享" width={iconSize} height={iconSize} margin={gap} onTap={() => frame.share()} />

@@ -1,3 +1,4 @@
+import type { MistakeRow, StoredMistake } from '../model/mistake_row';
 import type { ResultRow, StoredRow } from '../model/result_row';
 import { exclusive } from '../platform/sqlite_access';
 import { UnsavedResults } from '../web_app/unsaved_results';
@@ -10,6 +11,76 @@ const createTable =
 
 const columns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
 const pageSize = 20;
+const mistakeColumns = ['level', 'equation', 'wrong', 'rightRun', 'seenAt'] as const;
+/** Rows per INSERT statement of an import: 6 × 100 parameters stay under every SQLite's limit of 999. */
+const batchRows = 100;
+
+/** Everything a results file carries: every result, and the mistake book when this database has one. */
+export interface HeldResults {
+  exam: StoredRow[];
+  mistake: StoredMistake[] | null;
+}
+
+/** What an import did: results added and skipped as already held, mistake-book entries added or brought up to date. */
+export interface ImportCount {
+  added: number;
+  skipped: number;
+  /** Null when this database has no mistake book: the file's entries could not go anywhere. */
+  mistakes: number | null;
+}
+
+/** A result's identity: the same result twice (every column alike) is one result. */
+function resultKey(row: ResultRow): string {
+  return JSON.stringify(columns.map((c) => row[c]));
+}
+
+async function hasTable(db: SqlDatabase, name: string): Promise<boolean> {
+  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [name])).length > 0;
+}
+
+async function insertBatches<T>(db: SqlDatabase, table: string, names: readonly (keyof T & string)[], rows: readonly T[], tail = ''): Promise<void> {
+  for (let i = 0; i < rows.length; i += batchRows) {
+    const batch = rows.slice(i, i + batchRows);
+    const values = batch.map(() => `(${names.map(() => '?').join(', ')})`).join(', ');
+    await db.run(`INSERT INTO ${table} (${names.join(', ')}) VALUES ${values}${tail}`, batch.flatMap((row) => names.map((c) => row[c] as SqlValue)));
+  }
+}
+
+/**
+ * The history reads newest first by row id. Imported results may have ended
+ * before results already here, so after an import the rows are written again
+ * in the order their exams ended (ties keep their order): every result keeps
+ * all its columns, only the ids change, and the newest result is again the one
+ * with the largest id. Runs inside the import's transaction.
+ */
+async function renumberByEndTime(db: SqlDatabase): Promise<void> {
+  const [unordered] = await db.all(
+    'SELECT EXISTS (SELECT 1 FROM (SELECT createAt, LAG(createAt) OVER (ORDER BY id) AS before FROM exam) WHERE before > createAt) AS found',
+    [],
+  );
+  if (!unordered?.found) return;
+  const list = columns.join(', ');
+  await db.exec(`CREATE TEMP TABLE exam_by_end AS SELECT ${list} FROM exam ORDER BY createAt, id`);
+  await db.exec('DELETE FROM exam');
+  await db.exec(`INSERT INTO exam (${list}) SELECT ${list} FROM exam_by_end ORDER BY rowid`);
+  await db.exec('DROP TABLE exam_by_end');
+}
+
+/**
+ * What another part of the app adds to the results database: tables of its
+ * own, brought in by a step that raises the file's schema version, and work
+ * that follows every newly stored result.
+ */
+export interface DbExtension {
+  /** The schema version the step brings the file to; steps run in this order, each once. */
+  readonly version: number;
+  /** Runs in one transaction with the version change: it fails as a whole, and the next start tries again. */
+  upgrade(db: SqlDatabase): Promise<void>;
+  /** Runs on the same connection right after a new result is inserted; its failure never loses the result. */
+  resultStored?(db: SqlDatabase, row: ResultRow): Promise<void>;
+}
+
+const extensions: DbExtension[] = [];
 
 /** Inserts `row` unless the very same result (to the millisecond) is there already, as when a kept copy was written first. */
 async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
@@ -17,12 +88,69 @@ async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
   const [existing] = await db.all(`SELECT id FROM exam WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, params);
   if (typeof existing?.id === 'number') return existing.id;
   const sql = `INSERT INTO exam (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  return (await db.run(sql, params)).lastInsertRowId;
+  const followers = extensions.filter((e) => e.resultStored !== undefined);
+  if (followers.length === 0) return (await db.run(sql, params)).lastInsertRowId;
+  // The row and what follows it are written together, or the row alone when the rest fails.
+  await db.exec('BEGIN IMMEDIATE');
+  try {
+    const id = (await db.run(sql, params)).lastInsertRowId;
+    for (const extension of followers) {
+      await db.exec('SAVEPOINT follow');
+      try {
+        await extension.resultStored!(db, row);
+        await db.exec('RELEASE follow');
+      } catch {
+        await db.exec('ROLLBACK TO follow; RELEASE follow');
+      }
+    }
+    await db.exec('COMMIT');
+    return id;
+  } catch (error) {
+    await db.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Brings the file up to the newest version the extensions know, a step at a time. */
+async function upgrade(db: SqlDatabase): Promise<void> {
+  for (const extension of [...extensions].sort((a, b) => a.version - b.version)) {
+    await db.exec('BEGIN IMMEDIATE');
+    try {
+      // Read inside the transaction: another connection may have taken the step meanwhile.
+      const [found] = await db.all('PRAGMA user_version', []);
+      if (Number(found?.user_version ?? 0) >= extension.version) {
+        await db.exec('COMMIT');
+        continue;
+      }
+      await extension.upgrade(db);
+      await db.exec(`PRAGMA user_version = ${Math.trunc(extension.version)}`);
+      await db.exec('COMMIT');
+    } catch (error) {
+      await db.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
 }
 
 /** The results database: every operation opens the file, runs one statement and closes it again. */
 export class DbTools {
   static _path = '';
+  private static started: Promise<void> | undefined;
+
+  /** Adds tables and work of another part of the app; registered before `init`, which takes its upgrade step. */
+  static extend(extension: DbExtension): void {
+    if (!extensions.includes(extension)) extensions.push(extension);
+  }
+
+  /**
+   * Runs `work` on the open database, in the same queue as every other
+   * operation, once `init` has finished (or failed): so an extension's table
+   * is there before its first statement.
+   */
+  static async access<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    await DbTools.started?.catch(() => undefined);
+    return DbTools.withDatabase(work);
+  }
 
   private static withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
     return exclusive(async () => {
@@ -36,18 +164,28 @@ export class DbTools {
   }
 
   /**
-   * Makes sure the file and its `exam` table exist. A file that already holds
-   * the table is left exactly as it is; one without it (created by an
+   * Makes sure the file and its `exam` table exist. The `exam` table of a file
+   * that holds it is left exactly as it is; a file without it (created by an
    * interrupted first start, say) gets the table, or every result would be lost.
+   * Then the extensions' upgrade steps the file has not had yet run, each once.
    */
-  static async init(): Promise<void> {
+  static init(): Promise<void> {
+    const started = DbTools.start();
+    DbTools.started = started;
+    return started;
+  }
+
+  private static async start(): Promise<void> {
     DbTools._path = `${databaseDirectory()}/tallyo.db`;
     await DbTools.withDatabase(async (db) => {
       const found = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'exam'", []);
-      if (found.length > 0) return;
-      const [version] = await db.all('PRAGMA user_version', []);
-      await db.exec(createTable);
-      if (version?.user_version === 0) await db.exec('PRAGMA user_version = 1');
+      if (found.length === 0) {
+        const [version] = await db.all('PRAGMA user_version', []);
+        await db.exec(createTable);
+        if (version?.user_version === 0) await db.exec('PRAGMA user_version = 1');
+      }
+      // A failed step leaves the file as it was: results are stored all the same, and the next start tries again.
+      await upgrade(db).catch(() => undefined);
     });
     // Results a closed window finished without the database (see UnsavedResults).
     for (const { key, row } of UnsavedResults.all()) {
@@ -66,9 +204,64 @@ export class DbTools {
     });
   }
 
+  /** Newest first: by id, which an import keeps in the order the exams ended. */
   static query(page: number): Promise<StoredRow[]> {
     const offset = (page - 1) * pageSize;
     // The table's columns are exactly a stored row's keys.
-    return DbTools.withDatabase(async (db) => (await db.all('SELECT * FROM exam ORDER BY id desc LIMIT ? OFFSET ?', [pageSize, offset])) as unknown as StoredRow[]);
+    return DbTools.withDatabase(
+      async (db) => (await db.all('SELECT * FROM exam ORDER BY id desc LIMIT ? OFFSET ?', [pageSize, offset])) as unknown as StoredRow[],
+    );
+  }
+
+  /** Every result in the order written, and the mistake book where this database has one, read in one opening. */
+  static exportAll(): Promise<HeldResults> {
+    return DbTools.withDatabase(async (db) => {
+      const exam = (await db.all('SELECT id, level, title, score, seconds, error, createAt FROM exam ORDER BY id', [])) as unknown as StoredRow[];
+      const mistake = (await hasTable(db, 'mistake'))
+        ? ((await db.all('SELECT id, level, equation, wrong, rightRun, seenAt FROM mistake ORDER BY id', [])) as unknown as StoredMistake[])
+        : null;
+      return { exam, mistake };
+    });
+  }
+
+  /**
+   * Adds the results not held yet (a result already here, or twice in the
+   * list, is skipped) and the mistake-book entries, all in one transaction:
+   * either everything is written or nothing. An entry of a question the book
+   * holds already is taken only when it was seen later.
+   */
+  static importAll(exam: readonly ResultRow[], mistake: readonly MistakeRow[]): Promise<ImportCount> {
+    return DbTools.withDatabase(async (db) => {
+      await db.exec('BEGIN IMMEDIATE');
+      try {
+        const held = new Set((await db.all(`SELECT ${columns.join(', ')} FROM exam`, [])).map((r) => resultKey(r as unknown as ResultRow)));
+        const fresh = exam.filter((row) => {
+          const key = resultKey(row);
+          if (held.has(key)) return false;
+          held.add(key);
+          return true;
+        });
+        await insertBatches(db, 'exam', columns, fresh);
+        if (fresh.length > 0) await renumberByEndTime(db);
+        let mistakes: number | null = null;
+        if (await hasTable(db, 'mistake')) {
+          const [before] = await db.all('SELECT total_changes() AS n', []);
+          await insertBatches(
+            db,
+            'mistake',
+            mistakeColumns,
+            mistake,
+            ' ON CONFLICT (level, equation) DO UPDATE SET wrong = excluded.wrong, rightRun = excluded.rightRun, seenAt = excluded.seenAt WHERE excluded.seenAt > mistake.seenAt',
+          );
+          const [after] = await db.all('SELECT total_changes() AS n', []);
+          mistakes = Number(after?.n) - Number(before?.n);
+        }
+        await db.exec('COMMIT');
+        return { added: fresh.length, skipped: exam.length - fresh.length, mistakes };
+      } catch (error) {
+        await db.exec('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 }

@@ -4,6 +4,7 @@ import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
 import { exclusive } from '../platform/sqlite_access';
 import { openDatabase } from '../core/sqlite_driver';
+import { MistakeTools } from '../mistakes/mistake_tools';
 
 const seedColumns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
 
@@ -25,6 +26,28 @@ function seedResults(rows: readonly ResultRow[]): Promise<void> {
   });
 }
 
+interface SeedMistake {
+  level: number;
+  equation: string;
+  wrong: number;
+  seenAt: number;
+}
+
+/** Many mistake-book entries in one transaction, for the book's benchmark. */
+function seedMistakes(entries: readonly SeedMistake[]): Promise<void> {
+  return DbTools.access(async (db) => {
+    await db.exec('BEGIN');
+    for (let i = 0; i < entries.length; i += 100) {
+      const batch = entries.slice(i, i + 100);
+      await db.run(
+        `INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES ${batch.map(() => '(?, ?, ?, 0, ?)').join(', ')}`,
+        batch.flatMap((e) => [e.level, e.equation, e.wrong, e.seenAt]),
+      );
+    }
+    await db.exec('COMMIT');
+  });
+}
+
 /**
  * With "e2e=1" in the address, the browser build offers its services to the
  * end-to-end tests as `window.tallyo`. The page's own script could reach them
@@ -33,5 +56,5 @@ function seedResults(rows: readonly ResultRow[]): Promise<void> {
 export function installDebugHooks(): void {
   if (!new URLSearchParams(globalThis.location?.search ?? '').has('e2e')) return;
   // Settings lets a test stand in for a device with WeChat installed (the simulated WeChat reads it on every call).
-  Object.assign(globalThis, { tallyo: { Simple, DbTools, Settings, currentScreen, seedResults } });
+  Object.assign(globalThis, { tallyo: { Simple, DbTools, MistakeTools, Settings, currentScreen, seedResults, seedMistakes } });
 }

@@ -42,6 +42,16 @@ export function pushPage(builder: PageBuilder): Promise<unknown> {
   });
 }
 
+/** Puts a new page in place of the topmost one; whatever opened the old page hears the new one's result. */
+export function replaceTopPage(builder: PageBuilder): void {
+  const params = rootNavigation.getCurrentRoute()?.params as { id?: string } | undefined;
+  const old = params?.id === undefined ? undefined : openPages.get(params.id);
+  const settle = old?.settle ?? (() => undefined);
+  if (old) old.settle = () => undefined;
+  const id = register(builder, settle);
+  rootNavigation.dispatch(StackActions.replace('page', { id }));
+}
+
 /** Makes a new page the only page of the root stack. */
 export function replaceAllWith(builder: PageBuilder): void {
   const id = register(builder, () => undefined);

@@ -1,8 +1,14 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
+import { lazyPage } from '../component/lazy_page';
+import { useWatch } from '../component/notifier';
+import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage } from '../component/simple_page';
 import { Simple } from '../core/simple';
+import { OpenQuestionsVM } from './mistakes.vm';
+
+const ExamPage = lazyPage(() => import('./exam').then((m) => m.ExamPage));
 
 const columns = 4;
 
@@ -19,12 +25,39 @@ export function questionText(question: unknown): string {
   return `${text} ○ ${text2}`;
 }
 
-/** The questions answered wrongly in one finished exam, four to a row. */
-export function ErrorListPage({ title, errors }: { title: string; errors: readonly unknown[] }) {
+/** The exam a review belongs to, for its practice: the exercise type and the exam title. */
+export interface ReviewedExam {
+  level: number;
+  title: string;
+}
+
+/**
+ * The questions answered wrongly in one finished exam, four to a row. Given
+ * the exam, the bar offers "练一练" while any of them is in the mistake book.
+ */
+export function ErrorListPage({ title, errors, exam }: { title: string; errors: readonly unknown[]; exam?: ReviewedExam }) {
+  const [open] = useState(() => (exam ? [new OpenQuestionsVM(exam.level, errors)] : []));
   return (
-    <SimplePage page="errorList" title={title}>
+    <SimplePage page="errorList" title={title} notifiers={open} subtitle={exam && <PracticeKey exam={exam} />} onBack={() => open[0]?.load()}>
       <ErrorGrid errors={errors} />
     </SimplePage>
+  );
+}
+
+function PracticeKey({ exam }: { exam: ReviewedExam }) {
+  const vm = useWatch(OpenQuestionsVM);
+  const page = usePage();
+  if (vm.questions.length === 0) return <View />;
+  return (
+    <SimpleButton
+      text="练一练"
+      label={`练一练：这次的 ${vm.questions.length} 道错题`}
+      fontSize={Simple.fontSize}
+      height={page.iconSize}
+      padding={{ left: page.padding, right: page.padding }}
+      sound
+      onTap={() => void page.navigateTo(() => <ExamPage title={exam.title} type={exam.level} practice={vm.questions} />)}
+    />
   );
 }
 

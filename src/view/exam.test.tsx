@@ -1,10 +1,34 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { View } from 'react-native';
 
+import { setPhoneMetrics } from '../../test/phone_metrics';
 import { DbTools } from '../core/db_tools';
+import { currentScreen, PageStack } from '../navigation/navigation';
 import { Overlay, OverlayHost } from '../navigation/overlay';
 import { Simple } from '../core/simple';
-import { ExamScreen, keyCodeOf } from './exam';
+import { Equation } from '../model/equation';
+import { MistakeTools } from '../mistakes/mistake_tools';
+import { ExamPage, ExamScreen, keyCodeOf, revealMs } from './exam';
 import { ExamScoreVM, ExamTimerVM, ExamVM, submitKey } from './exam.vm';
+import { linkFrames } from './pages';
+
+/** The physical keyboard: every mounted listener hears each key, as on a browser's document. */
+const mockKeyboard = new Set<(key: string) => boolean>();
+jest.mock('../platform/key_input', () => {
+  const { useEffect, useRef } = require('react') as typeof import('react');
+  return {
+    useKeyInput(onKey: (key: string) => boolean) {
+      const latest = useRef(onKey);
+      latest.current = onKey;
+      useEffect(() => {
+        const listener = (key: string) => latest.current(key);
+        mockKeyboard.add(listener);
+        return () => void mockKeyboard.delete(listener);
+      }, []);
+    },
+  };
+});
+const pressKey = (key: string) => act(() => mockKeyboard.forEach((listener) => listener(key)));
 
 jest.spyOn(Simple, 'playVoice').mockImplementation(() => undefined);
 const insert = jest.spyOn(DbTools, 'insert').mockResolvedValue(1);
@@ -23,10 +47,12 @@ async function wait(ms: number) {
   });
 }
 
-function startExam(type = 1) {
+const practised = jest.spyOn(MistakeTools, 'practised').mockResolvedValue();
+
+function startExam(type = 1, practice?: Equation[]) {
   const overlay = new Overlay();
   render(<OverlayHost overlay={overlay} />);
-  const vm = new ExamVM(type, '5以内加法');
+  const vm = new ExamVM(type, '5以内加法', practice);
   const vmTimer = new ExamTimerVM();
   clocks.push(vmTimer);
   const vmScore = new ExamScoreVM();
@@ -77,6 +103,33 @@ describe('the exam screen', () => {
     expect(insert.mock.calls[0]?.[0]).toMatchObject({ level: 1, title: '5以内加法', score: 0, seconds: 3 });
   });
 
+  it('in a practice shows the right answer after a wrong one, keys ignored, then moves on; the end stores no result', () => {
+    jest.useFakeTimers();
+    const questions = [new Equation(0, 2, 3), new Equation(0, 1, 1)];
+    const { vm, exam } = startExam(1, questions);
+    expect(vm).toMatchObject({ total: 2, question: questions[0] });
+    act(() => exam.clickNumber(9));
+    act(() => exam.clickNumber(submitKey));
+    expect(vm.revealed).toBe(true);
+    expect(exam.inputEnabled).toBe(false);
+    expect(Simple.playVoice).toHaveBeenLastCalledWith('error.mp3');
+    act(() => exam.clickNumber(5));
+    expect(vm.answer).toBe('9');
+    act(() => jest.advanceTimersByTime(revealMs - 1));
+    expect(vm.index).toBe(0);
+    act(() => jest.advanceTimersByTime(1));
+    expect(vm).toMatchObject({ index: 1, revealed: false, answer: '', question: questions[1] });
+    act(() => exam.clickNumber(3));
+    act(() => exam.clickNumber(submitKey));
+    act(() => jest.advanceTimersByTime(revealMs));
+    expect(vm).toMatchObject({ finished: true, index: 1, errors: questions });
+    expect(practised.mock.calls).toEqual([
+      [1, questions[0], false],
+      [1, questions[1], false],
+    ]);
+    expect(insert).not.toHaveBeenCalled();
+  });
+
   it('left mid-flight, lands no star and stores nothing', async () => {
     const { overlay, vm, vmTimer, exam, answerRight } = startExam();
     for (let i = 0; i < 49; i++) {
@@ -96,6 +149,30 @@ describe('the exam screen', () => {
     expect(vm.finished).toBe(false);
     expect(vm.index).toBe(49);
     expect(insert).not.toHaveBeenCalled();
+  });
+});
+
+describe('the exam page', () => {
+  beforeAll(() => {
+    setPhoneMetrics();
+    linkFrames();
+  });
+
+  it('takes no key from the keyboard while another screen is open over it', async () => {
+    render(<PageStack home={() => <ExamPage title="5以内加法" type={1} />} />);
+    await wait(700);
+    const answer = () => within(screen.getByTestId('answer'));
+    pressKey('3');
+    expect(answer().getByText('3')).toBeTruthy();
+
+    act(() => void Simple.navigateTo(currentScreen(), () => <View />));
+    await wait(700);
+    pressKey('4');
+    pressKey('Enter');
+    act(() => currentScreen()?.close());
+    await wait(700);
+    expect(answer().getByText('3')).toBeTruthy();
+    expect(screen.getByText('1/50')).toBeTruthy();
   });
 });
 

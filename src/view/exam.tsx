@@ -6,15 +6,20 @@ import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
 import { imageOf } from '../config/images';
 import { useKeyInput } from '../platform/key_input';
-import { currentScreen, useScreen } from '../navigation/navigation';
+import { currentScreen, replaceTopPage, useScreen } from '../navigation/navigation';
 import { useNativeDriver } from '../platform/native_driver';
 import type { Overlay, OverlayEntry } from '../navigation/overlay';
 import { Simple } from '../core/simple';
 import { inputModeOf, type InputMode } from '../model/catalogue';
+import type { Equation } from '../model/equation';
+import { distinctQuestions } from '../mistakes/mistake_question';
 import { deleteKey, ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, submitKey } from './exam.vm';
 
 const padCodes: Record<string, number> = { '✗': deleteKey, '✓': submitKey, Backspace: deleteKey, Enter: submitKey };
 const comparisonCodes: Record<string, number> = { '>': 1, '=': 0, '<': -1 };
+const comparisonSigns: Record<number, string> = { 1: '>', 0: '=', [-1]: '<' };
+/** How long a practice shows the right answer after a wrong one. */
+export const revealMs = 1500;
 
 /** The key code of an on-screen key's caption or of a physical key, or undefined for a key this exam has no use for. */
 export function keyCodeOf(mode: InputMode, key: string): number | undefined {
@@ -58,8 +63,20 @@ export class ExamScreen {
     if (!this.inputEnabled || this.closed) return;
     const judged = this.vm.clickNumber(code);
     if (judged === Judged.right) this.flyStar();
+    else if (judged === Judged.wrong && this.vm.practice) this.showRightAnswer();
     else if (judged === Judged.wrong) this.moveOn();
   };
+
+  /** In a practice the child sees the right answer for a moment, keys blocked, before moving on. */
+  private showRightAnswer(): void {
+    this.inputEnabled = false;
+    this.vm.reveal();
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      this.inputEnabled = true;
+      this.moveOn();
+    }, revealMs);
+  }
 
   private moveOn(): void {
     this.vm.next(this.vmTimer.seconds);
@@ -98,10 +115,13 @@ export class ExamScreen {
   }
 }
 
-/** One exam of 50 questions: header with clock and score, the question, and the keys. */
-export function ExamPage({ title, type }: { title: string; type: number }) {
+/**
+ * One exam of 50 questions: header with clock and score, the question, and the
+ * keys. Given `practice`, a practice of those questions on the same screen.
+ */
+export function ExamPage({ title, type, practice }: { title: string; type: number; practice?: readonly Equation[] }) {
   const context = useScreen();
-  const [[vm, vmTimer, vmScore]] = useState(() => [new ExamVM(type, title), new ExamTimerVM(), new ExamScoreVM()] as const);
+  const [[vm, vmTimer, vmScore]] = useState(() => [new ExamVM(type, title, practice), new ExamTimerVM(), new ExamScoreVM()] as const);
   const [exam] = useState(() => new ExamScreen(vm, vmTimer, vmScore, context.overlay, Simple.fontSize));
   const starKey = useRef<View>(null);
   useEffect(() => () => exam.dispose(), [exam]);
@@ -110,10 +130,15 @@ export function ExamPage({ title, type }: { title: string; type: number }) {
     void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset));
   };
   return (
-    <SimplePage page="exam" title={title} subtitle={<Progress />} notifiers={[vm, vmTimer, vmScore]} onBuilded={onBuilded}>
+    <SimplePage page="exam" title={practice ? practiceTitle(title) : title} subtitle={<Progress />} notifiers={[vm, vmTimer, vmScore]} onBuilded={onBuilded}>
       <ExamBody exam={exam} starKey={starKey} />
     </SimplePage>
   );
+}
+
+/** The bar's title of a practice of an exercise kind. */
+export function practiceTitle(title: string): string {
+  return `练一练 - ${title}`;
 }
 
 function Progress() {
@@ -173,12 +198,36 @@ function Score() {
 /** The question and the keys while the exam runs; "完成！" once it is finished. */
 function MainArea({ keys }: { keys: ReactNode }) {
   const vm = useWatch(ExamVM);
-  if (vm.finished) return <Text style={styles.finished}>完成！</Text>;
+  if (vm.finished) return <Finished vm={vm} />;
   return (
     <>
       <Question />
       {keys}
     </>
+  );
+}
+
+/**
+ * The end: "完成！", how it went, and the ways on: a new exam of this kind,
+ * and a practice of the questions answered wrong (when there were any).
+ */
+function Finished({ vm }: { vm: ExamVM }) {
+  const page = usePage();
+  const wrong = vm.errors.length;
+  const button = { fontSize: Simple.fontSize, border: 4.0, width: 8 * Simple.fontSize, padding: { top: page.padding / 3, bottom: page.padding / 3 }, sound: true };
+  const again = () => replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} />);
+  const practiseWrong = () => replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} practice={distinctQuestions(vm.errors).map((d) => d.question)} />);
+  return (
+    <View style={styles.end}>
+      <Text style={styles.finished}>完成！</Text>
+      <Text style={[styles.text, page.fontStyle, { marginTop: page.padding }]} testID="summary">
+        {`对 ${vm.total - wrong} 题，错 ${wrong} 题，用时 ${Simple.getTimer(vm.seconds)}`}
+      </Text>
+      <View style={[styles.keyRow, { marginTop: page.padding }]}>
+        <SimpleButton text="再来一次" {...button} onTap={again} />
+        {wrong > 0 && <SimpleButton text="练错题" {...button} onTap={practiseWrong} />}
+      </View>
+    </View>
   );
 }
 
@@ -188,23 +237,52 @@ function Question() {
   const fontSize = page.width / 14;
   const line = { borderWidth: Simple.ratio, borderColor: '#FFFFFF' };
   const text = [styles.text, { fontSize }];
+  // After a wrong answer in a practice: the right one, in its own colour, and said aloud by a region that is always there.
+  const spoken = (
+    <Text style={styles.spoken} accessibilityLiveRegion="assertive">
+      {vm.revealed ? `正确答案 ${rightAnswerText(vm)}` : ''}
+    </Text>
+  );
   if (inputModeOf(vm.type) === 'comparison') {
     return (
-      <View style={styles.question} accessible accessibilityLabel={`${vm.question.text} ○ ${vm.question.text2}`} testID="question">
-        <Text style={text}>{vm.question.text}</Text>
-        <View style={[line, styles.circle, { width: fontSize, height: fontSize, borderRadius: fontSize / 2, marginHorizontal: fontSize / 4 }]} />
-        <Text style={text}>{vm.question.text2}</Text>
+      <View style={styles.question}>
+        <View style={styles.question} accessible accessibilityLabel={`${vm.question.text} ○ ${vm.question.text2}`} testID="question">
+          <Text style={text}>{vm.question.text}</Text>
+          <View style={[line, styles.circle, { width: fontSize, height: fontSize, borderRadius: fontSize / 2, marginHorizontal: fontSize / 4 }]}>
+            {vm.revealed && (
+              <Text style={[styles.revealed, { fontSize: fontSize * 0.7, lineHeight: fontSize * 0.9 }]} testID="right-answer">
+                {rightAnswerText(vm)}
+              </Text>
+            )}
+          </View>
+          <Text style={text}>{vm.question.text2}</Text>
+        </View>
+        {spoken}
       </View>
     );
   }
   return (
-    <View style={styles.question} accessible accessibilityLabel={vm.question.text} testID="question">
-      <Text style={text}>{vm.question.text}</Text>
-      <View style={[line, styles.answer, { width: fontSize * 2.5, minHeight: fontSize * 1.3 }]} testID="answer">
-        <Text style={text}>{vm.answer}</Text>
+    <View style={styles.question}>
+      <View style={styles.question} accessible accessibilityLabel={vm.question.text} testID="question">
+        <Text style={text}>{vm.question.text}</Text>
+        <View style={[line, styles.answer, { width: fontSize * 2.5, minHeight: fontSize * 1.3 }]} testID="answer">
+          {vm.revealed ? (
+            <Text style={[text, styles.revealed]} testID="right-answer">
+              {rightAnswerText(vm)}
+            </Text>
+          ) : (
+            <Text style={text}>{vm.answer}</Text>
+          )}
+        </View>
       </View>
+      {spoken}
     </View>
   );
+}
+
+/** The right answer as the keys would give it: a number, or a comparison sign. */
+function rightAnswerText(vm: ExamVM): string {
+  return inputModeOf(vm.type) === 'comparison' ? (comparisonSigns[vm.question.r] ?? '') : String(vm.question.r);
 }
 
 const numberPad = [
@@ -259,9 +337,12 @@ const styles = StyleSheet.create({
   clock: { flexDirection: 'row', alignItems: 'center' },
   gap5: { width: 5 },
   main: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  finished: { flex: 1, textAlign: 'center', fontSize: 40, color: '#FFFFFF' },
+  finished: { textAlign: 'center', fontSize: 40, color: '#FFFFFF' },
+  end: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  revealed: { color: '#FFD54F' },
+  spoken: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   question: { flexDirection: 'row', alignItems: 'center' },
-  circle: {},
+  circle: { alignItems: 'center', justifyContent: 'center' },
   answer: { alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
   keyRow: { flexDirection: 'row' },
 });

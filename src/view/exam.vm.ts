@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../helpers/change_notifier';
 import { DbTools } from '../core/db_tools';
 import { EquationTools } from '../core/equation_tools';
 import { Simple } from '../core/simple';
+import { MistakeTools } from '../mistakes/mistake_tools';
 import { exerciseOf, inputModeOf } from '../model/catalogue';
 import { Equation, equationsToJsonText } from '../model/equation';
 
@@ -12,7 +13,12 @@ export const submitKey = -2;
 /** What `clickNumber` did: judged right, judged wrong, or judged nothing. */
 export const Judged = { right: 1, wrong: 0, none: -1 } as const;
 
-/** One exam of 50 questions: the current question, the typed answer, score, wrong answers and progress. */
+/**
+ * One exam of 50 questions: the current question, the typed answer, score,
+ * wrong answers and progress. Given `practice`, a practice instead: those
+ * questions in that order, each answer recorded in the mistake book, and no
+ * result stored.
+ */
 export class ExamVM extends ChangeNotifier {
   readonly type: number;
   readonly title: string;
@@ -23,18 +29,33 @@ export class ExamVM extends ChangeNotifier {
   finished = false;
   seconds = 0;
   answer = '';
-  readonly total = 50;
+  readonly total: number;
+  /** The questions of a practice; undefined in an exam. */
+  readonly practice: readonly Equation[] | undefined;
+  /** In a practice, after a wrong answer: the right one is shown until `next`. */
+  revealed = false;
+  private drawn = 0;
 
-  constructor(type: number, title: string) {
+  constructor(type: number, title: string, practice?: readonly Equation[]) {
     super();
     this.type = type;
     this.title = title;
+    this.practice = practice;
+    this.total = practice?.length ?? 50;
     this.getNextQuestion();
     this.notifyListeners();
   }
 
   getNextQuestion(): void {
-    this.question = exerciseOf(this.type).make(EquationTools, this.question);
+    if (this.practice) this.question = this.practice[this.drawn++] ?? this.question;
+    else this.question = exerciseOf(this.type).make(EquationTools, this.question);
+  }
+
+  /** Shows the right answer of the question just answered wrong in a practice. */
+  reveal(): void {
+    if (!this.practice) return;
+    this.revealed = true;
+    this.notifyListeners();
   }
 
   clickNumber(code: number): number {
@@ -58,15 +79,17 @@ export class ExamVM extends ChangeNotifier {
     if (right) this.score += 2;
     else this.errors.push(this.question);
     Simple.playVoice(right ? 'success.mp3' : 'error.mp3');
+    if (this.practice) MistakeTools.practised(this.type, this.question, right).catch(() => undefined);
     return right;
   }
 
   next(seconds: number): void {
     this.answer = '';
-    if (this.index === this.total - 1) {
+    this.revealed = false;
+    if (this.index >= this.total - 1) {
       this.seconds = seconds;
       this.finished = true;
-      this.saveResult();
+      if (!this.practice) this.saveResult();
     } else {
       this.getNextQuestion();
     }

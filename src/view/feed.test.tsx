@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { fakeFetch, type Reply } from '../../test/fake_fetch';
 import { FakeWechat } from '../../test/fake_wechat';
+import { setPhoneMetrics } from '../../test/phone_metrics';
 import { currentScreen, PageStack } from '../navigation/navigation';
 import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
@@ -38,7 +39,7 @@ async function openFeed(reply: Reply) {
 }
 
 beforeAll(() => {
-  Object.assign(Simple, { width: 844, height: 390, fontSize: 390 / 24, fontSize2: 390 / 20, fontSize3: 390 / 16, ratio: 390 / 375 });
+  setPhoneMetrics();
   linkFrames();
 });
 

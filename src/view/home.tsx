@@ -1,23 +1,33 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lazyPage, preloadWhenIdle } from '../component/lazy_page';
+import { useWatch } from '../component/notifier';
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
 import { endApp } from '../platform/app_exit';
 import { imageOf } from '../config/images';
 import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
+import { MistakeCountVM } from './mistakes.vm';
 
 const ListPage = lazyPage(() => import('./list').then((m) => m.ListPage));
+const MistakesPage = lazyPage(() => import('./mistakes').then((m) => m.MistakesPage));
 const WebPage = lazyPage(() => import('./web').then((m) => m.WebPage));
 
 export const grades = ['一年级', '二年级'] as const;
 
 /** The first screen: the two grades, and after its first frame the version check and, until given, the consent. */
 export function HomePage() {
+  // The mistake count is read after the first frame, so the grades show as soon as before; again after every screen opened here.
+  const [count] = useState(() => new MistakeCountVM());
+  const builded = (page: PageApi) => {
+    onBuilded(page);
+    count.load();
+  };
   return (
-    <SimplePage page="home" onBuilded={onBuilded}>
+    <SimplePage page="home" onBuilded={builded} notifiers={[count]} onBack={() => count.load()}>
       <HomeBody />
     </SimplePage>
   );
@@ -45,7 +55,26 @@ function HomeBody() {
       <Image source={imageOf('assets/title.png')} resizeMode="stretch" style={{ width: titleWidth, height: titleHeight }} accessibilityLabel="口算练习" />
       <View style={{ height: page.padding }} />
       {grades.map((_, index) => buildMenu(page, index))}
+      <MistakeKey page={page} />
     </View>
+  );
+}
+
+/** The third key, under the grades: the mistake book with its open questions, there only while it holds any. */
+function MistakeKey({ page }: { page: PageApi }) {
+  const { open } = useWatch(MistakeCountVM);
+  if (open === undefined || open === 0) return null;
+  return (
+    <SimpleButton
+      text={`错题本（${open}）`}
+      label={`错题本，${open} 道题`}
+      fontSize={Simple.fontSize}
+      border={4.0}
+      width={8 * Simple.fontSize}
+      padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
+      sound
+      onTap={() => void page.navigateTo(() => <MistakesPage />)}
+    />
   );
 }
 

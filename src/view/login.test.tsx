@@ -5,6 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { fakeFetch } from '../../test/fake_fetch';
 import { FakeWechat } from '../../test/fake_wechat';
+import { setPhoneMetrics } from '../../test/phone_metrics';
 import { currentScreen, PageStack } from '../navigation/navigation';
 import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
@@ -67,7 +68,7 @@ const hidden = { includeHiddenElements: true };
 const panel = () => styleOf(screen.getByTestId('qrPanel', hidden));
 
 beforeAll(() => {
-  Object.assign(Simple, { width: 844, height: 390, fontSize: 390 / 24, fontSize2: 390 / 20, fontSize3: 390 / 16, ratio: 390 / 375 });
+  setPhoneMetrics();
   linkFrames();
 });
 

@@ -1,7 +1,8 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { lazyPage } from '../component/lazy_page';
+import { SimpleButton } from '../component/simple_button';
 import { SimpleLoading } from '../component/simple_loading';
 import { SliverList, SliverPage, useSliverPage, type SliverApi } from '../component/sliver_page';
 import { useWatch } from '../component/notifier';
@@ -18,9 +19,31 @@ const dateFormat = new DateFormat('yyyy-MM-dd HH:mm:ss');
 export function ScorePage() {
   const [vm] = useState(() => new ScoreVM());
   return (
-    <SliverPage title="我的成绩" notifiers={[vm]} onRefresh={() => vm.onRefresh()} onBottom={() => vm.onBottom()}>
+    <SliverPage title="我的成绩" beside={<PaperKey vm={vm} />} notifiers={[vm]} onRefresh={() => vm.onRefresh()} onBottom={() => vm.onBottom()}>
       <ScoreList />
     </SliverPage>
+  );
+}
+
+/** The print-and-files screen loads only when asked for, so the worksheet and file code stays out of the start. */
+const PaperPage = lazyPage(() => import('./paper').then((m) => m.PaperPage));
+
+/** "打印与备份" beside the title: the worksheet and the results file; results imported there are listed on return. */
+function PaperKey({ vm }: { vm: ScoreVM }) {
+  const page = useSliverPage();
+  const opening = useRef(false);
+  const open = () => {
+    if (opening.current) return;
+    opening.current = true;
+    void page
+      .navigateTo(() => <PaperPage />)
+      .then(() => vm.onRefresh())
+      .finally(() => (opening.current = false));
+  };
+  return (
+    <View style={{ marginLeft: page.padding }}>
+      <SimpleButton text="打印与备份" fontSize={Simple.fontSize} height={page.iconSize * 0.62} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
+    </View>
   );
 }
 
@@ -69,7 +92,7 @@ export function decodeErrors(error: unknown): unknown[] | undefined {
 function openReview(page: SliverApi, row: StoredRow): void {
   const errors = decodeErrors(row.error);
   if (!errors) return;
-  void page.navigateTo(() => <ErrorListPage title={`错题 - ${row.title}`} errors={errors} />);
+  void page.navigateTo(() => <ErrorListPage title={`错题 - ${row.title}`} errors={errors} exam={{ level: Number(row.level), title: row.title }} />);
 }
 
 /** One result: title, end time, time taken, score and a chevron, the whole line one tap target. */

@@ -46,6 +46,16 @@ function open(name: string): { db: DbHandover; states: DbAccessState[] } {
   return { db, states };
 }
 
+/** A holds the database; B and C, opened after it, have been told that another window has it. */
+async function threeWindows() {
+  const a = open('A');
+  await until(() => a.db.state === 'held', 'A to hold');
+  const b = open('B');
+  const c = open('C');
+  await pause(graceMs * 2);
+  return { a, b, c };
+}
+
 /** Database work that logs its start and end and takes `ms`. */
 function work(name: string, ms = 5, fail = false) {
   return async () => {
@@ -123,11 +133,7 @@ describe('DbHandover', () => {
   });
 
   it('hands the database to the window that asks, not to the one that waited longest', async () => {
-    const a = open('A');
-    await until(() => a.db.state === 'held', 'A to hold');
-    const b = open('B');
-    const c = open('C');
-    await pause(graceMs * 2);
+    const { a, b, c } = await threeWindows();
     expect([b.db.state, c.db.state]).toEqual(['elsewhere', 'elsewhere']);
 
     c.db.useHere();
@@ -145,6 +151,22 @@ describe('DbHandover', () => {
     await until(() => windows.holderWindow !== undefined && windows.holderWindow !== 'B', 'the next holder');
     const next = [a, c].find((w) => w.db.state === 'held');
     expect(next).toBeDefined();
+  });
+
+  it('queues a window again once it stepped out for another, so it takes over by itself when the others close', async () => {
+    const { a, b, c } = await threeWindows();
+    // A is busy when C asks, so B hears the ask while still queued and steps out.
+    const busy = a.db.exclusive(work('A1', 30));
+    await until(() => log.includes('A1 start'), 'A1 to start');
+    c.db.useHere();
+    await until(() => c.db.state === 'held', 'C to hold');
+    expect(await busy).toBe('A1');
+    expect(b.db.state).toBe('elsewhere');
+
+    windows.close('C');
+    windows.close('A');
+    await until(() => b.db.state === 'held', 'B to take over');
+    expect(windows.holderWindow).toBe('B');
   });
 
   it('does nothing when "use it here" is pressed in the window that holds the database', async () => {

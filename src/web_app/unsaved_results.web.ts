@@ -48,3 +48,51 @@ export const UnsavedResults = {
     return kept.sort((a, b) => a.row.createAt - b.row.createAt);
   },
 };
+
+/** Copies of changes kept until they are written, one storage key each, under a prefix of their own. */
+export interface KeptCopies<T> {
+  keep(value: T): string | null;
+  forget(key: string): void;
+  /** Every kept copy of every window, oldest first; what cannot be read is dropped. */
+  all(): { key: string; value: T }[];
+}
+
+/** Kept copies under `prefix` (which must not begin with another store's prefix), in this origin's local storage. */
+export function keptCopies<T>(prefix: string): KeptCopies<T> {
+  let counter = 0;
+  return {
+    keep(value) {
+      const store = storage();
+      if (store === null) return null;
+      // Zero-padded time first, so the keys sort in the order the changes were made.
+      const key = `${prefix}${String(Date.now()).padStart(15, '0')}.${String(counter++).padStart(6, '0')}.${Math.random().toString(36).slice(2)}`;
+      try {
+        store.setItem(key, JSON.stringify(value));
+        return key;
+      } catch {
+        return null;
+      }
+    },
+    forget(key) {
+      storage()?.removeItem(key);
+    },
+    all() {
+      const store = storage();
+      if (store === null) return [];
+      const keys: string[] = [];
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i);
+        if (key !== null && key.startsWith(prefix)) keys.push(key);
+      }
+      const kept: { key: string; value: T }[] = [];
+      for (const key of keys.sort()) {
+        try {
+          kept.push({ key, value: JSON.parse(store.getItem(key) ?? '') as T });
+        } catch {
+          store.removeItem(key);
+        }
+      }
+      return kept;
+    },
+  };
+}

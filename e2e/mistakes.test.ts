@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { answerOf, questionLabel, wrongAnswerOf } from './exam_driver';
+import { openPage, type PageOptions } from './harness';
+import { browserSuite } from './suite';
+
+/** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
+declare const tallyo: {
+  DbTools: { query(page: number): Promise<{ level: number; error: string }[]> };
+  MistakeTools: {
+    openCount(): Promise<number>;
+    kinds(): Promise<{ level: number; open: number }[]>;
+    practised(level: number, question: { toJson(): unknown }, right: boolean): Promise<void>;
+  };
+};
+
+const artifacts = join(__dirname, 'artifacts');
+mkdirSync(artifacts, { recursive: true });
+
+const suite = browserSuite();
+
+async function open(options: PageOptions = { consented: true }): Promise<Page> {
+  suite.opened = await openPage(suite.app, '/?e2e=1', options);
+  await home(suite.opened.page).waitFor();
+  return suite.opened.page;
+}
+
+const home = (page: Page) => page.getByRole('button', { name: '一年级', exact: true });
+const bookKey = (page: Page) => page.getByRole('button', { name: /^错题本/ });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function openExam(page: Page, grade: string, card: string): Promise<void> {
+  await button(page, grade).click();
+  await page.getByRole('button', { name: new RegExp(`^${card}`) }).click();
+  await page.getByText('1/50', { exact: true }).waitFor();
+}
+
+/**
+ * Answers the `total` questions of the open exam or practice on the on-screen
+ * keys, wrong where `wrong(i)` says; returns the questions in the order asked.
+ * A wrong answer in a practice shows the right one first, which `onRevealed` may look at.
+ */
+async function answerAll(page: Page, total: number, wrong: (i: number) => boolean = () => false, onRevealed?: (shown: string, label: string) => Promise<void>): Promise<string[]> {
+  const asked: string[] = [];
+  for (let i = 0; i < total; i++) {
+    await page.getByText(`${i + 1}/${total}`, { exact: true }).waitFor();
+    const label = await questionLabel(page);
+    asked.push(label);
+    for (const key of wrong(i) ? wrongAnswerOf(label) : answerOf(label)) await button(page, key).click();
+    if (wrong(i) && onRevealed) {
+      const shown = page.getByTestId('right-answer');
+      await shown.waitFor();
+      await onRevealed((await shown.textContent()) ?? '', label);
+    }
+    if (i < total - 1) await page.getByText(`${i + 2}/${total}`, { exact: true }).waitFor();
+  }
+  await page.getByText('完成！').waitFor();
+  return asked;
+}
+
+const summary = (page: Page) => page.getByTestId('summary').textContent();
+
+describe('the mistake book', () => {
+  it('takes an exam\'s wrong questions, keeps them over a right practice and a reload, and lets them go after a second practice', async () => {
+    const page = await open({ consented: true, viewport: { width: 844, height: 390 } });
+    await page.waitForTimeout(300);
+    assert.equal(await bookKey(page).count(), 0);
+
+    await openExam(page, '二年级', '多位数乘一位数');
+    const wrongAt = [3, 10, 20];
+    const asked = await answerAll(page, 50, (i) => wrongAt.includes(i));
+    const wrong = wrongAt.map((i) => asked[i]!);
+    assert.match((await summary(page)) ?? '', /^对 47 题，错 3 题，用时 0:0\d:\d\d$/);
+    await page.screenshot({ path: join(artifacts, 'mistakes-exam-end_844x390.png') });
+
+    await button(page, '练错题').click();
+    await page.getByText('练一练 - 多位数乘一位数').waitFor();
+    const practised = await answerAll(page, 3);
+    assert.deepEqual(practised, wrong);
+    assert.match((await summary(page)) ?? '', /^对 3 题，错 0 题，用时 /);
+    assert.equal(await button(page, '练错题').count(), 0);
+    assert.equal(await button(page, '再来一次').count(), 1);
+
+    // Right once: still in the book, also after a reload.
+    await page.reload();
+    await home(page).waitFor();
+    await bookKey(page).waitFor();
+    assert.equal(await bookKey(page).getAttribute('aria-label'), '错题本，3 道题');
+    await page.screenshot({ path: join(artifacts, 'mistakes-home_844x390.png') });
+    await bookKey(page).click();
+    await page.getByText('错题本', { exact: true }).waitFor();
+    const rows = page.getByTestId('mistake-kind');
+    await rows.first().waitFor();
+    assert.deepEqual(await rows.allTextContents(), ['多位数乘一位数3 题练一练']);
+    await page.screenshot({ path: join(artifacts, 'mistakes-book_844x390.png') });
+
+    await page.getByRole('button', { name: /^练一练：多位数乘一位数/ }).click();
+    assert.deepEqual([...(await answerAll(page, 3))].sort(), [...wrong].sort());
+    await button(page, '返回').click();
+    await page.getByText('错题本里没有题了，真棒！').waitFor();
+    assert.equal(await rows.count(), 0);
+    await button(page, '返回').click();
+    await home(page).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await bookKey(page).count(), 0);
+    assert.equal(await page.evaluate(() => tallyo.MistakeTools.openCount()), 0);
+    // The practices stored no result: the history holds the one exam.
+    assert.equal((await page.evaluate(() => tallyo.DbTools.query(1))).length, 1);
+  });
+
+  it('starts a fresh exam with 再来一次, and from the review practises that exam\'s questions, showing the right answer after a wrong one', async () => {
+    const page = await open({ consented: true, viewport: { width: 1280, height: 800 } });
+    await openExam(page, '一年级', '20以内比较');
+    const asked = await answerAll(page, 50, (i) => i === 0 || i === 1);
+    await page.screenshot({ path: join(artifacts, 'mistakes-exam-end_1280x800.png') });
+    await button(page, '再来一次').click();
+    await page.getByText('1/50', { exact: true }).waitFor();
+    await page.getByLabel('得分 0').waitFor();
+    assert.equal(await page.getByText('完成！').count(), 0);
+    // The new exam took the finished one's place: back leads to the cards.
+    await button(page, '返回').click();
+    await page.getByRole('button', { name: /^20以内比较/ }).waitFor();
+
+    await button(page, '我的成绩').click();
+    await page.getByTestId('score-entry').first().click();
+    await page.getByText('错题 - 20以内比较').waitFor();
+    const cells = await page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')));
+    assert.deepEqual(cells, [asked[0], asked[1]]);
+    const distinct = [...new Set(cells)];
+    const practise = page.getByRole('button', { name: /^练一练/ });
+    await practise.waitFor();
+    await page.screenshot({ path: join(artifacts, 'mistakes-review_1280x800.png') });
+    await practise.click();
+
+    const revealed: string[] = [];
+    const practised = await answerAll(
+      page,
+      distinct.length,
+      (i) => i === 0,
+      async (shown, label) => {
+        revealed.push(`${label} ${shown}`);
+        await page.screenshot({ path: join(artifacts, 'mistakes-right-answer_1280x800.png') });
+      },
+    );
+    assert.deepEqual(practised, distinct);
+    assert.deepEqual(revealed, [`${distinct[0]} ${answerOf(distinct[0]!)[0]}`]);
+    assert.match((await summary(page)) ?? '', new RegExp(`^对 ${distinct.length - 1} 题，错 1 题，`));
+    // The review's grid is as it was, and its practice is still there: nothing has left the book yet.
+    await button(page, '返回').click();
+    await page.getByText('错题 - 20以内比较').waitFor();
+    assert.deepEqual(await page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label'))), cells);
+    await practise.waitFor();
+    const kinds = await page.evaluate(() => tallyo.MistakeTools.kinds());
+    assert.deepEqual(kinds.map((k) => [k.level, k.open]), [[6, distinct.length]]);
+  });
+
+  it('loses no entry with two windows: the second is told plainly, and a closed window\'s answers are written at the next start', async () => {
+    const context: BrowserContext = await suite.app.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
+    await context.addInitScript(() => localStorage.setItem('privacy', '1'));
+    // tsx names the functions it compiles with a helper the page does not have.
+    await context.addInitScript('window.__name = (f) => f');
+    const errors: string[] = [];
+    const watch = (page: Page) => {
+      page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
+      });
+      return page;
+    };
+    const openWindow = async () => {
+      const page = watch(await context.newPage());
+      await page.goto(`${suite.app.server.url}/?e2e=1`);
+      return page;
+    };
+    try {
+      const first = await openWindow();
+      await home(first).waitFor();
+      const second = await openWindow();
+      await second.getByText('口算练习已在另一个窗口中打开').waitFor();
+
+      await first.bringToFront();
+      await openExam(first, '二年级', '多位数乘一位数');
+      const asked = await answerAll(first, 50, (i) => i < 4);
+      await button(first, '练错题').click();
+      await first.getByText('1/4', { exact: true }).waitFor();
+      await answerAll(first, 4);
+
+      await second.bringToFront();
+      await button(second, '在这里使用').click();
+      await first.getByText('口算练习已移到另一个窗口').waitFor();
+      await bookKey(second).waitFor();
+      assert.equal(await bookKey(second).getAttribute('aria-label'), '错题本，4 道题');
+
+      // The first window no longer holds the database: a right answer to the first wrong question, given there, waits
+      // (kept aside), and the window is closed before it could be written.
+      const late = first.evaluate(async (text) => {
+        const match = /^(\d+)×(\d+)=$/.exec(text)!;
+        const [a, b] = [Number(match[1]), Number(match[2])];
+        const json = { t: 2, a, b, c: 0, r: a * b, text, text2: '' };
+        await tallyo.MistakeTools.practised(29, { toJson: () => json }, true);
+        return 'written';
+      }, asked[0]!);
+      late.catch(() => undefined);
+      assert.equal(await Promise.race([late, new Promise((resolve) => setTimeout(() => resolve('waiting'), 800))]), 'waiting');
+      await first.waitForTimeout(300);
+      await first.close();
+
+      await second.reload();
+      await home(second).waitFor();
+      await bookKey(second).waitFor();
+      // That question was right in two practices now: three are left.
+      await second.waitForFunction(async () => (await tallyo.MistakeTools.openCount()) === 3);
+      assert.equal(await bookKey(second).getAttribute('aria-label'), '错题本，3 道题');
+    } finally {
+      await context.close();
+    }
+    assert.deepEqual(errors, []);
+  });
+});

@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { openPage } from './harness';
+import { browserSuite } from './suite';
+
+/** What the browser build hands to tests as `window.tallyo`. */
+declare const tallyo: {
+  DbTools: {
+    init(): Promise<void>;
+    insert(row: Record<string, unknown>): Promise<number>;
+    query(page: number): Promise<Record<string, unknown>[]>;
+  };
+};
+
+const artifacts = `${__dirname}/artifacts`;
+mkdirSync(artifacts, { recursive: true });
+const suite = browserSuite();
+const phone = { width: 844, height: 390 };
+const tablet = { width: 1280, height: 800 };
+
+/** A fresh browser profile (an empty database) at the print-and-files screen, opened from the score history. */
+async function openPaper(viewport = tablet): Promise<Page> {
+  suite.opened = await openPage(suite.app, '/?e2e=1', { viewport, consented: true });
+  const { page } = suite.opened;
+  await page.getByRole('button', { name: '我的成绩' }).click();
+  await page.getByRole('button', { name: '打印与备份' }).click();
+  await page.getByRole('button', { name: '导入成绩' }).waitFor();
+  return page;
+}
+
+/** The history's entries as they show: title, end time, time taken, score. */
+async function historyEntries(page: Page): Promise<string[][]> {
+  await page.getByTestId('score-entry').first().waitFor();
+  return page.getByTestId('score-entry').evaluateAll((entries) => entries.map((e) => [...e.querySelectorAll('div[dir="auto"]')].map((t) => t.textContent ?? '')));
+}
+
+describe('paper and files', () => {
+  it('prints a worksheet: the kind, 50 questions on the first page, their answers on a page after it', async () => {
+    const page = await openPaper();
+    await page.screenshot({ path: `${artifacts}/paper-1280x800.png` });
+    await page.getByRole('button', { name: '打印练习' }).click();
+    await page.getByRole('button', { name: '二年级' }).click();
+    await page.getByRole('button', { name: '一年级' }).click();
+    await page.getByRole('button', { name: '20以内比较' }).click();
+    await page.screenshot({ path: `${artifacts}/paper-chooser-1280x800.png` });
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: '打印', exact: true }).click();
+    const sheet = await opened;
+    const sheetErrors: string[] = [];
+    sheet.on('pageerror', (error) => sheetErrors.push(error.message));
+    sheet.on('console', (message) => {
+      if (message.type() === 'error') sheetErrors.push(message.text());
+    });
+    await sheet.waitForLoadState();
+    await page.getByText('已生成“20以内比较”50 题练习和答案').waitFor();
+
+    assert.equal(await sheet.title(), '20以内比较 · 口算练习');
+    const questions = await sheet.locator('.questions li .q').allTextContents();
+    const answers = await sheet.locator('.answers li .q').allTextContents();
+    assert.equal(questions.length, 50);
+    for (const q of questions) assert.match(q, /^\d+ ○ \d+$/);
+    assert.deepEqual(
+      answers.map((a) => a.replace(/ [<=>] /, ' ○ ')),
+      questions,
+    );
+    for (const a of answers) {
+      const [x, sign, y] = a.split(' ');
+      assert.equal(sign, Number(x) > Number(y) ? '>' : Number(x) < Number(y) ? '<' : '=');
+    }
+    await sheet.setViewportSize({ width: 900, height: 1200 });
+    await sheet.screenshot({ path: `${artifacts}/paper-sheet.png` });
+
+    const pdf = `${artifacts}/paper-sheet.pdf`;
+    writeFileSync(pdf, await sheet.pdf({ preferCSSPageSize: true }));
+    const pages = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).split('\f').filter((p) => p.trim() !== '');
+    assert.equal(pages.length, 2);
+    const [first, second] = pages as [string, string];
+    assert.match(first, /20以内比较/);
+    assert.match(first, /姓名[\s\S]*日期[\s\S]*用时/);
+    // Numbered as on the page: question n of the PDF is question n of the sheet, its answer n of the answer page.
+    const numbered = (text: string, sign: string) =>
+      [...text.matchAll(new RegExp(`(\\d+)\\.\\s+(\\d+) ?(${sign}) ?(\\d+)`, 'g'))].sort((a, b) => Number(a[1]) - Number(b[1])).map((m) => `${m[2]} ${m[3]} ${m[4]}`);
+    assert.deepEqual(numbered(first, '○'), questions);
+    assert.match(second, /20以内比较 · 答案/);
+    assert.deepEqual(numbered(second, '[<=>]'), answers);
+    const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
+    assert.match(info, /^Pages:\s+2$/m);
+    assert.match(info, /^Page size:.* pts \(A4\)$/m);
+    assert.deepEqual(sheetErrors, []);
+    await sheet.close();
+  });
+
+  it('carries every result to a fresh browser profile through the exported file', async () => {
+    const page = await openPaper();
+    await page.evaluate(async () => {
+      await tallyo.DbTools.init();
+      const wrong = JSON.stringify([{ t: 8, a: 7, b: 9, c: 0, r: -1, text: '7', text2: '9' }]);
+      const rows = [
+        { level: 6, title: '20以内比较', score: 98, error: wrong, seconds: 75, createAt: 1766102400000 },
+        { level: 4, title: '10以内加法', score: 100, error: '[]', seconds: 61, createAt: 1766102460000 },
+        { level: 27, title: '表内除法0~4', score: 90, error: '[]', seconds: 130, createAt: 1766188800000 },
+      ];
+      for (const row of rows) await tallyo.DbTools.insert(row);
+    });
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出成绩' }).click();
+    const file = await download;
+    const day = new Date();
+    const stamp = `${day.getFullYear()}${String(day.getMonth() + 1).padStart(2, '0')}${String(day.getDate()).padStart(2, '0')}`;
+    assert.equal(file.suggestedFilename(), `口算练习-成绩-${stamp}.json`);
+    const saved = `${artifacts}/paper-results.json`;
+    await file.saveAs(saved);
+    const exported = JSON.parse(readFileSync(saved, 'utf8')) as { format: string; version: number; exam: unknown[] };
+    assert.deepEqual([exported.format, exported.version, exported.exam.length], ['tallyo-results', 1, 3]);
+    await page.getByText(`已导出 3 条成绩：口算练习-成绩-${stamp}.json`).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    const before = await historyEntries(page);
+    assert.equal(before.length, 3);
+    await page.context().close();
+
+    const fresh = await openPaper(phone);
+    await fresh.screenshot({ path: `${artifacts}/paper-844x390.png` });
+    await fresh.getByRole('button', { name: '打印练习' }).click();
+    await fresh.getByRole('button', { name: '100以内减法退位' }).click();
+    await fresh.screenshot({ path: `${artifacts}/paper-chooser-844x390.png` });
+    await fresh.getByRole('button', { name: '取消' }).click();
+    const chooser = fresh.waitForEvent('filechooser');
+    await fresh.getByRole('button', { name: '导入成绩' }).click();
+    await (await chooser).setFiles(saved);
+    await fresh.getByText('导入 3 条，跳过 0 条重复').waitFor();
+    await fresh.screenshot({ path: `${artifacts}/paper-imported-844x390.png` });
+    await fresh.getByRole('button', { name: '返回' }).click();
+    assert.deepEqual(await historyEntries(fresh), before);
+    await fresh.getByText('20以内比较').click();
+    await fresh.getByText('错题 - 20以内比较').waitFor();
+    assert.deepEqual(await fresh.getByTestId('error-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label'))), ['7 ○ 9']);
+
+    // The same file again adds nothing.
+    await fresh.getByRole('button', { name: '返回' }).click();
+    await fresh.getByRole('button', { name: '打印与备份' }).click();
+    const again = fresh.waitForEvent('filechooser');
+    await fresh.getByRole('button', { name: '导入成绩' }).click();
+    await (await again).setFiles(saved);
+    await fresh.getByText('导入 0 条，跳过 3 条重复').waitFor();
+  });
+
+  it('refuses a bad file with its message and imports nothing', async () => {
+    const page = await openPaper(phone);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '导入成绩' }).click();
+    const newer = JSON.stringify({ format: 'tallyo-results', version: 99, exportedAt: '2030-01-01T00:00:00Z', exam: [] });
+    await (await chooser).setFiles({ name: 'newer.json', mimeType: 'application/json', buffer: Buffer.from(newer) });
+    await page.getByText('这个成绩文件来自更新版本的口算练习（格式 99），请先更新应用再导入').waitFor();
+    await page.screenshot({ path: `${artifacts}/paper-refused-844x390.png` });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByText('我的成绩', { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('score-entry').count(), 0);
+  });
+});

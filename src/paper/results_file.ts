@@ -1,0 +1,186 @@
+import type { HeldResults } from '../core/db_tools';
+import { DateFormat } from '../helpers/date_format';
+import { catalogue } from '../model/catalogue';
+import { Equation } from '../model/equation';
+import type { MistakeRow } from '../model/mistake_row';
+import type { ResultRow } from '../model/result_row';
+
+/** What a results file says it is; a file that says anything else is not ours. */
+export const formatName = 'tallyo-results';
+/** The newest layout this app reads and the one it writes. */
+export const formatVersion = 1;
+/** Far more than years of daily exams (a result weighs well under 1 KB), far less than what would stall a phone. */
+export const maxFileBytes = 10 * 1024 * 1024;
+const maxRows = 100_000;
+
+/** The file as written: a format name, a version, the export time, and the rows with exactly their tables' columns. */
+export interface ResultsFile {
+  format: typeof formatName;
+  version: number;
+  exportedAt: string;
+  exam: HeldResults['exam'];
+  mistake?: NonNullable<HeldResults['mistake']>;
+}
+
+export type ReadResult = { ok: true; exam: ResultRow[]; mistake: MistakeRow[] } | { ok: false; message: string };
+
+const fileDate = new DateFormat('yyyyMMdd');
+
+/** 口算练习-成绩-YYYYMMDD.json, the local date of the export. */
+export function resultsFileName(now: number): string {
+  return `口算练习-成绩-${fileDate.format(now)}.json`;
+}
+
+export function writeResultsFile(held: HeldResults, now: number): string {
+  const file: ResultsFile = { format: formatName, version: formatVersion, exportedAt: new Date(now).toISOString(), exam: held.exam };
+  if (held.mistake !== null) file.mistake = held.mistake;
+  return JSON.stringify(file);
+}
+
+/** A problem found in the file: its message is what the family reads. */
+class Refused extends Error {}
+
+const knownTypes = new Set(catalogue.map((e) => e.type));
+// 2000-01-01 to 2100-01-01: any moment a result can really have ended.
+const earliest = 946_684_800_000;
+const latest = 4_102_444_800_000;
+const examKeys = ['id', 'level', 'title', 'score', 'seconds', 'error', 'createAt'];
+const mistakeKeys = ['id', 'level', 'equation', 'wrong', 'rightRun', 'seenAt'];
+const equationKeys = ['t', 'a', 'b', 'c', 'r', 'text', 'text2'];
+const fieldNames: Record<string, string> = {
+  id: '编号',
+  level: '练习类型',
+  title: '标题',
+  score: '分数',
+  seconds: '用时',
+  error: '错题',
+  createAt: '完成时间',
+  equation: '题目',
+  wrong: '做错次数',
+  rightRun: '连续做对次数',
+  seenAt: '最近出现时间',
+};
+
+const own = (row: object, key: string) => Object.prototype.hasOwnProperty.call(row, key);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value unless it is an integer in min … max; then the row is refused, naming the field. */
+function integer(row: Record<string, unknown>, key: string, min: number, max: number, where: string, rule: string): number {
+  const value = row[key];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw new Refused(`${where}的${fieldNames[key]}不对：${rule}`);
+  return value;
+}
+
+function exactKeys(row: Record<string, unknown>, keys: readonly string[], where: string): void {
+  const missing = keys.find((k) => !own(row, k));
+  if (missing !== undefined) throw new Refused(`${where}缺少${fieldNames[missing] ?? missing}`);
+  const extra = Object.keys(row).find((k) => !keys.includes(k));
+  if (extra !== undefined) throw new Refused(`${where}有不认识的内容“${extra.slice(0, 20)}”`);
+}
+
+/** A question exactly as the app records it: its answer and texts are what its kind and numbers give. */
+function question(value: unknown, where: string): void {
+  if (!isObject(value)) throw new Refused(`${where}不是一道题`);
+  if (Object.keys(value).length !== equationKeys.length || !equationKeys.every((k) => own(value, k))) throw new Refused(`${where}的内容不完整`);
+  const { t, a, b, c } = value;
+  const numbers = [t, a, b, c].every((n) => typeof n === 'number' && Number.isInteger(n) && Math.abs(n) <= 100_000);
+  const made = numbers && (t as number) >= 0 && (t as number) <= 8 && !((t as number) === 3 && b === 0) ? new Equation(t as number, a as number, b as number, { c: c as number }) : null;
+  if (!made || made.r !== value.r || made.text !== value.text || made.text2 !== value.text2) throw new Refused(`${where}的题目和答案对不上`);
+}
+
+function decoded(text: unknown, where: string): unknown {
+  if (typeof text !== 'string') throw new Refused(`${where}不是文字`);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Refused(`${where}无法读取`);
+  }
+}
+
+function examRow(value: unknown, n: number): ResultRow {
+  const where = `第 ${n} 条成绩`;
+  if (!isObject(value)) throw new Refused(`${where}不是一条成绩`);
+  exactKeys(value, examKeys, where);
+  integer(value, 'id', 1, Number.MAX_SAFE_INTEGER, where, '应为正整数');
+  const level = integer(value, 'level', 0, 99, where, '没有这种练习');
+  if (!knownTypes.has(level)) throw new Refused(`${where}的练习类型不对：没有这种练习`);
+  const title = value.title;
+  if (typeof title !== 'string' || title.length === 0 || title.length > 40) throw new Refused(`${where}的标题不对：应为 1 到 40 个字`);
+  // The app's titles are plain words; markup or control characters mean the file was made by something else.
+  if (/[<>&"'`\\\u0000-\u001f\u007f]/.test(title)) throw new Refused(`${where}的标题含有不允许的字符`);
+  const score = integer(value, 'score', 0, 100, where, '应为 0 到 100 的整数');
+  const seconds = integer(value, 'seconds', 0, 360_000, where, '应为 0 到 360000 秒的整数');
+  const createAt = integer(value, 'createAt', earliest, latest, where, '不是一个可能的时间');
+  const errors = decoded(value.error, `${where}的错题`);
+  if (!Array.isArray(errors)) throw new Refused(`${where}的错题不是题目列表`);
+  if (errors.length > 100) throw new Refused(`${where}的错题太多`);
+  errors.forEach((e, i) => question(e, `${where}的第 ${i + 1} 道错题`));
+  return { level, title, score, error: value.error as string, seconds, createAt };
+}
+
+function mistakeRow(value: unknown, n: number): MistakeRow {
+  const where = `错题本第 ${n} 条`;
+  if (!isObject(value)) throw new Refused(`${where}不是一道错题`);
+  exactKeys(value, mistakeKeys, where);
+  integer(value, 'id', 1, Number.MAX_SAFE_INTEGER, where, '应为正整数');
+  const level = integer(value, 'level', 0, 99, where, '没有这种练习');
+  if (!knownTypes.has(level)) throw new Refused(`${where}的练习类型不对：没有这种练习`);
+  if (typeof value.equation === 'string' && value.equation.length > 1000) throw new Refused(`${where}的题目太长`);
+  question(decoded(value.equation, `${where}的题目`), `${where}的题目`);
+  const wrong = integer(value, 'wrong', 1, 1_000_000, where, '应为正整数');
+  const rightRun = integer(value, 'rightRun', 0, 1_000_000, where, '应为不小于 0 的整数');
+  const seenAt = integer(value, 'seenAt', earliest, latest, where, '不是一个可能的时间');
+  return { level, equation: value.equation as string, wrong, rightRun, seenAt };
+}
+
+function list(value: unknown, name: string): unknown[] {
+  if (!Array.isArray(value)) throw new Refused(`成绩文件里的${name}不是列表`);
+  if (value.length > maxRows) throw new Refused(`成绩文件里的${name}太多（超过 ${maxRows} 条）`);
+  return value;
+}
+
+/** The size in bytes of `text` written as UTF-8. */
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code >= 0xd800 && code < 0xe000 ? 2 : 3;
+  }
+  return bytes;
+}
+
+export function tooLargeMessage(bytes: number): string {
+  return `文件太大（${(bytes / 1024 / 1024).toFixed(1)} MB），成绩文件最大 ${maxFileBytes / 1024 / 1024} MB，没有导入任何成绩`;
+}
+
+function read(text: string): { exam: ResultRow[]; mistake: MistakeRow[] } {
+  const bytes = utf8Bytes(text);
+  if (bytes > maxFileBytes) throw new Refused(tooLargeMessage(bytes));
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    throw new Refused('这个文件无法读取：它不是成绩文件，或者已经损坏');
+  }
+  if (!isObject(file) || file.format !== formatName) throw new Refused('这不是口算练习导出的成绩文件');
+  const version = file.version;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) throw new Refused('成绩文件的版本号不对');
+  if (version > formatVersion) throw new Refused(`这个成绩文件来自更新版本的口算练习（格式 ${version}），请先更新应用再导入`);
+  if (typeof file.exportedAt !== 'string' || Number.isNaN(Date.parse(file.exportedAt))) throw new Refused('成绩文件的导出时间不对');
+  const exam = list(file.exam, '成绩').map((row, i) => examRow(row, i + 1));
+  const mistake = file.mistake === undefined ? [] : list(file.mistake, '错题本').map((row, i) => mistakeRow(row, i + 1));
+  return { exam, mistake };
+}
+
+/** Checks the whole file before anything is written: every problem is refused with a message that names it. */
+export function readResultsFile(text: string): ReadResult {
+  try {
+    return { ok: true, ...read(text) };
+  } catch (error) {
+    if (error instanceof Refused) return { ok: false, message: error.message };
+    throw error;
+  }
+}

@@ -1,0 +1,93 @@
+import { answerText, questionText, type Worksheet } from './worksheet';
+
+/** Text made safe for HTML element content and attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** Questions on one page: two numbered columns of 25, with room to write each answer. */
+export const questionsPerPage = 50;
+const rowsPerColumn = 25;
+
+const style = `
+@page { size: A4 portrait; margin: 14mm 16mm; }
+* { box-sizing: border-box; }
+html, body { margin: 0; padding: 0; background: #fff; color: #000; }
+body { font-family: "PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", "Microsoft YaHei", "Heiti SC", sans-serif; }
+.sheet { width: 178mm; height: 266mm; overflow: hidden; page-break-after: always; break-after: page; }
+.sheet:last-of-type { page-break-after: auto; break-after: auto; }
+h1 { font-size: 20pt; font-weight: bold; text-align: center; margin: 0 0 2mm; }
+.sub { text-align: center; font-size: 11pt; color: #444; margin: 0 0 5mm; }
+.fields { display: flex; justify-content: space-between; font-size: 13pt; margin: 0 0 6mm; }
+.line { display: inline-block; width: 34mm; border-bottom: 0.3mm solid #000; }
+ol { list-style: none; margin: 0; padding: 0; display: grid; grid-auto-flow: column; grid-template-rows: repeat(${rowsPerColumn}, 1fr); column-gap: 10mm; }
+.questions ol { grid-template-columns: 1fr 1fr; height: 218mm; font-size: 16pt; }
+.answers ol { height: 236mm; font-size: 11pt; }
+.answers.two ol { grid-template-columns: 1fr 1fr; font-size: 14pt; }
+.answers.four ol { grid-template-columns: 1fr 1fr 1fr 1fr; column-gap: 4mm; }
+li { display: flex; align-items: center; border-bottom: 0.2mm dotted #aaa; white-space: nowrap; font-variant-numeric: tabular-nums; }
+.n { display: inline-block; min-width: 9mm; font-size: 9pt; color: #666; }
+.answers .n { min-width: 8mm; }
+.hint { display: none; }
+@media screen {
+  body { background: #d8d8d8; padding: 6mm 0; }
+  .sheet { width: 210mm; height: 297mm; padding: 14mm 16mm; margin: 0 auto 6mm; background: #fff; box-shadow: 0 1mm 4mm rgba(0,0,0,.25); }
+  .hint { display: block; text-align: center; font-size: 11pt; color: #333; margin: 0 0 6mm; }
+}
+`;
+
+function items(texts: readonly string[], first: number): string {
+  return texts.map((text, i) => `<li><span class="n">${first + i}.</span><span class="q">${escapeHtml(text)}</span></li>`).join('');
+}
+
+function questionPage(sheet: Worksheet, page: number, pages: number): string {
+  const first = page * questionsPerPage;
+  const texts = sheet.questions.slice(first, first + questionsPerPage).map(questionText);
+  const title = escapeHtml(sheet.title);
+  const sub = pages > 1 ? `口算练习 · 共 ${sheet.questions.length} 题 · 第 ${page + 1} 页，共 ${pages} 页` : `口算练习 · 共 ${sheet.questions.length} 题`;
+  return `<section class="sheet questions">
+<h1>${title}</h1>
+<p class="sub">${sub}</p>
+<div class="fields"><span>姓名 <span class="line"></span></span><span>日期 <span class="line"></span></span><span>用时 <span class="line"></span></span></div>
+<ol>${items(texts, first + 1)}</ol>
+</section>`;
+}
+
+function answerPage(sheet: Worksheet): string {
+  const columns = sheet.questions.length > questionsPerPage ? 'four' : 'two';
+  return `<section class="sheet answers ${columns}">
+<h1>${escapeHtml(sheet.title)} · 答案</h1>
+<p class="sub">共 ${sheet.questions.length} 题</p>
+<ol>${items(sheet.questions.map(answerText), 1)}</ol>
+</section>`;
+}
+
+/**
+ * The printable sheet, one HTML document for phones (rendered to a PDF) and
+ * browsers (printed from its own page): A4 portrait, the questions first and
+ * their answers on a page of their own after them.
+ */
+export function worksheetHtml(sheet: Worksheet): string {
+  const pages = Math.ceil(sheet.questions.length / questionsPerPage);
+  const questionPages = Array.from({ length: pages }, (_, page) => questionPage(sheet, page, pages)).join('\n');
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(sheet.title)} · 口算练习</title>
+<style>${style}</style>
+</head>
+<body>
+<p class="hint">打印时请选 A4 纸、纵向；关掉打印对话框后，按 Ctrl+P（苹果电脑 ⌘+P）可以再打印一次。</p>
+${questionPages}
+${answerPage(sheet)}
+</body>
+</html>
+`;
+}
+
+/** The name the sheet's PDF is shared under: the kind and the number of questions, nothing a file system could misread. */
+export function worksheetFileName(sheet: Worksheet): string {
+  return `口算练习-${sheet.title.replace(/[\\/:*?"<>|.\s\u0000-\u001f]/g, '')}-${sheet.questions.length}题.pdf`;
+}
