@@ -14,7 +14,7 @@ declare const tallyo: {
 const chunkDir = join(__dirname, '..', 'dist', '_expo', 'static', 'js', 'web');
 /** The code files the screens and the share sheet are fetched from, by the name the export gives them. */
 const lazyChunks = ['list', 'exam', 'score', 'error_list', 'user', 'login', 'feed', 'web', 'share_sheet'];
-const wrongAnswer = JSON.stringify([{ t: 0, a: 3, b: 4, c: 0, r: 0, text: '3', text2: '4' }]);
+const wrongAnswer = JSON.stringify([{ t: 8, a: 3, b: 4, c: 0, r: -1, text: '3', text2: '4' }]);
 
 let app: App;
 before(async () => {
@@ -69,7 +69,8 @@ async function openEveryScreen(page: Page): Promise<void> {
   await button(page, '我的成绩').click();
   await page.getByTestId('score-entry').first().click();
   await text(page, '错题 - 5以内比较').waitFor();
-  assert.equal(await page.getByTestId('error-cell').count(), 1);
+  await page.getByTestId('error-cell').first().waitFor();
+  assert.deepEqual(await page.getByTestId('error-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label'))), ['3 ○ 4']);
   await button(page, '返回').click();
   await button(page, '返回').click();
 
@@ -102,7 +103,7 @@ async function storeWrongAnswer(page: Page): Promise<void> {
 }
 
 describe('screens loaded on demand', () => {
-  it('come as files of their own, none of them fetched before the first screen is up', async () => {
+  it('come as files of their own, none of them fetched before the first screen is painted', async () => {
     const names = readdirSync(chunkDir).filter((f) => f.endsWith('.js'));
     for (const chunk of lazyChunks) assert.ok(names.some((f) => f.startsWith(`${chunk}-`)), `no file for ${chunk}`);
 
@@ -113,8 +114,15 @@ describe('screens loaded on demand', () => {
     const fetched = watchChunks(page);
     await page.goto(`${app.server.url}/?e2e=1`);
     await button(page, '一年级').waitFor();
-    const atFirstScreen = [...fetched.keys()];
-    for (const chunk of lazyChunks) assert.ok(!atFirstScreen.includes(chunk), `${chunk} was fetched before the first screen`);
+    // Every screen's code is asked for only once the first screen's content is painted.
+    const { paintedAt, requested } = await page.evaluate(() => ({
+      paintedAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
+      requested: performance.getEntriesByType('resource').map((entry) => ({ name: entry.name, at: entry.startTime })),
+    }));
+    for (const { name, at } of requested) {
+      const chunk = /\/([a-z_]+)-[0-9a-f]{32}\.js$/.exec(name)?.[1];
+      if (chunk !== undefined && lazyChunks.includes(chunk)) assert.ok(at >= paintedAt, `${chunk} was asked for at ${at} ms, before the first paint at ${paintedAt} ms`);
+    }
 
     await storeWrongAnswer(page);
     await openEveryScreen(page);

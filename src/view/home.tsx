@@ -6,6 +6,7 @@ import { lazyPage, preloadWhenIdle } from '../component/lazy_page';
 import { useWatch } from '../component/notifier';
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
+import { afterFirstPaint } from '../helpers/after_first_paint';
 import { endApp } from '../platform/app_exit';
 import { imageOf } from '../config/images';
 import { Settings } from '../config/settings';
@@ -35,9 +36,11 @@ export function HomePage() {
 
 function onBuilded(page: PageApi): void {
   void Simple.checkVersion(page.context);
-  // A grade button is the likeliest tap: its screen's code (and then the exam's) is fetched at once.
-  ListPage.preload().catch(() => undefined);
-  preloadWhenIdle(WebPage);
+  // A grade button is the likeliest tap: its screen's code (and then the exam's) is fetched once this frame is painted.
+  afterFirstPaint(() => {
+    ListPage.preload().catch(() => undefined);
+    preloadWhenIdle(WebPage, MistakesPage);
+  });
   AsyncStorage.getItem('privacy')
     .then((consent) => {
       if (consent === null) showPrivacy(page);
