@@ -42,8 +42,17 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** The local server on an ephemeral port with a database of its own, and a headless Chromium. */
-export async function startApp(env: Record<string, string> = {}, { distDir = join(root, 'dist') }: { distDir?: string } = {}): Promise<App> {
+export interface LocalServer {
+  server: RunningServer;
+  /** Stops the server: the app's origin is offline. */
+  stopServer(): Promise<void>;
+  /** Starts the server again at the same address, serving `distDir` (by default the one it served). */
+  restartServer(distDir?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The local server on an ephemeral port with a database of its own, for any browser engine. */
+export async function startLocalServer(env: Record<string, string> = {}, { distDir = join(root, 'dist') }: { distDir?: string } = {}): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
   const config = {
     ...configFromEnv({ ...process.env, ...env }),
@@ -57,6 +66,29 @@ export async function startApp(env: Record<string, string> = {}, { distDir = joi
   let server: RunningServer | null = await startServer(config);
   // The origin (and with it the service worker and the stored data) stays the same across restarts.
   config.port = Number(new URL(server.url).port);
+  const local: LocalServer = {
+    server,
+    async stopServer() {
+      await server?.close();
+      server = null;
+    },
+    async restartServer(dir = config.distDir) {
+      await local.stopServer();
+      config.distDir = dir;
+      server = await startServer(config);
+      local.server = server;
+    },
+    async close() {
+      await server?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return local;
+}
+
+/** The local server on an ephemeral port with a database of its own, and a headless Chromium. */
+export async function startApp(env: Record<string, string> = {}, options: { distDir?: string } = {}): Promise<App> {
+  const local = await startLocalServer(env, options);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     timeout: slowStartMs,
@@ -65,22 +97,18 @@ export async function startApp(env: Record<string, string> = {}, { distDir = joi
   // Every context, whichever test opens it, waits as long.
   browser.on('context', (context) => context.setDefaultTimeout(slowStartMs));
   const app: App = {
-    server,
+    server: local.server,
     browser,
     async stopServer() {
-      await server?.close();
-      server = null;
+      await local.stopServer();
     },
-    async restartServer(dir = config.distDir) {
-      await app.stopServer();
-      config.distDir = dir;
-      server = await startServer(config);
-      app.server = server;
+    async restartServer(dir) {
+      await local.restartServer(dir);
+      app.server = local.server;
     },
     async close() {
       await browser.close();
-      await server?.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await local.close();
     },
   };
   return app;

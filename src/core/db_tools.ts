@@ -1,6 +1,7 @@
 import type { MistakeRow, StoredMistake } from '../model/mistake_row';
 import type { ResultRow, StoredRow } from '../model/result_row';
 import { exclusive } from '../platform/sqlite_access';
+import { resultsStore } from '../web_app/results_store';
 import { UnsavedResults } from '../web_app/unsaved_results';
 import { databaseDirectory, openDatabase, type SqlDatabase, type SqlValue } from './sqlite_driver';
 
@@ -192,6 +193,8 @@ export class DbTools {
       await DbTools.withDatabase((db) => insertOnce(db, row));
       UnsavedResults.forget(key);
     }
+    // What a browser's fallback kept while the database could not open.
+    await resultsStore.moveInto((work) => DbTools.withDatabase(work));
   }
 
   /** Stores a finished result; until it is in the database it is also kept aside, so no window can lose it. */

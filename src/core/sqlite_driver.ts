@@ -1,5 +1,7 @@
 import { defaultDatabaseDirectory, sqliteModule } from '../platform/sqlite_module';
 
+import { resultsStore } from '../web_app/results_store';
+
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -15,8 +17,12 @@ export function databaseDirectory(): string {
   return defaultDatabaseDirectory();
 }
 
-/** Opens (and so creates) the database file at `path`. */
-export async function openDatabase(path: string): Promise<SqlDatabase> {
+/** Opens (and so creates) the database file at `path`; a browser that cannot keep the file gets its fallback (see `resultsStore`). */
+export function openDatabase(path: string): Promise<SqlDatabase> {
+  return resultsStore.open(path, openFile);
+}
+
+async function openFile(path: string): Promise<SqlDatabase> {
   const slash = path.lastIndexOf('/');
   const directory = path.slice(0, slash);
   const name = path.slice(slash + 1);

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lazyPage, preloadWhenIdle } from '../component/lazy_page';
-import { useWatch } from '../component/notifier';
+import { useListen, useWatch } from '../component/notifier';
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
 import { afterFirstPaint } from '../helpers/after_first_paint';
@@ -11,6 +11,7 @@ import { endApp } from '../platform/app_exit';
 import { imageOf } from '../config/images';
 import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
+import { resultsStore } from '../web_app/results_store';
 import { MistakeCountVM } from './mistakes.vm';
 
 const ListPage = lazyPage(() => import('./list').then((m) => m.ListPage));
@@ -59,7 +60,19 @@ function HomeBody() {
       <View style={{ height: page.padding }} />
       {grades.map((_, index) => buildMenu(page, index))}
       <MistakeKey page={page} />
+      <WindowOnlyNotice />
     </View>
+  );
+}
+
+/** Said once, where the browser keeps results only while this private window is open. */
+function WindowOnlyNotice() {
+  const store = useListen(resultsStore);
+  if (!store.windowOnly) return null;
+  return (
+    <Text style={styles.notice} testID="window-only-notice">
+      这是隐私窗口：成绩只保存到关闭这个窗口为止。
+    </Text>
   );
 }
 
@@ -167,6 +180,7 @@ export function ClosedPage() {
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center' },
+  notice: { position: 'absolute', bottom: 8, left: 16, right: 16, color: '#F4F1E8', fontSize: 14, textAlign: 'center' },
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: '#F2F2F2', borderRadius: 14, overflow: 'hidden' },
   dialogTitle: { color: '#000000', fontSize: 17, fontWeight: '600', textAlign: 'center', paddingTop: 19, paddingBottom: 8, paddingHorizontal: 16 },

@@ -58,7 +58,7 @@ function ScoreList() {
       renderItem={renderItem}
       keyExtractor={(row) => String(row.id)}
       itemExtent={look.height}
-      footer={vm.hasMore ? <SimpleLoading /> : null}
+      footer={vm.hasMore ? <SimpleLoading failed={vm.failed} onRetry={() => vm.retry()} /> : null}
     />
   );
 }

@@ -1,5 +1,6 @@
 import { files, openDatabase } from '../../test/sqljs_driver';
 import { DbTools, type ResultRow, type StoredRow } from '../core/db_tools';
+import { loadWaitMs } from '../helpers/deadline';
 import { ScoreVM } from './score.vm';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
@@ -175,5 +176,53 @@ describe('ScoreVM', () => {
     vm.onBottom();
     await settle();
     expect([vm.page, ids(vm.rows), notified()]).toEqual([2, newest(45, 40), 2]);
+  });
+});
+
+describe('ScoreVM after a few seconds without an answer', () => {
+  beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+
+  it.each([
+    ['the read fails', () => Promise.reject(new Error('SecurityError: Security error when calling GetDirectory'))],
+    ['the read never answers', () => new Promise<StoredRow[]>(() => undefined)],
+  ])('%s: says so with 重试, which reads the same page again', async (_name, reply) => {
+    await storeResults(3);
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const query = jest.spyOn(DbTools, 'query').mockImplementationOnce(reply);
+      const { vm, notified } = watched();
+      await jest.advanceTimersByTimeAsync(loadWaitMs - 10);
+      expect([vm.failed, notified()]).toEqual([false, 0]);
+      await jest.advanceTimersByTimeAsync(20);
+      expect([vm.failed, vm.hasMore, notified()]).toEqual([true, true, 1]);
+      expect(console.warn).toHaveBeenCalledWith('score history: page 1 is not shown:', expect.stringMatching(/SecurityError|no answer/));
+
+      vm.retry();
+      await jest.advanceTimersByTimeAsync(100);
+      await jest.runOnlyPendingTimersAsync();
+      expect(query.mock.calls).toEqual([[1], [1]]);
+      expect([vm.failed, ids(vm.rows), vm.hasMore]).toEqual([false, [3, 2, 1], false]);
+      vm.dispose();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('lets an answer that comes late land', async () => {
+    await storeResults(2);
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      let answer: (rows: StoredRow[]) => void = () => undefined;
+      jest.spyOn(DbTools, 'query').mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+      const vm = new ScoreVM();
+      await jest.advanceTimersByTimeAsync(loadWaitMs + 10);
+      expect(vm.failed).toBe(true);
+      answer([{ id: 1, ...row(1) }]);
+      await jest.advanceTimersByTimeAsync(0);
+      expect([vm.failed, ids(vm.rows), vm.hasMore]).toEqual([false, [1], false]);
+      vm.dispose();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
