@@ -114,14 +114,15 @@ describe('screens loaded on demand', () => {
     const fetched = watchChunks(page);
     await page.goto(`${app.server.url}/?e2e=1`);
     await button(page, '一年级').waitFor();
-    // Every screen's code is asked for only once the first screen's content is painted.
+    // Every screen's code is asked for only once the first screen's content is painted. The paint entry
+    // gives the time the frame reached the screen, up to one frame (16.7 ms) after the page painted it.
     const { paintedAt, requested } = await page.evaluate(() => ({
       paintedAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
       requested: performance.getEntriesByType('resource').map((entry) => ({ name: entry.name, at: entry.startTime })),
     }));
     for (const { name, at } of requested) {
       const chunk = /\/([a-z_]+)-[0-9a-f]{32}\.js$/.exec(name)?.[1];
-      if (chunk !== undefined && lazyChunks.includes(chunk)) assert.ok(at >= paintedAt, `${chunk} was asked for at ${at} ms, before the first paint at ${paintedAt} ms`);
+      if (chunk !== undefined && lazyChunks.includes(chunk)) assert.ok(at >= paintedAt - 17, `${chunk} was asked for at ${at} ms, before the first paint at ${paintedAt} ms`);
     }
 
     await storeWrongAnswer(page);
