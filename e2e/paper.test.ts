@@ -22,12 +22,12 @@ const suite = browserSuite();
 const phone = { width: 844, height: 390 };
 const tablet = { width: 1280, height: 800 };
 
-/** A fresh browser profile (an empty database) at the print-and-files screen, opened from the score history. */
+/** A fresh browser profile (an empty database) at the progress screen, where the worksheet and file keys are. */
 async function openPaper(viewport = tablet): Promise<Page> {
   suite.opened = await openPage(suite.app, '/?e2e=1', { viewport, consented: true });
   const { page } = suite.opened;
   await page.getByRole('button', { name: '我的成绩' }).click();
-  await page.getByRole('button', { name: '打印与备份' }).click();
+  await page.getByRole('button', { name: '进步' }).click();
   await page.getByRole('button', { name: '导入成绩' }).waitFor();
   return page;
 }
@@ -142,7 +142,7 @@ describe('paper and files', () => {
 
     // The same file again adds nothing.
     await fresh.getByRole('button', { name: '返回' }).click();
-    await fresh.getByRole('button', { name: '打印与备份' }).click();
+    await fresh.getByRole('button', { name: '进步' }).click();
     const again = fresh.waitForEvent('filechooser');
     await fresh.getByRole('button', { name: '导入成绩' }).click();
     await (await again).setFiles(saved);

@@ -9,12 +9,12 @@ import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
 import { AppBarRow, Board } from './frame_parts';
 import { ImageButton } from './image_button';
+import { lazyShareSheet } from './lazy_share';
 import { NotifierProvider } from './notifier';
 import { SizedFrame, type PageSizes } from './page_sizes';
-import { openShareSheet } from './share_sheet';
 
 /** Which screen a frame shows: it decides which app-bar icons appear. */
-export type PageName = 'home' | 'list' | 'exam' | 'errorList' | 'login' | 'feed' | 'user' | 'mistakes' | 'paper' | 'progress';
+export type PageName = 'home' | 'list' | 'exam' | 'errorList' | 'login' | 'feed' | 'user' | 'mistakes' | 'progress';
 
 /** What the frame gives the screen drawn in it. */
 export interface PageApi extends PageSizes {
@@ -104,7 +104,7 @@ class PageFrame extends SizedFrame implements PageApi {
   }
 
   share(): void {
-    openShareSheet(this.context, this);
+    lazyShareSheet.open(this.context, this);
   }
 
   offsetOf(view: View | null): Promise<Offset> {

@@ -1,6 +1,7 @@
 import * as Linking from 'expo-linking';
 import { ActivityIndicator, Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { afterFirstPaint } from '../helpers/after_first_paint';
 import { buildNumber } from '../platform/app_version';
 import { AudioCache } from './audio_cache';
 import { pushPage, replaceAllWith, type PageBuilder } from '../navigation/navigation';
@@ -32,7 +33,11 @@ export class Simple {
     return (Simple.cache ??= new AudioCache());
   }
 
-  /** Screen metrics from the shorter and longer side, so they do not depend on how the device is held. */
+  /**
+   * Screen metrics from the shorter and longer side, so they do not depend on
+   * how the device is held. The WeChat registration and the sounds' preload,
+   * in this order, start once the first frame is on screen: it needs neither.
+   */
   static init(): void {
     const { width: w, height: h } = Dimensions.get('window');
     Simple.width = Math.max(w, h);
@@ -41,8 +46,10 @@ export class Simple {
     Simple.fontSize2 = Simple.height / 20;
     Simple.fontSize3 = Simple.height / 16;
     Simple.ratio = Simple.height / 375;
-    void Simple.registerWx();
-    void Simple.audioCache.load(preloadedSounds);
+    afterFirstPaint(() => {
+      void Simple.registerWx();
+      void Simple.audioCache.load(preloadedSounds);
+    });
   }
 
   static async registerWx(): Promise<void> {

@@ -9,6 +9,7 @@ import { Simple } from '../core/simple';
 import { dayStart, type KindFigures, type Mistake, type Overview, type Span } from '../progress/progress_tools';
 import { points, practiceSummary, scoreSummary, seconds, speedSummary } from '../progress/progress_text';
 import { HomePage } from './home';
+import { PaperKeys } from './paper_keys';
 import { ChartBox, chartColors, DayBars, ExamChart } from './progress_charts';
 import { ProgressVM } from './progress.vm';
 
@@ -34,7 +35,7 @@ function ProgressBody() {
   const overview = vm.overview;
   if (vm.state === 'failed' && !overview) return <Failed vm={vm} />;
   if (!overview) return <SimpleLoading />;
-  if (!overview.anyExam) return <Empty page={page} />;
+  if (!overview.anyExam) return <Empty page={page} vm={vm} />;
   const width = page.width - 2 * page.iconSize;
   return (
     <ScrollView style={styles.scroll} testID="progress-body" showsVerticalScrollIndicator={false}>
@@ -47,6 +48,7 @@ function ProgressBody() {
       {overview.kinds.length > 0 && <KindTable kinds={overview.kinds} />}
       {overview.mistakes && <Mistakes mistakes={overview.mistakes} />}
       <Actions page={page} />
+      <PaperKeys onImported={() => vm.load()} />
     </ScrollView>
   );
 }
@@ -196,7 +198,7 @@ function goHome(page: PageApi): void {
   Simple.reLaunch(page.context, () => <HomePage />);
 }
 
-/** The screen's keys, at the end of the body: more (printing, export, import) join them here. */
+/** The screen's own key, at the end of the body, above the worksheet and results-file keys. */
 function Actions({ page, children }: { page: PageApi; children?: ReactNode }) {
   return (
     <View style={styles.actions} testID="progress-actions">
@@ -206,11 +208,12 @@ function Actions({ page, children }: { page: PageApi; children?: ReactNode }) {
   );
 }
 
-function Empty({ page }: { page: PageApi }) {
+function Empty({ page, vm }: { page: PageApi; vm: ProgressVM }) {
   return (
     <View style={styles.centre} testID="progress-empty">
       <Text style={[styles.emptyText, { fontSize: Simple.fontSize2, marginBottom: page.padding }]}>还没有练习记录。做完一次练习，这里就能看到进步。</Text>
       <Actions page={page} />
+      <PaperKeys onImported={() => vm.load()} />
     </View>
   );
 }

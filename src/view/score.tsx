@@ -1,6 +1,7 @@
 import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { lazyPage } from '../component/lazy_page';
 import { SimpleButton } from '../component/simple_button';
 import { SimpleLoading } from '../component/simple_loading';
 import { SliverList, SliverPage, useSliverPage, type SliverApi } from '../component/sliver_page';
@@ -8,8 +9,9 @@ import { useWatch } from '../component/notifier';
 import { DateFormat } from '../helpers/date_format';
 import type { StoredRow } from '../core/db_tools';
 import { Simple } from '../core/simple';
-import { ErrorListPage } from './error_list';
 import { ScoreVM } from './score.vm';
+
+const ErrorListPage = lazyPage(() => import('./error_list').then((m) => m.ErrorListPage));
 
 const dateFormat = new DateFormat('yyyy-MM-dd HH:mm:ss');
 
@@ -19,12 +21,7 @@ export function ScorePage() {
   return (
     <SliverPage
       title="我的成绩"
-      beside={
-        <>
-          <ProgressKey />
-          <PaperKey vm={vm} />
-        </>
-      }
+      beside={<ProgressKey vm={vm} />}
       notifiers={[vm]}
       onRefresh={() => vm.onRefresh()}
       onBottom={() => vm.onBottom()}
@@ -34,47 +31,24 @@ export function ScorePage() {
   );
 }
 
-/** The progress screen is loaded on first use: its charts and their libraries stay out of the start bundle. */
-const loadProgressPage = () => import('./progress').then((loaded) => loaded.ProgressPage);
+/** The progress screen and its charts are fetched on first use: they stay out of the start bundle. */
+const ProgressPage = lazyPage(() => import('./progress').then((m) => m.ProgressPage));
 
-/** "进步": opens the progress screen, once per tap however often it is tapped while it loads. */
-function ProgressKey() {
-  const page = useSliverPage();
-  const loading = useRef(false);
-  const open = () => {
-    if (loading.current) return;
-    loading.current = true;
-    loadProgressPage()
-      .then((ProgressPage) => void page.navigateTo(() => <ProgressPage />))
-      .catch(() => Simple.toast(page.context, '进步页面打不开，请检查网络后再试'))
-      .finally(() => (loading.current = false));
-  };
-  return (
-    <View style={{ marginLeft: page.padding }}>
-      <SimpleButton text="进步" fontSize={Simple.fontSize} height={page.iconSize * 0.62} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
-    </View>
-  );
-}
-
-/** The print-and-files screen loads only when asked for, so the worksheet and file code stays out of the start. */
-const loadPaperPage = () => import('./paper').then((m) => m.PaperPage);
-
-/** "打印与备份" beside the title: the worksheet and the results file; results imported there are listed on return. */
-function PaperKey({ vm }: { vm: ScoreVM }) {
+/** "进步": the progress screen, where the worksheets and the results file are too; results imported there are listed on return. */
+function ProgressKey({ vm }: { vm: ScoreVM }) {
   const page = useSliverPage();
   const opening = useRef(false);
   const open = () => {
     if (opening.current) return;
     opening.current = true;
-    loadPaperPage()
-      .then((PaperPage) => page.navigateTo(() => <PaperPage />))
+    void page
+      .navigateTo(() => <ProgressPage />)
       .then(() => vm.onRefresh())
-      .catch(() => Simple.toast(page.context, '打印与备份打不开，请稍后再试'))
       .finally(() => (opening.current = false));
   };
   return (
     <View style={{ marginLeft: page.padding }}>
-      <SimpleButton text="打印与备份" fontSize={Simple.fontSize} height={page.iconSize * 0.62} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
+      <SimpleButton text="进步" fontSize={Simple.fontSize} height={page.iconSize * 0.62} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
     </View>
   );
 }
