@@ -3,7 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 
 // Each layer may import only the layers before it.
-const layers = ['model', 'helpers', 'a11y', 'navigation', 'web_app', 'platform', 'config', 'wechat', 'core', 'mistakes', 'paper', 'component', 'view', 'debug'];
+const layers = ['model', 'helpers', 'a11y', 'navigation', 'web_app', 'platform', 'config', 'wechat', 'core', 'mistakes', 'paper', 'progress', 'component', 'view', 'debug'];
 const layerZones = layers.map((layer, i) => ({
   target: `./src/${layer}`,
   from: [...layers.slice(i + 1).map((above) => `./src/${above}`), './src/main.tsx'],

@@ -12,6 +12,9 @@ module.exports = {
       displayName: 'rn',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: [...(rnPreset.setupFiles ?? []), 'react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup_rn.ts'],
+      // The chart libraries (d3-scale, d3-shape and what they use) ship as ES modules only (.mjs).
+      transform: { ...rnPreset.transform, '\\.mjs$': rnPreset.transform['\\.[jt]sx?$'] },
+      transformIgnorePatterns: rnPreset.transformIgnorePatterns.map((pattern) => pattern.replace('(?!(', '(?!(d3-[a-z-]+/|internmap/|')),
     },
     {
       displayName: 'node',
@@ -19,8 +22,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '@electric-sql/pglite/dist/.+\\.cjs$': '<rootDir>/test/node_builtin_imports.js', '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo reads EXPO_PUBLIC_ settings through this ES module; @fastify/static
-      // requires content-disposition 3, which ships as an ES module only.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/|cookie/|@electric-sql/pglite/)'],
+      // requires content-disposition 3 and cookie 2, and the server uses jose 6: each ships as an ES module only.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/|cookie/|@electric-sql/pglite/|jose/)'],
     },
   ],
 };

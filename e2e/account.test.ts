@@ -181,6 +181,26 @@ describe('signing in and out', () => {
   });
 });
 
+describe('a token the server no longer takes', () => {
+  it('forgets the member, says so, and opens the sign-in screen over the feedback screen', async () => {
+    const page = await open();
+    await signIn(page);
+    // The server ends every session (an expiry, a sign-out elsewhere), the app still holds its token.
+    await app.server.store.query('DELETE FROM session');
+    await button(page, '意见反馈').click();
+    await title(page, '意见反馈').waitFor();
+    await fillFeedback(page, 'parent@example.cn', '登录过期以后');
+    await button(page, '提交').click();
+    await page.getByText('登录已过期，请重新登录').waitFor();
+    await waitForLogin(page);
+    assert.deepEqual(await page.evaluate(() => [localStorage.getItem('member'), localStorage.getItem('token')]), [null, null]);
+    assert.equal((await feedbackRows()).filter((row) => row.message === '登录过期以后').length, 0);
+    // The browser reports the refused request itself; that one is expected here.
+    const { errors } = opened.at(-1)!;
+    errors.splice(0, errors.length, ...errors.filter((error) => !error.includes('status of 401')));
+  });
+});
+
 describe('feedback', () => {
   it('is stored with the nickname of the signed-in member, and as 游客 from a guest', async () => {
     const page = await open();

@@ -108,7 +108,9 @@ const twoExports = (() => {
       cpSync(dist, v1, { recursive: true });
       cpSync(dist, v2, { recursive: true });
       const scripts = join(v2, '_expo', 'static', 'js', 'web');
-      const bundle = readdirSync(scripts).find((name) => /^index-[0-9a-f]{32}\.js$/.test(name))!;
+      // The entry bundle, the one the page names (screens loaded on demand come in files of their own).
+      const page = readFileSync(join(v2, 'index.html'), 'utf8');
+      const bundle = readdirSync(scripts).find((name) => /^index-[0-9a-f]{32}\.js$/.test(name) && page.includes(name))!;
       const renamed = bundle.replace(/[0-9a-f]{32}/, '0123456789abcdef0123456789abcdef');
       writeFileSync(join(scripts, bundle), `${readFileSync(join(scripts, bundle), 'utf8')}\n;globalThis.tallyoBuild = 'v2';\n`);
       renameSync(join(scripts, bundle), join(scripts, renamed));

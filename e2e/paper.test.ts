@@ -22,12 +22,12 @@ const suite = browserSuite();
 const phone = { width: 844, height: 390 };
 const tablet = { width: 1280, height: 800 };
 
-/** A fresh browser profile (an empty database) at the print-and-files screen, opened from the score history. */
+/** A fresh browser profile (an empty database) at the progress screen, where the worksheet and file keys are. */
 async function openPaper(viewport = tablet): Promise<Page> {
   suite.opened = await openPage(suite.app, '/?e2e=1', { viewport, consented: true });
   const { page } = suite.opened;
   await page.getByRole('button', { name: '我的成绩' }).click();
-  await page.getByRole('button', { name: '打印与备份' }).click();
+  await page.getByRole('button', { name: '进步' }).click();
   await page.getByRole('button', { name: '导入成绩' }).waitFor();
   return page;
 }
@@ -116,7 +116,8 @@ describe('paper and files', () => {
     await file.saveAs(saved);
     const exported = JSON.parse(readFileSync(saved, 'utf8')) as { format: string; version: number; exam: unknown[] };
     assert.deepEqual([exported.format, exported.version, exported.exam.length], ['tallyo-results', 1, 3]);
-    await page.getByText(`已导出 3 条成绩：口算练习-成绩-${stamp}.json`).waitFor();
+    // The wrong comparison is in the mistake book, which travels with the results.
+    await page.getByText(`已导出 3 条成绩和错题本 1 道题：口算练习-成绩-${stamp}.json`).waitFor();
     await page.getByRole('button', { name: '返回' }).click();
     const before = await historyEntries(page);
     assert.equal(before.length, 3);
@@ -131,7 +132,7 @@ describe('paper and files', () => {
     const chooser = fresh.waitForEvent('filechooser');
     await fresh.getByRole('button', { name: '导入成绩' }).click();
     await (await chooser).setFiles(saved);
-    await fresh.getByText('导入 3 条，跳过 0 条重复').waitFor();
+    await fresh.getByText('导入 3 条，跳过 0 条重复；错题本更新 1 道题').waitFor();
     await fresh.screenshot({ path: `${artifacts}/paper-imported-844x390.png` });
     await fresh.getByRole('button', { name: '返回' }).click();
     assert.deepEqual(await historyEntries(fresh), before);
@@ -141,7 +142,7 @@ describe('paper and files', () => {
 
     // The same file again adds nothing.
     await fresh.getByRole('button', { name: '返回' }).click();
-    await fresh.getByRole('button', { name: '打印与备份' }).click();
+    await fresh.getByRole('button', { name: '进步' }).click();
     const again = fresh.waitForEvent('filechooser');
     await fresh.getByRole('button', { name: '导入成绩' }).click();
     await (await again).setFiles(saved);

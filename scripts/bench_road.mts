@@ -116,12 +116,14 @@ export default async function bench(): Promise<void> {
       console.log(`navigation → grade keys visible, fresh context: median of 15 ${ms(median(times))} (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})`);
     }
 
-    // The main bundle's size.
+    // The main bundle's size: the scripts the page names (the screens loaded on demand come in files of their own).
     {
       const dir = join(root, 'dist', '_expo', 'static', 'js', 'web');
-      const main = readdirSync(dir).find((name) => /^index-.*\.js$/.test(name))!;
-      const bytes = readFileSync(join(dir, main));
-      console.log(`main JS bundle: ${bytes.length.toLocaleString('en')} B raw, ${gzipSync(bytes, { level: 9 }).length.toLocaleString('en')} B gzip -9`);
+      const page = readFileSync(join(root, 'dist', 'index.html'), 'utf8');
+      const start = readdirSync(dir).filter((name) => name.endsWith('.js') && page.includes(`/${name}"`));
+      const bytes = Buffer.concat(start.map((name) => readFileSync(join(dir, name))));
+      const gzipped = start.reduce((sum, name) => sum + gzipSync(readFileSync(join(dir, name)), { level: 9 }).length, 0);
+      console.log(`JS the page starts with (${start.length} files): ${bytes.length.toLocaleString('en')} B raw, ${gzipped.toLocaleString('en')} B gzip -9`);
     }
 
     // Twenty exams in a row in one page: heap growth and timers left behind.

@@ -1,6 +1,8 @@
 // Requests per second and p99 latency of the server for three endpoints, with 1,000 and then
-// 100,000 stored members, on the embedded store and on PostgreSQL side by side. PostgreSQL is
-// DATABASE_URL when set, else a throw-away cluster (scripts/throwaway_pg.sh) when one can start.
+// 100,000 stored members, on the embedded store and on PostgreSQL side by side, with the request
+// log on (to /dev/null). In the same run, two anchors on each store: a bare Fastify route and a
+// bare route making one INSERT (scripts/bench_bare_server.ts); the ratios to them are printed.
+// PostgreSQL is DATABASE_URL when set, else a throw-away cluster (scripts/throwaway_pg.sh).
 //   npm run bench:server [-- --seconds 5]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -44,11 +46,12 @@ async function seed(location: StoreLocation, members: number): Promise<void> {
   }
 }
 
-function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+function startServer(env: Record<string, string>, script = join(root, 'server', 'main.ts')): Promise<{ url: string; child: ChildProcess }> {
+  // The request log stays on: it goes to stdout, which is /dev/null here; the server's address is on stderr.
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: root,
-    env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '0', RATE_LIMIT_MAX: '100000000', DIST_DIR: join(root, 'no-build'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '1', RATE_LIMIT_MAX: '100000000', DIST_DIR: join(root, 'no-build'), ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     let text = '';
@@ -57,8 +60,7 @@ function startServer(env: Record<string, string>): Promise<{ url: string; child:
       const url = /open (http:\/\/[^\s/]+)\//.exec(text)?.[1];
       if (url !== undefined) resolve({ url, child });
     };
-    child.stdout.on('data', look);
-    child.stderr.on('data', look);
+    child.stderr!.on('data', look);
     child.once('exit', (code) => reject(new Error(`the server ended (${code}):\n${text}`)));
   });
 }
@@ -69,43 +71,64 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function signIn(url: string): Promise<string> {
+async function signIn(url: string, user: string): Promise<string> {
   const post = (path: string, body: unknown) =>
     fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Record<string, unknown>>);
-  const { code } = await post('/wxsim/sendauth', { appId, scope: 'snsapi_userinfo' });
+  const { code } = await post('/wxsim/sendauth', { appId, scope: 'snsapi_userinfo', user });
   const login = (await (await fetch(`${url}/member/login?code=${String(code)}`)).json()) as { data: { token: string } };
   return login.data.token;
 }
 
-async function measure(url: string, token: string): Promise<{ endpoint: string; rps: number; p99: number }[]> {
-  const feedback = JSON.stringify({ email: 'mum@example.cn', message: '希望增加乘法口诀练习', memberName: '小熊猫' });
-  const runs: [string, autocannon.Options][] = [
-    ['GET /app/version', { url: `${url}/app/version` }],
-    ['GET /member/click', { url: `${url}/member/click`, headers: { Authorization: token } }],
-    ['POST /app/feedback', { url: `${url}/app/feedback`, method: 'POST', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: feedback }],
-  ];
-  const results = [];
-  for (const [endpoint, options] of runs) {
-    const result = await autocannon({ connections: 10, duration: seconds, ...options });
-    if (result.non2xx > 0 || result.errors > 0) throw new Error(`${endpoint}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
-    results.push({ endpoint, rps: Math.round(result.requests.average), p99: result.latency.p99 });
-  }
-  return results;
+const feedbackBody = JSON.stringify({ email: 'mum@example.cn', message: '希望增加乘法口诀练习', memberName: '小熊猫' });
+const rounds = 3;
+
+/** The anchors' runs and the server's, alternated round by round; each keeps its best round, so a busy moment of the machine does not decide a ratio. */
+/** Requests that take the members' tokens in turn: ten parents, not one parent ten times over. */
+function inTurn(tokens: string[], request: { method?: string; body?: string; headers?: Record<string, string> }): autocannon.Options['requests'] {
+  let next = 0;
+  return [{ ...request, setupRequest: (sent) => ({ ...sent, headers: { ...sent.headers, Authorization: tokens[next++ % tokens.length]! } }) }] as autocannon.Options['requests'];
 }
 
-async function bench(name: string, location: StoreLocation, env: Record<string, string>, rows: Row[]): Promise<void> {
-  for (const members of sizes) {
-    await seed(location, members);
-    const server = await startServer(env);
-    try {
-      const token = await signIn(server.url);
-      for (const result of await measure(server.url, token)) {
-        rows.push({ store: name, members, ...result });
-        console.warn(`${name.padEnd(10)} ${String(members).padStart(7)} members  ${result.endpoint.padEnd(20)} ${String(result.rps).padStart(6)} req/s  p99 ${result.p99} ms`);
-      }
-    } finally {
-      await stop(server.child);
+async function measure(bareUrl: string, url: string, tokens: string[]): Promise<{ endpoint: string; rps: number; p99: number }[]> {
+  const json = { 'Content-Type': 'application/json' };
+  const runs: [string, autocannon.Options][] = [
+    ['bare GET', { url: `${bareUrl}/bare` }],
+    ['GET /app/version', { url: `${url}/app/version` }],
+    ['bare INSERT', { url: `${bareUrl}/bare/insert`, method: 'POST', headers: json, body: feedbackBody }],
+    ['POST /app/feedback', { url: `${url}/app/feedback`, requests: inTurn(tokens, { method: 'POST', headers: json, body: feedbackBody }) }],
+    ['GET /member/click', { url: `${url}/member/click`, requests: inTurn(tokens, { method: 'GET' }) }],
+  ];
+  const best = new Map<string, { endpoint: string; rps: number; p99: number }>();
+  for (let round = 0; round < rounds; round++) {
+    for (const [endpoint, options] of runs) {
+      const result = await autocannon({ connections: 10, duration: seconds, ...options });
+      if (result.non2xx > 0 || result.errors > 0) throw new Error(`${endpoint}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+      const rps = Math.round(result.requests.average);
+      if (rps > (best.get(endpoint)?.rps ?? -1)) best.set(endpoint, { endpoint, rps, p99: result.latency.p99 });
     }
+  }
+  return runs.map(([endpoint]) => best.get(endpoint)!);
+}
+
+/** `anchorEnv`: the bare server's store, beside the server's (an embedded directory is one process's). */
+async function bench(name: string, location: StoreLocation, env: Record<string, string>, anchorEnv: Record<string, string>, rows: Row[]): Promise<void> {
+  const bare = await startServer(anchorEnv, join(root, 'scripts', 'bench_bare_server.ts'));
+  try {
+    for (const members of sizes) {
+      await seed(location, members);
+      const server = await startServer(env);
+      try {
+        const tokens = await Promise.all(Array.from({ length: 10 }, (_, n) => signIn(server.url, `bench-${n}`)));
+        for (const result of await measure(bare.url, server.url, tokens)) {
+          rows.push({ store: name, members, ...result });
+          console.warn(`${name.padEnd(10)} ${String(members).padStart(7)} members  ${result.endpoint.padEnd(20)} ${String(result.rps).padStart(6)} req/s  p99 ${result.p99} ms`);
+        }
+      } finally {
+        await stop(server.child);
+      }
+    }
+  } finally {
+    await stop(bare.child);
   }
 }
 
@@ -126,7 +149,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyo-bench-'));
   try {
     const dbDir = join(dir, 'db');
-    await bench('embedded', { databaseUrl: null, dbDir }, { SERVER_DB_DIR: dbDir }, rows);
+    await bench('embedded', { databaseUrl: null, dbDir }, { SERVER_DB_DIR: dbDir }, { SERVER_DB_DIR: join(dir, 'anchor') }, rows);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -139,7 +162,7 @@ async function main(): Promise<void> {
       await admin.query(`CREATE DATABASE ${name}`);
       const url = new URL(cluster.url);
       url.pathname = `/${name}`;
-      await bench('postgres', { databaseUrl: url.toString(), dbDir: null }, { DATABASE_URL: url.toString() }, rows);
+      await bench('postgres', { databaseUrl: url.toString(), dbDir: null }, { DATABASE_URL: url.toString() }, { DATABASE_URL: url.toString() }, rows);
     } finally {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
       await admin.end().catch(() => undefined);
@@ -149,6 +172,14 @@ async function main(): Promise<void> {
 
   console.warn(`\n| store | members | endpoint | req/s | p99 ms |\n|---|---:|---|---:|---:|`);
   for (const row of rows) console.warn(`| ${row.store} | ${row.members.toLocaleString('en')} | ${row.endpoint} | ${row.rps} | ${row.p99} |`);
+  console.warn('\nratios to the anchors of the same store (1,000 / 100,000 members):');
+  for (const store of new Set(rows.map((row) => row.store))) {
+    const rate = (members: number, endpoint: string) => rows.find((row) => row.store === store && row.members === members && row.endpoint === endpoint)!.rps;
+    const ratio = (endpoint: string, to: string) => sizes.map((members) => (rate(members, endpoint) / rate(members, to)).toFixed(2)).join(' / ');
+    console.warn(
+      `${store}: GET /app/version ${ratio('GET /app/version', 'bare GET')}× the bare route; POST /app/feedback ${ratio('POST /app/feedback', 'bare INSERT')}×, GET /member/click ${ratio('GET /member/click', 'bare INSERT')}× the bare INSERT`,
+    );
+  }
   for (const store of new Set(rows.map((row) => row.store))) {
     const at = (members: number) => rows.find((row) => row.store === store && row.members === members && row.endpoint === 'POST /app/feedback')!;
     const ratio = at(sizes[1]!).rps / at(sizes[0]!).rps;

@@ -31,6 +31,25 @@ function sourcesHash() {
   return hash.digest('hex');
 }
 
+/**
+ * The page fetches the board and the title with the bundle instead of after it
+ * has run: their exported (hashed) names replace the template's preload marker.
+ */
+function preloadFirstImages(distDir) {
+  const page = join(distDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const marker = /<!-- preload: [^>]*-->/;
+  const exported = join(distDir, 'assets', 'assets', 'web');
+  const links = ['bg', 'title'].map((name) => {
+    const file = readdirSync(exported).find((f) => f.startsWith(`${name}.`) && f.endsWith('.webp'));
+    if (file === undefined) throw new Error(`the export has no ${name} image to preload`);
+    const priority = name === 'bg' ? ' fetchpriority="high"' : '';
+    return `<link rel="preload" as="image" type="image/webp" href="/assets/assets/web/${file}"${priority}>`;
+  });
+  if (!marker.test(html)) throw new Error('index.html has lost its preload marker');
+  writeFileSync(page, html.replace(marker, links.join('')));
+}
+
 const dist = join(root, 'dist');
 const hash = sourcesHash();
 const force = process.argv.includes('--force');
@@ -47,6 +66,7 @@ const result = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', 
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
+preloadFirstImages(dist);
 const precached = await writeServiceWorker(join(root, 'dist'));
 console.log(`service worker precaches ${precached.count} files, ${(precached.size / 1024).toFixed(0)} KB`);
 precompress(dist);

@@ -6,6 +6,7 @@
  */
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,7 @@ const root = join(__dirname, '..');
 const art = join(__dirname, 'art');
 const assets = join(root, 'assets');
 const webIcons = join(root, 'public', 'icons');
+const webImages = join(assets, 'web');
 
 /**
  * Image name → width in pixels it is rasterised at. The title's lettering is
@@ -143,6 +145,27 @@ function makeSounds(): void {
   }
 }
 
+/**
+ * The browser build's board and title in WebP (src/config/drawn_images.web.ts),
+ * at the widths of their PNGs: the board fills the window, the title half of it,
+ * on screens of two device pixels per point. The board is a painting (lossy is
+ * invisible), the title's lettering stays exact.
+ */
+async function drawWebImages(): Promise<void> {
+  mkdirSync(webImages, { recursive: true });
+  for (const [name, options] of [
+    ['bg', { quality: 82, effort: 6 }],
+    ['title', { lossless: true, effort: 6 }],
+  ] as const) {
+    const svg = readFileSync(join(art, `${name}.svg`), 'utf8');
+    const png = new Resvg(svg, { fitTo: { mode: 'width', value: widths[name] ?? 192 } }).render().asPng();
+    const webp = await sharp(png).webp(options).toBuffer();
+    writeFileSync(join(webImages, `${name}.webp`), webp);
+    console.log(`web/${name}.webp ${webp.length} bytes`);
+  }
+}
+
 drawImages();
 drawWebIcons();
 makeSounds();
+await drawWebImages();

@@ -20,6 +20,13 @@ export interface AccountLimits {
   maxPendingCodes: number;
 }
 
+export interface SignedIn {
+  token: string;
+  member: Member;
+}
+
+const tokenShape = (token: string) => token.length > 0 && token.length <= 256;
+
 function hash(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
@@ -47,34 +54,46 @@ export class Accounts {
     return code;
   }
 
-  /** Exchanges a code for a member and a fresh token; an unknown, used or expired code gives nothing. */
-  async signIn(code: string): Promise<{ token: string; member: Member } | null> {
-    const [entry] = await this.store.query<{ openid: string; nickname: string }>(
-      'DELETE FROM sign_in_code WHERE code_hash = $1 AND expires_at > $2 RETURNING openid, nickname',
-      [hash(code), Date.now()],
-    );
-    if (!entry) return null;
-    const now = Date.now();
-    // The no-op update makes RETURNING give the row in both cases, in one statement.
-    const [row] = await this.store.query(
-      `INSERT INTO member (openid, name, created_at) VALUES ($1, $2, $3)
-       ON CONFLICT (openid) DO UPDATE SET openid = EXCLUDED.openid RETURNING id, name, face, mobile`,
-      [entry.openid, entry.nickname, now],
-    );
-    const member = toMember(row!);
+  /**
+   * Exchanges a code the simulator issued for a member and a fresh token, in one statement:
+   * an unknown, used or expired code gives nothing.
+   */
+  async signIn(code: string): Promise<SignedIn | null> {
     const token = randomBytes(32).toString('base64url');
-    await this.store.query('INSERT INTO session (token_hash, member_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
-      hash(token),
-      member.memberID,
-      now,
-      now + this.limits.tokenLifetimeMs,
-    ]);
-    return { token, member };
+    const now = Date.now();
+    // The no-op update makes RETURNING give the row whether it is new or not.
+    const [row] = await this.store.query(
+      `WITH code AS (DELETE FROM sign_in_code WHERE code_hash = $1 AND expires_at > $2 RETURNING openid, nickname),
+       m AS (INSERT INTO member (openid, name, created_at) SELECT openid, nickname, $2 FROM code
+             ON CONFLICT (openid) DO UPDATE SET openid = EXCLUDED.openid RETURNING id, name, face, mobile),
+       s AS (INSERT INTO session (token_hash, member_id, created_at, expires_at) SELECT $3, id, $2, $4 FROM m)
+       SELECT id, name, face, mobile FROM m`,
+      [hash(code), now, hash(token), now + this.limits.tokenLifetimeMs],
+    );
+    return row ? { token, member: toMember(row) } : null;
+  }
+
+  /**
+   * Signs in the member a provider vouched for, making one on the first sign-in: the same
+   * openid is always the same member. With `profile` the stored name and face follow the provider's.
+   */
+  async signInAs(identity: SignInIdentity & { face?: string | null }, profile: boolean): Promise<SignedIn> {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    const update = profile ? 'name = EXCLUDED.name, face = EXCLUDED.face' : 'openid = EXCLUDED.openid';
+    const [row] = await this.store.query(
+      `WITH m AS (INSERT INTO member (openid, name, face, created_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (openid) DO UPDATE SET ${update} RETURNING id, name, face, mobile),
+       s AS (INSERT INTO session (token_hash, member_id, created_at, expires_at) SELECT $5, id, $4, $6 FROM m)
+       SELECT id, name, face, mobile FROM m`,
+      [identity.openid, identity.nickname, identity.face ?? null, now, hash(token), now + this.limits.tokenLifetimeMs],
+    );
+    return { token, member: toMember(row!) };
   }
 
   /** The member a live token belongs to, or null. */
   async memberOf(token: string): Promise<Member | null> {
-    if (token.length === 0 || token.length > 256) return null;
+    if (!tokenShape(token)) return null;
     const [row] = await this.store.query(
       'SELECT m.id, m.name, m.face, m.mobile FROM session s JOIN member m ON m.id = s.member_id WHERE s.token_hash = $1 AND s.expires_at > $2',
       [hash(token), Date.now()],
@@ -87,8 +106,40 @@ export class Accounts {
     return (await this.store.query('DELETE FROM session WHERE token_hash = $1 RETURNING member_id', [hash(token)])).length > 0;
   }
 
-  async recordClick(member: Member): Promise<void> {
-    await this.store.query('UPDATE member SET clicks = clicks + 1, last_click_at = $1 WHERE id = $2', [Date.now(), member.memberID]);
+  /** Counts a start of the app for the token's member, checking the token in the same statement; false when it is not live. */
+  async recordClick(token: string): Promise<boolean> {
+    if (!tokenShape(token)) return false;
+    const now = Date.now();
+    const rows = await this.store.query(
+      'UPDATE member SET clicks = clicks + 1, last_click_at = $1 FROM session s WHERE s.token_hash = $2 AND s.expires_at > $1 AND member.id = s.member_id RETURNING member.id',
+      [now, hash(token)],
+    );
+    return rows.length > 0;
+  }
+
+  /**
+   * Stores a feedback: a guest's when `token` is null, else the token's member's, checked in the
+   * same statement; false when the token is not live. An empty name is the member's own (or the guest's).
+   */
+  async addFeedback(token: string | null, form: { email: string; message: string; memberName: string }, guestName: string): Promise<boolean> {
+    const now = Date.now();
+    if (token === null) {
+      await this.store.query('INSERT INTO feedback (member_id, member_name, email, message, created_at) VALUES (NULL, $1, $2, $3, $4)', [
+        form.memberName || guestName,
+        form.email,
+        form.message,
+        now,
+      ]);
+      return true;
+    }
+    if (!tokenShape(token)) return false;
+    const rows = await this.store.query(
+      `INSERT INTO feedback (member_id, member_name, email, message, created_at)
+       SELECT m.id, COALESCE(NULLIF($2, ''), m.name), $3, $4, $5 FROM session s JOIN member m ON m.id = s.member_id
+       WHERE s.token_hash = $1 AND s.expires_at > $5 RETURNING id`,
+      [hash(token), form.memberName, form.email, form.message, now],
+    );
+    return rows.length > 0;
   }
 
   /** Drops expired codes, QR sessions and tokens, then the oldest codes and QR sessions beyond the cap. */

@@ -4,17 +4,23 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 
-import helmet from '@fastify/helmet';
+import { randomBytes } from 'node:crypto';
+
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { Accounts } from './accounts';
-import { registerApi } from './api';
+import { registerApi, type SignInProviders } from './api';
+import { AppleSignIn } from './apple_sign_in';
 import type { ServerConfig } from './config';
+import { limitConnections } from './connections';
 import { HttpError, envelope, maxBodyBytes } from './http';
 import { logOptions, redactUrl } from './logging';
-import { openStore, type Store } from './store';
+import { securityHeaders } from './security_headers';
+import { guardStore } from './store_failures';
+import { openStore, sharedSecret, type Store } from './store';
+import { WechatOAuth } from './wechat_oauth';
 import { registerWechatSimulator } from './wxsim';
 
 export interface RunningServer {
@@ -32,6 +38,16 @@ export interface StartOptions {
   store?: Store;
   /** Where the request log goes (stdout when not given); only used when `config.log` is on. */
   logStream?: Writable;
+}
+
+/** Which ways of signing in this server offers, for the line it prints at start. */
+export function providersLine(config: ServerConfig): string {
+  const on: string[] = [];
+  if (config.simulator) on.push('the WeChat simulator (/wxsim/, for development: set NODE_ENV=production or WECHAT_SIMULATOR=0 to turn it off)');
+  if (config.wechatAppSecret !== null) on.push(`WeChat (app ${config.wechatAppId}, ${config.wechatApiUrl})`);
+  if (config.appleBundleId !== null) on.push(`Sign in with Apple (${config.appleBundleId})`);
+  if (on.length === 0) return 'sign-in: none is configured, so every sign-in is refused (set WECHAT_APP_SECRET and/or APPLE_BUNDLE_ID)';
+  return `sign-in: ${on.join('; ')}`;
 }
 
 /** Paths of the API and the simulated WeChat: never answered with the app's page. */
@@ -142,21 +158,30 @@ const hashedName = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/;
 
 /** The app's server: its API, the simulated WeChat service and the web build, on one port. */
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
-  const store = options.store ?? (await openStore(config));
+  const opened = options.store ?? (await openStore(config));
   const ownsStore = options.store === undefined;
+  const store = guardStore(opened);
   const accounts = new Accounts(store, config);
   let url = '';
 
   const app = Fastify({
     logger: config.log ? logOptions(options.logStream) : false,
+    // A number (hops) is taken at run time too, though Fastify's types leave it out.
+    trustProxy: config.trustProxy as boolean | string,
     // One line per request, written by the onResponse hook below with its target redacted.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: maxBodyBytes,
     exposeHeadRoutes: false,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
-    requestTimeout: 30_000,
-    connectionTimeout: 60_000,
+    // A client gets 10 s for its headers and 15 s for the whole request; an idle keep-alive
+    // connection is closed after 5 s, any silent one after 30 s.
+    requestTimeout: 15_000,
+    keepAliveTimeout: 5_000,
+    connectionTimeout: 30_000,
+    // Fastify sets no headers timeout of its own; Node's 60 s would outlast the request timeout.
+    // Node looks for late headers and requests every connectionsCheckingInterval (30 s by default).
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
     routerOptions: { maxParamLength: 200 },
     // A number where a text belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false } },
@@ -185,12 +210,6 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     return reply.code(status).header('Cache-Control', 'no-store').send(envelope(false, message));
   });
 
-  // A climb out of the web build is refused outright, however many times it was encoded, rather
-  // than answered with the app's page.
-  app.addHook('onRequest', async (request) => {
-    if (climbs(request.url.split('?')[0]!)) throw new HttpError(400, '地址不正确');
-  });
-
   const routes: { method: string; pattern: RegExp }[] = [];
   app.addHook('onRoute', (route) => {
     if (route.url.includes('*')) return;
@@ -202,7 +221,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     return [...new Set(routes.filter((route) => route.pattern.test(path)).map((route) => route.method))];
   }
 
-  await app.register(helmet, {
+  // helmet's headers, worked out once rather than on every request.
+  const security = securityHeaders({
     contentSecurityPolicy: appPolicy(config),
     crossOriginEmbedderPolicy: false,
     crossOriginOpenerPolicy: false,
@@ -211,6 +231,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     frameguard: { action: 'sameorigin' },
     hsts: false,
   });
+  // What the API and the simulated WeChat answer is about this moment only: no cache may keep it
+  // (a route that says otherwise sets its own Cache-Control later).
+  const apiHeaders = { ...security, 'Cache-Control': 'no-store' };
+  // One synchronous hook for every request: the headers, and a climb out of the web build refused
+  // outright, however many times it was encoded, rather than answered with the app's page.
+  app.addHook('onRequest', (request, reply, done) => {
+    const path = request.url.split('?')[0]!;
+    void reply.headers(apiPath.test(path) ? apiHeaders : security);
+    done(climbs(path) ? new HttpError(400, '地址不正确') : undefined);
+  });
   await app.register(rateLimit, {
     global: false,
     cache: 10_000,
@@ -218,21 +248,22 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
   const limited = { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } };
 
-  // What the API and the simulated WeChat answer is about this moment only: no cache may keep it.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!reply.hasHeader('Cache-Control') && apiPath.test(request.url.split('?')[0]!)) {
-      void reply.header('Cache-Control', 'no-store');
-    }
-    return payload;
-  });
-
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     done();
   });
 
-  registerApi(app, config, store, accounts, limited);
-  registerWechatSimulator(app, config, store, accounts, () => config.publicUrl ?? url, limited);
+  const providers: SignInProviders = {
+    wechat:
+      config.wechatAppSecret !== null
+        ? new WechatOAuth({ appId: config.wechatAppId, appSecret: config.wechatAppSecret, apiUrl: config.wechatApiUrl, timeoutMs: config.providerTimeoutMs }, app.log)
+        : null,
+    apple: config.appleBundleId !== null ? new AppleSignIn({ bundleId: config.appleBundleId, keysUrl: config.appleKeysUrl, timeoutMs: config.providerTimeoutMs }, app.log) : null,
+    sdkTicket: config.sdkTicket ?? (await sharedSecret(store, 'wechat_sdk_ticket', () => randomBytes(24).toString('hex'))),
+  };
+  registerApi(app, config, store, accounts, limited, providers);
+  // In production the simulator's routes do not exist: /wxsim/* is a 404 like any unknown path.
+  if (config.simulator) registerWechatSimulator(app, config, store, accounts, () => config.publicUrl ?? url, limited, providers.sdkTicket);
 
   const distDir = config.distDir;
   const index = distDir !== null ? join(distDir, 'index.html') : null;
@@ -266,6 +297,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // Node drops a CONNECT unless someone answers it; nothing here tunnels.
   app.server.on('connect', (_request, socket: Socket) => rawRefusal(socket, 405, 'Method Not Allowed', messages[405]!));
   app.server.on('upgrade', (_request, socket: Socket) => rawRefusal(socket, 400, 'Bad Request', messages[400]!));
+  limitConnections(app.server, { total: config.maxConnections, perAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : Infinity });
 
   const sweep = () => accounts.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
   await sweep();
@@ -277,7 +309,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   } catch (error) {
     clearInterval(sweeper);
     await app.close();
-    if (ownsStore) await store.close();
+    if (ownsStore) await opened.close();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
@@ -293,7 +325,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       (closing ??= (async () => {
         clearInterval(sweeper);
         await app.close();
-        if (ownsStore) await store.close();
+        if (ownsStore) await opened.close();
       })()),
   };
 }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 export interface RateLimit {
@@ -18,10 +17,23 @@ export interface ServerConfig {
   dbDir: string | null;
   /** The address phones reach this server at; the QR codes of the simulated WeChat point here. */
   publicUrl: string | null;
+  /** The simulated WeChat (`/wxsim/*`): on for development and tests, never in production. */
+  simulator: boolean;
   wechatAppId: string;
+  /** WeChat's app secret for the code exchange; null turns real WeChat sign-in off. Never logged. */
+  wechatAppSecret: string | null;
+  /** Where WeChat's OAuth API answers (its code exchange and user info). */
+  wechatApiUrl: string;
+  /** The AppID header the app sends with an Apple sign-in. */
   appleAppId: string;
-  /** The simulated WeChat's SDK ticket, which signs QR sign-in parameters. Never sent to clients. */
-  sdkTicket: string;
+  /** The app's bundle id, the audience of Apple identity tokens; null turns Sign in with Apple off. */
+  appleBundleId: string | null;
+  /** Apple's published signing keys (a JWKS). */
+  appleKeysUrl: string;
+  /** How long a call to WeChat or Apple may take. */
+  providerTimeoutMs: number;
+  /** Signs QR sign-in parameters; null keeps one in the store, shared by every process on it. Never sent to clients. */
+  sdkTicket: string | null;
   latestVersion: number;
   versionMessage: string;
   codeLifetimeMs: number;
@@ -34,6 +46,15 @@ export interface ServerConfig {
   rateLimit: RateLimit;
   /** Log one line per request (pino, to stdout); off in tests. */
   log: boolean;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-For / -Proto / -Host are believed. */
+  trustProxy: boolean | number | string;
+  /** Open connections at most, and from one address (not applied behind a trusted proxy). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** The embedded store refuses writes (503) while its disk has less free space than this. */
+  minFreeDiskBytes: number;
+  /** The embedded store's shared_buffers (its page cache inside the process). */
+  embeddedBuffers: string;
 }
 
 const root = join(__dirname, '..');
@@ -47,6 +68,20 @@ function numberSetting(env: Record<string, string | undefined>, name: string, fa
   return value;
 }
 
+function trustProxySetting(text: string | undefined): boolean | number | string {
+  if (text === undefined || text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text;
+}
+
+/** Production: NODE_ENV=production, or WECHAT_SIMULATOR=0; WECHAT_SIMULATOR=1 forces the simulator on. */
+function simulatorSetting(env: Record<string, string | undefined>): boolean {
+  if (env.WECHAT_SIMULATOR === '1') return true;
+  if (env.WECHAT_SIMULATOR === '0') return false;
+  return env.NODE_ENV !== 'production';
+}
+
 export function configFromEnv(env: Record<string, string | undefined> = process.env): ServerConfig {
   return {
     host: env.HOST ?? '127.0.0.1',
@@ -55,9 +90,15 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     databaseUrl: env.DATABASE_URL || null,
     dbDir: env.SERVER_DB_DIR ?? join(root, 'server', 'data', 'pglite'),
     publicUrl: env.PUBLIC_URL ?? null,
+    simulator: simulatorSetting(env),
     wechatAppId: env.EXPO_PUBLIC_WECHAT_APP_ID ?? 'wx5a7c3e91d2b4f608',
+    wechatAppSecret: env.WECHAT_APP_SECRET || null,
+    wechatApiUrl: env.WECHAT_API_URL || 'https://api.weixin.qq.com',
     appleAppId: env.EXPO_PUBLIC_APPLE_APP_ID ?? 'T7Q4K2M9XA/R3D8N5W1ZB',
-    sdkTicket: env.WECHAT_SDK_TICKET ?? randomBytes(24).toString('hex'),
+    appleBundleId: env.APPLE_BUNDLE_ID || null,
+    appleKeysUrl: env.APPLE_KEYS_URL || 'https://appleid.apple.com/auth/keys',
+    providerTimeoutMs: numberSetting(env, 'PROVIDER_TIMEOUT_MS', 8000),
+    sdkTicket: env.WECHAT_SDK_TICKET || null,
     latestVersion: numberSetting(env, 'APP_LATEST_VERSION', 1),
     versionMessage: env.APP_VERSION_MESSAGE ?? '新版本来啦：题目更丰富，界面更清楚。',
     codeLifetimeMs: numberSetting(env, 'SIGN_IN_CODE_LIFETIME_MS', 5 * 60_000),
@@ -67,5 +108,10 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     // A classroom behind one NAT address signs in thirty children within minutes, each polling its QR code.
     rateLimit: { max: numberSetting(env, 'RATE_LIMIT_MAX', 600), windowMs: numberSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000) },
     log: env.LOG !== '0',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    maxConnections: numberSetting(env, 'MAX_CONNECTIONS', 800),
+    maxConnectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
+    minFreeDiskBytes: numberSetting(env, 'MIN_FREE_DISK_MB', 64) * 1024 * 1024,
+    embeddedBuffers: env.EMBEDDED_SHARED_BUFFERS || '16MB',
   };
 }

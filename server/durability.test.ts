@@ -1,4 +1,8 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { startServer } from './app';
@@ -112,6 +116,83 @@ describe(`writes on ${storeKind}`, () => {
   });
 });
 
+(postgresUrl === null ? describe : describe.skip)('a full disk under the embedded store', () => {
+  let db: TestDatabase;
+  beforeEach(async () => {
+    db = await createTestDatabase();
+  });
+  afterEach(() => db.dispose());
+
+  it('refuses writes with 503 and a log line naming the directory and the free space, keeps answering, and writes again once there is room', async () => {
+    let free = 10 * 1024 * 1024;
+    const store = await openStore({ ...db.location, minFreeDiskBytes: 64 * 1024 * 1024, freeBytes: () => free });
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const server = await startServer(testConfig({ log: true }), { store, logStream: stream });
+    try {
+      expect(await call(server.url, '/app/feedback', json(form(1)))).toMatchObject({ status: 503, body: { result: false, message: '服务暂时不可用' } });
+      expect((await call(server.url, '/healthz')).status).toBe(503);
+      expect((await call(server.url, '/app/version')).status).toBe(200);
+      expect(log).toContain(`the disk of the embedded store ${db.location.dbDir} is full: 10 MB free, 64 MB needed`);
+      free = 1024 * 1024 * 1024;
+      expect((await call(server.url, '/healthz')).status).toBe(200);
+      expect((await call(server.url, '/app/feedback', json(form(2)))).status).toBe(200);
+      expect(await store.query('SELECT message FROM feedback')).toEqual([{ message: form(2).message }]);
+    } finally {
+      await server.close();
+      await store.close();
+    }
+  });
+
+  it('starts on a full disk, refuses writes, and stops on SIGTERM', async () => {
+    const server = await spawnServer({ SERVER_DB_DIR: db.location.dbDir!, MIN_FREE_DISK_MB: String(1024 ** 3), WECHAT_SDK_TICKET: 'ticket' });
+    try {
+      expect((await call(server.url, '/app/feedback', json(form(1)))).status).toBe(503);
+      expect((await call(server.url, '/healthz')).status).toBe(503);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited).toBe(0);
+  });
+});
+
+const canTrace = postgresUrl === null && spawnSync('strace', ['-f', '-o', '/dev/null', 'true']).status === 0;
+if (postgresUrl === null && !canTrace) console.warn('the fsync check of the embedded store is skipped: strace is not installed or may not trace here');
+
+(canTrace ? describe : describe.skip)('the embedded store on the disk', () => {
+  let db: TestDatabase;
+  const stopLater: ServerProcess[] = [];
+  beforeEach(async () => {
+    db = await createTestDatabase();
+  });
+  afterEach(async () => {
+    for (const server of stopLater.splice(0)) {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    await db.dispose();
+  });
+
+  it('fdatasyncs the WAL before it acknowledges a write (as strace sees it)', async () => {
+    const trace = join(db.location.dbDir!, '..', 'strace.txt');
+    const server = await spawnServer({ SERVER_DB_DIR: db.location.dbDir!, WECHAT_SDK_TICKET: 'ticket' });
+    stopLater.push(server);
+    // The first write after a start syncs the whole directory; the ones after it are what is counted.
+    expect((await call(server.url, '/app/feedback', json(form(0)))).status).toBe(200);
+    const strace = spawn('strace', ['-f', '-p', String(server.child.pid), '-e', 'trace=fdatasync,pwrite64', '-o', trace], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const detached = new Promise((resolve) => strace.once('exit', resolve));
+    await new Promise<void>((resolve) => strace.stderr.on('data', (chunk: Buffer) => chunk.toString().includes('attached') && resolve()));
+    for (let n = 1; n <= 20; n++) expect((await call(server.url, '/app/feedback', json(form(n)))).status).toBe(200);
+    strace.kill('SIGINT');
+    await detached;
+    const lines = readFileSync(trace, 'utf8').split('\n');
+    const count = (name: string) => lines.filter((line) => line.includes(`${name}(`) || line.includes(`<... ${name} resumed>`)).length;
+    expect(count('pwrite64')).toBeGreaterThanOrEqual(20);
+    expect(count('fdatasync')).toBeGreaterThanOrEqual(20);
+  });
+});
+
 describe('starting up', () => {
   let busy: Server;
   let db: TestDatabase;
@@ -123,6 +204,20 @@ describe('starting up', () => {
   afterAll(async () => {
     await new Promise((resolve) => busy.close(resolve));
     await db.dispose();
+  });
+
+  it('makes a new store in an empty directory, through an initdb beside it', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'tallyo-new-store-'));
+    const dbDir = join(parent, 'db');
+    try {
+      const store = await openStore({ databaseUrl: null, dbDir });
+      expect(await store.query("INSERT INTO member (openid, name, created_at) VALUES ('o', 'n', 0) RETURNING id")).toEqual([{ id: 1 }]);
+      await store.close();
+      expect(readdirSync(parent)).toEqual(['db']);
+      expect(readdirSync(dbDir)).toContain('PG_VERSION');
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('names PORT in one line and exits non-zero when the port is taken', async () => {
@@ -216,13 +311,15 @@ twoProcesses(`two server processes on one PostgreSQL${skipNote}`, () => {
     expect((await call(a.url, '/member/click', { headers: { Authorization: token } })).status).toBe(401);
   });
 
-  it('confirms on one a QR sign-in started on the other', async () => {
+  it('takes on one the QR parameters the other signed, with no ticket set by hand, and confirms there a QR sign-in started on the other', async () => {
     const qr = (await call(a.url, '/weixin/qr/auth')).body.data as object;
-    const { uuid } = (await call(a.url, '/wxsim/qrconnect', json({ ...qr, scope: 'snsapi_userinfo' }))).body as { uuid: string };
-    expect((await fetch(`${b.url}/wxsim/scan/${uuid}/confirm`, { method: 'POST', headers: { Origin: b.url } })).status).toBe(200);
-    const done = (await call(a.url, `/wxsim/qrconnect/${uuid}`)).body as { status: string; authCode: string };
+    const { status, body } = await call(b.url, '/wxsim/qrconnect', json({ ...qr, scope: 'snsapi_userinfo' }));
+    expect(status).toBe(200);
+    const { uuid } = body as { uuid: string };
+    expect((await fetch(`${a.url}/wxsim/scan/${uuid}/confirm`, { method: 'POST', headers: { Origin: a.url } })).status).toBe(200);
+    const done = (await call(b.url, `/wxsim/qrconnect/${uuid}`)).body as { status: string; authCode: string };
     expect(done.status).toBe('confirmed');
-    expect((await call(b.url, `/wxsim/qrconnect/${uuid}`)).body).toEqual({ status: 'expired' });
-    expect((await call(b.url, `/member/login?code=${done.authCode}`)).status).toBe(200);
+    expect((await call(a.url, `/wxsim/qrconnect/${uuid}`)).body).toEqual({ status: 'expired' });
+    expect((await call(a.url, `/member/login?code=${done.authCode}`)).status).toBe(200);
   });
 });

@@ -2,6 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const maxBodyBytes = 16 * 1024;
 
+/** What a client is told while the store cannot be reached or read. */
+export const storeUnavailableMessage = '服务暂时不可用';
+
 /** A refusal with the status and the Chinese message the client is shown. */
 export class HttpError extends Error {
   constructor(

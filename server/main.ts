@@ -1,4 +1,4 @@
-import { startServer } from './app';
+import { providersLine, startServer } from './app';
 import { configFromEnv } from './config';
 
 async function run(): Promise<void> {
@@ -14,6 +14,7 @@ async function run(): Promise<void> {
     throw error;
   }
   const server = running;
+  console.warn(providersLine(config));
   console.warn(`Tallyo is running: open ${server.url}/ in a browser (Ctrl-C stops it)`);
   // Requests in flight finish; new ones are refused with 503 meanwhile.
   const stop = () => {
@@ -27,6 +28,8 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error('the server could not start:', error instanceof Error ? error.message : error);
+  // A store failure's detail says what is wrong (a full disk, no connection); its message is the client's.
+  const detail = (error as { detail?: unknown }).detail;
+  console.error('the server could not start:', typeof detail === 'string' ? detail : error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
 import { openStore } from './store';
 import { createTestDatabase, postgresUrl, storeKind, type TestDatabase } from '../test/server_store';
@@ -56,5 +57,46 @@ embeddedOnly('the embedded store’s data directory', () => {
     const reopened = await openStore(db.location);
     expect(await reopened.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
     await reopened.close();
+  });
+});
+
+/** Every file under the directory with a hash of its bytes, to show that nothing was changed. */
+function fingerprint(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  const walk = (at: string) => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else files[relative(dir, path)] = createHash('sha256').update(readFileSync(path)).digest('hex');
+    }
+  };
+  walk(dir);
+  return files;
+}
+
+embeddedOnly('the embedded store’s data directory, damaged', () => {
+  it('takes over a lock holding its own PID, which a restarted container’s PID 1 leaves', async () => {
+    writeFileSync(join(db.location.dbDir!, 'tallyo-server.pid'), String(process.pid));
+    const store = await openStore(db.location);
+    expect(await store.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    await store.close();
+  });
+
+  it.each([
+    ['without PG_VERSION (a partial copy)', (dir: string) => rmSync(join(dir, 'PG_VERSION')), /holds \d+ files but no PG_VERSION/],
+    ['without global/pg_control', (dir: string) => rmSync(join(dir, 'global', 'pg_control')), /global\/pg_control is missing/],
+    ['with garbage in a table', (dir: string, table: string) => writeFileSync(join(dir, table), Buffer.alloc(8192, 0x5a)), /page 0 of base\/\d+\/\d+ is damaged/],
+  ])('refuses to start %s, naming the directory, and changes no file', async (_name, harm, message) => {
+    const store = await openStore(db.location);
+    await store.query("INSERT INTO feedback (member_name, email, message, created_at) VALUES ('n', 'a@b.cn', '第一条', 0)");
+    const [{ path }] = (await store.query<{ path: string }>("SELECT pg_relation_filepath('feedback') AS path")) as [{ path: string }];
+    await store.close();
+    const dir = db.location.dbDir!;
+    harm(dir, path);
+    const before = fingerprint(dir);
+    const opening = openStore(db.location);
+    await expect(opening).rejects.toThrow(message);
+    await expect(opening).rejects.toThrow(`the embedded store in ${dir} cannot be used`);
+    expect(fingerprint(dir)).toEqual(before);
   });
 });

@@ -1,8 +1,12 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+
+import { damagedPage } from './page_check';
+import { WalSync, syncTree } from './wal_sync';
 
 export type Value = string | number | boolean | null;
 export type Row = Record<string, unknown>;
@@ -16,6 +20,8 @@ export type Row = Record<string, unknown>;
 export interface Store {
   readonly kind: 'embedded' | 'postgres';
   query<T extends Row = Row>(sql: string, params?: readonly Value[]): Promise<T[]>;
+  /** Why writes are refused just now (the embedded store's disk is full), or null. */
+  writeRefusal?(): string | null;
   close(): Promise<void>;
 }
 
@@ -24,6 +30,25 @@ export interface StoreLocation {
   databaseUrl: string | null;
   /** The embedded store's data directory; null keeps it in memory. */
   dbDir: string | null;
+  /** The embedded store refuses writes while its disk has less free space than this (0: never). */
+  minFreeDiskBytes?: number;
+  /** Free bytes on the disk of a directory; the real disk's unless a test says otherwise. */
+  freeBytes?: (dir: string) => number;
+  /** PostgreSQL's shared_buffers for the embedded store, such as "16MB" (PGlite's own default is 128MB). */
+  embeddedBuffers?: string;
+  /**
+   * false: the embedded store's commits are not fsync'd (test stores in the tests' own process,
+   * which a power cut does not concern); the server's settings never turn it off.
+   */
+  durable?: boolean;
+}
+
+/** A write the embedded store refused because its disk is (nearly) full; the detail names the directory and the space. */
+export class DiskFullError extends Error {
+  readonly statusCode = 503;
+  constructor(readonly detail: string) {
+    super('服务暂时不可用');
+  }
 }
 
 const schema = `
@@ -76,7 +101,13 @@ CREATE TABLE IF NOT EXISTS wx_share (
   created_at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS wx_share_created_at ON wx_share (created_at);
+CREATE TABLE IF NOT EXISTS server_secret (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 `;
+
+const tables = ['member', 'session', 'sign_in_code', 'qr_session', 'feedback', 'wx_share', 'server_secret'];
 
 /** Any number that PostgreSQL calls bigint fits a JavaScript number here (milliseconds, counts). */
 const int8 = 20;
@@ -86,7 +117,19 @@ const toNumber = (text: string) => Number(text);
 const schemaLock = 73_011_982;
 
 export async function openStore(location: StoreLocation): Promise<Store> {
-  return location.databaseUrl !== null ? openPostgres(location.databaseUrl) : openEmbedded(location.dbDir);
+  return location.databaseUrl !== null ? openPostgres(location.databaseUrl) : openEmbedded(location);
+}
+
+/**
+ * A secret shared by every process on the store (the first to ask makes it), unless a setting
+ * gives it. Once made it is only read; the read after the insert sees whichever process's insert won.
+ */
+export async function sharedSecret(store: Store, name: string, make: () => string): Promise<string> {
+  const [kept] = await store.query<{ value: string }>('SELECT value FROM server_secret WHERE name = $1', [name]);
+  if (kept) return kept.value;
+  await store.query('INSERT INTO server_secret (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
+  const [row] = await store.query<{ value: string }>('SELECT value FROM server_secret WHERE name = $1', [name]);
+  return row!.value;
 }
 
 function isRunning(pid: number): boolean {
@@ -98,54 +141,176 @@ function isRunning(pid: number): boolean {
   }
 }
 
+const lockName = 'tallyo-server.pid';
+/** Directories this process has open: its own PID in a lock means another start of this process only when listed here. */
+const openHere = new Set<string>();
+
 /**
  * Claims the data directory for this process. PGlite itself does not stop a second process
- * from opening the same directory, which would corrupt it; a lock left by a killed process
- * is taken over.
+ * from opening the same directory, which would corrupt it. A lock left by a killed process is
+ * taken over, also one holding this process's own PID (a container restarted as PID 1).
  */
 function claim(dbDir: string): () => void {
-  const lock = join(dbDir, 'tallyo-server.pid');
+  const lock = join(dbDir, lockName);
+  if (openHere.has(dbDir)) throw new Error(`the embedded store ${dbDir} is in use by process ${process.pid} (this one): close it first, or share PostgreSQL through DATABASE_URL`);
   for (;;) {
     try {
       writeFileSync(lock, String(process.pid), { flag: 'wx' });
-      return () => rmSync(lock, { force: true });
+      openHere.add(dbDir);
+      return () => {
+        openHere.delete(dbDir);
+        rmSync(lock, { force: true });
+      };
     } catch (error) {
       if ((error as { code?: string }).code !== 'EEXIST') throw error;
     }
     const holder = Number(readFileSync(lock, 'utf8'));
-    if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) {
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
       throw new Error(`the embedded store ${dbDir} is in use by process ${holder}: stop it, or let several processes share PostgreSQL through DATABASE_URL`);
     }
     rmSync(lock, { force: true });
   }
 }
 
-async function openEmbedded(dbDir: string | null): Promise<Store> {
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const realFreeBytes = (dir: string) => {
+  const stats = statfsSync(dir);
+  return stats.bavail * stats.bsize;
+};
+
+/**
+ * What is wrong with a data directory that holds files but is no store PGlite can open, or null.
+ * Such a directory (a partial copy or restore) is never made anew: that would overwrite what is left.
+ */
+function damage(dbDir: string): string | null {
+  const files = readdirSync(dbDir).filter((name) => name !== lockName);
+  if (files.length === 0) return null;
+  if (!existsSync(join(dbDir, 'PG_VERSION'))) return `it holds ${files.length} files but no PG_VERSION, so it is not a whole store (a partial copy or restore?)`;
+  if (!/^\d+\n?$/.test(readFileSync(join(dbDir, 'PG_VERSION'), 'utf8'))) return 'its PG_VERSION is not a PostgreSQL version';
+  if (!existsSync(join(dbDir, 'global', 'pg_control'))) return 'global/pg_control is missing';
+  if (!existsSync(join(dbDir, 'base'))) return 'its base folder is missing';
+  return damagedPage(dbDir);
+}
+
+/** `untouched`: found before PGlite opened the directory (which writes as it opens). */
+function refusal(dbDir: string, what: string, untouched = true): Error {
+  return new Error(
+    `the embedded store in ${dbDir} cannot be used: ${what}. ${untouched ? 'Nothing in it was changed; r' : 'R'}estore the whole directory, or set SERVER_DB_DIR to an empty one`,
+  );
+}
+
+async function openEmbedded(location: StoreLocation): Promise<Store> {
+  const { dbDir } = location;
+  const buffers = location.embeddedBuffers ?? '16MB';
+  if (!/^\d{1,6}(kB|MB|GB)$/.test(buffers)) throw new Error(`EMBEDDED_SHARED_BUFFERS must be a size such as 16MB, not "${buffers}"`);
+  const minFree = dbDir === null ? 0 : (location.minFreeDiskBytes ?? 0);
+  const freeBytes = location.freeBytes ?? realFreeBytes;
   let release = () => undefined as void;
+  let fresh = true;
   if (dbDir !== null) {
     mkdirSync(dbDir, { recursive: true });
     release = claim(dbDir);
+    const wrong = damage(dbDir);
+    if (wrong !== null) {
+      release();
+      throw refusal(dbDir, wrong);
+    }
+    fresh = !existsSync(join(dbDir, 'PG_VERSION'));
   }
-  let db: PGlite;
+  const spaceProblem = () => {
+    if (minFree === 0 || dbDir === null) return null;
+    const free = freeBytes(dbDir);
+    return free < minFree ? `the disk of the embedded store ${dbDir} is full: ${megabytes(free)} free, ${megabytes(minFree)} needed (MIN_FREE_DISK_MB)` : null;
+  };
+  let db: PGlite | undefined;
   try {
-    // PGlite commits with fsync (relaxedDurability off): an acknowledged write survives a killed process.
-    db = new PGlite(dbDir ?? undefined, { parsers: { [int8]: toNumber } });
+    // initdb takes some 450 MB that the process would keep for good; done in a process of its own, it is given back.
+    if (fresh && dbDir !== null) await initialiseApart(dbDir);
+    db = new PGlite(dbDir ?? undefined, { parsers: { [int8]: toNumber }, startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${buffers}`] });
     await db.waitReady;
+    if (!fresh) await readEveryTable(db, dbDir!);
     await db.exec(schema);
   } catch (error) {
+    await db?.close().catch(() => undefined);
     release();
+    // PGlite says nothing about space when it cannot write as it opens.
+    const full = spaceProblem();
+    if (full !== null) throw new Error(`${full}: PGlite could not open it (${error instanceof Error ? error.message : String(error)})`);
+    if (dbDir !== null && !(error instanceof Error && error.message.startsWith('the embedded store'))) {
+      throw refusal(dbDir, `PGlite could not open it (${error instanceof Error ? error.message : String(error)})`, false);
+    }
     throw error;
   }
+  const opened = db;
+  const wal = dbDir !== null && location.durable !== false ? new WalSync(dbDir) : null;
+  let checkedAt = 0;
+  let full: string | null = null;
+  /** Refuses a write while the disk is nearly full, before PGlite meets a failed write (which it does not survive). */
+  const checkSpace = (now = Date.now()) => {
+    // Checked at most every 200 ms while there is room, before every write once it is short.
+    if (full === null && now - checkedAt < 200) return;
+    checkedAt = now;
+    full = spaceProblem();
+    if (full !== null) throw new DiskFullError(full);
+  };
   return {
     kind: 'embedded',
+    writeRefusal() {
+      full = spaceProblem();
+      return full;
+    },
     async query<T extends Row>(sql: string, params: readonly Value[] = []) {
-      return (await db.query<T>(sql, [...params])).rows;
+      const writes = !/^\s*SELECT\b/i.test(sql);
+      if (writes) checkSpace();
+      const rows = (await opened.query<T>(sql, [...params])).rows;
+      // The commit is in the WAL file; it is acknowledged once the WAL is on the disk.
+      if (writes && wal !== null) await wal.sync();
+      return rows;
     },
     async close() {
-      await db.close();
+      await opened.close();
+      await wal?.close();
+      if (wal !== null) await syncTree(dbDir!);
       release();
     },
   };
+}
+
+/**
+ * Makes a new data directory in a short-lived node process (PGlite's initdb, then close), in a
+ * folder beside it that is moved in only once whole: an initdb cut short leaves nothing behind.
+ */
+async function initialiseApart(dbDir: string): Promise<void> {
+  const building = `${dbDir}.initdb-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
+  const code = `const { PGlite } = require(${JSON.stringify(require.resolve('@electric-sql/pglite'))});
+(async () => { const db = new PGlite(process.argv[1]); await db.waitReady; await db.close(); })().catch((e) => { console.error(e && e.message ? e.message : String(e)); process.exit(1); });`;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, ['-e', code, building], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      child.once('error', reject);
+      child.once('exit', (status) => (status === 0 ? resolve() : reject(new Error(`initdb failed (${status}): ${errors.trim().slice(0, 500)}`))));
+    });
+    // PG_VERSION last: a move cut short leaves files without it, which the next start refuses rather than takes for a store.
+    const names = readdirSync(building).sort((a, b) => Number(a === 'PG_VERSION') - Number(b === 'PG_VERSION'));
+    for (const name of names) renameSync(join(building, name), join(dbDir, name));
+  } finally {
+    rmSync(building, { recursive: true, force: true });
+  }
+}
+
+/** Reads every row of every table there is, so that a damaged table stops the start instead of every request that meets it. */
+async function readEveryTable(db: PGlite, dbDir: string): Promise<void> {
+  const present = (await db.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'")).rows.map((row) => row.name);
+  for (const table of tables.filter((name) => present.includes(name))) {
+    try {
+      await db.query(`SELECT sum(length(t::text)) FROM ${table} t`);
+    } catch (error) {
+      throw refusal(dbDir, `its table ${table} cannot be read (${error instanceof Error ? error.message : String(error)})`, false);
+    }
+  }
 }
 
 async function openPostgres(databaseUrl: string): Promise<Store> {

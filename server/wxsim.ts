@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
@@ -17,9 +17,17 @@ const maxClockSkewSeconds = 10 * 60;
 /** The confirm pages run no script, load nothing and may not be framed (no clickjacking of "确认登录"). */
 const pagePolicy = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-function simulatedUser(): { openid: string; nickname: string } {
-  const nickname = `${nicknames[randomBytes(1)[0]! % nicknames.length]}${100 + (randomBytes(2).readUInt16BE() % 900)}`;
-  return { openid: `sim-${randomBytes(12).toString('hex')}`, nickname };
+/** The people the confirm page offers; the app's own send-auth signs in the first. */
+const people = ['小熊猫', '小海豚', '小松鼠', '小企鹅'];
+
+/**
+ * A simulated WeChat user, the same every time for one `user` key: their openid and nickname
+ * follow from it, so signing out and in again returns to the same member.
+ */
+export function simulatedUser(user: string = people[0]!): { openid: string; nickname: string } {
+  const digest = createHash('sha256').update(`tallyo-wxsim:${user}`).digest();
+  const nickname = `${nicknames[digest[0]! % nicknames.length]}${100 + (digest.readUInt16BE(1) % 900)}`;
+  return { openid: `sim-${digest.subarray(0, 12).toString('hex')}`, nickname };
 }
 
 function sameText(a: string, b: string): boolean {
@@ -55,7 +63,7 @@ function senderOrigin(request: FastifyRequest): string | undefined {
   }
 }
 
-const appBody = (extra: Record<string, number> = {}) => textBody({ appId: 64, scope: 64, state: 1024, ...extra }, ['appId']);
+const appBody = (extra: Record<string, number> = {}) => textBody({ appId: 64, scope: 64, state: 1024, user: 64, ...extra }, ['appId']);
 const uuidParams = { type: 'object', properties: { uuid: { type: 'string', maxLength: 64 } } } as const;
 
 /**
@@ -71,6 +79,7 @@ export function registerWechatSimulator(
   accounts: Accounts,
   publicUrl: () => string,
   limited: object,
+  sdkTicket: string,
 ): void {
   const ownOrigins = (request: FastifyRequest): string[] => {
     const origins = [`${request.protocol}://${request.host}`];
@@ -101,7 +110,9 @@ export function registerWechatSimulator(
   app.post<{ Body: Record<string, unknown> }>('/wxsim/sendauth', { schema: { body: appBody() }, config: limited }, async (request) => {
     checkApp(request.body);
     checkScope(request.body);
-    return { code: await accounts.issueCode(simulatedUser()) };
+    // `user` picks who is signed in (tests sign in many people); the app sends none.
+    const user = typeof request.body.user === 'string' && request.body.user !== '' ? request.body.user : undefined;
+    return { code: await accounts.issueCode(simulatedUser(user)) };
   });
 
   app.post<{ Body: Record<string, unknown> }>(
@@ -115,7 +126,7 @@ export function registerWechatSimulator(
       const timeStamp = textField(body, 'timeStamp', 'timeStamp', { max: 16 });
       const signature = textField(body, 'signature', 'signature', { max: 64 });
       if (!/^\d+$/.test(timeStamp) || Math.abs(Date.now() / 1000 - Number(timeStamp)) > maxClockSkewSeconds) throw new HttpError(400, '签名已过期');
-      if (!sameText(signature, qrSignature(config.wechatAppId, nonceStr, timeStamp, config.sdkTicket))) throw new HttpError(403, '签名不正确');
+      if (!sameText(signature, qrSignature(config.wechatAppId, nonceStr, timeStamp, sdkTicket))) throw new HttpError(403, '签名不正确');
       const uuid = randomBytes(16).toString('hex');
       await store.query('INSERT INTO qr_session (uuid, status, expires_at) VALUES ($1, $2, $3)', [uuid, 'waiting', Date.now() + config.codeLifetimeMs]);
       const png = await QRCode.toBuffer(`${publicUrl()}/wxsim/scan/${uuid}`, { type: 'png', margin: 2, width: 240 });
@@ -143,13 +154,17 @@ export function registerWechatSimulator(
       reply,
       200,
       '微信登录确认',
-      `<h2>模拟微信</h2><p>口算练习 申请使用你的微信身份登录</p><form method="post" action="/wxsim/scan/${uuid}/confirm"><button type="submit">确认登录</button></form>`,
+      `<h2>模拟微信</h2><p>口算练习 申请使用你的微信身份登录</p><form method="post" action="/wxsim/scan/${uuid}/confirm">${people
+        .map((person, n) => `<p><button type="submit" name="user" value="${n}">${n === 0 ? '确认登录' : `用${escapeHtml(simulatedUser(person).nickname)}的身份登录`}</button></p>`)
+        .join('')}</form>`,
     );
   });
 
   // The pages' forms post urlencoded and empty; only within these two routes is that accepted.
   app.register(async (forms) => {
-    forms.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, {}));
+    forms.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) =>
+      done(null, { user: new URLSearchParams(String(body)).get('user') }),
+    );
 
     forms.post<{ Params: { uuid: string } }>('/wxsim/scan/:uuid/scanned', { schema: { params: uuidParams }, config: limited }, async (request, reply) => {
       checkOrigin(request);
@@ -161,12 +176,13 @@ export function registerWechatSimulator(
       return envelope(true, null);
     });
 
-    forms.post<{ Params: { uuid: string } }>('/wxsim/scan/:uuid/confirm', { schema: { params: uuidParams }, config: limited }, async (request, reply) => {
+    forms.post<{ Params: { uuid: string }; Body: { user?: string | null } | undefined }>('/wxsim/scan/:uuid/confirm', { schema: { params: uuidParams }, config: limited }, async (request, reply) => {
       checkOrigin(request);
       const { uuid } = request.params;
       const status = await liveStatus(uuid);
       if (status === undefined || status === 'confirmed') return expiredPage(reply);
-      const authCode = await accounts.issueCode(simulatedUser());
+      const person = people[Number(request.body?.user ?? 0)] ?? people[0]!;
+      const authCode = await accounts.issueCode(simulatedUser(person));
       const [row] = await store.query(
         "UPDATE qr_session SET status = 'confirmed', auth_code = $2 WHERE uuid = $1 AND status <> 'confirmed' AND expires_at > $3 RETURNING uuid",
         [uuid, authCode, Date.now()],

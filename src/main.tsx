@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DbAccessLayer } from './component/db_access_layer';
 import { startAppUpdates } from './web_app/app_updates';
 import { DbTools } from './core/db_tools';
+import { afterFirstPaint } from './helpers/after_first_paint';
 import { MemberApi } from './core/member_api';
 import { MistakeTools } from './mistakes/mistake_tools';
 import { installDebugHooks } from './debug/debug_hooks';
@@ -14,15 +15,24 @@ import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
 import { prepareSystemBars } from './platform/system_bars';
 import { HomePage } from './view/home';
-import { linkFrames } from './view/pages';
+import { linkFrames, preloadFramePages } from './view/pages';
 
-/** The application root: metrics first (every page reads them when it is built), then the page stack on the home screen. */
+/**
+ * The application root: metrics first (every page reads them when it is built),
+ * then the page stack on the home screen. What the home screen does not draw
+ * with waits until its first frame is on screen: the WeChat registration, the
+ * sounds (both started by `Simple.init`) and the usage ping, in this order, then
+ * the other screens' code while the browser is idle.
+ */
 export function MyApp() {
   useState(() => {
     Simple.init();
     linkFrames();
-    // No page exists yet, so a refused ping shows nothing.
-    void MemberApi.click(null);
+    afterFirstPaint(() => {
+      // No page exists yet, so a refused ping shows nothing.
+      void MemberApi.click(null);
+      preloadFramePages();
+    });
   });
   return (
     <GestureHandlerRootView style={styles.root}>

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
@@ -29,14 +30,15 @@ export const json = (body: unknown, headers: Record<string, string> = {}): Reque
   body: typeof body === 'string' ? body : JSON.stringify(body),
 });
 
-export async function sendAuthCode(base: string): Promise<string> {
-  const { status, body } = await call(base, '/wxsim/sendauth', json({ appId, scope: 'snsapi_userinfo', state: 'state' }));
+/** A simulated WeChat code for `user` (a new person each call unless one is named). */
+export async function sendAuthCode(base: string, user = randomBytes(8).toString('hex')): Promise<string> {
+  const { status, body } = await call(base, '/wxsim/sendauth', json({ appId, scope: 'snsapi_userinfo', state: 'state', user }));
   if (status !== 200) throw new Error(`sendauth answered ${status}`);
   return body.code as string;
 }
 
-export async function signIn(base: string): Promise<{ token: string; item: Record<string, unknown> }> {
-  const { status, body } = await call(base, `/member/login?code=${await sendAuthCode(base)}`);
+export async function signIn(base: string, user?: string): Promise<{ token: string; item: Record<string, unknown> }> {
+  const { status, body } = await call(base, `/member/login?code=${await sendAuthCode(base, user)}`);
   if (status !== 200) throw new Error(`login answered ${status}: ${JSON.stringify(body)}`);
   return body.data as { token: string; item: Record<string, unknown> };
 }
@@ -93,13 +95,16 @@ export interface ServerProcess {
 /**
  * `tsx server/main.ts` as a child process on a free port, resolved once it prints its address.
  * tsx runs as a loader inside the one node process, so a signal reaches the server itself
- * (the tsx command would relay it through a process of its own).
+ * (the tsx command would relay it through a process of its own). `wrapper` runs it under
+ * another command (strace, a shell with a lower file limit).
  */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+export async function spawnServer(env: Record<string, string>, wrapper: string[] = []): Promise<ServerProcess> {
   const root = join(__dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const command = [...wrapper, process.execPath, '--import', 'tsx', join(root, 'server', 'main.ts')];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: root,
-    env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '0', WECHAT_SDK_TICKET: 'ticket', DIST_DIR: join(root, 'no-build'), ...env },
+    // No WECHAT_SDK_TICKET: each process takes the one kept in the store, as a deployment would.
+    env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '0', WECHAT_SDK_TICKET: '', DIST_DIR: join(root, 'no-build'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

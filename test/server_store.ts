@@ -73,7 +73,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   const dbDir = join(dir, 'db');
   cpSync(template, dbDir, { recursive: true });
   return {
-    location: { databaseUrl: null, dbDir },
+    // Stores opened in the tests' own process skip the fsyncs (a test of its own watches them in a server process).
+    location: { databaseUrl: null, dbDir, durable: false },
     dispose: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }

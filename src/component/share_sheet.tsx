@@ -9,7 +9,7 @@ import { Simple } from '../core/simple';
 import type { WechatScene } from '../wechat/wechat';
 import { pageSizes, type PageSizes } from './page_sizes';
 
-type SheetSizes = Pick<PageSizes, 'iconSize' | 'iconSize2' | 'padding' | 'padding2'>;
+export type SheetSizes = Pick<PageSizes, 'iconSize' | 'iconSize2' | 'padding' | 'padding2'>;
 
 const slideMs = 200;
 

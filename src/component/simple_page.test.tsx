@@ -3,6 +3,7 @@ import { Pressable, Text } from 'react-native';
 
 import { ChangeNotifier } from '../helpers/change_notifier';
 import { currentScreen, PageStack } from '../navigation/navigation';
+import { announceSessionExpired } from '../core/session_expiry';
 import { Simple } from '../core/simple';
 import { setFrameLinks } from './frame_links';
 import { useProvided } from './notifier';
@@ -139,6 +140,24 @@ describe('the frame hooks', () => {
     await settle();
     expect(screen.queryByText('登陆 body')).toBeNull();
     expect(FakeUser.loads).toBeGreaterThan(0);
+  });
+});
+
+describe('a token the server no longer takes', () => {
+  it.each([
+    ['opens the sign-in screen over the screen whose call was refused, when it needs a member', true, true, true],
+    ['reloads the member, and no more, on a screen that needs none', false, true, false],
+    ['reloads the member, and no more, when the refused call was another screen’s', true, false, false],
+  ])('%s', async (_name, checkLogin, refusedHere, opens) => {
+    FakeUser.signedIn = true;
+    render(<PageStack home={() => <SimplePage page="feed" checkLogin={checkLogin}>{null}</SimplePage>} />);
+    await settle();
+    const loads = FakeUser.loads;
+    FakeUser.signedIn = false;
+    act(() => announceSessionExpired(refusedHere ? currentScreen() : null));
+    await settle();
+    expect(FakeUser.loads).toBeGreaterThan(loads);
+    expect(screen.queryByText('登陆 body') !== null).toBe(opens);
   });
 });
 

@@ -5,16 +5,17 @@ import { Announcer, LiveRegion } from '../a11y/announcer';
 import type { ChangeNotifier } from '../helpers/change_notifier';
 import { useScreen } from '../navigation/navigation';
 import type { ScreenHandle } from '../navigation/screen_handle';
+import { onSessionExpired } from '../core/session_expiry';
 import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
 import { AppBarRow, Board } from './frame_parts';
 import { ImageButton } from './image_button';
+import { lazyShareSheet } from './lazy_share';
 import { NotifierProvider } from './notifier';
 import { SizedFrame, type PageSizes } from './page_sizes';
-import { openShareSheet } from './share_sheet';
 
 /** Which screen a frame shows: it decides which app-bar icons appear. */
-export type PageName = 'home' | 'list' | 'exam' | 'errorList' | 'login' | 'feed' | 'user' | 'mistakes' | 'paper';
+export type PageName = 'home' | 'list' | 'exam' | 'errorList' | 'login' | 'feed' | 'user' | 'mistakes' | 'progress';
 
 /** What the frame gives the screen drawn in it. */
 export interface PageApi extends PageSizes {
@@ -107,7 +108,7 @@ class PageFrame extends SizedFrame implements PageApi {
   }
 
   share(): void {
-    openShareSheet(this.context, this);
+    lazyShareSheet.open(this.context, this);
   }
 
   announce(text: string): void {
@@ -152,6 +153,16 @@ export function SimplePage({ page: name, title = '', checkLogin = false, subtitl
     const frame = requestAnimationFrame(() => page.latestHooks.onBuilded?.(page));
     return () => cancelAnimationFrame(frame);
   }, [page]);
+  // The server refused the member's token: every frame shows the guest again, and the screen
+  // whose call was refused, when it needs a member, opens the sign-in screen.
+  useEffect(
+    () =>
+      onSessionExpired((refusedOn) => {
+        if (refusedOn === context && checkLogin) verifyLogin(page, true, page.latestHooks).catch(() => undefined);
+        else page.userVm.getMember().catch(() => undefined);
+      }),
+    [page, context, checkLogin],
+  );
 
   return (
     <NotifierProvider notifiers={provided}>

@@ -9,12 +9,12 @@ import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
 import { AppBarRow, Board } from './frame_parts';
 import { ImageButton } from './image_button';
+import { lazyShareSheet } from './lazy_share';
 import { NotifierProvider, useListen } from './notifier';
 import { SizedFrame, type PageSizes } from './page_sizes';
 import { PullGesture, pullListProps } from './pull_gesture';
 import { PullState } from './pull_state';
 import { ScrollController } from './scroll_controller';
-import { openShareSheet } from './share_sheet';
 
 /** A position that has not changed for this long is at rest: bounces and momentum have ended. */
 export const restMs = 120;
@@ -119,7 +119,7 @@ class SliverFrame extends SizedFrame implements SliverApi {
   }
 
   share(): void {
-    openShareSheet(this.context, this);
+    lazyShareSheet.open(this.context, this);
   }
 
   announce(text: string): void {

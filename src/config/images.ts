@@ -1,15 +1,16 @@
 import type { ImageSourcePropType } from 'react-native';
 
+import { drawnImages } from './drawn_images';
+
 /** The app's images, by their name in the asset folder. */
 const images: Record<string, ImageSourcePropType> = {
-  'assets/bg.png': require('../../assets/bg.png'),
+  ...drawnImages,
   'assets/prev.png': require('../../assets/prev.png'),
   'assets/user.png': require('../../assets/user.png'),
   'assets/score.png': require('../../assets/score.png'),
   'assets/feed.png': require('../../assets/feed.png'),
   'assets/share.png': require('../../assets/share.png'),
   'assets/btn_bg.png': require('../../assets/btn_bg.png'),
-  'assets/title.png': require('../../assets/title.png'),
   'assets/star.png': require('../../assets/star.png'),
   'assets/clock.png': require('../../assets/clock.png'),
   'assets/scan.png': require('../../assets/scan.png'),

@@ -1,4 +1,6 @@
-import { createAudioPlayer, preload, type AudioSource } from 'expo-audio';
+import type { AudioSource } from 'expo-audio';
+
+type Audio = typeof import('expo-audio');
 
 /** The app's sounds, by their file name in the asset folder. */
 const sounds: Record<string, AudioSource> = {
@@ -9,9 +11,35 @@ const sounds: Record<string, AudioSource> = {
   'success.mp3': require('../../assets/success.mp3'),
 };
 
-/** The one shared sound cache: preloads the short sounds and plays each on a player of its own, so they overlap. */
+/**
+ * The one shared sound cache: preloads the short sounds and plays each on a
+ * player of its own, so they overlap. The player's code is fetched with the
+ * first preload or sound (in the browser build it is a file of its own); once
+ * it is there, a sound starts in the same turn as the tap.
+ */
 export class AudioCache {
+  private audio: Audio | undefined;
+  private pending: Promise<Audio> | undefined;
+
+  private player(): Promise<Audio> {
+    this.pending ??= import('expo-audio').then(
+      (audio) => (this.audio = audio),
+      (error: unknown) => {
+        this.pending = undefined;
+        throw error;
+      },
+    );
+    return this.pending;
+  }
+
   async load(names: readonly string[]): Promise<void> {
+    let preload: Audio['preload'];
+    try {
+      ({ preload } = await this.player());
+    } catch {
+      // Without the player's code the sounds are loaded when first played.
+      return;
+    }
     for (const name of names) {
       const source = sounds[name];
       if (source === undefined) continue;
@@ -27,17 +55,25 @@ export class AudioCache {
   play(name: string): void {
     const source = sounds[name];
     if (source === undefined) return;
-    try {
-      const player = createAudioPlayer(source);
-      const subscription = player.addListener('playbackStatusUpdate', (status) => {
-        if (status.didJustFinish) {
-          subscription.remove();
-          player.remove();
-        }
-      });
-      player.play();
-    } catch {
-      // A sound that cannot be played is skipped; the tap itself still counts.
-    }
+    if (this.audio !== undefined) return start(this.audio, source);
+    this.player().then(
+      (audio) => start(audio, source),
+      () => undefined,
+    );
+  }
+}
+
+function start({ createAudioPlayer }: Audio, source: AudioSource): void {
+  try {
+    const player = createAudioPlayer(source);
+    const subscription = player.addListener('playbackStatusUpdate', (status) => {
+      if (status.didJustFinish) {
+        subscription.remove();
+        player.remove();
+      }
+    });
+    player.play();
+  } catch {
+    // A sound that cannot be played is skipped; the tap itself still counts.
   }
 }

@@ -36,6 +36,25 @@ describe('DbTools', () => {
     expect(pages[2]!.map((r) => r.id)).toEqual([5, 4, 3, 2, 1]);
   });
 
+  it('gives new and existing files the progress index once', async () => {
+    const indexes = async () => {
+      const db = await openDatabase(path);
+      const rows = await db.all("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'exam'", []);
+      await db.close();
+      return rows;
+    };
+    const expected = [{ name: 'exam_by_time', sql: 'CREATE INDEX exam_by_time ON exam (createAt, level, score, seconds)' }];
+    await DbTools.init();
+    expect(await indexes()).toEqual(expected);
+    files.clear();
+    const old = await openDatabase(path);
+    await old.exec('PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)');
+    await old.close();
+    await DbTools.init();
+    await DbTools.init();
+    expect(await indexes()).toEqual(expected);
+  });
+
   it('keeps the table and its rows when the app starts again', async () => {
     await DbTools.init();
     await DbTools.insert(row(1));

@@ -3,12 +3,18 @@ import type { ResultRow, StoredRow } from '../model/result_row';
 import { exclusive } from '../platform/sqlite_access';
 import { resultsStore } from '../web_app/results_store';
 import { UnsavedResults } from '../web_app/unsaved_results';
-import { databaseDirectory, openDatabase, type SqlDatabase, type SqlValue } from './sqlite_driver';
+import { databaseDirectory, openDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sqlite_driver';
 
 export type { ResultRow, StoredRow } from '../model/result_row';
+export type { SqlRow, SqlValue } from './sqlite_driver';
+
+/** Runs one parameterised SELECT and returns its rows. */
+export type Select = (sql: string, params: readonly SqlValue[]) => Promise<SqlRow[]>;
 
 const createTable =
   'CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)';
+// The progress screen's figures of a span read this index alone, never the rows with their error lists (measured: scripts/bench_progress.mts).
+const createIndex = 'CREATE INDEX IF NOT EXISTS exam_by_time ON exam (createAt, level, score, seconds)';
 
 const columns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
 const pageSize = 20;
@@ -168,7 +174,8 @@ export class DbTools {
    * Makes sure the file and its `exam` table exist. The `exam` table of a file
    * that holds it is left exactly as it is; a file without it (created by an
    * interrupted first start, say) gets the table, or every result would be lost.
-   * Then the extensions' upgrade steps the file has not had yet run, each once.
+   * Then the extensions' upgrade steps the file has not had yet run, each once,
+   * and the table gets the progress screen's index once.
    */
   static init(): Promise<void> {
     const started = DbTools.start();
@@ -187,6 +194,8 @@ export class DbTools {
       }
       // A failed step leaves the file as it was: results are stored all the same, and the next start tries again.
       await upgrade(db).catch(() => undefined);
+      // The table's columns and rows stay as they are; an index is only added once, and without it the figures are only slower.
+      await db.exec(createIndex).catch(() => undefined);
     });
     // Results a closed window finished without the database (see UnsavedResults).
     for (const { key, row } of UnsavedResults.all()) {
@@ -205,6 +214,11 @@ export class DbTools {
       if (key !== null) UnsavedResults.forget(key);
       return id;
     });
+  }
+
+  /** Runs the SELECTs of `work` in one opening of the file, for figures SQLite computes (the progress screen's). */
+  static read<T>(work: (select: Select) => Promise<T>): Promise<T> {
+    return DbTools.access((db) => work((sql, params) => db.all(sql, params)));
   }
 
   /** Newest first: by id, which an import keeps in the order the exams ended. */

@@ -20,7 +20,7 @@ export class MemberApi {
   /** Exchanges a sign-in code for a token and a member record and stores both. */
   static async login(context: Context, code: string | undefined, { header }: { header?: Header } = {}): Promise<boolean> {
     // The code comes from outside: encoded, it can only ever be the value of "code".
-    const reply = await get(`/member/login?code=${encodeURIComponent(code ?? '')}`, context, { header });
+    const reply = await get(`/member/login?code=${encodeURIComponent(code ?? '')}`, context, { header, checksToken: false });
     if (!reply.result) return false;
     const data = reply.data;
     if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('a login reply must carry an object');

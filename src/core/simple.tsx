@@ -3,6 +3,7 @@ import { ActivityIndicator, Dimensions, Platform, Pressable, StyleSheet, Text, V
 
 import { announceApp } from '../a11y/announce';
 import { dialogProps, useModalLayer } from '../a11y/modal';
+import { afterFirstPaint } from '../helpers/after_first_paint';
 import { buildNumber } from '../platform/app_version';
 import { takeNewVersion } from '../web_app/app_updates';
 import { AudioCache } from './audio_cache';
@@ -35,7 +36,11 @@ export class Simple {
     return (Simple.cache ??= new AudioCache());
   }
 
-  /** Screen metrics from the shorter and longer side, so they do not depend on how the device is held. */
+  /**
+   * Screen metrics from the shorter and longer side, so they do not depend on
+   * how the device is held. The WeChat registration and the sounds' preload,
+   * in this order, start once the first frame is on screen: it needs neither.
+   */
   static init(): void {
     const { width: w, height: h } = Dimensions.get('window');
     Simple.width = Math.max(w, h);
@@ -44,8 +49,10 @@ export class Simple {
     Simple.fontSize2 = Simple.height / 20;
     Simple.fontSize3 = Simple.height / 16;
     Simple.ratio = Simple.height / 375;
-    void Simple.registerWx();
-    void Simple.audioCache.load(preloadedSounds);
+    afterFirstPaint(() => {
+      void Simple.registerWx();
+      void Simple.audioCache.load(preloadedSounds);
+    });
   }
 
   static async registerWx(): Promise<void> {

@@ -7,6 +7,8 @@ import { Simple } from './simple';
 import { buildHeader, get, post } from './simple_http';
 
 jest.mock('./simple', () => ({ Simple: { toast: jest.fn(), environment: 'dev' } }));
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+jest.mock('expo-secure-store', () => require('../../test/memory_stores').secureStoreMock);
 
 const toast = Simple.toast as jest.Mock;
 const screen = { overlay: {} } as ScreenHandle;

@@ -1,5 +1,6 @@
 import { ApiResult } from '../model/api_result';
 import { heldToken } from './auth_token';
+import { announceSessionExpired, forgetRefusedToken, sessionExpiredMessage } from './session_expiry';
 import type { Context } from '../navigation/screen_handle';
 import { Settings } from '../config/settings';
 // The one kept loop (see simple.tsx): refusals are toasted through Simple.
@@ -46,18 +47,27 @@ export function buildHeader(header: Header = {}, { withToken = true }: { withTok
   return header;
 }
 
-async function send(method: 'GET' | 'POST', url: string, context: Context, header: Header | undefined, body?: string): Promise<ApiResult> {
+export interface CallOptions {
+  header?: Header;
+  /**
+   * Whether a 401 to this call means the server no longer takes the token it carried (true, the
+   * default); a sign-in carries the old token only by the way, so its 401 says nothing about it.
+   */
+  checksToken?: boolean;
+}
+
+async function send(method: 'GET' | 'POST', url: string, context: Context, { header, checksToken = true }: CallOptions, body?: string): Promise<ApiResult> {
   const address = addressOf(url);
   const headers = buildHeader(header, { withToken: isOwnServer(address) });
-  return getResponse(await fetch(address, { method, headers, body }), context);
+  return getResponse(await fetch(address, { method, headers, body }), context, checksToken ? headers.Authorization : undefined);
 }
 
-export function get(url: string, context: Context, { header }: { header?: Header } = {}): Promise<ApiResult> {
-  return send('GET', url, context, header);
+export function get(url: string, context: Context, options: CallOptions = {}): Promise<ApiResult> {
+  return send('GET', url, context, options);
 }
 
-export function post(url: string, data: Record<string, unknown>, context: Context, { header }: { header?: Header } = {}): Promise<ApiResult> {
-  return send('POST', url, context, header, JSON.stringify(data));
+export function post(url: string, data: Record<string, unknown>, context: Context, options: CallOptions = {}): Promise<ApiResult> {
+  return send('POST', url, context, options, JSON.stringify(data));
 }
 
 /** The body as text in the charset the reply names; JSON's own UTF-8 when it names none or an unknown one. */
@@ -73,9 +83,19 @@ async function bodyText(response: Response): Promise<string> {
   return decoder.decode(await response.arrayBuffer());
 }
 
-/** Turns one reply into an envelope, showing a refusal as a toast when there is a screen. */
-export async function getResponse(response: Response, context: Context): Promise<ApiResult> {
+/**
+ * Turns one reply into an envelope, showing a refusal as a toast when there is a screen. A 401
+ * to a call that carried `token` means the server no longer takes it: the member is forgotten
+ * and told to sign in again, and the screens hear of it (one that needs a member opens the
+ * sign-in screen).
+ */
+export async function getResponse(response: Response, context: Context, token?: string): Promise<ApiResult> {
   if (response.status === 401) {
+    if (token !== undefined && token !== '' && (await forgetRefusedToken(token))) {
+      Simple.toast(context, sessionExpiredMessage);
+      announceSessionExpired(context);
+      return ApiResult.failure(sessionExpiredMessage);
+    }
     const message = '401错误';
     Simple.toast(context, message);
     return ApiResult.failure(message);

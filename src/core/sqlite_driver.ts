@@ -1,4 +1,4 @@
-import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
+import { defaultDatabaseDirectory, sqliteModule } from '../platform/sqlite_module';
 
 import { resultsStore } from '../web_app/results_store';
 
@@ -14,7 +14,7 @@ export interface SqlDatabase {
 }
 
 export function databaseDirectory(): string {
-  return String(defaultDatabaseDirectory);
+  return defaultDatabaseDirectory();
 }
 
 /** Opens (and so creates) the database file at `path`; a browser that cannot keep the file gets its fallback (see `resultsStore`). */
@@ -27,6 +27,7 @@ async function openFile(path: string): Promise<SqlDatabase> {
   const directory = path.slice(0, slash);
   const name = path.slice(slash + 1);
   // The default directory is left implicit: the browser build accepts no directory at all.
+  const { openDatabaseAsync } = await sqliteModule();
   const db = await openDatabaseAsync(name, undefined, directory === databaseDirectory() ? undefined : directory);
   return {
     exec: (sql) => db.execAsync(sql),

@@ -1,12 +1,14 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
+import { lazyPage } from '../component/lazy_page';
 import { useWatch } from '../component/notifier';
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage } from '../component/simple_page';
 import { Simple } from '../core/simple';
-import { ExamPage } from './exam';
 import { OpenQuestionsVM } from './mistakes.vm';
+
+const ExamPage = lazyPage(() => import('./exam').then((m) => m.ExamPage));
 
 const columns = 4;
 

@@ -3,19 +3,22 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogProps, useModalLayer } from '../a11y/modal';
+import { lazyPage, preloadWhenIdle } from '../component/lazy_page';
 import { useListen, useWatch } from '../component/notifier';
 import { SimpleButton } from '../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
+import { afterFirstPaint } from '../helpers/after_first_paint';
 import { endApp } from '../platform/app_exit';
 import { imageOf } from '../config/images';
 import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
 import { currentScreen } from '../navigation/navigation';
 import { resultsStore } from '../web_app/results_store';
-import { ListPage } from './list';
-import { MistakesPage } from './mistakes';
 import { MistakeCountVM } from './mistakes.vm';
-import { WebPage } from './web';
+
+const ListPage = lazyPage(() => import('./list').then((m) => m.ListPage));
+const MistakesPage = lazyPage(() => import('./mistakes').then((m) => m.MistakesPage));
+const WebPage = lazyPage(() => import('./web').then((m) => m.WebPage));
 
 export const grades = ['一年级', '二年级'] as const;
 
@@ -36,6 +39,11 @@ export function HomePage() {
 
 function onBuilded(page: PageApi): void {
   void Simple.checkVersion(page.context);
+  // A grade button is the likeliest tap: its screen's code (and then the exam's) is fetched once this frame is painted.
+  afterFirstPaint(() => {
+    ListPage.preload().catch(() => undefined);
+    preloadWhenIdle(WebPage, MistakesPage);
+  });
   AsyncStorage.getItem('privacy')
     .then((consent) => {
       if (consent === null) showPrivacy(page);

@@ -3,8 +3,10 @@ import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 
 import { BookButton } from '../component/book_button';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
+import { lazyPage, opensNext } from '../component/lazy_page';
 import { examTitle, exercisesOfGrade, type ExerciseType } from '../model/catalogue';
-import { ExamPage } from './exam';
+
+const ExamPage = lazyPage(() => import('./exam').then((m) => m.ExamPage));
 
 /** The exercise cards of one grade, two rows that scroll sideways. */
 export function ListPage({ grade, title }: { grade: number; title: string }) {
@@ -14,6 +16,8 @@ export function ListPage({ grade, title }: { grade: number; title: string }) {
     </SimplePage>
   );
 }
+
+opensNext(ListPage, ExamPage);
 
 export function getCardList(grade: number): ExerciseType[] {
   return exercisesOfGrade(grade === 0 ? 0 : 1);

@@ -3,12 +3,14 @@ import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { slopFor } from '../a11y/touch';
 import { TouchSlop } from '../a11y/touch_slop';
 import { ImageButton } from '../component/image_button';
+import { lazyPage } from '../component/lazy_page';
 import { useWatch } from '../component/notifier';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
 import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
 import { UserVM } from './user.vm';
-import { WebPage } from './web';
+
+const WebPage = lazyPage(() => import('./web').then((m) => m.WebPage));
 
 export const consentText = '首次登陆会自动创建账号，且表示同意';
 

@@ -1,14 +1,16 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { lazyPage } from '../component/lazy_page';
 import { useProvided, useWatch } from '../component/notifier';
 import { SimpleButton } from '../component/simple_button';
 import { SimpleLoading } from '../component/simple_loading';
 import { SimplePage, usePage, type PageApi } from '../component/simple_page';
 import { Simple } from '../core/simple';
 import type { MistakeKind } from '../mistakes/mistake_tools';
-import { ExamPage } from './exam';
 import { kindTitle, MistakeBookVM } from './mistakes.vm';
+
+const ExamPage = lazyPage(() => import('./exam').then((m) => m.ExamPage));
 
 /** The mistake book: one row per exercise kind with open questions, the kind seen last first, each with its practice. */
 export function MistakesPage() {

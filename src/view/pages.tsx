@@ -1,9 +1,12 @@
 import { setFrameLinks } from '../component/frame_links';
-import { FeedPage } from './feed';
-import { LoginPage } from './login';
-import { ScorePage } from './score';
-import { UserPage } from './user';
+import { lazyPage, preloadWhenIdle } from '../component/lazy_page';
 import { UserVM } from './user.vm';
+
+// The screens the frames' icons open, each in a file of its own in the browser build: one line per screen.
+const UserPage = lazyPage(() => import('./user').then((m) => m.UserPage));
+const ScorePage = lazyPage(() => import('./score').then((m) => m.ScorePage));
+const FeedPage = lazyPage(() => import('./feed').then((m) => m.FeedPage));
+const LoginPage = lazyPage(() => import('./login').then((m) => m.LoginPage));
 
 /** Hands the frames the screens their icons open and the account state they provide. */
 export function linkFrames(): void {
@@ -14,4 +17,9 @@ export function linkFrames(): void {
     feedPage: () => <FeedPage />,
     loginPage: () => <LoginPage />,
   });
+}
+
+/** Fetches the frames' screens while the first screen is idle, so a tap on an icon draws at once. */
+export function preloadFramePages(): void {
+  preloadWhenIdle(ScorePage, UserPage, FeedPage, LoginPage);
 }

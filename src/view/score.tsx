@@ -2,6 +2,7 @@ import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { spokenResult } from '../a11y/spoken';
+import { lazyPage } from '../component/lazy_page';
 import { SimpleButton } from '../component/simple_button';
 import { SimpleLoading } from '../component/simple_loading';
 import { SliverList, SliverPage, useSliverPage, type SliverApi } from '../component/sliver_page';
@@ -9,8 +10,9 @@ import { useWatch } from '../component/notifier';
 import { DateFormat } from '../helpers/date_format';
 import type { StoredRow } from '../core/db_tools';
 import { Simple } from '../core/simple';
-import { ErrorListPage } from './error_list';
 import { ScoreVM } from './score.vm';
+
+const ErrorListPage = lazyPage(() => import('./error_list').then((m) => m.ErrorListPage));
 
 const dateFormat = new DateFormat('yyyy-MM-dd HH:mm:ss');
 
@@ -18,31 +20,36 @@ const dateFormat = new DateFormat('yyyy-MM-dd HH:mm:ss');
 export function ScorePage() {
   const [vm] = useState(() => new ScoreVM());
   return (
-    <SliverPage title="我的成绩" beside={<PaperKey vm={vm} />} notifiers={[vm]} onRefresh={() => vm.onRefresh()} onBottom={() => vm.onBottom()}>
+    <SliverPage
+      title="我的成绩"
+      beside={<ProgressKey vm={vm} />}
+      notifiers={[vm]}
+      onRefresh={() => vm.onRefresh()}
+      onBottom={() => vm.onBottom()}
+    >
       <ScoreList />
     </SliverPage>
   );
 }
 
-/** The print-and-files screen loads only when asked for, so the worksheet and file code stays out of the start. */
-const loadPaperPage = () => import('./paper').then((m) => m.PaperPage);
+/** The progress screen and its charts are fetched on first use: they stay out of the start bundle. */
+const ProgressPage = lazyPage(() => import('./progress').then((m) => m.ProgressPage));
 
-/** "打印与备份" beside the title: the worksheet and the results file; results imported there are listed on return. */
-function PaperKey({ vm }: { vm: ScoreVM }) {
+/** "进步": the progress screen, where the worksheets and the results file are too; results imported there are listed on return. */
+function ProgressKey({ vm }: { vm: ScoreVM }) {
   const page = useSliverPage();
   const opening = useRef(false);
   const open = () => {
     if (opening.current) return;
     opening.current = true;
-    loadPaperPage()
-      .then((PaperPage) => page.navigateTo(() => <PaperPage />))
+    void page
+      .navigateTo(() => <ProgressPage />)
       .then(() => vm.onRefresh())
-      .catch(() => Simple.toast(page.context, '打印与备份打不开，请稍后再试'))
       .finally(() => (opening.current = false));
   };
   return (
     <View style={{ marginLeft: page.padding }}>
-      <SimpleButton text="打印与备份" fontSize={Simple.fontSize} height={page.iconSize * 0.62} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
+      <SimpleButton text="进步" fontSize={Simple.fontSize} height={page.iconSize * 0.62} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
     </View>
   );
 }

@@ -68,9 +68,13 @@ export function startAppUpdates(): void {
   const start = () => {
     register().catch((error: unknown) => console.warn('offline support is unavailable:', error));
   };
-  // The app's own files load first; the worker then fetches them again for its cache.
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  // The first screen comes first: the worker then fetches every file of the app for its cache.
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 5000 });
+    else setTimeout(start, 1000);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 /** The new version's worker once it is installed: the one waiting, or the one an update check finds; null when there is none. */

@@ -1,0 +1,156 @@
+// The progress screen in the browser build, over 10,000 results spread across a year and 22 kinds:
+// its queries (all of them, per span) and the time from the tap on "进步" to the charts drawn.
+// Also the start bundle and the screen's own chunk, gzip -9, to show the charts stay out of the start.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+
+import { startApp } from '../e2e/harness.ts';
+import type { ResultRow as Row } from '../src/core/db_tools.ts';
+declare const tallyo: {
+  DbTools: { init(): Promise<void>; read<T>(work: (select: (sql: string, params: unknown[]) => Promise<unknown[]>) => Promise<T>): Promise<T> };
+  seedResults(rows: Row[]): Promise<void>;
+};
+declare const window: { readTimes: number[] };
+
+const runs = 10;
+const results = 10_000;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function bundleSizes(dist: string): string[] {
+  const folder = join(dist, '_expo', 'static', 'js', 'web');
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => {
+      const bytes = readFileSync(join(folder, name));
+      return `${name.replace(/-[0-9a-f]{32}\.js$/, '.js')}: ${(bytes.length / 1024).toFixed(0)} KB raw, ${(gzipSync(bytes, { level: 9 }).length / 1024).toFixed(1)} KB gzip -9`;
+    });
+}
+
+/** Seeds a year of results: 22 kinds, about 27 exams a day, each with up to five wrong questions stored. */
+async function seed(page: Page): Promise<void> {
+  await page.evaluate(async (count) => {
+    await tallyo.DbTools.init();
+    const levels = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30];
+    const year = 365 * 86_400_000;
+    const now = Date.now();
+    const question = { t: 0, a: 38, b: 47, c: 0, r: 85, text: '38+47=', text2: '' };
+    const rows = Array.from({ length: count }, (_, i) => {
+      const level = levels[(i * 7) % levels.length]!;
+      const error = JSON.stringify(Array.from({ length: i % 6 }, () => question));
+      return { level, title: `种类${level}`, score: 40 + ((i * 13) % 61), error, seconds: 80 + ((i * 31) % 300), createAt: Math.round(now - year + (i * year) / count) };
+    });
+    await tallyo.seedResults(rows);
+  }, results);
+}
+
+/** Times every opening of the database the screen makes: all of its queries for a span run in one. */
+function timeReads(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const original = tallyo.DbTools.read.bind(tallyo.DbTools);
+    window.readTimes = [];
+    tallyo.DbTools.read = async (work) => {
+      const start = performance.now();
+      try {
+        return await original(work);
+      } finally {
+        window.readTimes.push(performance.now() - start);
+      }
+    };
+  });
+}
+
+const readsSoFar = (page: Page) => page.evaluate(() => window.readTimes.length);
+const lastReads = (page: Page, from: number) => page.evaluate((n) => window.readTimes.slice(n), from);
+
+/** From the tap on "进步" to the score chart's points in the document, and to the frame after (drawn). */
+function openOnce(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const key = document.querySelector<HTMLElement>('[aria-label="进步"]')!;
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="score-chart"] svg circle')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        const start = performance.now();
+        key.click();
+      }),
+  );
+}
+
+async function openTimes(page: Page): Promise<{ drawn: number[]; queries: number[] }> {
+  await page.getByRole('button', { name: '我的成绩' }).click();
+  await page.getByRole('button', { name: '进步' }).waitFor();
+  const drawn: number[] = [];
+  const before = await readsSoFar(page);
+  for (let i = 0; i < runs + 1; i++) {
+    drawn.push(await openOnce(page));
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByTestId('progress-body').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+  }
+  return { drawn, queries: await lastReads(page, before) };
+}
+
+/** The queries of each span, chosen on the screen with its keys, `runs` times each. */
+async function spanTimes(page: Page): Promise<string> {
+  const figures: string[] = [];
+  for (const span of ['7天', '全部', '30天']) {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      // Another span first, so that each tap reads.
+      await page.getByRole('radio', { name: span === '30天' ? '7天' : '30天' }).click();
+      await page.waitForTimeout(150);
+      const before = await readsSoFar(page);
+      await page.getByRole('radio', { name: span }).click();
+      await page.waitForFunction((n) => window.readTimes.length > n, before);
+      times.push(...(await lastReads(page, before)));
+    }
+    figures.push(`${span} ${ms(median(times))}`);
+  }
+  return figures.join(', ');
+}
+
+const exec = (page: Page, sql: string) => page.evaluate((text) => tallyo.DbTools.read((select) => select(text, [])), sql);
+
+export default async function benchProgress(): Promise<void> {
+  const dist = join(import.meta.dirname, '..', 'dist');
+  for (const line of bundleSizes(dist)) console.log(`bundle ${line}`);
+  const app = await startApp({}, { distDir: dist });
+  try {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(`${app.server.url}/?e2e=1`);
+    await page.getByText('同意', { exact: true }).click();
+    await page.getByRole('button', { name: '我的成绩' }).waitFor();
+    await seed(page);
+    await timeReads(page);
+
+    const { drawn, queries } = await openTimes(page);
+    const [first, ...rest] = drawn;
+    console.log(`${results.toLocaleString('en')} results over a year, medians of ${runs}:`);
+    console.log(`  "进步" → charts drawn (goal ≤ 200 ms): ${ms(median(rest))}, slowest ${ms(Math.max(...rest))}; the first tap, which loads the chunk: ${ms(first!)}`);
+    console.log(`  the screen's queries, all in one opening of the database (goal ≤ 50 ms): on opening ${ms(median(queries.slice(1)))}`);
+    await page.getByRole('button', { name: '进步' }).click();
+    await page.getByTestId('score-chart').waitFor();
+    console.log(`  per span, with the index exam_by_time: ${await spanTimes(page)}`);
+    await exec(page, 'DROP INDEX exam_by_time');
+    console.log(`  per span, without it:                 ${await spanTimes(page)}`);
+    await exec(page, 'CREATE INDEX exam_by_time ON exam (createAt, level, score, seconds)');
+    await context.close();
+  } finally {
+    await app.close();
+  }
+}

@@ -1,0 +1,58 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
+
+import type { SignInIdentity } from './accounts';
+import { HttpError } from './http';
+
+export interface AppleSettings {
+  /** The app's bundle id: the audience Apple writes into the identity tokens it issues for it. */
+  bundleId: string;
+  /** Apple's published keys, https://appleid.apple.com/auth/keys; a local key set in tests. */
+  keysUrl: string;
+  timeoutMs: number;
+}
+
+export const appleIssuer = 'https://appleid.apple.com';
+export const jwtShape = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+const keyFailures = new Set(['ERR_JWKS_TIMEOUT', 'ERR_JWKS_INVALID', 'ERR_JOSE_GENERIC']);
+const invalidMessage = 'Apple ID登录无效或已过期，请重新登录';
+
+/**
+ * Sign in with Apple: the identity token is a JWT that Apple signed (RS256) with one of its
+ * published keys, for this app (audience), from Apple (issuer), not yet expired. Its `sub` is
+ * the member's lasting identity. The keys are fetched once and again when Apple rotates them.
+ */
+export class AppleSignIn {
+  private readonly keys;
+
+  constructor(
+    private readonly settings: AppleSettings,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.keys = createRemoteJWKSet(new URL(settings.keysUrl), { timeoutDuration: settings.timeoutMs, cooldownDuration: 30_000, cacheMaxAge: 24 * 3600_000 });
+  }
+
+  async identityOf(token: string): Promise<SignInIdentity> {
+    if (!jwtShape.test(token)) throw new HttpError(400, invalidMessage);
+    try {
+      const { payload } = await jwtVerify(token, this.keys, {
+        issuer: appleIssuer,
+        audience: this.settings.bundleId,
+        algorithms: ['RS256'],
+        requiredClaims: ['sub', 'exp', 'iat'],
+        clockTolerance: 60,
+      });
+      const sub = payload.sub!;
+      if (sub.length === 0 || sub.length > 128) throw new HttpError(400, invalidMessage);
+      return { openid: `apple:${sub}`, nickname: 'Apple用户' };
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      // The keys could not be had (no answer, an HTTP error, not a key set): Apple's side, not the token's.
+      if (!(error instanceof errors.JOSEError) || keyFailures.has(error.code)) {
+        this.log.error({ cause: error instanceof errors.JOSEError ? error.code : (error as Error).name }, 'Apple keys could not be fetched');
+        throw new HttpError(503, '暂时无法连接Apple，请稍后再试');
+      }
+      throw new HttpError(400, invalidMessage);
+    }
+  }
+}

@@ -1,0 +1,7 @@
+import type { ImageSourcePropType } from 'react-native';
+
+/** The two large images, the board and the title: PNG on phones. */
+export const drawnImages: Record<'assets/bg.png' | 'assets/title.png', ImageSourcePropType> = {
+  'assets/bg.png': require('../../assets/bg.png'),
+  'assets/title.png': require('../../assets/title.png'),
+};

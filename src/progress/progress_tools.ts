@@ -1,0 +1,237 @@
+import { DateFormat } from '../helpers/date_format';
+import { catalogue } from '../model/catalogue';
+import { DbTools, type Select, type SqlRow, type SqlValue } from '../core/db_tools';
+
+/** The stretch of history the progress screen shows: the last 7 or 30 calendar days (today included), or all of it. */
+export type Span = 7 | 30 | 'all';
+
+/** Every exam has this many questions, so a kind's seconds per question is its seconds over 50 per exam. */
+export const questionsPerExam = 50;
+/** The mistakes listed: the questions answered wrong most often. */
+export const mistakesShown = 10;
+
+export interface DayCount {
+  /** The local day, written as the score history writes dates (yyyy-MM-dd). */
+  day: string;
+  exams: number;
+}
+
+/** One exercise kind's figures in the span. */
+export interface KindFigures {
+  level: number;
+  /** Its exam title, as the history shows it (the catalogue's card title and subtitle). */
+  title: string;
+  exams: number;
+  best: number;
+  average: number;
+  latest: number;
+  secondsPerQuestion: number;
+  /** The id of its latest exam: of two kinds practised as often, the later one is listed first. */
+  lastId: number;
+}
+
+export interface Totals {
+  exams: number;
+  /** Null when there was no exam. */
+  average: number | null;
+}
+
+export interface Mistake {
+  level: number;
+  /** The exam title of its kind. */
+  kind: string;
+  /** The question with its answer: "12+3=15", "7 < 9". */
+  text: string;
+  wrong: number;
+}
+
+export interface Overview {
+  span: Span;
+  /** Whether the history holds any exam: without one there is nothing to show in any span. */
+  anyExam: boolean;
+  /** The span's first moment: local midnight of its first day. */
+  from: number;
+  /** Every day of the span, oldest first; days without an exam are in it too. */
+  days: string[];
+  /** The days with exams, oldest first. */
+  counts: DayCount[];
+  totals: Totals;
+  /** The span just before this one, as long; none for the whole history. */
+  previous: Totals | null;
+  /** Kinds that need work first: lowest average score, then the slowest. */
+  kinds: KindFigures[];
+  /** The most frequent wrong questions; null where the device has no mistake book. */
+  mistakes: Mistake[] | null;
+}
+
+/** One exam of a kind, for the score and speed charts. */
+export interface ExamPoint {
+  id: number;
+  createAt: number;
+  score: number;
+  secondsPerQuestion: number;
+}
+
+const dayFormat = new DateFormat('yyyy-MM-dd');
+
+/** Local midnight `days` days after the day of `moment` (negative: before). */
+export function dayStart(moment: number, days = 0): number {
+  const d = new Date(moment);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime();
+}
+
+/** Where a span of the last `span` days begins: midnight of the day `span` − 1 days before today. */
+export function spanStart(span: 7 | 30, now: number): number {
+  return dayStart(now, 1 - span);
+}
+
+/** Each local day from the day of `from` to the day of `now`, written yyyy-MM-dd. */
+export function daysBetween(from: number, now: number): string[] {
+  const days: string[] = [];
+  for (let i = 0, day = dayStart(from); day <= now; day = dayStart(from, ++i)) days.push(dayFormat.format(day));
+  return days;
+}
+
+// SQLite writes the local day itself, so a day's exams are counted where the history would date them.
+const localDay = "date(createAt / 1000, 'unixepoch', 'localtime')";
+
+interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
+const statements = {
+  // Whether there is any exam at all, and a mistake book: one round trip, no scan.
+  head: (): Statement => ({
+    sql: "SELECT EXISTS (SELECT 1 FROM exam) AS anyExam, EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mistake') AS book",
+    params: [],
+  }),
+  perDay: (from: number): Statement => ({
+    sql: `SELECT ${localDay} AS day, COUNT(*) AS exams FROM exam WHERE createAt >= ? GROUP BY day ORDER BY day`,
+    params: [from],
+  }),
+  totals: (from: number, to: number): Statement => ({
+    sql: 'SELECT COUNT(*) AS exams, AVG(score) AS average FROM exam WHERE createAt >= ? AND createAt < ?',
+    params: [from, to],
+  }),
+  perKind: (from: number): Statement => ({
+    // The latest score comes with max(id) alone (SQLite takes a bare column from the row of a lone max()), so
+    // both halves read the index, never the rows.
+    sql:
+      'SELECT k.level AS level, k.exams AS exams, k.best AS best, k.average AS average, l.latest AS latest, ' +
+      'k.secondsPerQuestion AS secondsPerQuestion, l.lastId AS lastId ' +
+      'FROM (SELECT level, COUNT(*) AS exams, MAX(score) AS best, AVG(score) AS average, ' +
+      'SUM(seconds) * 1.0 / (COUNT(*) * ?) AS secondsPerQuestion FROM exam WHERE createAt >= ? GROUP BY level) AS k ' +
+      'JOIN (SELECT level, MAX(id) AS lastId, score AS latest FROM exam WHERE createAt >= ? GROUP BY level) AS l ON l.level = k.level ' +
+      'ORDER BY k.average ASC, k.secondsPerQuestion DESC, l.lastId DESC',
+    params: [questionsPerExam, from, from],
+  }),
+  points: (level: number, from: number): Statement => ({
+    sql: 'SELECT id, createAt, score, seconds * 1.0 / ? AS secondsPerQuestion FROM exam WHERE createAt >= ? AND level = ? ORDER BY createAt, id',
+    params: [questionsPerExam, from, level],
+  }),
+  mistakes: (): Statement => ({
+    sql: 'SELECT level, equation, wrong FROM mistake WHERE wrong > 0 ORDER BY wrong DESC, seenAt DESC, id DESC LIMIT ?',
+    params: [mistakesShown],
+  }),
+};
+
+const run = (select: Select, { sql, params }: Statement) => select(sql, params);
+
+const num = (value: unknown): number => Number(value ?? 0);
+const numOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
+
+function totalsOf(rows: SqlRow[]): Totals {
+  const row = rows[0] ?? {};
+  const exams = num(row.exams);
+  return { exams, average: exams > 0 ? numOrNull(row.average) : null };
+}
+
+/** The span's totals from its kinds' (SQLite's) figures, so the span is not read once more. */
+function totalsOfKinds(kinds: readonly KindFigures[]): Totals {
+  const exams = kinds.reduce((sum, k) => sum + k.exams, 0);
+  return { exams, average: exams > 0 ? kinds.reduce((sum, k) => sum + k.average * k.exams, 0) / exams : null };
+}
+
+function kindOf(row: SqlRow): KindFigures {
+  return {
+    level: num(row.level),
+    title: kindTitle(num(row.level)),
+    exams: num(row.exams),
+    best: num(row.best),
+    average: num(row.average),
+    latest: num(row.latest),
+    secondsPerQuestion: num(row.secondsPerQuestion),
+    lastId: num(row.lastId),
+  };
+}
+
+const kindTitles = new Map(catalogue.map((t) => [t.type, t.cardTitle + t.subtitle]));
+const kindTitle = (level: number) => kindTitles.get(level) ?? `第 ${level} 种`;
+const comparisonSigns: Record<number, string> = { 1: '>', 0: '=', [-1]: '<' };
+
+/** A stored question written with its answer, or nothing when the text is not a question's JSON form. */
+export function questionText(equation: unknown): string | undefined {
+  if (typeof equation !== 'string') return undefined;
+  try {
+    const q = JSON.parse(equation) as Record<string, unknown>;
+    if (typeof q.text !== 'string' || typeof q.r !== 'number') return undefined;
+    if (q.t === 8) return `${q.text} ${comparisonSigns[q.r] ?? '?'} ${String(q.text2 ?? '')}`;
+    return `${q.text}${q.r}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function mistakeOf(row: SqlRow): Mistake | undefined {
+  const text = questionText(row.equation);
+  if (text === undefined) return undefined;
+  const level = num(row.level);
+  return { level, kind: kindTitle(level), text, wrong: num(row.wrong) };
+}
+
+/** The figures of a span with the charts of one kind. */
+export interface Progress {
+  overview: Overview;
+  /** The kind the charts show: the one asked for when it was practised in the span, else the most practised. */
+  level: number | undefined;
+  exams: ExamPoint[];
+}
+
+function pointOf(row: SqlRow): ExamPoint {
+  return { id: num(row.id), createAt: num(row.createAt), score: num(row.score), secondsPerQuestion: num(row.secondsPerQuestion) };
+}
+
+/** The progress screen's figures: each one a query SQLite answers, none computed over rows read into the app. */
+export class ProgressTools {
+  /** Everything the screen shows for `span` as seen at `now`, in one opening of the database; the charts show `level` where it can. */
+  static read(span: Span, now: number, level?: number): Promise<Progress> {
+    return DbTools.read((select) => ProgressTools.readWith(select, span, now, level));
+  }
+
+  private static async readWith(select: Select, span: Span, now: number, wanted: number | undefined): Promise<Progress> {
+    const from = span === 'all' ? 0 : spanStart(span, now);
+    const [head = {}] = await run(select, statements.head());
+    const perDay = await run(select, statements.perDay(from));
+    const kinds = (await run(select, statements.perKind(from))).map(kindOf);
+    const previous = span === 'all' ? null : totalsOf(await run(select, statements.totals(spanStart(span, dayStart(from, -1)), from)));
+    const mistakes = num(head.book) > 0 ? (await run(select, statements.mistakes())).map(mistakeOf).filter((m): m is Mistake => m !== undefined) : null;
+    const counts = perDay.map((row) => ({ day: String(row.day), exams: num(row.exams) }));
+    // The whole history begins on the day of its first exam.
+    const start = span !== 'all' ? from : counts.length > 0 ? new Date(`${counts[0]!.day}T00:00:00`).getTime() : dayStart(now);
+    const level = kinds.some((k) => k.level === wanted) ? wanted : chooserOrder(kinds)[0]?.level;
+    const exams = level === undefined ? [] : (await run(select, statements.points(level, from))).map(pointOf);
+    const overview: Overview = { span, anyExam: num(head.anyExam) > 0, from: start, days: daysBetween(start, now), counts, totals: totalsOfKinds(kinds), previous, kinds, mistakes };
+    return { overview, level, exams };
+  }
+
+  /** The exams of one kind in the span beginning at `from`, oldest first. */
+  static points(level: number, from: number): Promise<ExamPoint[]> {
+    return DbTools.read(async (select) => (await run(select, statements.points(level, from))).map(pointOf));
+  }
+}
+
+/** The kinds for the chooser: the most practised first, of two as often the one practised last. */
+export function chooserOrder(kinds: readonly KindFigures[]): KindFigures[] {
+  return [...kinds].sort((a, b) => b.exams - a.exams || b.lastId - a.lastId);
+}
