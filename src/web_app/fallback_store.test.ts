@@ -7,6 +7,7 @@ import { localStoragePlace } from './byte_places';
 import { memoryStore, openFallback, type ByteStore } from './fallback_db';
 import { FallbackStore, placeNote, type BytePlace } from './fallback_store';
 import { UnsavedResults } from './unsaved_results.web';
+import { MemoryStorage } from '../../test/memory_storage';
 
 /** One browser profile: its storage outlives a reload, its store (the window's decision) does not. */
 const mockBrowser = {
@@ -24,29 +25,6 @@ jest.mock('./results_store', () => ({
   },
 }));
 jest.mock('./unsaved_results', () => require('./unsaved_results.web'));
-
-/** A window's localStorage. */
-class MemoryStorage {
-  private items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(i: number) {
-    return [...this.items.keys()][i] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  clear() {
-    this.items.clear();
-  }
-}
 
 const storage = new MemoryStorage();
 Object.assign(globalThis, { localStorage: storage });

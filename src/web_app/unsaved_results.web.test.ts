@@ -1,32 +1,10 @@
 import { files, openDatabase } from '../../test/sqljs_driver';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { UnsavedResults } from './unsaved_results.web';
+import { MemoryStorage } from '../../test/memory_storage';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
 jest.mock('./unsaved_results', () => require('./unsaved_results.web'));
-
-/** A window's localStorage: shared by every window of the origin. */
-class MemoryStorage {
-  private items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(i: number) {
-    return [...this.items.keys()][i] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  clear() {
-    this.items.clear();
-  }
-}
 
 const storage = new MemoryStorage();
 Object.assign(globalThis, { localStorage: storage });
