@@ -91,7 +91,8 @@ async function openEveryScreen(page: Page): Promise<void> {
 
   await button(page, '分享').click();
   await page.getByTestId('sharePanel').waitFor();
-  await page.getByLabel('关闭分享').click();
+  // Escape does what a tap beside the sheet does.
+  await page.keyboard.press('Escape');
   await page.getByTestId('shareSheet').waitFor({ state: 'detached' });
 }
 
