@@ -232,7 +232,8 @@ export class DbTools {
 
   /** Every result in the order written, and the mistake book where this database has one, read in one opening. */
   static exportAll(): Promise<HeldResults> {
-    return DbTools.withDatabase(async (db) => {
+    // After start-up's upgrade steps, or a file opened this early would look as if it had no mistake book.
+    return DbTools.access(async (db) => {
       const exam = (await db.all('SELECT id, level, title, score, seconds, error, createAt FROM exam ORDER BY id', [])) as unknown as StoredRow[];
       const mistake = (await hasTable(db, 'mistake'))
         ? ((await db.all('SELECT id, level, equation, wrong, rightRun, seenAt FROM mistake ORDER BY id', [])) as unknown as StoredMistake[])
@@ -248,7 +249,7 @@ export class DbTools {
    * holds already is taken only when it was seen later.
    */
   static importAll(exam: readonly ResultRow[], mistake: readonly MistakeRow[]): Promise<ImportCount> {
-    return DbTools.withDatabase(async (db) => {
+    return DbTools.access(async (db) => {
       await db.exec('BEGIN IMMEDIATE');
       try {
         const held = new Set((await db.all(`SELECT ${columns.join(', ')} FROM exam`, [])).map((r) => resultKey(r as unknown as ResultRow)));
