@@ -20,10 +20,23 @@ export function PaperKeys({ onImported }: { onImported?: (added: number) => void
   const [vm] = useState(() => new PaperKeysVM((added) => onImported?.(added)));
   return (
     <NotifierProvider notifiers={[vm]}>
+      <PaperKeyParts />
+    </NotifierProvider>
+  );
+}
+
+/**
+ * The keys, the message line and the chooser, reading a `PaperKeysVM` that the
+ * screen provides: where the screen redraws its body (an import fills an empty
+ * progress screen), the message of the last action stays.
+ */
+export function PaperKeyParts() {
+  return (
+    <>
       <KeyRow />
       <MessageLine />
       <WorksheetChooser />
-    </NotifierProvider>
+    </>
   );
 }
 

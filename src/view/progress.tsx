@@ -9,7 +9,8 @@ import { Simple } from '../core/simple';
 import { dayStart, type KindFigures, type Mistake, type Overview, type Span } from '../progress/progress_tools';
 import { points, practiceSummary, scoreSummary, seconds, speedSummary } from '../progress/progress_text';
 import { HomePage } from './home';
-import { PaperKeys } from './paper_keys';
+import { PaperKeyParts } from './paper_keys';
+import { PaperKeysVM } from './paper_keys.vm';
 import { ChartBox, chartColors, DayBars, ExamChart } from './progress_charts';
 import { ProgressVM } from './progress.vm';
 
@@ -22,8 +23,10 @@ const spans: { span: Span; text: string }[] = [
 /** How often, how well and how fast the child practises: per day, per kind, over the chosen span. */
 export function ProgressPage({ clock }: { clock?: () => number }) {
   const [vm] = useState(() => new ProgressVM(clock));
+  // Lives as long as the screen: the body's empty and full forms both show its keys and its last message.
+  const [paper] = useState(() => new PaperKeysVM(() => vm.load()));
   return (
-    <SimplePage page="progress" title="进步" notifiers={[vm]}>
+    <SimplePage page="progress" title="进步" notifiers={[vm, paper]}>
       <ProgressBody />
     </SimplePage>
   );
@@ -35,7 +38,7 @@ function ProgressBody() {
   const overview = vm.overview;
   if (vm.state === 'failed' && !overview) return <Failed vm={vm} />;
   if (!overview) return <SimpleLoading />;
-  if (!overview.anyExam) return <Empty page={page} vm={vm} />;
+  if (!overview.anyExam) return <Empty page={page} />;
   const width = page.width - 2 * page.iconSize;
   return (
     <ScrollView style={styles.scroll} testID="progress-body" showsVerticalScrollIndicator={false}>
@@ -48,7 +51,7 @@ function ProgressBody() {
       {overview.kinds.length > 0 && <KindTable kinds={overview.kinds} />}
       {overview.mistakes && <Mistakes mistakes={overview.mistakes} />}
       <Actions page={page} />
-      <PaperKeys onImported={() => vm.load()} />
+      <PaperKeyParts />
     </ScrollView>
   );
 }
@@ -208,12 +211,12 @@ function Actions({ page, children }: { page: PageApi; children?: ReactNode }) {
   );
 }
 
-function Empty({ page, vm }: { page: PageApi; vm: ProgressVM }) {
+function Empty({ page }: { page: PageApi }) {
   return (
     <View style={styles.centre} testID="progress-empty">
       <Text style={[styles.emptyText, { fontSize: Simple.fontSize2, marginBottom: page.padding }]}>还没有练习记录。做完一次练习，这里就能看到进步。</Text>
       <Actions page={page} />
-      <PaperKeys onImported={() => vm.load()} />
+      <PaperKeyParts />
     </View>
   );
 }
