@@ -10,6 +10,7 @@ import { startApp } from '../e2e/harness.ts';
 import type { ResultRow as Row } from '../src/core/db_tools.ts';
 declare const tallyo: {
   DbTools: { init(): Promise<void>; read<T>(work: (select: (sql: string, params: unknown[]) => Promise<unknown[]>) => Promise<T>): Promise<T> };
+  ProgressTools: { read(span: 7 | 30 | 'all', now: number): Promise<unknown> };
   seedResults(rows: Row[]): Promise<void>;
 };
 declare const window: { readTimes: number[] };
@@ -122,6 +123,28 @@ async function spanTimes(page: Page): Promise<string> {
   return figures.join(', ');
 }
 
+/**
+ * The queries of each span alone, read straight from the database with nothing on the page drawing: on
+ * the screen, their answers also wait for the main thread while it builds and slides in the screen.
+ */
+function quietTimes(page: Page): Promise<string> {
+  return page.evaluate(async (n) => {
+    const figures: string[] = [];
+    for (const span of [7, 30, 'all'] as const) {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const start = performance.now();
+        await tallyo.ProgressTools.read(span, Date.now());
+        times.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      times.sort((a, b) => a - b);
+      figures.push(`${span === 'all' ? '全部' : `${span}天`} ${((times[(n >> 1) - 1]! + times[n >> 1]!) / 2).toFixed(1)} ms`);
+    }
+    return figures.join(', ');
+  }, runs);
+}
+
 const exec = (page: Page, sql: string) => page.evaluate((text) => tallyo.DbTools.read((select) => select(text, [])), sql);
 
 export default async function benchProgress(): Promise<void> {
@@ -136,6 +159,7 @@ export default async function benchProgress(): Promise<void> {
     await page.getByText('同意', { exact: true }).click();
     await page.getByRole('button', { name: '我的成绩' }).waitFor();
     await seed(page);
+    const quiet = await quietTimes(page);
     await timeReads(page);
 
     const { drawn, queries } = await openTimes(page);
@@ -143,6 +167,7 @@ export default async function benchProgress(): Promise<void> {
     console.log(`${results.toLocaleString('en')} results over a year, medians of ${runs}:`);
     console.log(`  "进步" → charts drawn (goal ≤ 200 ms): ${ms(median(rest))}, slowest ${ms(Math.max(...rest))}; the first tap, which loads the chunk: ${ms(first!)}`);
     console.log(`  the screen's queries, all in one opening of the database (goal ≤ 50 ms): on opening ${ms(median(queries.slice(1)))}`);
+    console.log(`  the same queries alone, nothing drawing (goal ≤ 50 ms): ${quiet}`);
     await page.getByRole('button', { name: '进步' }).click();
     await page.getByTestId('score-chart').waitFor();
     console.log(`  per span, with the index exam_by_time: ${await spanTimes(page)}`);

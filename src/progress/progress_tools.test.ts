@@ -1,11 +1,14 @@
+/**
+ * Days are local days: the figures are checked in one fixed zone without summer time.
+ *
+ * @jest-environment ./test/zone_environment.js
+ * @timezone Asia/Shanghai
+ */
 import { files, openDatabase } from '../../test/sqljs_driver';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { chooserOrder, ProgressTools, spanStart, type Span } from './progress_tools';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
-
-// Days are local days: the figures are checked in one fixed zone without summer time (Node applies a new TZ at once).
-process.env.TZ = 'Asia/Shanghai';
 
 const at = (month: number, day: number, h = 0, m = 0, s = 0, ms = 0) => new Date(2026, month - 1, day, h, m, s, ms).getTime();
 const now = at(3, 20, 15);

@@ -92,23 +92,28 @@ export function daysBetween(from: number, now: number): string[] {
   return days;
 }
 
-// SQLite writes the local day itself, so a day's exams are counted where the history would date them.
-const localDay = "date(createAt / 1000, 'unixepoch', 'localtime')";
-
 interface Statement {
   sql: string;
   params: SqlValue[];
 }
 
 const statements = {
-  // Whether there is any exam at all, and a mistake book: one round trip, no scan.
+  // Whether there is any exam at all and when the first was, and whether there is a mistake book: one round trip, no scan.
   head: (): Statement => ({
-    sql: "SELECT EXISTS (SELECT 1 FROM exam) AS anyExam, EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mistake') AS book",
+    sql:
+      'SELECT EXISTS (SELECT 1 FROM exam) AS anyExam, (SELECT MIN(createAt) FROM exam) AS first, ' +
+      "EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mistake') AS book",
     params: [],
   }),
-  perDay: (from: number): Statement => ({
-    sql: `SELECT ${localDay} AS day, COUNT(*) AS exams FROM exam WHERE createAt >= ? GROUP BY day ORDER BY day`,
-    params: [from],
+  // Each day is a range of the time index, from its local midnight to the next, as the app's own calendar has
+  // them: counting each range is a fraction of dating every row in SQL ('localtime') and grouping by the date.
+  // Days without exams give no row.
+  perDay: (midnights: readonly number[]): Statement => ({
+    sql:
+      'SELECT day, exams FROM (SELECT d.key AS day, (SELECT COUNT(*) FROM exam ' +
+      "WHERE createAt >= json_extract(d.value, '$[0]') AND createAt < json_extract(d.value, '$[1]')) AS exams FROM json_each(?) AS d) " +
+      'WHERE exams > 0 ORDER BY day',
+    params: [JSON.stringify(midnights.slice(0, -1).map((m, i) => [m, midnights[i + 1]]))],
   }),
   totals: (from: number, to: number): Statement => ({
     sql: 'SELECT COUNT(*) AS exams, AVG(score) AS average FROM exam WHERE createAt >= ? AND createAt < ?',
@@ -211,17 +216,29 @@ export class ProgressTools {
 
   private static async readWith(select: Select, span: Span, now: number, wanted: number | undefined): Promise<Progress> {
     const from = span === 'all' ? 0 : spanStart(span, now);
-    const [head = {}] = await run(select, statements.head());
-    const perDay = await run(select, statements.perDay(from));
-    const kinds = (await run(select, statements.perKind(from))).map(kindOf);
-    const previous = span === 'all' ? null : totalsOf(await run(select, statements.totals(spanStart(span, dayStart(from, -1)), from)));
-    const mistakes = num(head.book) > 0 ? (await run(select, statements.mistakes())).map(mistakeOf).filter((m): m is Mistake => m !== undefined) : null;
-    const counts = perDay.map((row) => ({ day: String(row.day), exams: num(row.exams) }));
+    // The statements go to the database together, each waiting only for what it needs.
+    const headRead = run(select, statements.head()).then(([head = {}]) => head);
     // The whole history begins on the day of its first exam.
-    const start = span !== 'all' ? from : counts.length > 0 ? new Date(`${counts[0]!.day}T00:00:00`).getTime() : dayStart(now);
-    const level = kinds.some((k) => k.level === wanted) ? wanted : chooserOrder(kinds)[0]?.level;
-    const exams = level === undefined ? [] : (await run(select, statements.points(level, from))).map(pointOf);
-    const overview: Overview = { span, anyExam: num(head.anyExam) > 0, from: start, days: daysBetween(start, now), counts, totals: totalsOfKinds(kinds), previous, kinds, mistakes };
+    const calendarRead = headRead.then((head) => {
+      const start = span !== 'all' ? from : head.first === null || head.first === undefined ? dayStart(now) : dayStart(num(head.first));
+      const days = daysBetween(start, now);
+      return { start, days, midnights: Array.from({ length: days.length + 1 }, (_, i) => dayStart(start, i)) };
+    });
+    const countsRead = calendarRead.then(({ days, midnights }) =>
+      run(select, statements.perDay(midnights)).then((rows) => rows.map((row) => ({ day: days[num(row.day)]!, exams: num(row.exams) }))),
+    );
+    const kindsRead = run(select, statements.perKind(from)).then((rows) => rows.map(kindOf));
+    const previousRead = span === 'all' ? Promise.resolve(null) : run(select, statements.totals(spanStart(span, dayStart(from, -1)), from)).then(totalsOf);
+    const mistakesRead = headRead.then((head) =>
+      num(head.book) > 0 ? run(select, statements.mistakes()).then((rows) => rows.map(mistakeOf).filter((m): m is Mistake => m !== undefined)) : null,
+    );
+    const levelRead = kindsRead.then((kinds) => (kinds.some((k) => k.level === wanted) ? wanted : chooserOrder(kinds)[0]?.level));
+    const examsRead = levelRead.then((level) => (level === undefined ? [] : run(select, statements.points(level, from)).then((rows) => rows.map(pointOf))));
+    const reads = [headRead, calendarRead, countsRead, kindsRead, previousRead, mistakesRead, levelRead, examsRead] as const;
+    // Every statement is done before the database closes, even when one of them failed.
+    await Promise.allSettled(reads);
+    const [head, { start, days }, counts, kinds, previous, mistakes, level, exams] = await Promise.all(reads);
+    const overview: Overview = { span, anyExam: num(head.anyExam) > 0, from: start, days, counts, totals: totalsOfKinds(kinds), previous, kinds, mistakes };
     return { overview, level, exams };
   }
 

@@ -32,7 +32,6 @@ async function openProgress() {
 const label = (testID: string) => screen.getByTestId(testID).props.accessibilityLabel as string;
 
 beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai';
   Object.assign(Simple, { width: 844, height: 390, fontSize: 390 / 24, fontSize2: 390 / 20, fontSize3: 390 / 16, ratio: 390 / 375 });
   linkFrames();
 });
