@@ -127,22 +127,26 @@ async function spanTimes(page: Page): Promise<string> {
  * The queries of each span alone, read straight from the database with nothing on the page drawing: on
  * the screen, their answers also wait for the main thread while it builds and slides in the screen.
  */
-function quietTimes(page: Page): Promise<string> {
-  return page.evaluate(async (n) => {
-    const figures: string[] = [];
-    for (const span of [7, 30, 'all'] as const) {
-      const times: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const start = performance.now();
-        await tallyo.ProgressTools.read(span, Date.now());
-        times.push(performance.now() - start);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      times.sort((a, b) => a - b);
-      figures.push(`${span === 'all' ? '全部' : `${span}天`} ${((times[(n >> 1) - 1]! + times[n >> 1]!) / 2).toFixed(1)} ms`);
-    }
-    return figures.join(', ');
-  }, runs);
+async function quietTimes(page: Page): Promise<string> {
+  const spans = { '7天': 7, '30天': 30, 全部: 'all' } as const;
+  const figures: string[] = [];
+  for (const [label, span] of Object.entries(spans)) {
+    const times = await page.evaluate(
+      async ({ span, n }) => {
+        const times: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const start = performance.now();
+          await tallyo.ProgressTools.read(span, Date.now());
+          times.push(performance.now() - start);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return times;
+      },
+      { span, n: runs },
+    );
+    figures.push(`${label} ${ms(median(times))}`);
+  }
+  return figures.join(', ');
 }
 
 const exec = (page: Page, sql: string) => page.evaluate((text) => tallyo.DbTools.read((select) => select(text, [])), sql);

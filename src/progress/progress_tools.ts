@@ -108,12 +108,12 @@ const statements = {
   // Each day is a range of the time index, from its local midnight to the next, as the app's own calendar has
   // them: counting each range is a fraction of dating every row in SQL ('localtime') and grouping by the date.
   // Days without exams give no row.
-  perDay: (midnights: readonly number[]): Statement => ({
+  perDay: (start: number, dayCount: number): Statement => ({
     sql:
       'SELECT day, exams FROM (SELECT d.key AS day, (SELECT COUNT(*) FROM exam ' +
       "WHERE createAt >= json_extract(d.value, '$[0]') AND createAt < json_extract(d.value, '$[1]')) AS exams FROM json_each(?) AS d) " +
       'WHERE exams > 0 ORDER BY day',
-    params: [JSON.stringify(midnights.slice(0, -1).map((m, i) => [m, midnights[i + 1]]))],
+    params: [JSON.stringify(Array.from({ length: dayCount }, (_, i) => [dayStart(start, i), dayStart(start, i + 1)]))],
   }),
   totals: (from: number, to: number): Statement => ({
     sql: 'SELECT COUNT(*) AS exams, AVG(score) AS average FROM exam WHERE createAt >= ? AND createAt < ?',
@@ -220,12 +220,12 @@ export class ProgressTools {
     const headRead = run(select, statements.head()).then(([head = {}]) => head);
     // The whole history begins on the day of its first exam.
     const calendarRead = headRead.then((head) => {
-      const start = span !== 'all' ? from : head.first === null || head.first === undefined ? dayStart(now) : dayStart(num(head.first));
-      const days = daysBetween(start, now);
-      return { start, days, midnights: Array.from({ length: days.length + 1 }, (_, i) => dayStart(start, i)) };
+      const first = numOrNull(head.first);
+      const start = span !== 'all' ? from : first === null ? dayStart(now) : dayStart(first);
+      return { start, days: daysBetween(start, now) };
     });
-    const countsRead = calendarRead.then(({ days, midnights }) =>
-      run(select, statements.perDay(midnights)).then((rows) => rows.map((row) => ({ day: days[num(row.day)]!, exams: num(row.exams) }))),
+    const countsRead = calendarRead.then(({ start, days }) =>
+      run(select, statements.perDay(start, days.length)).then((rows) => rows.map((row) => ({ day: days[num(row.day)]!, exams: num(row.exams) }))),
     );
     const kindsRead = run(select, statements.perKind(from)).then((rows) => rows.map(kindOf));
     const previousRead = span === 'all' ? Promise.resolve(null) : run(select, statements.totals(spanStart(span, dayStart(from, -1)), from)).then(totalsOf);
