@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
+const prettierConfig = require('eslint-config-prettier/flat');
 
 // Each layer may import only the layers before it.
 const layers = ['model', 'helpers', 'a11y', 'navigation', 'web_app', 'platform', 'config', 'wechat', 'core', 'mistakes', 'paper', 'progress', 'component', 'view', 'debug'];
@@ -50,4 +51,6 @@ module.exports = defineConfig([
     files: ['*.js', 'scripts/**/*.mjs'],
     languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' } },
   },
+  // Layout is prettier's (`npm run format`); eslint keeps to the code.
+  prettierConfig,
 ]);
