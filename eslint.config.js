@@ -4,7 +4,23 @@ const tseslint = require('typescript-eslint');
 const prettierConfig = require('eslint-config-prettier/flat');
 
 // Each layer may import only the layers before it.
-const layers = ['model', 'helpers', 'a11y', 'navigation', 'web_app', 'platform', 'config', 'wechat', 'core', 'mistakes', 'paper', 'progress', 'component', 'view', 'debug'];
+const layers = [
+  'model',
+  'helpers',
+  'a11y',
+  'navigation',
+  'web_app',
+  'platform',
+  'config',
+  'wechat',
+  'core',
+  'mistakes',
+  'paper',
+  'progress',
+  'component',
+  'view',
+  'debug',
+];
 const layerZones = layers.map((layer, i) => ({
   target: `./src/${layer}`,
   from: [...layers.slice(i + 1).map((above) => `./src/${above}`), './src/main.tsx'],
@@ -25,7 +41,11 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-floating-promises': [
         'error',
-        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'before', 'after', 'beforeEach', 'afterEach'] }] },
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'before', 'after', 'beforeEach', 'afterEach'] },
+          ],
+        },
       ],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/await-thenable': 'error',
@@ -49,7 +69,9 @@ module.exports = defineConfig([
   },
   {
     files: ['*.js', 'scripts/**/*.mjs'],
-    languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' } },
+    languageOptions: {
+      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' },
+    },
   },
   // Layout is prettier's (`npm run format`); eslint keeps to the code.
   prettierConfig,

@@ -52,12 +52,21 @@ async function axeFindings(page: Page, screen: string): Promise<{ other: string[
     return violations.flatMap((v) =>
       v.nodes.map((n) => {
         const element = document.querySelector(n.target.join(' '));
-        return { rule: v.id, target: n.target.join(' '), colour: element ? getComputedStyle(element).color : '', text: element?.textContent?.slice(0, 20) ?? '' };
+        return {
+          rule: v.id,
+          target: n.target.join(' '),
+          colour: element ? getComputedStyle(element).color : '',
+          text: element?.textContent?.slice(0, 20) ?? '',
+        };
       }),
     );
   });
-  const fixed = findings.filter((f) => f.rule === 'color-contrast' && fixedColours.has(f.colour)).map((f) => `${screen}: ${f.rule} "${f.text}" (${fixedColours.get(f.colour)})`);
-  const other = findings.filter((f) => !(f.rule === 'color-contrast' && fixedColours.has(f.colour))).map((f) => `${screen}: ${f.rule} ${f.target} "${f.text}" ${f.colour}`);
+  const fixed = findings
+    .filter((f) => f.rule === 'color-contrast' && fixedColours.has(f.colour))
+    .map((f) => `${screen}: ${f.rule} "${f.text}" (${fixedColours.get(f.colour)})`);
+  const other = findings
+    .filter((f) => !(f.rule === 'color-contrast' && fixedColours.has(f.colour)))
+    .map((f) => `${screen}: ${f.rule} ${f.target} "${f.text}" ${f.colour}`);
   return { other, fixed };
 }
 
@@ -65,7 +74,14 @@ async function seedResult(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await tallyo.DbTools.init();
     const wrong = [{ t: 0, a: 3, b: 5, c: 0, r: 8, text: '3+5=', text2: '' }];
-    await tallyo.DbTools.insert({ level: 4, title: '10以内加法', score: 84, error: JSON.stringify(wrong), seconds: 38, createAt: new Date(2026, 11, 20, 8, 11).getTime() });
+    await tallyo.DbTools.insert({
+      level: 4,
+      title: '10以内加法',
+      score: 84,
+      error: JSON.stringify(wrong),
+      seconds: 38,
+      createAt: new Date(2026, 11, 20, 8, 11).getTime(),
+    });
   });
 }
 
@@ -78,7 +94,12 @@ function focused(page: Page) {
     const r = e.getBoundingClientRect();
     const style = getComputedStyle(e);
     const onScreen = r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight;
-    return { name: name.trim(), visible: onScreen && e.matches(':focus-visible'), ring: `${style.outlineStyle} ${style.outlineWidth}`, inside: e.closest('[role="dialog"]')?.getAttribute('aria-label') ?? '' };
+    return {
+      name: name.trim(),
+      visible: onScreen && e.matches(':focus-visible'),
+      ring: `${style.outlineStyle} ${style.outlineWidth}`,
+      inside: e.closest('[role="dialog"]')?.getAttribute('aria-label') ?? '',
+    };
   });
 }
 
@@ -96,7 +117,11 @@ async function tabTo(page: Page, name: string, { shift = false } = {}): Promise<
 }
 
 async function expectFocus(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((want) => (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '').trim() === want, name, { timeout: 5000 });
+  await page.waitForFunction(
+    (want) => (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '').trim() === want,
+    name,
+    { timeout: 5000 },
+  );
   const now = await focused(page);
   assert.ok(now.visible, `"${name}" has the focus but it does not show`);
 }
@@ -175,7 +200,10 @@ describe('axe on every screen', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: '同意' }).click();
       assert.deepEqual([...consent.other, ...web.other], []);
-      assert.ok(consent.fixed.every((f) => f.includes('0xFF2196F3')), consent.fixed.join('\n'));
+      assert.ok(
+        consent.fixed.every((f) => f.includes('0xFF2196F3')),
+        consent.fixed.join('\n'),
+      );
     });
   }
 });
@@ -254,7 +282,7 @@ describe('the keyboard alone', () => {
         assert.equal(now.inside, name, `${key} left the dialog for "${now.name}"`);
         seen.add(now.name);
       }
-      assert.ok(seen.size >= 2, 'Tab moves between the dialog\'s controls');
+      assert.ok(seen.size >= 2, "Tab moves between the dialog's controls");
       // Tab then Enter cannot open anything behind it.
       await page.keyboard.press('Escape');
       await page.getByRole('dialog', { name }).waitFor({ state: 'detached' });
@@ -319,7 +347,11 @@ describe('touch', () => {
       await page.waitForTimeout(700);
       return (
         await page.evaluate(() =>
-          [...document.querySelectorAll<HTMLElement>('[role="main"]:not([inert]) :is(button, [role="button"], [role="link"], [role="checkbox"])')]
+          [
+            ...document.querySelectorAll<HTMLElement>(
+              '[role="main"]:not([inert]) :is(button, [role="button"], [role="link"], [role="checkbox"])',
+            ),
+          ]
             .filter((e) => e.getClientRects().length > 0 && e.closest('[inert]') === null && e.dataset.testid !== 'score-entry')
             // Cards scrolled out of the window are measured when they are scrolled in.
             .filter((e) => {
@@ -327,7 +359,10 @@ describe('touch', () => {
               return r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight;
             })
             .map((e) => {
-              const boxes = [e.getBoundingClientRect(), ...[...e.querySelectorAll('[data-testid="touch-slop"]')].map((s) => s.getBoundingClientRect())];
+              const boxes = [
+                e.getBoundingClientRect(),
+                ...[...e.querySelectorAll('[data-testid="touch-slop"]')].map((s) => s.getBoundingClientRect()),
+              ];
               const left = Math.min(...boxes.map((b) => b.left));
               const right = Math.max(...boxes.map((b) => b.right));
               const top = Math.min(...boxes.map((b) => b.top));
@@ -343,7 +378,13 @@ describe('touch', () => {
                 const hit = document.elementFromPoint(x!, y!);
                 return hit !== null && (hit === e || e.contains(hit)) ? '' : `${x},${y}:${hit?.outerHTML.slice(0, 80)}`;
               });
-              return { name: e.getAttribute('aria-label') ?? e.textContent ?? '', w: right - left, h: bottom - top, lands: lands.join('') === '', why: lands.join(' ') };
+              return {
+                name: e.getAttribute('aria-label') ?? e.textContent ?? '',
+                w: right - left,
+                h: bottom - top,
+                lands: lands.join('') === '',
+                why: lands.join(' '),
+              };
             })
             .filter((c) => c.w < 43.5 || c.h < 43.5 || !c.lands),
         )
@@ -380,7 +421,10 @@ describe('touch', () => {
         const button = keyButton(page, key);
         const box = await button.boundingBox();
         const { width, height } = page.viewportSize()!;
-        assert.ok(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height, `the key ${key} lies inside the window`);
+        assert.ok(
+          box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height,
+          `the key ${key} lies inside the window`,
+        );
         await button.click();
       }
     }

@@ -26,7 +26,9 @@ export interface EnginePage {
 
 /** The first executable of `names` on PATH (or the file `override` names). */
 export function executableOnPath(names: string[], override: string | undefined, install: string): string {
-  const candidates = override ? [override] : (process.env.PATH ?? '').split(delimiter).flatMap((dir: string) => names.map((name) => join(dir, name)));
+  const candidates = override
+    ? [override]
+    : (process.env.PATH ?? '').split(delimiter).flatMap((dir: string) => names.map((name) => join(dir, name)));
   for (const file of candidates) {
     try {
       accessSync(file, constants.X_OK);
@@ -68,7 +70,8 @@ const buttonCentre = (name: string) => `(() => {
 })()`;
 
 /** In-page: whether an element shows exactly `text`. */
-export const showsText = (text: string) => `[...document.querySelectorAll('div, span')].some((e) => e.childElementCount === 0 && e.textContent.trim() === ${JSON.stringify(text)} && e.getBoundingClientRect().width > 0)`;
+export const showsText = (text: string) =>
+  `[...document.querySelectorAll('div, span')].some((e) => e.childElementCount === 0 && e.textContent.trim() === ${JSON.stringify(text)} && e.getBoundingClientRect().width > 0)`;
 
 export async function clickButton(page: EnginePage, name: string): Promise<void> {
   const { x, y } = await waitFor<{ x: number; y: number }>(page, buttonCentre(name), `the button ${name}`);
@@ -103,7 +106,11 @@ export const scoreEntries = `[...document.querySelectorAll('[data-testid="score-
  * the home screen and into 我的成绩, which must list the result; then again
  * after a reload. Returns the store the browser used.
  */
-export async function childRoad(page: EnginePage, url: string, shots?: string): Promise<{ kind: string; windowOnly: boolean; notice: boolean }> {
+export async function childRoad(
+  page: EnginePage,
+  url: string,
+  shots?: string,
+): Promise<{ kind: string; windowOnly: boolean; notice: boolean }> {
   await page.goto(url);
   await clickButton(page, '同意');
   await clickButton(page, '一年级');
@@ -118,7 +125,11 @@ export async function childRoad(page: EnginePage, url: string, shots?: string): 
   await clickButton(page, '返回');
   await clickButton(page, '返回');
   await clickButton(page, '我的成绩');
-  const shown = await waitFor<string[][]>(page, `(() => { const e = ${scoreEntries}; return e.length > 0 ? e : null; })()`, 'a result in 我的成绩');
+  const shown = await waitFor<string[][]>(
+    page,
+    `(() => { const e = ${scoreEntries}; return e.length > 0 ? e : null; })()`,
+    'a result in 我的成绩',
+  );
   assertResult(page, shown, 'after the exam');
   await page.reload();
   const store = await waitFor<{ kind: string; windowOnly: boolean }>(
@@ -128,7 +139,11 @@ export async function childRoad(page: EnginePage, url: string, shots?: string): 
   );
   const notice = await page.evaluate<boolean>(showsText(windowOnlyNotice));
   await clickButton(page, '我的成绩');
-  const reloaded = await waitFor<string[][]>(page, `(() => { const e = ${scoreEntries}; return e.length > 0 ? e : null; })()`, 'the result in 我的成绩 after a reload');
+  const reloaded = await waitFor<string[][]>(
+    page,
+    `(() => { const e = ${scoreEntries}; return e.length > 0 ? e : null; })()`,
+    'the result in 我的成绩 after a reload',
+  );
   assertResult(page, reloaded, 'after a reload');
   if (shots !== undefined) {
     await sleep(600);

@@ -27,7 +27,8 @@ export function answerOf(spoken: string): string[] {
   const expression = /^(\d+)([-+×÷])(\d+)(?:([-+])(\d+))?=$/.exec(label);
   if (!expression) throw new Error(`not a question: ${label}`);
   const [, a, op, b, op2, c] = expression;
-  const apply = (x: number, o: string, y: number) => (o === '+' ? x + y : o === '-' ? x - y : o === '×' ? x * y : Math.sign(x / y) * Math.round(Math.abs(x / y)));
+  const apply = (x: number, o: string, y: number) =>
+    o === '+' ? x + y : o === '-' ? x - y : o === '×' ? x * y : Math.sign(x / y) * Math.round(Math.abs(x / y));
   let result = apply(Number(a), op!, Number(b));
   if (op2 !== undefined) result = apply(result, op2, Number(c));
   return [...String(result), '✓'];
@@ -50,7 +51,10 @@ export async function questionLabel(page: Page): Promise<string> {
  * physical keyboard), right unless `wrong(i)` says otherwise, waiting after each
  * answer for the next question, and at the end for "完成！".
  */
-export async function takeExam(page: Page, { wrong = () => false, keyboard = false }: { wrong?: (index: number) => boolean; keyboard?: boolean } = {}): Promise<void> {
+export async function takeExam(
+  page: Page,
+  { wrong = () => false, keyboard = false }: { wrong?: (index: number) => boolean; keyboard?: boolean } = {},
+): Promise<void> {
   for (let i = 0; i < 50; i++) {
     await page.getByText(`${i + 1}/50`, { exact: true }).waitFor();
     const label = await questionLabel(page);

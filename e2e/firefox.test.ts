@@ -19,7 +19,7 @@ after(async () => {
 });
 
 // The two profiles are browsers of their own: they run side by side.
-describe('the child\'s road in Firefox', { concurrency: true }, () => {
+describe("the child's road in Firefox", { concurrency: true }, () => {
   for (const { privateWindow, kind, windowOnly } of [
     { privateWindow: false, kind: 'database', windowOnly: false },
     { privateWindow: true, kind: 'fallback', windowOnly: true },
@@ -28,7 +28,11 @@ describe('the child\'s road in Firefox', { concurrency: true }, () => {
       let page: EnginePage | undefined;
       try {
         page = await openFirefox({ privateWindow });
-        const store = await childRoad(page, `${local.server.url}/?e2e=1`, join(artifacts, `firefox-${privateWindow ? 'private' : 'normal'}`));
+        const store = await childRoad(
+          page,
+          `${local.server.url}/?e2e=1`,
+          join(artifacts, `firefox-${privateWindow ? 'private' : 'normal'}`),
+        );
         assert.deepEqual(store, { kind, windowOnly, notice: windowOnly });
         assert.deepEqual(await page.errors(), []);
       } finally {

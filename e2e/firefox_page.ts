@@ -4,7 +4,11 @@ import { executableOnPath, type EnginePage } from './engine_driver';
 import { slowStartMs } from './harness';
 
 export function firefoxPath(): string {
-  return executableOnPath(['firefox-esr', 'firefox'], process.env.FIREFOX_PATH, 'install it (apt-get install -y firefox-esr) or set FIREFOX_PATH');
+  return executableOnPath(
+    ['firefox-esr', 'firefox'],
+    process.env.FIREFOX_PATH,
+    'install it (apt-get install -y firefox-esr) or set FIREFOX_PATH',
+  );
 }
 
 /** Debian's Firefox ESR, headless, driven by puppeteer-core over WebDriver BiDi, in a profile of its own (a private one if asked). */

@@ -52,7 +52,10 @@ export interface LocalServer {
 }
 
 /** The local server on an ephemeral port with a database of its own, for any browser engine. */
-export async function startLocalServer(env: Record<string, string> = {}, { distDir = join(root, 'dist') }: { distDir?: string } = {}): Promise<LocalServer> {
+export async function startLocalServer(
+  env: Record<string, string> = {},
+  { distDir = join(root, 'dist') }: { distDir?: string } = {},
+): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
   const config = {
     ...configFromEnv({ ...process.env, ...env }),
@@ -92,7 +95,14 @@ export async function startApp(env: Record<string, string> = {}, options: { dist
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     timeout: slowStartMs,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   // Every context, whichever test opens it, waits as long.
   browser.on('context', (context) => context.setDefaultTimeout(slowStartMs));
@@ -127,7 +137,11 @@ export interface PageOptions {
 }
 
 /** A landscape page in a browser context of its own (one tab per origin holds the database). */
-export async function openPage(app: App, path = '/?e2e=1', { viewport = { width: 1280, height: 720 }, consented = false }: PageOptions = {}): Promise<OpenedPage> {
+export async function openPage(
+  app: App,
+  path = '/?e2e=1',
+  { viewport = { width: 1280, height: 720 }, consented = false }: PageOptions = {},
+): Promise<OpenedPage> {
   const context = await app.browser.newContext({ viewport, locale: 'zh-CN' });
   if (consented) {
     await context.addInitScript(() => {

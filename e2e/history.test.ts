@@ -42,7 +42,14 @@ async function store(page: Page, from: number, to: number, error = '[]'): Promis
     async ([first, last, errorText]) => {
       await tallyo.DbTools.init();
       for (let n = first; n <= last; n++) {
-        await tallyo.DbTools.insert({ level: 4, title: `第${n}次`, score: n, error: errorText, seconds: 60 + n, createAt: 1766102400000 + n * 60_000 });
+        await tallyo.DbTools.insert({
+          level: 4,
+          title: `第${n}次`,
+          score: n,
+          error: errorText,
+          seconds: 60 + n,
+          createAt: 1766102400000 + n * 60_000,
+        });
       }
     },
     [from, to, error] as const,
@@ -68,7 +75,11 @@ async function allEntries(page: Page, order: string[]): Promise<string[]> {
     const drawn = await entryTitles(page);
     assert.equal(new Set(drawn).size, drawn.length, `drawn twice: ${drawn.join(' ')}`);
     const positions = drawn.map((title) => order.indexOf(title));
-    assert.deepEqual(positions, [...positions].sort((a, b) => a - b), `out of order: ${drawn.join(' ')}`);
+    assert.deepEqual(
+      positions,
+      [...positions].sort((a, b) => a - b),
+      `out of order: ${drawn.join(' ')}`,
+    );
     drawn.forEach((title) => seen.add(title));
     await page.mouse.wheel(0, 300);
   }
@@ -120,7 +131,13 @@ describe('the score history', () => {
     await page.getByText('5以内比较').waitFor();
 
     const stored = await page.evaluate(() => tallyo.DbTools.query(1));
-    assert.deepEqual(stored.map((r) => [r.title, r.score]), [['5以内比较', 80], ['5以内加法', 100]]);
+    assert.deepEqual(
+      stored.map((r) => [r.title, r.score]),
+      [
+        ['5以内比较', 80],
+        ['5以内加法', 100],
+      ],
+    );
     const entries = page.getByTestId('score-entry');
     assert.equal(await entries.count(), 2);
     for (const [i, row] of stored.entries()) {
@@ -139,7 +156,10 @@ describe('the score history', () => {
     await entries.first().click();
     await page.getByText('错题 - 5以内比较').waitFor();
     const cells = await page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')));
-    assert.deepEqual(cells, errors.map((e) => `${e.text} ○ ${e.text2}`));
+    assert.deepEqual(
+      cells,
+      errors.map((e) => `${e.text} ○ ${e.text2}`),
+    );
     for (const label of cells) assert.match(label!, /^\d+ ○ \d+$/);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText('错题 - 5以内比较').waitFor({ state: 'detached' });
@@ -216,12 +236,23 @@ describe('the score history', () => {
 
   it('looks right on a small phone and a large tablet', async () => {
     const comparisons = JSON.stringify(
-      [[7, 9], [12, 3], [20, 20], [5, 18], [19, 1]].map(([a, b]) => ({ t: 8, a, b, c: 0, r: Math.sign(a! - b!), text: String(a), text2: String(b) })).concat([
-        { t: 4, a: 12, b: 5, c: 3, r: 20, text: '12+5+3=', text2: '' },
-        { t: 1, a: 18, b: 9, c: 0, r: 9, text: '18-9=', text2: '' },
-      ] as never[]),
+      [
+        [7, 9],
+        [12, 3],
+        [20, 20],
+        [5, 18],
+        [19, 1],
+      ]
+        .map(([a, b]) => ({ t: 8, a, b, c: 0, r: Math.sign(a! - b!), text: String(a), text2: String(b) }))
+        .concat([
+          { t: 4, a: 12, b: 5, c: 3, r: 20, text: '12+5+3=', text2: '' },
+          { t: 1, a: 18, b: 9, c: 0, r: 9, text: '18-9=', text2: '' },
+        ] as never[]),
     );
-    for (const viewport of [{ width: 844, height: 390 }, { width: 1280, height: 800 }]) {
+    for (const viewport of [
+      { width: 844, height: 390 },
+      { width: 1280, height: 800 },
+    ]) {
       const page = await open(viewport);
       await store(page, 1, 25, comparisons);
       await page.getByRole('button', { name: '我的成绩' }).click();

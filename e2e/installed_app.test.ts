@@ -41,7 +41,8 @@ function newContext(app: App): Promise<BrowserContext> {
 function watchErrors(page: Page, errors: string[]): void {
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !/ERR_CONNECTION_REFUSED|Failed to fetch/.test(message.text())) errors.push(`console error: ${message.text()}`);
+    if (message.type() === 'error' && !/ERR_CONNECTION_REFUSED|Failed to fetch/.test(message.text()))
+      errors.push(`console error: ${message.text()}`);
   });
 }
 
@@ -62,7 +63,9 @@ async function firstVisit(context: BrowserContext, app: App, errors: string[]): 
   const page = await open(context, app, errors);
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await home(page).waitFor();
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null,
+  );
   return page;
 }
 
@@ -137,7 +140,15 @@ describe('the installed browser app', () => {
     assert.match(reply.headers()['content-type'] ?? '', /^application\/manifest\+json/);
     const manifest = (await reply.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose: string }[] };
     assert.deepEqual(
-      [manifest.name, manifest.short_name, manifest.lang, manifest.display, manifest.orientation, manifest.theme_color, manifest.background_color],
+      [
+        manifest.name,
+        manifest.short_name,
+        manifest.lang,
+        manifest.display,
+        manifest.orientation,
+        manifest.theme_color,
+        manifest.background_color,
+      ],
       ['口算练习', '口算练习', 'zh-CN', 'standalone', 'landscape', '#306D44', '#235434'],
     );
     assert.equal(new URL(String(manifest.start_url), app.server.url).href, `${app.server.url}/`);
@@ -158,7 +169,10 @@ describe('the installed browser app', () => {
       { manifest: undefined, appleIcon: undefined, capable: 'yes', title: '口算练习', theme: '#306D44', lang: 'zh-CN' },
     );
     assert.equal(head.manifest, `${app.server.url}/manifest.webmanifest`);
-    const icons: [string, number][] = [...manifest.icons.map((icon): [string, number] => [icon.src, Number(icon.sizes.split('x')[0])]), [head.appleIcon!, 180]];
+    const icons: [string, number][] = [
+      ...manifest.icons.map((icon): [string, number] => [icon.src, Number(icon.sizes.split('x')[0])]),
+      [head.appleIcon!, 180],
+    ];
     for (const [src, size] of icons) {
       const icon = await page.request.get(new URL(src, app.server.url).href);
       assert.equal(icon.headers()['content-type'], 'image/png', src);
@@ -183,7 +197,8 @@ describe('the installed browser app', () => {
     // Every file of the export is precached: bundles, the SQLite worker and wasm, images, sounds, pages.
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
       return urls;
     });
     const exported = filesOf(dist)
@@ -330,7 +345,9 @@ describe('the installed browser app', () => {
     await second.bringToFront();
     await startExam(second, '5以内比较');
     await answer(second, 1);
-    const late = first.evaluate(() => tallyo.DbTools.insert({ level: 3, title: '晚到的成绩', score: 90, error: '[]', seconds: 70, createAt: Date.now() }));
+    const late = first.evaluate(() =>
+      tallyo.DbTools.insert({ level: 3, title: '晚到的成绩', score: 90, error: '[]', seconds: 70, createAt: Date.now() }),
+    );
     const settled = await Promise.race([late.then(() => 'written'), new Promise((r) => setTimeout(() => r('waiting'), 800))]);
     assert.equal(settled, 'waiting');
     await first.getByRole('button', { name: '在这里使用' }).click();
@@ -347,7 +364,9 @@ describe('the installed browser app', () => {
     await second.getByText('2/50', { exact: true }).waitFor();
 
     // A window closed while its result waited for the database: the next start writes the result.
-    const kept = second.evaluate(() => tallyo.DbTools.insert({ level: 0, title: '关窗前的成绩', score: 80, error: '[]', seconds: 90, createAt: Date.now() }));
+    const kept = second.evaluate(() =>
+      tallyo.DbTools.insert({ level: 0, title: '关窗前的成绩', score: 80, error: '[]', seconds: 90, createAt: Date.now() }),
+    );
     kept.catch(() => undefined);
     await second.waitForTimeout(300);
     await second.close();

@@ -33,14 +33,12 @@ function watchErrors(page: Page, errors: string[], expected: RegExp): void {
 }
 
 function consentedContext(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
-  return app.browser
-    .newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN', ...options })
-    .then(async (context) => {
-      await context.addInitScript(() => {
-        if (window === window.top) localStorage.setItem('privacy', '1');
-      });
-      return context;
+  return app.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN', ...options }).then(async (context) => {
+    await context.addInitScript(() => {
+      if (window === window.top) localStorage.setItem('privacy', '1');
     });
+    return context;
+  });
 }
 
 /** The code files a page fetched, with whether the service worker answered. */
@@ -106,7 +104,11 @@ async function storeWrongAnswer(page: Page): Promise<void> {
 describe('screens loaded on demand', () => {
   it('come as files of their own, none of them fetched before the first screen is painted', async () => {
     const names = readdirSync(chunkDir).filter((f) => f.endsWith('.js'));
-    for (const chunk of lazyChunks) assert.ok(names.some((f) => f.startsWith(`${chunk}-`)), `no file for ${chunk}`);
+    for (const chunk of lazyChunks)
+      assert.ok(
+        names.some((f) => f.startsWith(`${chunk}-`)),
+        `no file for ${chunk}`,
+      );
 
     const context = await consentedContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
@@ -123,7 +125,8 @@ describe('screens loaded on demand', () => {
     }));
     for (const { name, at } of requested) {
       const chunk = /\/([a-z_]+)-[0-9a-f]{32}\.js$/.exec(name)?.[1];
-      if (chunk !== undefined && lazyChunks.includes(chunk)) assert.ok(at >= paintedAt - 17, `${chunk} was asked for at ${at} ms, before the first paint at ${paintedAt} ms`);
+      if (chunk !== undefined && lazyChunks.includes(chunk))
+        assert.ok(at >= paintedAt - 17, `${chunk} was asked for at ${at} ms, before the first paint at ${paintedAt} ms`);
     }
 
     await storeWrongAnswer(page);
@@ -140,7 +143,9 @@ describe('screens loaded on demand', () => {
     watchErrors(first, errors, /ERR_CONNECTION_REFUSED|Failed to fetch/);
     await first.goto(`${app.server.url}/?e2e=1`);
     await button(first, '一年级').waitFor();
-    await first.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null);
+    await first.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null,
+    );
     await storeWrongAnswer(first);
     await first.close();
 

@@ -44,7 +44,12 @@ async function openExam(page: Page, grade: string, card: string): Promise<void> 
  * keys, wrong where `wrong(i)` says; returns the questions in the order asked.
  * A wrong answer in a practice shows the right one first, which `onRevealed` may look at.
  */
-async function answerAll(page: Page, total: number, wrong: (i: number) => boolean = () => false, onRevealed?: (shown: string, label: string) => Promise<void>): Promise<string[]> {
+async function answerAll(
+  page: Page,
+  total: number,
+  wrong: (i: number) => boolean = () => false,
+  onRevealed?: (shown: string, label: string) => Promise<void>,
+): Promise<string[]> {
   const asked: string[] = [];
   for (let i = 0; i < total; i++) {
     await page.getByText(`${i + 1}/${total}`, { exact: true }).waitFor();
@@ -66,7 +71,7 @@ async function answerAll(page: Page, total: number, wrong: (i: number) => boolea
 const summary = (page: Page) => page.getByTestId('summary').textContent();
 
 describe('the mistake book', () => {
-  it('takes an exam\'s wrong questions, keeps them over a right practice and a reload, and lets them go after a second practice', async () => {
+  it("takes an exam's wrong questions, keeps them over a right practice and a reload, and lets them go after a second practice", async () => {
     const page = await open({ consented: true, viewport: { width: 844, height: 390 } });
     await page.waitForTimeout(300);
     assert.equal(await bookKey(page).count(), 0);
@@ -113,7 +118,7 @@ describe('the mistake book', () => {
     assert.equal((await page.evaluate(() => tallyo.DbTools.query(1))).length, 1);
   });
 
-  it('starts a fresh exam with 再来一次, and from the review practises that exam\'s questions, showing the right answer after a wrong one', async () => {
+  it("starts a fresh exam with 再来一次, and from the review practises that exam's questions, showing the right answer after a wrong one", async () => {
     const page = await open({ consented: true, viewport: { width: 1280, height: 800 } });
     await openExam(page, '一年级', '20以内比较');
     const asked = await answerAll(page, 50, (i) => i === 0 || i === 1);
@@ -156,10 +161,13 @@ describe('the mistake book', () => {
     assert.deepEqual(await page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label'))), cells);
     await practise.waitFor();
     const kinds = await page.evaluate(() => tallyo.MistakeTools.kinds());
-    assert.deepEqual(kinds.map((k) => [k.level, k.open]), [[6, distinct.length]]);
+    assert.deepEqual(
+      kinds.map((k) => [k.level, k.open]),
+      [[6, distinct.length]],
+    );
   });
 
-  it('loses no entry with two windows: the second is told plainly, and a closed window\'s answers are written at the next start', async () => {
+  it("loses no entry with two windows: the second is told plainly, and a closed window's answers are written at the next start", async () => {
     const context: BrowserContext = await suite.app.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
     await context.addInitScript(() => localStorage.setItem('privacy', '1'));
     // tsx names the functions it compiles with a helper the page does not have.

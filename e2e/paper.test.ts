@@ -35,7 +35,9 @@ async function openPaper(viewport = tablet): Promise<Page> {
 /** The history's entries as they show: title, end time, time taken, score. */
 async function historyEntries(page: Page): Promise<string[][]> {
   await page.getByTestId('score-entry').first().waitFor();
-  return page.getByTestId('score-entry').evaluateAll((entries) => entries.map((e) => [...e.querySelectorAll('div[dir="auto"]')].map((t) => t.textContent ?? '')));
+  return page
+    .getByTestId('score-entry')
+    .evaluateAll((entries) => entries.map((e) => [...e.querySelectorAll('div[dir="auto"]')].map((t) => t.textContent ?? '')));
 }
 
 describe('paper and files', () => {
@@ -76,14 +78,18 @@ describe('paper and files', () => {
 
     const pdf = `${artifacts}/paper-sheet.pdf`;
     writeFileSync(pdf, await sheet.pdf({ preferCSSPageSize: true }));
-    const pages = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).split('\f').filter((p) => p.trim() !== '');
+    const pages = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' })
+      .split('\f')
+      .filter((p) => p.trim() !== '');
     assert.equal(pages.length, 2);
     const [first, second] = pages as [string, string];
     assert.match(first, /20以内比较/);
     assert.match(first, /姓名[\s\S]*日期[\s\S]*用时/);
     // Numbered as on the page: question n of the PDF is question n of the sheet, its answer n of the answer page.
     const numbered = (text: string, sign: string) =>
-      [...text.matchAll(new RegExp(`(\\d+)\\.\\s+(\\d+) ?(${sign}) ?(\\d+)`, 'g'))].sort((a, b) => Number(a[1]) - Number(b[1])).map((m) => `${m[2]} ${m[3]} ${m[4]}`);
+      [...text.matchAll(new RegExp(`(\\d+)\\.\\s+(\\d+) ?(${sign}) ?(\\d+)`, 'g'))]
+        .sort((a, b) => Number(a[1]) - Number(b[1]))
+        .map((m) => `${m[2]} ${m[3]} ${m[4]}`);
     assert.deepEqual(numbered(first, '○'), questions);
     assert.match(second, /20以内比较 · 答案/);
     assert.deepEqual(numbered(second, '[<=>]'), answers);
@@ -138,7 +144,9 @@ describe('paper and files', () => {
     assert.deepEqual(await historyEntries(fresh), before);
     await fresh.getByText('20以内比较').click();
     await fresh.getByText('错题 - 20以内比较').waitFor();
-    assert.deepEqual(await fresh.getByTestId('error-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label'))), ['7 ○ 9']);
+    assert.deepEqual(await fresh.getByTestId('error-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label'))), [
+      '7 ○ 9',
+    ]);
 
     // The same file again adds nothing.
     await fresh.getByRole('button', { name: '返回' }).click();

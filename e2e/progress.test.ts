@@ -60,7 +60,11 @@ function axisLabels(page: Page): Promise<Label[][]> {
     charts.map((svg) =>
       [...svg.querySelectorAll('text')].map((t) => {
         const r = t.getBoundingClientRect();
-        return { text: t.textContent ?? '', size: parseFloat(getComputedStyle(t).fontSize), box: { left: r.left, right: r.right, top: r.top, bottom: r.bottom } };
+        return {
+          text: t.textContent ?? '',
+          size: parseFloat(getComputedStyle(t).fontSize),
+          box: { left: r.left, right: r.right, top: r.top, bottom: r.bottom },
+        };
       }),
     ),
   );
@@ -101,7 +105,9 @@ describe('the progress screen', () => {
     // Thirty days on the axis, one bar, over today's label.
     const practice = page.getByTestId('practice-chart');
     assert.equal(await practice.getAttribute('aria-label'), '最近 30 天练习 2 次，平均 90 分，前 30 天没有练习，1 天有练习');
-    const bars = await practice.locator('svg rect').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x + r.width / 2, height: r.height })));
+    const bars = await practice
+      .locator('svg rect')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x + r.width / 2, height: r.height })));
     assert.equal(bars.length, 1);
     assert.ok(bars[0]!.height > 20, `the bar is ${bars[0]!.height} px tall`);
     const today = practice.locator('svg text', { hasText: todayLabel() });
@@ -114,9 +120,16 @@ describe('the progress screen', () => {
     assert.equal(await score.getAttribute('aria-label'), '5以内比较：最近 30 天练习 1 次，平均 80 分，最高 80 分，最近一次 80 分');
     assert.equal(await score.locator('svg circle').count(), 1);
     // The comparison exam's ten wrong answers are in the mistake book (a question drawn twice is one entry).
-    const mistakes = await page.getByTestId('mistakes').locator('[aria-label]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
+    const mistakes = await page
+      .getByTestId('mistakes')
+      .locator('[aria-label]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
     const wrong = mistakes.map((m) => Number(/^\d+ [<=>] \d+，5以内比较，错了 (\d+) 次$/.exec(m)?.[1]));
-    assert.equal(wrong.reduce((a, b) => a + b, 0), 10, mistakes.join(' / '));
+    assert.equal(
+      wrong.reduce((a, b) => a + b, 0),
+      10,
+      mistakes.join(' / '),
+    );
 
     await page.getByRole('radio', { name: '5以内加法' }).click();
     await page.getByTestId('score-chart').and(page.locator('[aria-label^="5以内加法"]')).waitFor();
@@ -143,7 +156,14 @@ describe('the progress screen', () => {
           if (d % 6 === 2) continue;
           for (let i = 0; i < 1 + (d % 3); i++) {
             const [level, title, base] = kinds[(d + i) % 3]!;
-            rows.push({ level, title, score: Math.min(100, base + (40 - d) + 2 * i), error: '[]', seconds: 200 - 2 * (40 - d) + 10 * i, createAt: Date.now() - d * day - i * 3_600_000 });
+            rows.push({
+              level,
+              title,
+              score: Math.min(100, base + (40 - d) + 2 * i),
+              error: '[]',
+              seconds: 200 - 2 * (40 - d) + 10 * i,
+              createAt: Date.now() - d * day - i * 3_600_000,
+            });
           }
         }
         await tallyo.seedResults(rows);

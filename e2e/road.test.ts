@@ -52,7 +52,7 @@ async function swipeBack(page: Page): Promise<void> {
 }
 
 describe('an exam', () => {
-  it('answered right throughout scores 100, shows 完成！ and stores the result with the clock\'s time', async () => {
+  it("answered right throughout scores 100, shows 完成！ and stores the result with the clock's time", async () => {
     const page = await open();
     await openExam(page, '一年级', '10以内加法');
     await takeExam(page);
@@ -64,7 +64,10 @@ describe('an exam', () => {
     assert.equal(await clockSeconds(page), shown, 'the clock stopped');
     const rows = await storedRows(page);
     assert.equal(rows.length, 1);
-    assert.deepEqual({ ...rows[0], createAt: undefined }, { id: 1, level: 4, title: '10以内加法', score: 100, error: '[]', seconds: shown, createAt: undefined });
+    assert.deepEqual(
+      { ...rows[0], createAt: undefined },
+      { id: 1, level: 4, title: '10以内加法', score: 100, error: '[]', seconds: shown, createAt: undefined },
+    );
     assert.ok(Math.abs(Number(rows[0]!.createAt) - Date.now()) < 120_000);
   });
 
@@ -198,7 +201,12 @@ describe('every screen at phone and tablet size', () => {
       const fits = async (screen: string) => {
         await page.waitForTimeout(500);
         await page.screenshot({ path: join(artifacts, `${screen}-${name}.png`) });
-        const scroll = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.scrollHeight, document.body.scrollWidth, document.body.scrollHeight]);
+        const scroll = await page.evaluate(() => [
+          document.documentElement.scrollWidth,
+          document.documentElement.scrollHeight,
+          document.body.scrollWidth,
+          document.body.scrollHeight,
+        ]);
         assert.deepEqual(scroll, [viewport.width, viewport.height, viewport.width, viewport.height], `${screen} scrolls`);
       };
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
@@ -217,10 +225,13 @@ describe('every screen at phone and tablet size', () => {
       await page.getByText('1/50', { exact: true }).waitFor();
       await fits('exam');
       // Every element of the exam lies inside the window.
-      const outside = await page.evaluate(() =>
-        [...document.querySelectorAll('[role="button"], [aria-label]')]
-          .map((e) => e.getBoundingClientRect())
-          .filter((r) => r.width > 0 && (r.left < 0 || r.top < 0 || r.right > window.innerWidth + 0.5 || r.bottom > window.innerHeight + 0.5)).length,
+      const outside = await page.evaluate(
+        () =>
+          [...document.querySelectorAll('[role="button"], [aria-label]')]
+            .map((e) => e.getBoundingClientRect())
+            .filter(
+              (r) => r.width > 0 && (r.left < 0 || r.top < 0 || r.right > window.innerWidth + 0.5 || r.bottom > window.innerHeight + 0.5),
+            ).length,
       );
       assert.equal(outside, 0);
     });

@@ -44,9 +44,17 @@ describe('the browser build under the server’s security headers', () => {
     assert.match(headers['content-security-policy'] ?? '', /'wasm-unsafe-eval'/);
     assert.equal(headers['cross-origin-embedder-policy'], undefined);
     assert.equal(headers['cross-origin-opener-policy'], undefined);
-    const bundle = await page.evaluate(() => performance.getEntriesByType('resource').find((entry) => /\/index-[0-9a-f]+\.js$/.test(entry.name)) as PerformanceResourceTiming | undefined);
+    const bundle = await page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').find((entry) => /\/index-[0-9a-f]+\.js$/.test(entry.name)) as
+          | PerformanceResourceTiming
+          | undefined,
+    );
     assert.ok(bundle, 'the entry bundle was loaded');
-    assert.ok(bundle.encodedBodySize > 0 && bundle.encodedBodySize < bundle.decodedBodySize / 3, `sent ${bundle.encodedBodySize} of ${bundle.decodedBodySize} bytes`);
+    assert.ok(
+      bundle.encodedBodySize > 0 && bundle.encodedBodySize < bundle.decodedBodySize / 3,
+      `sent ${bundle.encodedBodySize} of ${bundle.decodedBodySize} bytes`,
+    );
   });
 
   it('lets the page frame its own pages and https pages, and play blob: and data: media', async () => {
@@ -77,7 +85,10 @@ describe('the browser build under the server’s security headers', () => {
       document.head.appendChild(script);
     });
     await settle(page);
-    assert.ok(errors.some((error) => error === 'policy violation: script-src-elem blocked https://cdn.invalid/x.js'), errors.join('\n'));
+    assert.ok(
+      errors.some((error) => error === 'policy violation: script-src-elem blocked https://cdn.invalid/x.js'),
+      errors.join('\n'),
+    );
     errors.length = 0;
   });
 });

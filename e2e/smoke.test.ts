@@ -25,7 +25,10 @@ async function open(): Promise<OpenedPage> {
 
 /** The test id of the element hit at (x, y), or of its nearest ancestor that has one. */
 function hitAt(page: OpenedPage['page'], x: number, y: number): Promise<string | null> {
-  return page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null, [x, y]);
+  return page.evaluate(
+    ([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+    [x, y],
+  );
 }
 
 describe('the browser build', () => {
@@ -41,7 +44,12 @@ describe('the browser build', () => {
     const shownAt = Date.now();
     await page.evaluate(() => tallyo.Simple.toast(tallyo.currentScreen(), '你好，小朋友'));
     await page.getByText('你好，小朋友').waitFor();
-    for (const [x, y] of [[20, 20], [640, 360], [1260, 700]] as const) assert.equal(await hitAt(page, x, y), 'toast');
+    for (const [x, y] of [
+      [20, 20],
+      [640, 360],
+      [1260, 700],
+    ] as const)
+      assert.equal(await hitAt(page, x, y), 'toast');
     await page.getByText('你好，小朋友').waitFor({ state: 'detached' });
     const shownFor = Date.now() - shownAt;
     assert.ok(shownFor >= 950 && shownFor < 3000, `shown for ${shownFor} ms`);

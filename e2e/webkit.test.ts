@@ -18,7 +18,7 @@ after(async () => {
   await local?.close();
 });
 
-describe('the child\'s road in WebKit', () => {
+describe("the child's road in WebKit", () => {
   it('consent, a whole exam, the result in 我的成绩, also after a reload (kept in the fallback: WebKitGTK has no SQLite file system)', async () => {
     let page: EnginePage | undefined;
     try {

@@ -24,7 +24,9 @@ function freePort(): Promise<number> {
 function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
   const xvfb = executableOnPath(['Xvfb'], process.env.XVFB_PATH, 'install it (apt-get install -y xvfb)');
   return new Promise((resolve, reject) => {
-    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
     let text = '';
     const timer = setTimeout(() => {
       child.kill();
@@ -67,7 +69,11 @@ const collectErrors = `(() => {
 
 /** WebKitGTK's MiniBrowser under Xvfb, driven by WebKitWebDriver through selenium-webdriver. */
 export async function openWebKit({ viewport = { width: 1280, height: 720 } } = {}): Promise<EnginePage> {
-  const driverPath = executableOnPath(['WebKitWebDriver'], process.env.WEBKIT_DRIVER_PATH, 'install it (apt-get install -y webkit2gtk-driver)');
+  const driverPath = executableOnPath(
+    ['WebKitWebDriver'],
+    process.env.WEBKIT_DRIVER_PATH,
+    'install it (apt-get install -y webkit2gtk-driver)',
+  );
   const x = await startXvfb();
   const port = await freePort();
   const server = spawn(driverPath, [`--port=${port}`], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
@@ -106,7 +112,12 @@ export async function openWebKit({ viewport = { width: 1280, height: 720 } } = {
     },
     evaluate: <T>(expression: string) => driver.executeScript<T>(`return (${expression});`),
     async clickAt(px, py) {
-      await driver.actions().move({ x: Math.round(px), y: Math.round(py), origin: Origin.VIEWPORT }).press().release().perform();
+      await driver
+        .actions()
+        .move({ x: Math.round(px), y: Math.round(py), origin: Origin.VIEWPORT })
+        .press()
+        .release()
+        .perform();
     },
     async screenshot(path) {
       writeFileSync(path, Buffer.from(await driver.takeScreenshot(), 'base64'));

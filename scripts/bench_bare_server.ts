@@ -12,12 +12,21 @@ async function main(): Promise<void> {
   app.get('/bare', async () => reply);
   app.post<{ Body: { email: string; message: string; memberName: string } }>('/bare/insert', async (request) => {
     const { email, message, memberName } = request.body;
-    await store.query('INSERT INTO feedback (member_id, member_name, email, message, created_at) VALUES (NULL, $1, $2, $3, $4)', [memberName, email, message, Date.now()]);
+    await store.query('INSERT INTO feedback (member_id, member_name, email, message, created_at) VALUES (NULL, $1, $2, $3, $4)', [
+      memberName,
+      email,
+      message,
+      Date.now(),
+    ]);
     return { result: true, message: '感谢您的反馈', data: null };
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   console.warn(`bare server: open ${url}/`);
-  const stop = () => void app.close().then(() => store.close()).then(() => process.exit(0));
+  const stop = () =>
+    void app
+      .close()
+      .then(() => store.close())
+      .then(() => process.exit(0));
   process.once('SIGTERM', stop);
 }
 

@@ -31,7 +31,14 @@ async function openSeeded(app: App, count: number): Promise<Page> {
   await page.evaluate(async (n) => {
     await tallyo.DbTools.init();
     const error = JSON.stringify([{ t: 8, a: 7, b: 9, c: 0, r: -1, text: '7', text2: '9' }]);
-    const rows = Array.from({ length: n }, (_, i) => ({ level: 0, title: `第${i + 1}次`, score: i % 101, error, seconds: 60 + (i % 600), createAt: 1766102400000 + i * 60_000 }));
+    const rows = Array.from({ length: n }, (_, i) => ({
+      level: 0,
+      title: `第${i + 1}次`,
+      score: i % 101,
+      error,
+      seconds: 60 + (i % 600),
+      createAt: 1766102400000 + i * 60_000,
+    }));
     await tallyo.seedResults(rows);
   }, count);
   return page;
@@ -147,7 +154,9 @@ export default async function benchHistory(): Promise<void> {
     for (const step of [20, 60]) {
       const { frames, dropped, longest } = await scrollThrough(long, step);
       const share = (100 * dropped) / (frames + dropped);
-      console.log(`scrolling through 1,000 rows at ${step} px a frame: ${frames} frames drawn, ${dropped} dropped (${share.toFixed(2)} %), longest frame ${ms(longest)}`);
+      console.log(
+        `scrolling through 1,000 rows at ${step} px a frame: ${frames} frames drawn, ${dropped} dropped (${share.toFixed(2)} %), longest frame ${ms(longest)}`,
+      );
     }
     await long.context().close();
   } finally {

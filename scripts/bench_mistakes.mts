@@ -38,10 +38,12 @@ async function homeTimes(page: Page, url: string, expectKey: boolean): Promise<{
     await page.getByRole('button', { name: '一年级', exact: true }).waitFor();
     if (expectKey) await page.getByRole('button', { name: /^错题本/ }).waitFor();
     else await page.waitForTimeout(300);
-    times.push(await page.evaluate(() => {
-      const w = window as unknown as { __homeAt: number; __bookKeyAt?: number };
-      return { home: w.__homeAt, key: w.__bookKeyAt };
-    }));
+    times.push(
+      await page.evaluate(() => {
+        const w = window as unknown as { __homeAt: number; __bookKeyAt?: number };
+        return { home: w.__homeAt, key: w.__bookKeyAt };
+      }),
+    );
   }
   return times;
 }
@@ -125,11 +127,19 @@ export default async function benchMistakes(): Promise<void> {
     })();
 
     console.log(`${count} entries over ${levels.length} kinds, median of ${runs}:`);
-    console.log(`  the book's query (one row per kind): ${ms(median(queries!))} (goal ≤ 50 ms); the history's first page, same run: ${ms(median(history!))}`);
-    console.log(`  tap "错题本" → first row in the page ${ms(median(shown))}, → next frame drawn ${ms(median(painted))}; ${rows} rows drawn`);
+    console.log(
+      `  the book's query (one row per kind): ${ms(median(queries!))} (goal ≤ 50 ms); the history's first page, same run: ${ms(median(history!))}`,
+    );
+    console.log(
+      `  tap "错题本" → first row in the page ${ms(median(shown))}, → next frame drawn ${ms(median(painted))}; ${rows} rows drawn`,
+    );
     const keyAt = full.map((t) => t.key ?? NaN);
-    console.log(`home screen's first text ("一年级") after navigation start: empty book ${ms(median(empty.map((t) => t.home)))}, ${count} entries ${ms(median(full.map((t) => t.home)))}`);
-    console.log(`  the "错题本" key (count read after the first frame) appeared at ${ms(median(keyAt))}, ${ms(median(full.map((t, i) => keyAt[i]! - t.home)))} after the first text`);
+    console.log(
+      `home screen's first text ("一年级") after navigation start: empty book ${ms(median(empty.map((t) => t.home)))}, ${count} entries ${ms(median(full.map((t) => t.home)))}`,
+    );
+    console.log(
+      `  the "错题本" key (count read after the first frame) appeared at ${ms(median(keyAt))}, ${ms(median(full.map((t, i) => keyAt[i]! - t.home)))} after the first text`,
+    );
   } finally {
     await context?.close();
     await app.close();

@@ -9,7 +9,10 @@ import type { Page } from 'playwright-core';
 import { startApp } from '../e2e/harness.ts';
 import type { ResultRow as Row } from '../src/core/db_tools.ts';
 declare const tallyo: {
-  DbTools: { init(): Promise<void>; read<T>(work: (select: (sql: string, params: unknown[]) => Promise<unknown[]>) => Promise<T>): Promise<T> };
+  DbTools: {
+    init(): Promise<void>;
+    read<T>(work: (select: (sql: string, params: unknown[]) => Promise<unknown[]>) => Promise<T>): Promise<T>;
+  };
   ProgressTools: { read(span: 7 | 30 | 'all', now: number): Promise<unknown> };
   seedResults(rows: Row[]): Promise<void>;
 };
@@ -46,7 +49,14 @@ async function seed(page: Page): Promise<void> {
     const rows = Array.from({ length: count }, (_, i) => {
       const level = levels[(i * 7) % levels.length]!;
       const error = JSON.stringify(Array.from({ length: i % 6 }, () => question));
-      return { level, title: `种类${level}`, score: 40 + ((i * 13) % 61), error, seconds: 80 + ((i * 31) % 300), createAt: Math.round(now - year + (i * year) / count) };
+      return {
+        level,
+        title: `种类${level}`,
+        score: 40 + ((i * 13) % 61),
+        error,
+        seconds: 80 + ((i * 31) % 300),
+        createAt: Math.round(now - year + (i * year) / count),
+      };
     });
     await tallyo.seedResults(rows);
   }, results);
@@ -169,7 +179,9 @@ export default async function benchProgress(): Promise<void> {
     const { drawn, queries } = await openTimes(page);
     const [first, ...rest] = drawn;
     console.log(`${results.toLocaleString('en')} results over a year, medians of ${runs}:`);
-    console.log(`  "进步" → charts drawn (goal ≤ 200 ms): ${ms(median(rest))}, slowest ${ms(Math.max(...rest))}; the first tap, which loads the chunk: ${ms(first!)}`);
+    console.log(
+      `  "进步" → charts drawn (goal ≤ 200 ms): ${ms(median(rest))}, slowest ${ms(Math.max(...rest))}; the first tap, which loads the chunk: ${ms(first!)}`,
+    );
     console.log(`  the screen's queries, all in one opening of the database (goal ≤ 50 ms): on opening ${ms(median(queries.slice(1)))}`);
     console.log(`  the same queries alone, nothing drawing (goal ≤ 50 ms): ${quiet}`);
     await page.getByRole('button', { name: '进步' }).click();

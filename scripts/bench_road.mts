@@ -97,7 +97,9 @@ export default async function bench(): Promise<void> {
       await openHome(page, app.server.url);
       await exam(page, '20以内加法（进位）', () => true);
       const latencies = await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies);
-      console.log(`key press → painted, ${latencies.length} keys over one exam: p50 ${ms(median(latencies))}, p95 ${ms(percentile(latencies, 95))}, max ${ms(Math.max(...latencies))}`);
+      console.log(
+        `key press → painted, ${latencies.length} keys over one exam: p50 ${ms(median(latencies))}, p95 ${ms(percentile(latencies, 95))}, max ${ms(Math.max(...latencies))}`,
+      );
       await context.close();
     }
 
@@ -113,7 +115,9 @@ export default async function bench(): Promise<void> {
         times.push(performance.now() - started);
         await context.close();
       }
-      console.log(`navigation → grade keys visible, fresh context: median of 15 ${ms(median(times))} (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})`);
+      console.log(
+        `navigation → grade keys visible, fresh context: median of 15 ${ms(median(times))} (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})`,
+      );
     }
 
     // The main bundle's size: the scripts the page names (the screens loaded on demand come in files of their own).
@@ -123,7 +127,9 @@ export default async function bench(): Promise<void> {
       const start = readdirSync(dir).filter((name) => name.endsWith('.js') && page.includes(`/${name}"`));
       const bytes = Buffer.concat(start.map((name) => readFileSync(join(dir, name))));
       const gzipped = start.reduce((sum, name) => sum + gzipSync(readFileSync(join(dir, name)), { level: 9 }).length, 0);
-      console.log(`JS the page starts with (${start.length} files): ${bytes.length.toLocaleString('en')} B raw, ${gzipped.toLocaleString('en')} B gzip -9`);
+      console.log(
+        `JS the page starts with (${start.length} files): ${bytes.length.toLocaleString('en')} B raw, ${gzipped.toLocaleString('en')} B gzip -9`,
+      );
     }
 
     // Twenty exams in a row in one page: heap growth and timers left behind.
@@ -153,7 +159,9 @@ export default async function bench(): Promise<void> {
       await page.waitForTimeout(1500);
       const after = await heap();
       const timersAfter = await page.evaluate(() => (window as unknown as { __liveTimers(): string[] }).__liveTimers().length);
-      const rows = await page.evaluate(() => (window as unknown as { tallyo: { DbTools: { query(p: number): Promise<unknown[]> } } }).tallyo.DbTools.query(1));
+      const rows = await page.evaluate(() =>
+        (window as unknown as { tallyo: { DbTools: { query(p: number): Promise<unknown[]> } } }).tallyo.DbTools.query(1),
+      );
       console.log(
         `20 exams in a row: JS heap ${(before / 1048576).toFixed(2)} MB on the home screen, ${(afterFirst / 1048576).toFixed(2)} after the first exam, ${(after / 1048576).toFixed(2)} after the 20th ` +
           `(growth ${((after - before) / 1048576).toFixed(2)} MB in all, ${((after - afterFirst) / 1048576).toFixed(2)} MB over exams 2–20); ` +

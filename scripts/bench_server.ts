@@ -73,7 +73,9 @@ async function stop(child: ChildProcess): Promise<void> {
 
 async function signIn(url: string, user: string): Promise<string> {
   const post = (path: string, body: unknown) =>
-    fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(
+      (r) => r.json() as Promise<Record<string, unknown>>,
+    );
   const { code } = await post('/wxsim/sendauth', { appId, scope: 'snsapi_userinfo', user });
   const login = (await (await fetch(`${url}/member/login?code=${String(code)}`)).json()) as { data: { token: string } };
   return login.data.token;
@@ -84,9 +86,14 @@ const rounds = 3;
 
 /** The anchors' runs and the server's, alternated round by round; each keeps its best round, so a busy moment of the machine does not decide a ratio. */
 /** Requests that take the members' tokens in turn: ten parents, not one parent ten times over. */
-function inTurn(tokens: string[], request: { method?: string; body?: string; headers?: Record<string, string> }): autocannon.Options['requests'] {
+function inTurn(
+  tokens: string[],
+  request: { method?: string; body?: string; headers?: Record<string, string> },
+): autocannon.Options['requests'] {
   let next = 0;
-  return [{ ...request, setupRequest: (sent) => ({ ...sent, headers: { ...sent.headers, Authorization: tokens[next++ % tokens.length]! } }) }] as autocannon.Options['requests'];
+  return [
+    { ...request, setupRequest: (sent) => ({ ...sent, headers: { ...sent.headers, Authorization: tokens[next++ % tokens.length]! } }) },
+  ] as autocannon.Options['requests'];
 }
 
 async function measure(bareUrl: string, url: string, tokens: string[]): Promise<{ endpoint: string; rps: number; p99: number }[]> {
@@ -111,7 +118,13 @@ async function measure(bareUrl: string, url: string, tokens: string[]): Promise<
 }
 
 /** `anchorEnv`: the bare server's store, beside the server's (an embedded directory is one process's). */
-async function bench(name: string, location: StoreLocation, env: Record<string, string>, anchorEnv: Record<string, string>, rows: Row[]): Promise<void> {
+async function bench(
+  name: string,
+  location: StoreLocation,
+  env: Record<string, string>,
+  anchorEnv: Record<string, string>,
+  rows: Row[],
+): Promise<void> {
   const bare = await startServer(anchorEnv, join(root, 'scripts', 'bench_bare_server.ts'));
   try {
     for (const members of sizes) {
@@ -121,7 +134,9 @@ async function bench(name: string, location: StoreLocation, env: Record<string, 
         const tokens = await Promise.all(Array.from({ length: 10 }, (_, n) => signIn(server.url, `bench-${n}`)));
         for (const result of await measure(bare.url, server.url, tokens)) {
           rows.push({ store: name, members, ...result });
-          console.warn(`${name.padEnd(10)} ${String(members).padStart(7)} members  ${result.endpoint.padEnd(20)} ${String(result.rps).padStart(6)} req/s  p99 ${result.p99} ms`);
+          console.warn(
+            `${name.padEnd(10)} ${String(members).padStart(7)} members  ${result.endpoint.padEnd(20)} ${String(result.rps).padStart(6)} req/s  p99 ${result.p99} ms`,
+          );
         }
       } finally {
         await stop(server.child);
@@ -162,7 +177,13 @@ async function main(): Promise<void> {
       await admin.query(`CREATE DATABASE ${name}`);
       const url = new URL(cluster.url);
       url.pathname = `/${name}`;
-      await bench('postgres', { databaseUrl: url.toString(), dbDir: null }, { DATABASE_URL: url.toString() }, { DATABASE_URL: url.toString() }, rows);
+      await bench(
+        'postgres',
+        { databaseUrl: url.toString(), dbDir: null },
+        { DATABASE_URL: url.toString() },
+        { DATABASE_URL: url.toString() },
+        rows,
+      );
     } finally {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
       await admin.end().catch(() => undefined);
@@ -171,19 +192,25 @@ async function main(): Promise<void> {
   }
 
   console.warn(`\n| store | members | endpoint | req/s | p99 ms |\n|---|---:|---|---:|---:|`);
-  for (const row of rows) console.warn(`| ${row.store} | ${row.members.toLocaleString('en')} | ${row.endpoint} | ${row.rps} | ${row.p99} |`);
+  for (const row of rows)
+    console.warn(`| ${row.store} | ${row.members.toLocaleString('en')} | ${row.endpoint} | ${row.rps} | ${row.p99} |`);
   console.warn('\nratios to the anchors of the same store (1,000 / 100,000 members):');
   for (const store of new Set(rows.map((row) => row.store))) {
-    const rate = (members: number, endpoint: string) => rows.find((row) => row.store === store && row.members === members && row.endpoint === endpoint)!.rps;
-    const ratio = (endpoint: string, to: string) => sizes.map((members) => (rate(members, endpoint) / rate(members, to)).toFixed(2)).join(' / ');
+    const rate = (members: number, endpoint: string) =>
+      rows.find((row) => row.store === store && row.members === members && row.endpoint === endpoint)!.rps;
+    const ratio = (endpoint: string, to: string) =>
+      sizes.map((members) => (rate(members, endpoint) / rate(members, to)).toFixed(2)).join(' / ');
     console.warn(
       `${store}: GET /app/version ${ratio('GET /app/version', 'bare GET')}× the bare route; POST /app/feedback ${ratio('POST /app/feedback', 'bare INSERT')}×, GET /member/click ${ratio('GET /member/click', 'bare INSERT')}× the bare INSERT`,
     );
   }
   for (const store of new Set(rows.map((row) => row.store))) {
-    const at = (members: number) => rows.find((row) => row.store === store && row.members === members && row.endpoint === 'POST /app/feedback')!;
+    const at = (members: number) =>
+      rows.find((row) => row.store === store && row.members === members && row.endpoint === 'POST /app/feedback')!;
     const ratio = at(sizes[1]!).rps / at(sizes[0]!).rps;
-    console.warn(`${store}: feedback writes at ${sizes[1]!.toLocaleString('en')} members run at ${(ratio * 100).toFixed(0)}% of the rate at ${sizes[0]!.toLocaleString('en')}`);
+    console.warn(
+      `${store}: feedback writes at ${sizes[1]!.toLocaleString('en')} members run at ${(ratio * 100).toFixed(0)}% of the rate at ${sizes[0]!.toLocaleString('en')}`,
+    );
   }
 }
 

@@ -10,12 +10,25 @@ import { writeServiceWorker } from './service_worker.mjs';
 
 const root = join(import.meta.dirname, '..');
 const stamp = join(root, 'dist', '.sources-hash');
-const inputs = ['src', 'assets', 'public', 'scripts/service_worker.mjs', 'scripts/precompress.mjs', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const inputs = [
+  'src',
+  'assets',
+  'public',
+  'scripts/service_worker.mjs',
+  'scripts/precompress.mjs',
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+];
 
 function files(path) {
   if (!existsSync(path)) return [];
   if (!statSync(path).isDirectory()) return [path];
-  return readdirSync(path).sort().flatMap((name) => files(join(path, name)));
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => files(join(path, name)));
 }
 
 function sourcesHash() {
@@ -25,7 +38,9 @@ function sourcesHash() {
     hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
   }
   // Settings are inlined into the bundle, so they belong to its sources.
-  for (const [key, value] of Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_PUBLIC_')).sort()) {
+  for (const [key, value] of Object.entries(process.env)
+    .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()) {
     hash.update(`${key}=${value}\0`);
   }
   return hash.digest('hex');

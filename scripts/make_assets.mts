@@ -31,7 +31,9 @@ const widths: Record<string, number> = {
 };
 
 function drawImages(): void {
-  for (const file of readdirSync(art).filter((f) => f.endsWith('.svg')).sort()) {
+  for (const file of readdirSync(art)
+    .filter((f) => f.endsWith('.svg'))
+    .sort()) {
     const name = file.replace(/\.svg$/, '');
     const svg = readFileSync(join(art, file), 'utf8');
     const png = new Resvg(svg, { fitTo: { mode: 'width', value: widths[name] ?? 192 } }).render().asPng();
@@ -128,12 +130,7 @@ const sounds: Record<string, () => Int16Array> = {
   // A rising swish to the next question.
   next: () => render(0.3, [slide(500, 1100, 0, 0.28)], 0.5),
   // A happy rising arpeggio: C E G C.
-  success: () =>
-    render(
-      0.6,
-      [tone(523, 0, 0.2), tone(659, 0.1, 0.2), tone(784, 0.2, 0.2), tone(1047, 0.3, 0.3, 'sine', 5)],
-      0.45,
-    ),
+  success: () => render(0.6, [tone(523, 0, 0.2), tone(659, 0.1, 0.2), tone(784, 0.2, 0.2), tone(1047, 0.3, 0.3, 'sine', 5)], 0.45),
 };
 
 function makeSounds(): void {

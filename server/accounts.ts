@@ -121,7 +121,11 @@ export class Accounts {
    * Stores a feedback: a guest's when `token` is null, else the token's member's, checked in the
    * same statement; false when the token is not live. An empty name is the member's own (or the guest's).
    */
-  async addFeedback(token: string | null, form: { email: string; message: string; memberName: string }, guestName: string): Promise<boolean> {
+  async addFeedback(
+    token: string | null,
+    form: { email: string; message: string; memberName: string },
+    guestName: string,
+  ): Promise<boolean> {
     const now = Date.now();
     if (token === null) {
       await this.store.query('INSERT INTO feedback (member_id, member_name, email, message, created_at) VALUES (NULL, $1, $2, $3, $4)', [

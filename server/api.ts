@@ -25,7 +25,14 @@ export interface SignInProviders {
 const qrClosedMessage = '本服务器未开通微信扫码登录';
 
 /** The app's endpoints; `limited` is the per-address rate limit of the sign-in, feedback and click routes. */
-export function registerApi(app: FastifyInstance, config: ServerConfig, store: Store, accounts: Accounts, limited: object, providers: SignInProviders): void {
+export function registerApi(
+  app: FastifyInstance,
+  config: ServerConfig,
+  store: Store,
+  accounts: Accounts,
+  limited: object,
+  providers: SignInProviders,
+): void {
   // Real WeChat checks QR parameters with the ticket it issued for the app: only WECHAT_SDK_TICKET will do there.
   const qrOpen = config.simulator || (providers.wechat !== null && config.sdkTicket !== null);
 
@@ -86,7 +93,8 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
       const message = textField(body, 'message', '反馈内容', { max: 2000 });
       const memberName = textField(body, 'memberName', '昵称', { min: 0, max: 64 });
       // No Authorization header at all is a guest; one that is there must be a live token.
-      if (!(await accounts.addFeedback(authorizationOf(request) ?? null, { email, message, memberName }, guestName))) throw new HttpError(401, '请先登录');
+      if (!(await accounts.addFeedback(authorizationOf(request) ?? null, { email, message, memberName }, guestName)))
+        throw new HttpError(401, '请先登录');
       return envelope(true, '感谢您的反馈');
     },
   );
@@ -98,7 +106,9 @@ export function registerApi(app: FastifyInstance, config: ServerConfig, store: S
   });
 
   const version = JSON.stringify(envelope(true, null, { version: config.latestVersion, versionMessage: config.versionMessage }));
-  app.get('/app/version', { schema: { querystring: textBody({}) } }, async (_request, reply) => reply.type('application/json; charset=utf-8').send(version));
+  app.get('/app/version', { schema: { querystring: textBody({}) } }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(version),
+  );
 
   // A real table, so that a store that answers but cannot read its rows is not healthy.
   app.get('/healthz', { schema: { querystring: textBody({}) } }, async (request, reply) => {

@@ -43,7 +43,8 @@ export interface StartOptions {
 /** Which ways of signing in this server offers, for the line it prints at start. */
 export function providersLine(config: ServerConfig): string {
   const on: string[] = [];
-  if (config.simulator) on.push('the WeChat simulator (/wxsim/, for development: set NODE_ENV=production or WECHAT_SIMULATOR=0 to turn it off)');
+  if (config.simulator)
+    on.push('the WeChat simulator (/wxsim/, for development: set NODE_ENV=production or WECHAT_SIMULATOR=0 to turn it off)');
   if (config.wechatAppSecret !== null) on.push(`WeChat (app ${config.wechatAppId}, ${config.wechatApiUrl})`);
   if (config.appleBundleId !== null) on.push(`Sign in with Apple (${config.appleBundleId})`);
   if (on.length === 0) return 'sign-in: none is configured, so every sign-in is refused (set WECHAT_APP_SECRET and/or APPLE_BUNDLE_ID)';
@@ -92,7 +93,10 @@ function refusal(error: FastifyError | HttpError): { status: number; message: st
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   if (error.validation) return { status: 400, message: validationMessage(error) };
   const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-  if (status === 400 && (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError)) {
+  if (
+    status === 400 &&
+    (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError)
+  ) {
     return { status, message: '请求内容不是有效的JSON' };
   }
   if (status >= 500) return { status, message: messages[status] ?? '服务器开小差了，请稍后再试' };
@@ -249,16 +253,30 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const limited = { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } };
 
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    request.log.info(
+      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
     done();
   });
 
   const providers: SignInProviders = {
     wechat:
       config.wechatAppSecret !== null
-        ? new WechatOAuth({ appId: config.wechatAppId, appSecret: config.wechatAppSecret, apiUrl: config.wechatApiUrl, timeoutMs: config.providerTimeoutMs }, app.log)
+        ? new WechatOAuth(
+            {
+              appId: config.wechatAppId,
+              appSecret: config.wechatAppSecret,
+              apiUrl: config.wechatApiUrl,
+              timeoutMs: config.providerTimeoutMs,
+            },
+            app.log,
+          )
         : null,
-    apple: config.appleBundleId !== null ? new AppleSignIn({ bundleId: config.appleBundleId, keysUrl: config.appleKeysUrl, timeoutMs: config.providerTimeoutMs }, app.log) : null,
+    apple:
+      config.appleBundleId !== null
+        ? new AppleSignIn({ bundleId: config.appleBundleId, keysUrl: config.appleKeysUrl, timeoutMs: config.providerTimeoutMs }, app.log)
+        : null,
     sdkTicket: config.sdkTicket ?? (await sharedSecret(store, 'wechat_sdk_ticket', () => randomBytes(24).toString('hex'))),
   };
   registerApi(app, config, store, accounts, limited, providers);
@@ -287,7 +305,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     const path = request.url.split('?')[0]!;
     if (apiPath.test(path) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       const allowed = allowedMethods(path);
-      throw new HttpError(allowed.length > 0 && !allowed.includes(request.method) ? 405 : 404, allowed.length > 0 ? messages[405]! : messages[404]!);
+      throw new HttpError(
+        allowed.length > 0 && !allowed.includes(request.method) ? 405 : 404,
+        allowed.length > 0 ? messages[405]! : messages[404]!,
+      );
     }
     // Any other page address belongs to the app, which routes itself.
     if (index === null || !existsSync(index)) return reply.code(503).send(envelope(false, '网页版还没有生成：请先运行 npm run build'));
@@ -297,7 +318,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // Node drops a CONNECT unless someone answers it; nothing here tunnels.
   app.server.on('connect', (_request, socket: Socket) => rawRefusal(socket, 405, 'Method Not Allowed', messages[405]!));
   app.server.on('upgrade', (_request, socket: Socket) => rawRefusal(socket, 400, 'Bad Request', messages[400]!));
-  limitConnections(app.server, { total: config.maxConnections, perAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : Infinity });
+  limitConnections(app.server, {
+    total: config.maxConnections,
+    perAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : Infinity,
+  });
 
   const sweep = () => accounts.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
   await sweep();

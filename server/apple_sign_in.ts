@@ -29,7 +29,11 @@ export class AppleSignIn {
     private readonly settings: AppleSettings,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.keys = createRemoteJWKSet(new URL(settings.keysUrl), { timeoutDuration: settings.timeoutMs, cooldownDuration: 30_000, cacheMaxAge: 24 * 3600_000 });
+    this.keys = createRemoteJWKSet(new URL(settings.keysUrl), {
+      timeoutDuration: settings.timeoutMs,
+      cooldownDuration: 30_000,
+      cacheMaxAge: 24 * 3600_000,
+    });
   }
 
   async identityOf(token: string): Promise<SignInIdentity> {
@@ -49,7 +53,10 @@ export class AppleSignIn {
       if (error instanceof HttpError) throw error;
       // The keys could not be had (no answer, an HTTP error, not a key set): Apple's side, not the token's.
       if (!(error instanceof errors.JOSEError) || keyFailures.has(error.code)) {
-        this.log.error({ cause: error instanceof errors.JOSEError ? error.code : (error as Error).name }, 'Apple keys could not be fetched');
+        this.log.error(
+          { cause: error instanceof errors.JOSEError ? error.code : (error as Error).name },
+          'Apple keys could not be fetched',
+        );
         throw new HttpError(503, '暂时无法连接Apple，请稍后再试');
       }
       throw new HttpError(400, invalidMessage);

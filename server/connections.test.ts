@@ -50,7 +50,12 @@ describe('slow and greedy clients', () => {
     const own = await createTestDatabase();
     const { dbDir, databaseUrl } = own.location;
     const env: Record<string, string> = dbDir !== null ? { SERVER_DB_DIR: dbDir } : { DATABASE_URL: databaseUrl! };
-    const server: ServerProcess = await spawnServer({ ...env, WECHAT_SDK_TICKET: 'ticket' }, ['bash', '-c', 'ulimit -n 1024 && exec "$@"', 'bash']);
+    const server: ServerProcess = await spawnServer({ ...env, WECHAT_SDK_TICKET: 'ticket' }, [
+      'bash',
+      '-c',
+      'ulimit -n 1024 && exec "$@"',
+      'bash',
+    ]);
     const { port } = new URL(server.url);
     const sockets: Socket[] = [];
     try {
@@ -70,7 +75,14 @@ describe('slow and greedy clients', () => {
             }),
         ),
       );
-      const probes = await Promise.all(Array.from({ length: 50 }, () => call(server.url, '/app/version').then((reply) => reply.status, () => 0)));
+      const probes = await Promise.all(
+        Array.from({ length: 50 }, () =>
+          call(server.url, '/app/version').then(
+            (reply) => reply.status,
+            () => 0,
+          ),
+        ),
+      );
       expect(probes.filter((status) => status === 200)).toHaveLength(50);
       expect(sockets.filter((socket) => !socket.destroyed).length).toBeLessThanOrEqual(256);
     } finally {

@@ -131,7 +131,10 @@ describe(`writes on ${storeKind}`, () => {
     stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
     const server = await startServer(testConfig({ log: true }), { store, logStream: stream });
     try {
-      expect(await call(server.url, '/app/feedback', json(form(1)))).toMatchObject({ status: 503, body: { result: false, message: '服务暂时不可用' } });
+      expect(await call(server.url, '/app/feedback', json(form(1)))).toMatchObject({
+        status: 503,
+        body: { result: false, message: '服务暂时不可用' },
+      });
       expect((await call(server.url, '/healthz')).status).toBe(503);
       expect((await call(server.url, '/app/version')).status).toBe(200);
       expect(log).toContain(`the disk of the embedded store ${db.location.dbDir} is full: 10 MB free, 64 MB needed`);
@@ -146,7 +149,11 @@ describe(`writes on ${storeKind}`, () => {
   });
 
   it('starts on a full disk, refuses writes, and stops on SIGTERM', async () => {
-    const server = await spawnServer({ SERVER_DB_DIR: db.location.dbDir!, MIN_FREE_DISK_MB: String(1024 ** 3), WECHAT_SDK_TICKET: 'ticket' });
+    const server = await spawnServer({
+      SERVER_DB_DIR: db.location.dbDir!,
+      MIN_FREE_DISK_MB: String(1024 ** 3),
+      WECHAT_SDK_TICKET: 'ticket',
+    });
     try {
       expect((await call(server.url, '/app/feedback', json(form(1)))).status).toBe(503);
       expect((await call(server.url, '/healthz')).status).toBe(503);
@@ -158,7 +165,8 @@ describe(`writes on ${storeKind}`, () => {
 });
 
 const canTrace = postgresUrl === null && spawnSync('strace', ['-f', '-o', '/dev/null', 'true']).status === 0;
-if (postgresUrl === null && !canTrace) console.warn('the fsync check of the embedded store is skipped: strace is not installed or may not trace here');
+if (postgresUrl === null && !canTrace)
+  console.warn('the fsync check of the embedded store is skipped: strace is not installed or may not trace here');
 
 (canTrace ? describe : describe.skip)('the embedded store on the disk', () => {
   let db: TestDatabase;
@@ -180,7 +188,9 @@ if (postgresUrl === null && !canTrace) console.warn('the fsync check of the embe
     stopLater.push(server);
     // The first write after a start syncs the whole directory; the ones after it are what is counted.
     expect((await call(server.url, '/app/feedback', json(form(0)))).status).toBe(200);
-    const strace = spawn('strace', ['-f', '-p', String(server.child.pid), '-e', 'trace=fdatasync,pwrite64', '-o', trace], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const strace = spawn('strace', ['-f', '-p', String(server.child.pid), '-e', 'trace=fdatasync,pwrite64', '-o', trace], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     const detached = new Promise((resolve) => strace.once('exit', resolve));
     await new Promise<void>((resolve) => strace.stderr.on('data', (chunk: Buffer) => chunk.toString().includes('attached') && resolve()));
     for (let n = 1; n <= 20; n++) expect((await call(server.url, '/app/feedback', json(form(n)))).status).toBe(200);
@@ -260,13 +270,30 @@ describe('the request log', () => {
       await fetch(`${server.url}/wxsim/scan/${uuid}/confirm`, { method: 'POST', headers: { Origin: server.url } });
       const done = (await call(server.url, `/wxsim/qrconnect/${uuid}`)).body as { authCode: string };
       secrets.push(done.authCode);
-      await rawRequest(server.url, `GET /app/version?token=${token}&signature=${qr.signature} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
-      await call(server.url, '/wxsim/share', json({ appId, scene: 'session', webpageUrl: 'https://tallyo.app/', title: 't', description: 'd', thumbnailUrl: 'https://tallyo.app/t.png' }));
+      await rawRequest(
+        server.url,
+        `GET /app/version?token=${token}&signature=${qr.signature} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      );
+      await call(
+        server.url,
+        '/wxsim/share',
+        json({
+          appId,
+          scene: 'session',
+          webpageUrl: 'https://tallyo.app/',
+          title: 't',
+          description: 'd',
+          thumbnailUrl: 'https://tallyo.app/t.png',
+        }),
+      );
     } finally {
       await server.close();
       await db.dispose();
     }
-    const lines = log.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = log
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
     const requests = lines.filter((line) => line.msg === 'request');
     expect(requests.map((line) => line.url)).toEqual([
       '/wxsim/sendauth',
@@ -288,7 +315,8 @@ describe('the request log', () => {
 
 const twoProcesses = postgresUrl !== null ? describe : describe.skip;
 const skipNote = postgresUrl !== null ? '' : ' (skipped: set DATABASE_URL to a PostgreSQL server to run it)';
-if (postgresUrl === null) console.warn(`two server processes on one PostgreSQL: skipped, DATABASE_URL is not set (npm run test:server with it runs them)`);
+if (postgresUrl === null)
+  console.warn(`two server processes on one PostgreSQL: skipped, DATABASE_URL is not set (npm run test:server with it runs them)`);
 
 twoProcesses(`two server processes on one PostgreSQL${skipNote}`, () => {
   let db: TestDatabase;

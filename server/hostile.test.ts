@@ -66,9 +66,12 @@ function post(path: string, type: string | null, body: string | Buffer, extra: s
 
 function chunked(path: string, size: number): Buffer {
   const chunk = Buffer.alloc(16 * 1024, 'x');
-  const parts = [Buffer.from(head('POST', path, ['Content-Type: application/json', 'Transfer-Encoding: chunked', `Authorization: ${liveToken}`]))];
+  const parts = [
+    Buffer.from(head('POST', path, ['Content-Type: application/json', 'Transfer-Encoding: chunked', `Authorization: ${liveToken}`])),
+  ];
   parts.push(Buffer.from('{"email":"a@b.cn","memberName":"n","message":"'));
-  for (let sent = 0; sent < size; sent += chunk.length) parts.push(Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n'));
+  for (let sent = 0; sent < size; sent += chunk.length)
+    parts.push(Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n'));
   parts.push(Buffer.from('0\r\n\r\n'));
   // The opening of the JSON went out unframed above; frame it as the first chunk instead.
   const opening = parts.splice(1, 1)[0]!;
@@ -113,25 +116,64 @@ describe(`hostile requests over a socket, on ${storeKind}`, () => {
     ['a websocket upgrade', () => head('GET', '/app/version', ['Upgrade: websocket', 'Connection: Upgrade']), 400],
     ['a request line of garbage', () => 'HELLO THERE\r\n\r\n', 400],
     ['an unknown method', () => head('BREW', '/app/version'), null],
-    ['two different Content-Lengths', () => head('POST', '/app/feedback', ['Content-Type: application/json', 'Content-Length: 2', 'Content-Length: 3']) + '{}', 400],
-    ['Content-Length beside chunked', () => head('POST', '/app/feedback', ['Content-Type: application/json', 'Content-Length: 2', 'Transfer-Encoding: chunked']) + '0\r\n\r\n', 400],
+    [
+      'two different Content-Lengths',
+      () => head('POST', '/app/feedback', ['Content-Type: application/json', 'Content-Length: 2', 'Content-Length: 3']) + '{}',
+      400,
+    ],
+    [
+      'Content-Length beside chunked',
+      () =>
+        head('POST', '/app/feedback', ['Content-Type: application/json', 'Content-Length: 2', 'Transfer-Encoding: chunked']) + '0\r\n\r\n',
+      400,
+    ],
     ['a header too large', () => head('GET', '/app/version', [`X-Filler: ${'a'.repeat(20_000)}`]), 431],
     ['a target too long', () => head('GET', `/app/version?x=${'a'.repeat(20_000)}`), 431],
     ['a header name with a space', () => head('GET', '/app/version', ['Bad Header: 1']), 400],
-    ['two forged Authorization headers', () => head('GET', '/member/click', ['Authorization: forged-one', 'Authorization: forged-two']), 401],
+    [
+      'two forged Authorization headers',
+      () => head('GET', '/member/click', ['Authorization: forged-one', 'Authorization: forged-two']),
+      401,
+    ],
     ['a forged token of a real token’s shape', () => head('GET', '/member/click', [`Authorization: ${'Q'.repeat(43)}`]), 401],
     ['an expired token', () => head('GET', '/member/click', [`Authorization: ${expiredToken}`]), 401],
-    ['an expired token on feedback', () => post('/app/feedback', 'application/json', '{"email":"a@b.cn","message":"m","memberName":"n"}', [`Authorization: ${expiredToken}`]), 401],
+    [
+      'an expired token on feedback',
+      () =>
+        post('/app/feedback', 'application/json', '{"email":"a@b.cn","message":"m","memberName":"n"}', [`Authorization: ${expiredToken}`]),
+      401,
+    ],
     ['a body of text/plain', () => post('/app/feedback', 'text/plain', '{"email":"a@b.cn","message":"m"}'), 415],
     ['a multipart body', () => post('/app/feedback', 'multipart/form-data; boundary=x', '--x\r\n\r\n--x--'), 415],
     ['a body with no type', () => post('/wxsim/sendauth', null, '{"appId":"x"}'), 415],
     ['a JSON body that is a number', () => post('/wxsim/sendauth', 'application/json', '5'), 400],
-    ['a JSON body of invalid UTF-8', () => post('/wxsim/sendauth', 'application/json', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])), 400],
-    ['a declared body over the limit', () => head('POST', '/app/feedback', ['Content-Type: application/json', 'Content-Length: 10000000']), 413],
+    [
+      'a JSON body of invalid UTF-8',
+      () => post('/wxsim/sendauth', 'application/json', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])),
+      400,
+    ],
+    [
+      'a declared body over the limit',
+      () => head('POST', '/app/feedback', ['Content-Type: application/json', 'Content-Length: 10000000']),
+      413,
+    ],
     ['a chunked body over the limit', () => chunked('/app/feedback', 64 * 1024), 413],
     ['a chunked body far over the limit', () => chunked('/wxsim/sendauth', 4 * 1024 * 1024), 413],
-    ['a share with a bad scene', () => post('/wxsim/share', 'application/json', '{"appId":"wx5a7c3e91d2b4f608","scene":"x","webpageUrl":"u","title":"t","description":"d","thumbnailUrl":"t"}'), 400],
-    ['a confirm from another site', () => post(`/wxsim/scan/${'a'.repeat(32)}/confirm`, 'application/x-www-form-urlencoded', '', ['Origin: https://evil.example']), 403],
+    [
+      'a share with a bad scene',
+      () =>
+        post(
+          '/wxsim/share',
+          'application/json',
+          '{"appId":"wx5a7c3e91d2b4f608","scene":"x","webpageUrl":"u","title":"t","description":"d","thumbnailUrl":"t"}',
+        ),
+      400,
+    ],
+    [
+      'a confirm from another site',
+      () => post(`/wxsim/scan/${'a'.repeat(32)}/confirm`, 'application/x-www-form-urlencoded', '', ['Origin: https://evil.example']),
+      403,
+    ],
   ];
 
   it.each(cases)('refuses %s with a 4xx envelope and keeps the connection to the reply', async (_name, request, status) => {
@@ -179,7 +221,16 @@ describe('the web build', () => {
   it('sends a policy that lets the app run and keeps out what it does not need', async () => {
     const response = await fetch(server.url + '/');
     const policy = response.headers.get('content-security-policy') ?? '';
-    for (const part of ["script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self';", 'media-src', 'blob:', 'frame-src', 'https:', "frame-ancestors 'self'", "object-src 'none'"]) {
+    for (const part of [
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self';",
+      'media-src',
+      'blob:',
+      'frame-src',
+      'https:',
+      "frame-ancestors 'self'",
+      "object-src 'none'",
+    ]) {
       expect(policy).toContain(part);
     }
     expect(policy).not.toContain("'unsafe-eval'");
@@ -191,15 +242,19 @@ describe('the web build', () => {
     expect(response.headers.get('cross-origin-opener-policy')).toBeNull();
   });
 
-  it.each(['/secret.txt', '/README.md', '/dist-private/secret.txt', '/dist/../secret.txt', `/${'..%2f'.repeat(8)}secret.txt`, '/favicon.ico/../../secret.txt'])(
-    'serves nothing from outside the build for %s',
-    async (target) => {
-      const reply = await send(head('GET', target));
-      expect(reply.status).not.toBeNull();
-      expect(reply.status!).toBeLessThan(500);
-      expect(reply.text).not.toContain(secret);
-    },
-  );
+  it.each([
+    '/secret.txt',
+    '/README.md',
+    '/dist-private/secret.txt',
+    '/dist/../secret.txt',
+    `/${'..%2f'.repeat(8)}secret.txt`,
+    '/favicon.ico/../../secret.txt',
+  ])('serves nothing from outside the build for %s', async (target) => {
+    const reply = await send(head('GET', target));
+    expect(reply.status).not.toBeNull();
+    expect(reply.status!).toBeLessThan(500);
+    expect(reply.text).not.toContain(secret);
+  });
 
   it('never serves dotfiles of the build', async () => {
     const response = await fetch(`${server.url}/.sources-hash`);
@@ -230,16 +285,20 @@ describe('the web build', () => {
   it('survives clients that hang up in the middle of a reply', async () => {
     const { hostname, port } = new URL(server.url);
     await Promise.all(
-      Array.from({ length: 20 }, () => new Promise<void>((resolve) => {
-        const socket = connect(Number(port), hostname, () => {
-          socket.write(head('GET', `/_expo/static/js/web/${bundleName}`, ['Accept-Encoding: identity']));
-          socket.once('data', () => {
-            socket.resetAndDestroy();
-            resolve();
-          });
-        });
-        socket.on('error', () => resolve());
-      })),
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect(Number(port), hostname, () => {
+              socket.write(head('GET', `/_expo/static/js/web/${bundleName}`, ['Accept-Encoding: identity']));
+              socket.once('data', () => {
+                socket.resetAndDestroy();
+                resolve();
+              });
+            });
+            socket.on('error', () => resolve());
+          }),
+      ),
     );
     expect((await send(head('GET', '/app/version'))).status).toBe(200);
   });
@@ -253,12 +312,88 @@ describe('a fuzz of malformed requests', () => {
       state = (state * 1_664_525 + 1_013_904_223) >>> 0;
       return state / 2 ** 32;
     };
-    return { pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!, chance: (p: number) => next() < p, int: (n: number) => Math.floor(next() * n) };
+    return {
+      pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!,
+      chance: (p: number) => next() < p,
+      int: (n: number) => Math.floor(next() * n),
+    };
   }
-  const pieces = ['/', '//', '\\', '..', '.', '%2f', '%2F', '%5c', '%2e', '%00', '%', '%zz', '%E0%A4', '[', ']', '@', ':', ';', '?', '#', '&', '=', '~', '*', "'", '"', '<', '>', '{', '}', '|', '^', '`', ' ', '\t', 'é', '口', '\u0000', '\u007f', 'app', 'member', 'wxsim', 'scan', 'version', 'login?code=', 'feedback', 'README.md', 'secret.txt', 'dist-private', 'index.html', '_expo'];
+  const pieces = [
+    '/',
+    '//',
+    '\\',
+    '..',
+    '.',
+    '%2f',
+    '%2F',
+    '%5c',
+    '%2e',
+    '%00',
+    '%',
+    '%zz',
+    '%E0%A4',
+    '[',
+    ']',
+    '@',
+    ':',
+    ';',
+    '?',
+    '#',
+    '&',
+    '=',
+    '~',
+    '*',
+    "'",
+    '"',
+    '<',
+    '>',
+    '{',
+    '}',
+    '|',
+    '^',
+    '`',
+    ' ',
+    '\t',
+    'é',
+    '口',
+    '\u0000',
+    '\u007f',
+    'app',
+    'member',
+    'wxsim',
+    'scan',
+    'version',
+    'login?code=',
+    'feedback',
+    'README.md',
+    'secret.txt',
+    'dist-private',
+    'index.html',
+    '_expo',
+  ];
   const methods = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH', 'TRACE', 'FOO', 'get', 'CONNECT'];
-  const types = ['application/json', 'text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1', 'image/png', '', 'application/json\u0000'];
-  const bodies = ['', '{', '{}', '[]', 'null', '"x"', '{"appId":5}', '{"email":"a@b.cn","message":"m","memberName":"n"}', '\u00ff\u00fe', '{"__proto__":{}}', 'x'.repeat(20_000)];
+  const types = [
+    'application/json',
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'application/json; charset=latin1',
+    'image/png',
+    '',
+    'application/json\u0000',
+  ];
+  const bodies = [
+    '',
+    '{',
+    '{}',
+    '[]',
+    'null',
+    '"x"',
+    '{"appId":5}',
+    '{"email":"a@b.cn","message":"m","memberName":"n"}',
+    '\u00ff\u00fe',
+    '{"__proto__":{}}',
+    'x'.repeat(20_000),
+  ];
 
   function malformed(random: ReturnType<typeof generator>): Buffer {
     let target = '/';
@@ -268,7 +403,8 @@ describe('a fuzz of malformed requests', () => {
     const headers: string[] = [];
     if (random.chance(0.3)) headers.push(`Authorization: ${random.pick([liveToken, expiredToken, 'x', '', 'Q'.repeat(43)])}`);
     if (random.chance(0.1)) headers.push(`Origin: ${random.pick(['null', 'https://evil.example', server.url])}`);
-    if (random.chance(0.05)) headers.push(random.pick(['Transfer-Encoding: chunked', 'Expect: 100-continue', 'Content-Length: -1', 'Host: a', 'X: \u0001']));
+    if (random.chance(0.05))
+      headers.push(random.pick(['Transfer-Encoding: chunked', 'Expect: 100-continue', 'Content-Length: -1', 'Host: a', 'X: \u0001']));
     let body = '';
     if (method !== 'GET' && method !== 'HEAD' && random.chance(0.6)) {
       body = random.pick(bodies);

@@ -31,7 +31,12 @@ export function sendHtml(reply: FastifyReply, status: number, html: string): Fas
 }
 
 /** A text field of the body, checked for type and length. */
-export function textField(body: Record<string, unknown>, key: string, label: string, { min = 1, max }: { min?: number; max: number }): string {
+export function textField(
+  body: Record<string, unknown>,
+  key: string,
+  label: string,
+  { min = 1, max }: { min?: number; max: number },
+): string {
   const value = body[key];
   if (typeof value !== 'string') throw new HttpError(400, `${label}格式不正确`);
   const trimmed = value.trim();

@@ -54,19 +54,30 @@ describe('the modes', () => {
     expect(providersLine(production)).toMatch(/none is configured, so every sign-in is refused/);
     expect(providersLine(configFromEnv({}))).toMatch(/the WeChat simulator/);
     const line = providersLine(configFromEnv({ NODE_ENV: 'production', WECHAT_APP_SECRET: secret, APPLE_BUNDLE_ID: 'com.tallyo.app' }));
-    expect(line).toMatch(/^sign-in: WeChat \(app wx5a7c3e91d2b4f608, https:\/\/api\.weixin\.qq\.com\); Sign in with Apple \(com\.tallyo\.app\)$/);
+    expect(line).toMatch(
+      /^sign-in: WeChat \(app wx5a7c3e91d2b4f608, https:\/\/api\.weixin\.qq\.com\); Sign in with Apple \(com\.tallyo\.app\)$/,
+    );
     expect(line).not.toContain(secret);
   });
 
   it(`answers every simulator path with 404 in production, and refuses sign-in when nothing is configured, on ${storeKind}`, async () => {
     const url = await start({});
-    for (const [method, path] of [['POST', '/wxsim/sendauth'], ['POST', '/wxsim/qrconnect'], ['GET', `/wxsim/scan/${'a'.repeat(32)}`], ['GET', '/wxsim/shares']]) {
+    for (const [method, path] of [
+      ['POST', '/wxsim/sendauth'],
+      ['POST', '/wxsim/qrconnect'],
+      ['GET', `/wxsim/scan/${'a'.repeat(32)}`],
+      ['GET', '/wxsim/shares'],
+    ]) {
       const init: RequestInit = method === 'POST' ? json({ appId, scope: 'snsapi_userinfo' }) : {};
       expect(await call(url, path!, init).then(({ status, body }) => ({ status, body }))).toEqual(refused(404, '没有这个地址'));
     }
     expect(await login(url, 'abc')).toEqual(refused(403, '本服务器未开通微信登录'));
-    expect(await login(url, 'a.b.c', { AppID: testConfig().appleAppId })).toEqual(refused(403, '本服务器未开通Apple ID登录，请使用微信登录'));
-    expect(await call(url, '/weixin/qr/auth').then(({ status, body }) => ({ status, body }))).toEqual(refused(403, '本服务器未开通微信扫码登录'));
+    expect(await login(url, 'a.b.c', { AppID: testConfig().appleAppId })).toEqual(
+      refused(403, '本服务器未开通Apple ID登录，请使用微信登录'),
+    );
+    expect(await call(url, '/weixin/qr/auth').then(({ status, body }) => ({ status, body }))).toEqual(
+      refused(403, '本服务器未开通微信扫码登录'),
+    );
   });
 });
 
@@ -81,7 +92,11 @@ describe(`WeChat sign-in through WeChat's OAuth API on ${storeKind}`, () => {
 
   it('trades the code for the openid, nickname and face, and the same openid is the same member', async () => {
     const url = await start({ wechatAppSecret: secret, wechatApiUrl: wechat.url });
-    Object.assign(codes, { code1: mum, code2: { ...mum, nickname: '熊猫妈妈2' }, code3: { openid: 'oDad_9', nickname: '爸爸', headimgurl: '' } });
+    Object.assign(codes, {
+      code1: mum,
+      code2: { ...mum, nickname: '熊猫妈妈2' },
+      code3: { openid: 'oDad_9', nickname: '爸爸', headimgurl: '' },
+    });
     const first = await login(url, 'code1');
     expect(first.status).toBe(200);
     const data = first.body.data as { token: string; item: unknown };
@@ -114,7 +129,9 @@ describe(`WeChat sign-in through WeChat's OAuth API on ${storeKind}`, () => {
 
   it('gives QR parameters only when WeChat’s SDK ticket is set, signed with it', async () => {
     let url = await start({ wechatAppSecret: secret, wechatApiUrl: wechat.url, sdkTicket: null });
-    expect(await call(url, '/weixin/qr/auth').then(({ status, body }) => ({ status, body }))).toEqual(refused(403, '本服务器未开通微信扫码登录'));
+    expect(await call(url, '/weixin/qr/auth').then(({ status, body }) => ({ status, body }))).toEqual(
+      refused(403, '本服务器未开通微信扫码登录'),
+    );
     url = await start({ wechatAppSecret: secret, wechatApiUrl: wechat.url, sdkTicket: 'wechat-issued-ticket' });
     const data = (await call(url, '/weixin/qr/auth')).body.data as Record<string, string>;
     expect(data.signature).toBe(qrSignature(appId, data.nonceStr!, data.timeStamp!, 'wechat-issued-ticket'));
@@ -149,10 +166,19 @@ describe(`Sign in with Apple on ${storeKind}`, () => {
     // Real identity tokens run to several hundred characters.
     expect(token.length).toBeGreaterThan(256);
     const first = await login(url, token, { AppID: appleAppId });
-    expect(first).toEqual({ status: 200, body: { result: true, message: null, data: { token: expect.any(String), item: { memberID: 1, memberName: 'Apple用户', face: null, mobile: null } } } });
+    expect(first).toEqual({
+      status: 200,
+      body: {
+        result: true,
+        message: null,
+        data: { token: expect.any(String), item: { memberID: 1, memberName: 'Apple用户', face: null, mobile: null } },
+      },
+    });
     const again = await login(url, await apple.token({ iat: Math.floor(Date.now() / 1000) - 5 }), { AppID: appleAppId });
     expect((again.body.data as { item: { memberID: number } }).item.memberID).toBe(1);
-    const other = (await login(url, await apple.token({ sub: 'another.sub' }), { AppID: appleAppId })).body.data as { item: { memberID: number } };
+    const other = (await login(url, await apple.token({ sub: 'another.sub' }), { AppID: appleAppId })).body.data as {
+      item: { memberID: number };
+    };
     expect(other.item.memberID).not.toBe(1);
     // Without Apple's AppID the token is taken for a WeChat code, which it is not.
     expect(await login(url, token)).toEqual(refused(400, '登录码格式不正确'));
@@ -165,11 +191,16 @@ describe(`Sign in with Apple on ${storeKind}`, () => {
     ['a token without a sub', () => apple.token({ sub: undefined })],
     ['a signature by another key under Apple’s key id', async () => apple.token({}, { key: (await generateKeyPair('RS256')).privateKey })],
     ['a key id Apple does not publish', async () => apple.token({}, { kid: 'unknown' })],
-    ['a token whose payload was changed', async () => {
-      const [head, , signature] = (await apple.token()).split('.');
-      const payload = Buffer.from(JSON.stringify({ iss: 'https://appleid.apple.com', aud: 'com.tallyo.app', sub: 'someone.else', exp: 9e9, iat: 1 })).toString('base64url');
-      return `${head}.${payload}.${signature}`;
-    }],
+    [
+      'a token whose payload was changed',
+      async () => {
+        const [head, , signature] = (await apple.token()).split('.');
+        const payload = Buffer.from(
+          JSON.stringify({ iss: 'https://appleid.apple.com', aud: 'com.tallyo.app', sub: 'someone.else', exp: 9e9, iat: 1 }),
+        ).toString('base64url');
+        return `${head}.${payload}.${signature}`;
+      },
+    ],
     ['something that is not a JWT', async () => 'not-a-jwt'],
   ])('refuses %s', async (_name, make) => {
     const url = await startApple();
@@ -188,7 +219,8 @@ describe(`Sign in with Apple on ${storeKind}`, () => {
 describe(`the simulator's people on ${storeKind}`, () => {
   it('signs the app in as the same member after signing out, and offers a few lasting people on the QR confirm page', async () => {
     const url = await start({ simulator: true });
-    const sendAuth = async () => (await call(url, '/wxsim/sendauth', json({ appId, scope: 'snsapi_userinfo', state: 'state' }))).body.code as string;
+    const sendAuth = async () =>
+      (await call(url, '/wxsim/sendauth', json({ appId, scope: 'snsapi_userinfo', state: 'state' }))).body.code as string;
     const first = (await login(url, await sendAuth())).body.data as { token: string; item: { memberID: number; memberName: string } };
     await call(url, '/member/logout', { method: 'POST', headers: { Authorization: first.token } });
     expect((await login(url, await sendAuth())).body.data).toMatchObject({ item: first.item });
@@ -202,7 +234,11 @@ describe(`the simulator's people on ${storeKind}`, () => {
       const page = await (await fetch(`${url}/wxsim/scan/${uuid}`)).text();
       expect(page.match(/<button/g)).toHaveLength(4);
       const body = user === '' ? '' : `user=${user}`;
-      await fetch(`${url}/wxsim/scan/${uuid}/confirm`, { method: 'POST', headers: { Origin: url, 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+      await fetch(`${url}/wxsim/scan/${uuid}/confirm`, {
+        method: 'POST',
+        headers: { Origin: url, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+      });
       const { authCode } = (await call(url, `/wxsim/qrconnect/${uuid}`)).body as { authCode: string };
       return ((await login(url, authCode)).body.data as { item: { memberID: number } }).item.memberID;
     };

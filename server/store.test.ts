@@ -18,13 +18,16 @@ describe(`the store on ${storeKind}`, () => {
   it('speaks one dialect: bigint milliseconds come back as numbers, ids as integers, nulls as null', async () => {
     const store = await openStore(db.location);
     try {
-      const [row] = await store.query(
-        "INSERT INTO member (openid, name, created_at) VALUES ($1, $2, $3) RETURNING id, created_at, face",
-        ['o1', '小熊猫', 1_766_102_400_123],
-      );
+      const [row] = await store.query('INSERT INTO member (openid, name, created_at) VALUES ($1, $2, $3) RETURNING id, created_at, face', [
+        'o1',
+        '小熊猫',
+        1_766_102_400_123,
+      ]);
       expect(row).toEqual({ id: 1, created_at: 1_766_102_400_123, face: null });
       expect(await store.query('SELECT count(*) AS n FROM member')).toEqual([{ n: 1 }]);
-      await expect(store.query('INSERT INTO member (openid, name, created_at) VALUES ($1, $2, $3)', ['o1', 'x', 0])).rejects.toThrow(/unique|duplicate/i);
+      await expect(store.query('INSERT INTO member (openid, name, created_at) VALUES ($1, $2, $3)', ['o1', 'x', 0])).rejects.toThrow(
+        /unique|duplicate/i,
+      );
     } finally {
       await store.close();
     }
@@ -85,7 +88,11 @@ embeddedOnly('the embedded store’s data directory, damaged', () => {
   it.each([
     ['without PG_VERSION (a partial copy)', (dir: string) => rmSync(join(dir, 'PG_VERSION')), /holds \d+ files but no PG_VERSION/],
     ['without global/pg_control', (dir: string) => rmSync(join(dir, 'global', 'pg_control')), /global\/pg_control is missing/],
-    ['with garbage in a table', (dir: string, table: string) => writeFileSync(join(dir, table), Buffer.alloc(8192, 0x5a)), /page 0 of base\/\d+\/\d+ is damaged/],
+    [
+      'with garbage in a table',
+      (dir: string, table: string) => writeFileSync(join(dir, table), Buffer.alloc(8192, 0x5a)),
+      /page 0 of base\/\d+\/\d+ is damaged/,
+    ],
   ])('refuses to start %s, naming the directory, and changes no file', async (_name, harm, message) => {
     const store = await openStore(db.location);
     await store.query("INSERT INTO feedback (member_name, email, message, created_at) VALUES ('n', 'a@b.cn', '第一条', 0)");

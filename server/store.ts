@@ -152,7 +152,10 @@ const openHere = new Set<string>();
  */
 function claim(dbDir: string): () => void {
   const lock = join(dbDir, lockName);
-  if (openHere.has(dbDir)) throw new Error(`the embedded store ${dbDir} is in use by process ${process.pid} (this one): close it first, or share PostgreSQL through DATABASE_URL`);
+  if (openHere.has(dbDir))
+    throw new Error(
+      `the embedded store ${dbDir} is in use by process ${process.pid} (this one): close it first, or share PostgreSQL through DATABASE_URL`,
+    );
   for (;;) {
     try {
       writeFileSync(lock, String(process.pid), { flag: 'wx' });
@@ -166,7 +169,9 @@ function claim(dbDir: string): () => void {
     }
     const holder = Number(readFileSync(lock, 'utf8'));
     if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
-      throw new Error(`the embedded store ${dbDir} is in use by process ${holder}: stop it, or let several processes share PostgreSQL through DATABASE_URL`);
+      throw new Error(
+        `the embedded store ${dbDir} is in use by process ${holder}: stop it, or let several processes share PostgreSQL through DATABASE_URL`,
+      );
     }
     rmSync(lock, { force: true });
   }
@@ -185,7 +190,8 @@ const realFreeBytes = (dir: string) => {
 function damage(dbDir: string): string | null {
   const files = readdirSync(dbDir).filter((name) => name !== lockName);
   if (files.length === 0) return null;
-  if (!existsSync(join(dbDir, 'PG_VERSION'))) return `it holds ${files.length} files but no PG_VERSION, so it is not a whole store (a partial copy or restore?)`;
+  if (!existsSync(join(dbDir, 'PG_VERSION')))
+    return `it holds ${files.length} files but no PG_VERSION, so it is not a whole store (a partial copy or restore?)`;
   if (!/^\d+\n?$/.test(readFileSync(join(dbDir, 'PG_VERSION'), 'utf8'))) return 'its PG_VERSION is not a PostgreSQL version';
   if (!existsSync(join(dbDir, 'global', 'pg_control'))) return 'global/pg_control is missing';
   if (!existsSync(join(dbDir, 'base'))) return 'its base folder is missing';
@@ -220,13 +226,18 @@ async function openEmbedded(location: StoreLocation): Promise<Store> {
   const spaceProblem = () => {
     if (minFree === 0 || dbDir === null) return null;
     const free = freeBytes(dbDir);
-    return free < minFree ? `the disk of the embedded store ${dbDir} is full: ${megabytes(free)} free, ${megabytes(minFree)} needed (MIN_FREE_DISK_MB)` : null;
+    return free < minFree
+      ? `the disk of the embedded store ${dbDir} is full: ${megabytes(free)} free, ${megabytes(minFree)} needed (MIN_FREE_DISK_MB)`
+      : null;
   };
   let db: PGlite | undefined;
   try {
     // initdb takes some 450 MB that the process would keep for good; done in a process of its own, it is given back.
     if (fresh && dbDir !== null) await initialiseApart(dbDir);
-    db = new PGlite(dbDir ?? undefined, { parsers: { [int8]: toNumber }, startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${buffers}`] });
+    db = new PGlite(dbDir ?? undefined, {
+      parsers: { [int8]: toNumber },
+      startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${buffers}`],
+    });
     await db.waitReady;
     if (!fresh) await readEveryTable(db, dbDir!);
     await db.exec(schema);
@@ -291,7 +302,9 @@ async function initialiseApart(dbDir: string): Promise<void> {
       let errors = '';
       child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
       child.once('error', reject);
-      child.once('exit', (status) => (status === 0 ? resolve() : reject(new Error(`initdb failed (${status}): ${errors.trim().slice(0, 500)}`))));
+      child.once('exit', (status) =>
+        status === 0 ? resolve() : reject(new Error(`initdb failed (${status}): ${errors.trim().slice(0, 500)}`)),
+      );
     });
     // PG_VERSION last: a move cut short leaves files without it, which the next start refuses rather than takes for a store.
     const names = readdirSync(building).sort((a, b) => Number(a === 'PG_VERSION') - Number(b === 'PG_VERSION'));
@@ -303,7 +316,9 @@ async function initialiseApart(dbDir: string): Promise<void> {
 
 /** Reads every row of every table there is, so that a damaged table stops the start instead of every request that meets it. */
 async function readEveryTable(db: PGlite, dbDir: string): Promise<void> {
-  const present = (await db.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'")).rows.map((row) => row.name);
+  const present = (await db.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'")).rows.map(
+    (row) => row.name,
+  );
   for (const table of tables.filter((name) => present.includes(name))) {
     try {
       await db.query(`SELECT sum(length(t::text)) FROM ${table} t`);
@@ -317,7 +332,10 @@ async function openPostgres(databaseUrl: string): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: 10,
-    types: { getTypeParser: ((oid: number, format?: string) => (oid === int8 ? toNumber : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === int8 ? toNumber : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
   });
   // An idle connection the server drops must not take the process with it.
   pool.on('error', () => undefined);

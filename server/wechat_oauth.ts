@@ -45,10 +45,16 @@ export class WechatOAuth {
   ) {}
 
   async profileFor(code: string): Promise<WechatProfile> {
-    const token = await this.call('/sns/oauth2/access_token', { appid: this.settings.appId, secret: this.settings.appSecret, code, grant_type: 'authorization_code' });
+    const token = await this.call('/sns/oauth2/access_token', {
+      appid: this.settings.appId,
+      secret: this.settings.appSecret,
+      code,
+      grant_type: 'authorization_code',
+    });
     const accessToken = token.access_token;
     const openid = token.openid;
-    if (typeof accessToken !== 'string' || typeof openid !== 'string' || openid === '' || openid.length > 128) throw this.odd('access_token');
+    if (typeof accessToken !== 'string' || typeof openid !== 'string' || openid === '' || openid.length > 128)
+      throw this.odd('access_token');
     const info = await this.call('/sns/userinfo', { access_token: accessToken, openid, lang: 'zh_CN' });
     if (info.openid !== openid) throw this.odd('userinfo');
     const nickname = typeof info.nickname === 'string' && info.nickname.trim() !== '' ? info.nickname.trim().slice(0, 64) : '微信用户';
@@ -84,7 +90,10 @@ export class WechatOAuth {
     const errcode = typeof reply.errcode === 'number' ? reply.errcode : 0;
     if (errcode === 0) return reply;
     if (badCode.has(errcode)) throw new HttpError(400, invalidCodeMessage);
-    this.log.error({ step: path, errcode, errmsg: typeof reply.errmsg === 'string' ? reply.errmsg.slice(0, 200) : undefined }, 'WeChat refused');
+    this.log.error(
+      { step: path, errcode, errmsg: typeof reply.errmsg === 'string' ? reply.errmsg.slice(0, 200) : undefined },
+      'WeChat refused',
+    );
     if (busy.has(errcode)) throw new HttpError(503, busyMessage);
     throw new HttpError(502, unavailableMessage);
   }

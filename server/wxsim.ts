@@ -103,7 +103,10 @@ export function registerWechatSimulator(
 
   async function liveStatus(uuid: string): Promise<QRStatus | undefined> {
     if (!uuidShape.test(uuid)) return undefined;
-    const [row] = await store.query<{ status: QRStatus }>('SELECT status FROM qr_session WHERE uuid = $1 AND expires_at > $2', [uuid, Date.now()]);
+    const [row] = await store.query<{ status: QRStatus }>('SELECT status FROM qr_session WHERE uuid = $1 AND expires_at > $2', [
+      uuid,
+      Date.now(),
+    ]);
     return row?.status;
   }
 
@@ -125,40 +128,56 @@ export function registerWechatSimulator(
       const nonceStr = textField(body, 'nonceStr', 'nonceStr', { max: 64 });
       const timeStamp = textField(body, 'timeStamp', 'timeStamp', { max: 16 });
       const signature = textField(body, 'signature', 'signature', { max: 64 });
-      if (!/^\d+$/.test(timeStamp) || Math.abs(Date.now() / 1000 - Number(timeStamp)) > maxClockSkewSeconds) throw new HttpError(400, '签名已过期');
+      if (!/^\d+$/.test(timeStamp) || Math.abs(Date.now() / 1000 - Number(timeStamp)) > maxClockSkewSeconds)
+        throw new HttpError(400, '签名已过期');
       if (!sameText(signature, qrSignature(config.wechatAppId, nonceStr, timeStamp, sdkTicket))) throw new HttpError(403, '签名不正确');
       const uuid = randomBytes(16).toString('hex');
-      await store.query('INSERT INTO qr_session (uuid, status, expires_at) VALUES ($1, $2, $3)', [uuid, 'waiting', Date.now() + config.codeLifetimeMs]);
+      await store.query('INSERT INTO qr_session (uuid, status, expires_at) VALUES ($1, $2, $3)', [
+        uuid,
+        'waiting',
+        Date.now() + config.codeLifetimeMs,
+      ]);
       const png = await QRCode.toBuffer(`${publicUrl()}/wxsim/scan/${uuid}`, { type: 'png', margin: 2, width: 240 });
       return { uuid, image: png.toString('base64') };
     },
   );
 
-  app.get<{ Params: { uuid: string } }>('/wxsim/qrconnect/:uuid', { schema: { params: uuidParams, querystring: textBody({}) } }, async (request) => {
-    const { uuid } = request.params;
-    if (!uuidShape.test(uuid)) return { status: 'expired' };
-    // Handing the auth code over removes the session, so it is handed over once, by whichever process asks first.
-    const [confirmed] = await store.query<{ auth_code: string }>(
-      "DELETE FROM qr_session WHERE uuid = $1 AND status = 'confirmed' AND expires_at > $2 RETURNING auth_code",
-      [uuid, Date.now()],
-    );
-    if (confirmed) return { status: 'confirmed', authCode: confirmed.auth_code };
-    return { status: (await liveStatus(uuid)) ?? 'expired' };
-  });
+  app.get<{ Params: { uuid: string } }>(
+    '/wxsim/qrconnect/:uuid',
+    { schema: { params: uuidParams, querystring: textBody({}) } },
+    async (request) => {
+      const { uuid } = request.params;
+      if (!uuidShape.test(uuid)) return { status: 'expired' };
+      // Handing the auth code over removes the session, so it is handed over once, by whichever process asks first.
+      const [confirmed] = await store.query<{ auth_code: string }>(
+        "DELETE FROM qr_session WHERE uuid = $1 AND status = 'confirmed' AND expires_at > $2 RETURNING auth_code",
+        [uuid, Date.now()],
+      );
+      if (confirmed) return { status: 'confirmed', authCode: confirmed.auth_code };
+      return { status: (await liveStatus(uuid)) ?? 'expired' };
+    },
+  );
 
-  app.get<{ Params: { uuid: string } }>('/wxsim/scan/:uuid', { schema: { params: uuidParams, querystring: textBody({}) } }, async (request, reply) => {
-    const { uuid } = request.params;
-    const status = await liveStatus(uuid);
-    if (status === undefined || status === 'confirmed') return expiredPage(reply);
-    return sendPage(
-      reply,
-      200,
-      '微信登录确认',
-      `<h2>模拟微信</h2><p>口算练习 申请使用你的微信身份登录</p><form method="post" action="/wxsim/scan/${uuid}/confirm">${people
-        .map((person, n) => `<p><button type="submit" name="user" value="${n}">${n === 0 ? '确认登录' : `用${escapeHtml(simulatedUser(person).nickname)}的身份登录`}</button></p>`)
-        .join('')}</form>`,
-    );
-  });
+  app.get<{ Params: { uuid: string } }>(
+    '/wxsim/scan/:uuid',
+    { schema: { params: uuidParams, querystring: textBody({}) } },
+    async (request, reply) => {
+      const { uuid } = request.params;
+      const status = await liveStatus(uuid);
+      if (status === undefined || status === 'confirmed') return expiredPage(reply);
+      return sendPage(
+        reply,
+        200,
+        '微信登录确认',
+        `<h2>模拟微信</h2><p>口算练习 申请使用你的微信身份登录</p><form method="post" action="/wxsim/scan/${uuid}/confirm">${people
+          .map(
+            (person, n) =>
+              `<p><button type="submit" name="user" value="${n}">${n === 0 ? '确认登录' : `用${escapeHtml(simulatedUser(person).nickname)}的身份登录`}</button></p>`,
+          )
+          .join('')}</form>`,
+      );
+    },
+  );
 
   // The pages' forms post urlencoded and empty; only within these two routes is that accepted.
   app.register(async (forms) => {
@@ -166,30 +185,38 @@ export function registerWechatSimulator(
       done(null, { user: new URLSearchParams(String(body)).get('user') }),
     );
 
-    forms.post<{ Params: { uuid: string } }>('/wxsim/scan/:uuid/scanned', { schema: { params: uuidParams }, config: limited }, async (request, reply) => {
-      checkOrigin(request);
-      const [row] = await store.query(
-        "UPDATE qr_session SET status = 'scanned' WHERE uuid = $1 AND status = 'waiting' AND expires_at > $2 RETURNING uuid",
-        [request.params.uuid, Date.now()],
-      );
-      if (!row) return reply.code(410).send(envelope(false, '二维码已失效'));
-      return envelope(true, null);
-    });
+    forms.post<{ Params: { uuid: string } }>(
+      '/wxsim/scan/:uuid/scanned',
+      { schema: { params: uuidParams }, config: limited },
+      async (request, reply) => {
+        checkOrigin(request);
+        const [row] = await store.query(
+          "UPDATE qr_session SET status = 'scanned' WHERE uuid = $1 AND status = 'waiting' AND expires_at > $2 RETURNING uuid",
+          [request.params.uuid, Date.now()],
+        );
+        if (!row) return reply.code(410).send(envelope(false, '二维码已失效'));
+        return envelope(true, null);
+      },
+    );
 
-    forms.post<{ Params: { uuid: string }; Body: { user?: string | null } | undefined }>('/wxsim/scan/:uuid/confirm', { schema: { params: uuidParams }, config: limited }, async (request, reply) => {
-      checkOrigin(request);
-      const { uuid } = request.params;
-      const status = await liveStatus(uuid);
-      if (status === undefined || status === 'confirmed') return expiredPage(reply);
-      const person = people[Number(request.body?.user ?? 0)] ?? people[0]!;
-      const authCode = await accounts.issueCode(simulatedUser(person));
-      const [row] = await store.query(
-        "UPDATE qr_session SET status = 'confirmed', auth_code = $2 WHERE uuid = $1 AND status <> 'confirmed' AND expires_at > $3 RETURNING uuid",
-        [uuid, authCode, Date.now()],
-      );
-      if (!row) return expiredPage(reply);
-      return sendPage(reply, 200, '已确认登录', '<h2>已确认登录</h2><p>请回到应用继续</p>');
-    });
+    forms.post<{ Params: { uuid: string }; Body: { user?: string | null } | undefined }>(
+      '/wxsim/scan/:uuid/confirm',
+      { schema: { params: uuidParams }, config: limited },
+      async (request, reply) => {
+        checkOrigin(request);
+        const { uuid } = request.params;
+        const status = await liveStatus(uuid);
+        if (status === undefined || status === 'confirmed') return expiredPage(reply);
+        const person = people[Number(request.body?.user ?? 0)] ?? people[0]!;
+        const authCode = await accounts.issueCode(simulatedUser(person));
+        const [row] = await store.query(
+          "UPDATE qr_session SET status = 'confirmed', auth_code = $2 WHERE uuid = $1 AND status <> 'confirmed' AND expires_at > $3 RETURNING uuid",
+          [uuid, authCode, Date.now()],
+        );
+        if (!row) return expiredPage(reply);
+        return sendPage(reply, 200, '已确认登录', '<h2>已确认登录</h2><p>请回到应用继续</p>');
+      },
+    );
   });
 
   app.post<{ Body: { appId: string; scene: string; webpageUrl: string; title: string; description: string; thumbnailUrl: string } }>(
@@ -214,22 +241,23 @@ export function registerWechatSimulator(
     async (request) => {
       const body = request.body;
       checkApp(body);
-      await store.query('INSERT INTO wx_share (scene, webpage_url, title, description, thumbnail_url, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
-        body.scene,
-        body.webpageUrl,
-        body.title,
-        body.description,
-        body.thumbnailUrl,
-        Date.now(),
-      ]);
+      await store.query(
+        'INSERT INTO wx_share (scene, webpage_url, title, description, thumbnail_url, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+        [body.scene, body.webpageUrl, body.title, body.description, body.thumbnailUrl, Date.now()],
+      );
       return envelope(true, null);
     },
   );
 
   app.get('/wxsim/shares', { schema: { querystring: textBody({}) } }, async () => {
-    const rows = await store.query<{ scene: string; webpage_url: string; title: string; description: string; thumbnail_url: string; created_at: number }>(
-      'SELECT scene, webpage_url, title, description, thumbnail_url, created_at FROM wx_share ORDER BY id DESC LIMIT 100',
-    );
+    const rows = await store.query<{
+      scene: string;
+      webpage_url: string;
+      title: string;
+      description: string;
+      thumbnail_url: string;
+      created_at: number;
+    }>('SELECT scene, webpage_url, title, description, thumbnail_url, created_at FROM wx_share ORDER BY id DESC LIMIT 100');
     return envelope(
       true,
       null,

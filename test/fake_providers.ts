@@ -48,11 +48,16 @@ export interface WechatUser {
  */
 export async function fakeWechatOAuth(appId: string, secret: string, codes: Record<string, WechatUser>): Promise<LocalServer> {
   const tokens = new Map<string, WechatUser>();
-  const errors: Record<string, [number, string]> = { expired: [42003, 'code expired'], used: [40163, 'code been used'], busy: [45011, 'api minute-quota reach limit'] };
+  const errors: Record<string, [number, string]> = {
+    expired: [42003, 'code expired'],
+    used: [40163, 'code been used'],
+    busy: [45011, 'api minute-quota reach limit'],
+  };
   return listen((url, response) => {
     const q = url.searchParams;
     if (url.pathname === '/sns/oauth2/access_token') {
-      if (q.get('appid') !== appId || q.get('secret') !== secret) return sendJson(response, { errcode: 40125, errmsg: 'invalid appsecret' });
+      if (q.get('appid') !== appId || q.get('secret') !== secret)
+        return sendJson(response, { errcode: 40125, errmsg: 'invalid appsecret' });
       if (q.get('grant_type') !== 'authorization_code') return sendJson(response, { errcode: 40002, errmsg: 'invalid grant_type' });
       const code = q.get('code') ?? '';
       if (code === 'hang') return;
@@ -65,11 +70,18 @@ export async function fakeWechatOAuth(appId: string, secret: string, codes: Reco
       delete codes[code];
       const accessToken = `at-${tokens.size + 1}-${code}`;
       tokens.set(accessToken, user);
-      return sendJson(response, { access_token: accessToken, expires_in: 7200, refresh_token: 'rt', openid: user.openid, scope: 'snsapi_userinfo' });
+      return sendJson(response, {
+        access_token: accessToken,
+        expires_in: 7200,
+        refresh_token: 'rt',
+        openid: user.openid,
+        scope: 'snsapi_userinfo',
+      });
     }
     if (url.pathname === '/sns/userinfo') {
       const user = tokens.get(q.get('access_token') ?? '');
-      if (!user || q.get('openid') !== user.openid) return sendJson(response, { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' });
+      if (!user || q.get('openid') !== user.openid)
+        return sendJson(response, { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' });
       return sendJson(response, { ...user, sex: 0, province: '', city: '', country: '', privilege: [] });
     }
     sendJson(response, { errcode: 40066, errmsg: 'invalid url' }, 404);
@@ -79,7 +91,9 @@ export async function fakeWechatOAuth(appId: string, secret: string, codes: Reco
 export const appleIssuer = 'https://appleid.apple.com';
 
 /** Apple's published key set, with one key of its own: tokens are signed as Apple signs identity tokens. */
-export async function fakeAppleKeys(): Promise<LocalServer & { token(claims?: JWTPayload, options?: { key?: CryptoKey; kid?: string }): Promise<string> }> {
+export async function fakeAppleKeys(): Promise<
+  LocalServer & { token(claims?: JWTPayload, options?: { key?: CryptoKey; kid?: string }): Promise<string> }
+> {
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   const jwk = { ...(await exportJWK(publicKey)), kid: 'apple-key-1', alg: 'RS256', use: 'sig' };
   const server = await listen((url, response) => {
@@ -90,7 +104,15 @@ export async function fakeAppleKeys(): Promise<LocalServer & { token(claims?: JW
     ...server,
     async token(claims = {}, { key = privateKey, kid = jwk.kid } = {}) {
       const now = Math.floor(Date.now() / 1000);
-      return new SignJWT({ iss: appleIssuer, aud: 'com.tallyo.app', sub: '001234.abcdef0123456789.0420', iat: now, exp: now + 600, email: 'mum@example.cn', ...claims })
+      return new SignJWT({
+        iss: appleIssuer,
+        aud: 'com.tallyo.app',
+        sub: '001234.abcdef0123456789.0420',
+        iat: now,
+        exp: now + 600,
+        email: 'mum@example.cn',
+        ...claims,
+      })
         .setProtectedHeader({ alg: 'RS256', kid })
         .sign(key);
     },

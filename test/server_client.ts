@@ -73,7 +73,12 @@ export function rawRequest(base: string, bytes: string | Buffer, timeoutMs = 500
       const text = Buffer.concat(chunks).toString('latin1');
       const [head = '', ...rest] = text.split('\r\n\r\n');
       const status = /^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1];
-      resolve({ status: status === undefined ? null : Number(status), head, body: Buffer.from(rest.join('\r\n\r\n'), 'latin1').toString('utf8'), text });
+      resolve({
+        status: status === undefined ? null : Number(status),
+        head,
+        body: Buffer.from(rest.join('\r\n\r\n'), 'latin1').toString('utf8'),
+        text,
+      });
     });
     socket.write(bytes);
   });

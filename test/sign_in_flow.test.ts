@@ -44,7 +44,10 @@ async function until<T>(read: () => T | undefined, what: string, ms = 8000): Pro
 
 describe('signing in with a WeChat QR code, through every layer', () => {
   it('shows a QR code whose confirm page signs the member in', async () => {
-    const wechat = new SimulatedWechat(() => server.url, () => false);
+    const wechat = new SimulatedWechat(
+      () => server.url,
+      () => false,
+    );
     Wechat.port = wechat;
     expect(await wechat.registerApp(Settings.wechatAppId, Settings.wechatUniversalLink)).toBe(true);
 
@@ -78,14 +81,25 @@ describe('signing in with a WeChat QR code, through every layer', () => {
 
 describe('sharing a web page to the simulated WeChat', () => {
   it('reaches the server, which lists it newest first', async () => {
-    const wechat = new SimulatedWechat(() => server.url, () => true);
+    const wechat = new SimulatedWechat(
+      () => server.url,
+      () => true,
+    );
     await wechat.registerApp(Settings.wechatAppId, Settings.wechatUniversalLink);
     const events: unknown[] = [];
     wechat.subscribe((event) => events.push(event));
-    const share = { webpageUrl: Settings.downloadPageUrl, title: Settings.shareTitle, description: '一起来练口算', thumbnailUrl: Settings.shareThumbnailUrl };
+    const share = {
+      webpageUrl: Settings.downloadPageUrl,
+      title: Settings.shareTitle,
+      description: '一起来练口算',
+      thumbnailUrl: Settings.shareThumbnailUrl,
+    };
     expect(await wechat.shareWebPage({ ...share, scene: 'session', thumbnailSuffix: '.png', compressThumbnail: true })).toBe(true);
     expect(await wechat.shareWebPage({ ...share, scene: 'timeline', thumbnailSuffix: '.png', compressThumbnail: true })).toBe(true);
-    expect(events).toEqual([{ kind: 'share', errCode: 0 }, { kind: 'share', errCode: 0 }]);
+    expect(events).toEqual([
+      { kind: 'share', errCode: 0 },
+      { kind: 'share', errCode: 0 },
+    ]);
     const listed = (await (await fetch(`${server.url}/wxsim/shares`)).json()) as { data: Record<string, unknown>[] };
     expect(listed.data.map(({ createdAt: _createdAt, ...rest }) => rest)).toEqual([
       { ...share, scene: 'timeline' },

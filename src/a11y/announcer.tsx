@@ -20,7 +20,11 @@ export class Announcer extends ChangeNotifier {
 
 /** The screen's polite live region: drawn out of sight, read by screen readers as lines are added. */
 export function LiveRegion({ announcer }: { announcer: Announcer }) {
-  const lines = useSyncExternalStore(announcer.subscribe, () => announcer.lines, () => announcer.lines);
+  const lines = useSyncExternalStore(
+    announcer.subscribe,
+    () => announcer.lines,
+    () => announcer.lines,
+  );
   return (
     <View style={styles.hidden} aria-live="polite" role="status" accessibilityLiveRegion="polite" testID="live-region" pointerEvents="none">
       {lines.map((line) => (

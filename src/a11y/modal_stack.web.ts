@@ -61,7 +61,9 @@ function recompute(): void {
 }
 
 function tabStops(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(focusable)).filter((e) => e.getClientRects().length > 0 && e.closest('[inert]') === null && e.getAttribute('aria-hidden') !== 'true');
+  return Array.from(root.querySelectorAll<HTMLElement>(focusable)).filter(
+    (e) => e.getClientRects().length > 0 && e.closest('[inert]') === null && e.getAttribute('aria-hidden') !== 'true',
+  );
 }
 
 function focusInside(root: HTMLElement): void {
@@ -92,7 +94,11 @@ function onKey(event: KeyboardEvent): void {
       else focusInside(top.element);
     };
     if (!inside || active === null || !top.element.contains(active)) wrap(event.shiftKey ? last : first);
-    else if (event.shiftKey && (active === first || active === top.element.querySelector('[role="dialog"], [role="alertdialog"]') || active === top.element)) wrap(last);
+    else if (
+      event.shiftKey &&
+      (active === first || active === top.element.querySelector('[role="dialog"], [role="alertdialog"]') || active === top.element)
+    )
+      wrap(last);
     else if (!event.shiftKey && active === last) wrap(first);
     return;
   }
@@ -113,7 +119,9 @@ function listen(on: boolean): void {
 function focusVisibleTitle(): void {
   const next = activeModal();
   if (next) return focusInside(next.element.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? next.element);
-  const title = Array.from(document.querySelectorAll<HTMLElement>('[role="main"] [role="heading"][aria-level="1"]')).find((e) => e.closest('[inert]') === null);
+  const title = Array.from(document.querySelectorAll<HTMLElement>('[role="main"] [role="heading"][aria-level="1"]')).find(
+    (e) => e.closest('[inert]') === null,
+  );
   if (!title) return;
   title.tabIndex = -1;
   title.focus({ preventScroll: true });
@@ -140,7 +148,8 @@ export function openModal(element: unknown, options: { onEscape?: () => void } =
     if (stack.length === 0) listen(false);
     if (!wasActive) return;
     const back = entry.restore;
-    if (back instanceof HTMLElement && back !== document.body && back.isConnected && back.closest('[inert]') === null) back.focus({ preventScroll: true });
+    if (back instanceof HTMLElement && back !== document.body && back.isConnected && back.closest('[inert]') === null)
+      back.focus({ preventScroll: true });
     else focusVisibleTitle();
   };
 }

@@ -50,7 +50,11 @@ function sameControl(page: unknown, element: unknown): unknown {
   if (!(element instanceof HTMLElement) || element.isConnected || !(page instanceof HTMLElement)) return element;
   const name = element.getAttribute('aria-label');
   if (name === null) return element;
-  return Array.from(page.querySelectorAll<HTMLElement>('[aria-label]')).find((e) => e.getAttribute('aria-label') === name && e.tagName === element.tagName) ?? element;
+  return (
+    Array.from(page.querySelectorAll<HTMLElement>('[aria-label]')).find(
+      (e) => e.getAttribute('aria-label') === name && e.tagName === element.tagName,
+    ) ?? element
+  );
 }
 
 const retryMs = 50;

@@ -57,11 +57,29 @@ function Cover({ lock, text }: { lock: DbLock; text: { title: string; detail: st
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000, backgroundColor: '#306D44', alignItems: 'center', justifyContent: 'center' },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 1000,
+    backgroundColor: '#306D44',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   panel: { maxWidth: 640, paddingHorizontal: 32, alignItems: 'center' },
   title: { color: '#FFFFFF', fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
   detail: { color: '#F4F1E8', fontSize: 18, marginTop: 16, textAlign: 'center', lineHeight: 28 },
-  button: { marginTop: 32, backgroundColor: '#235434', borderColor: '#F4F1E8', borderWidth: 2, borderRadius: 12, paddingHorizontal: 36, paddingVertical: 14 },
+  button: {
+    marginTop: 32,
+    backgroundColor: '#235434',
+    borderColor: '#F4F1E8',
+    borderWidth: 2,
+    borderRadius: 12,
+    paddingHorizontal: 36,
+    paddingVertical: 14,
+  },
   buttonBusy: { opacity: 0.6 },
   buttonText: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
 });

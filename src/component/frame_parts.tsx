@@ -5,7 +5,17 @@ import { imageOf } from '../config/images';
 import { Simple } from '../core/simple';
 
 /** The board both frames draw on: "bg.png" stretched to the window, the content inset by `inset`. */
-export function Board({ inset, ground, surfaceRef, children }: { inset: number; ground?: string; surfaceRef?: Ref<View>; children: ReactNode }) {
+export function Board({
+  inset,
+  ground,
+  surfaceRef,
+  children,
+}: {
+  inset: number;
+  ground?: string;
+  surfaceRef?: Ref<View>;
+  children: ReactNode;
+}) {
   return (
     <View style={[styles.surface, ground !== undefined && { backgroundColor: ground }]} ref={surfaceRef}>
       <Image source={imageOf('assets/bg.png')} resizeMode="stretch" style={styles.background} />
@@ -19,16 +29,40 @@ export function Board({ inset, ground, surfaceRef, children }: { inset: number; 
  * the right, and what lies between them centred. The title is the screen's
  * heading; the icons are its navigation.
  */
-export function AppBarRow({ title, beside, middle, style, children }: { title: string; beside?: ReactNode; middle?: ReactNode; style?: ViewStyle; children: ReactNode }) {
+export function AppBarRow({
+  title,
+  beside,
+  middle,
+  style,
+  children,
+}: {
+  title: string;
+  beside?: ReactNode;
+  middle?: ReactNode;
+  style?: ViewStyle;
+  children: ReactNode;
+}) {
   // A screen without a title (the home screen) names itself with a heading of its own.
   const heading = (
-    <Text style={[styles.title, { fontSize: Simple.fontSize2 }]} numberOfLines={1} role={title === '' ? undefined : 'heading'} aria-level={title === '' ? undefined : 1}>
+    <Text
+      style={[styles.title, { fontSize: Simple.fontSize2 }]}
+      numberOfLines={1}
+      role={title === '' ? undefined : 'heading'}
+      aria-level={title === '' ? undefined : 1}
+    >
       {title}
     </Text>
   );
   return (
     <View style={[styles.bar, style]}>
-      {beside === undefined ? heading : <View style={styles.titled}>{heading}{beside}</View>}
+      {beside === undefined ? (
+        heading
+      ) : (
+        <View style={styles.titled}>
+          {heading}
+          {beside}
+        </View>
+      )}
       {middle}
       <View style={styles.icons} role="navigation" aria-label="页面导航">
         {children}

@@ -35,5 +35,14 @@ export function Input({ name, maxLines, onChanged, value, label }: InputProps) {
 }
 
 const styles = StyleSheet.create({
-  field: { flex: 1, borderWidth: 1, borderColor: '#FFFFFF', borderRadius: 0, color: '#FFFFFF', fontSize: 16, paddingHorizontal: 8, paddingVertical: 8 },
+  field: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
+    borderRadius: 0,
+    color: '#FFFFFF',
+    fontSize: 16,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+  },
 });

@@ -1,5 +1,15 @@
 import { useState, type ReactNode } from 'react';
-import { ImageBackground, PixelRatio, Pressable, StyleSheet, View, type Insets, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ImageBackground,
+  PixelRatio,
+  Pressable,
+  StyleSheet,
+  View,
+  type Insets,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { releasePointerFocus } from '../a11y/pointer_focus';
 import { slopFor } from '../a11y/touch';

@@ -28,7 +28,11 @@ export function useProvided<T extends ChangeNotifier>(type: NotifierClass<T>): T
 
 /** Re-renders the calling component on every notification of `notifier`. */
 export function useListen<T extends ChangeNotifier>(notifier: T): T {
-  useSyncExternalStore(notifier.subscribe, () => notifier.version, () => notifier.version);
+  useSyncExternalStore(
+    notifier.subscribe,
+    () => notifier.version,
+    () => notifier.version,
+  );
   return notifier;
 }
 

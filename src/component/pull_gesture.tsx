@@ -18,5 +18,7 @@ export function PullGesture({ children }: PullGestureProps) {
 
 /** What the list itself needs for pulling: the platform's refresh control, which reports the pull to `pull`. */
 export function pullListProps(pull: PullState): { refreshControl?: ReactElement<RefreshControlProps> } {
-  return { refreshControl: <RefreshControl refreshing={false} tintColor="#999999" colors={['#999999']} onRefresh={() => pull.trigger()} /> };
+  return {
+    refreshControl: <RefreshControl refreshing={false} tintColor="#999999" colors={['#999999']} onRefresh={() => pull.trigger()} />,
+  };
 }

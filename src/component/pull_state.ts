@@ -68,7 +68,12 @@ export class PullState extends ChangeNotifier {
 
   private slideBack(): void {
     this.sliding?.stop();
-    const sliding = Animated.timing(this.extent, { toValue: 0, duration: slideBackMs, easing: Easing.out(Easing.cubic), useNativeDriver: false });
+    const sliding = Animated.timing(this.extent, {
+      toValue: 0,
+      duration: slideBackMs,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
     this.sliding = sliding;
     sliding.start(({ finished }) => {
       if (!finished || this.sliding !== sliding) return;

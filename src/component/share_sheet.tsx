@@ -81,10 +81,24 @@ function ShareSheet({ context, sizes, onClosed }: { context: NonNullable<Context
   );
 
   return (
-    <Modal transparent visible animationType="none" aria-label="分享" onRequestClose={() => motion.close()} supportedOrientations={['landscape', 'landscape-left', 'landscape-right']}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      aria-label="分享"
+      onRequestClose={() => motion.close()}
+      supportedOrientations={['landscape', 'landscape-left', 'landscape-right']}
+    >
       <View style={styles.layer} testID="shareSheet" ref={layer}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.dim, { opacity: motion.shown }]}>
-          <Pressable style={StyleSheet.absoluteFill} focusable={false} aria-hidden importantForAccessibility="no-hide-descendants" testID="shareOutside" onPress={() => motion.close()} />
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            focusable={false}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            testID="shareOutside"
+            onPress={() => motion.close()}
+          />
         </Animated.View>
         <Animated.View
           testID="sharePanel"
@@ -92,7 +106,16 @@ function ShareSheet({ context, sizes, onClosed }: { context: NonNullable<Context
           accessibilityViewIsModal
           onAccessibilityEscape={() => motion.close()}
           {...motion.pan.panHandlers}
-          style={[styles.sheet, { height, paddingTop: padding2, borderTopLeftRadius: padding, borderTopRightRadius: padding, transform: [{ translateY: motion.translateY }] }]}
+          style={[
+            styles.sheet,
+            {
+              height,
+              paddingTop: padding2,
+              borderTopLeftRadius: padding,
+              borderTopRightRadius: padding,
+              transform: [{ translateY: motion.translateY }],
+            },
+          ]}
         >
           <View style={styles.row}>
             {choice('session', 'assets/weixin.png', '微信好友')}

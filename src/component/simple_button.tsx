@@ -19,7 +19,18 @@ export interface SimpleButtonProps {
 }
 
 /** A text key with the raised look; silent unless asked for the click. */
-export function SimpleButton({ text, onTap, border = 2.0, data = 0, fontSize, height, width, padding, sound = false, label }: SimpleButtonProps) {
+export function SimpleButton({
+  text,
+  onTap,
+  border = 2.0,
+  data = 0,
+  fontSize,
+  height,
+  width,
+  padding,
+  sound = false,
+  label,
+}: SimpleButtonProps) {
   const r = Simple.ratio;
   return (
     <KeyLook
@@ -34,7 +45,14 @@ export function SimpleButton({ text, onTap, border = 2.0, data = 0, fontSize, he
       <View
         style={[
           styles.box,
-          { width, height, paddingTop: padding?.top, paddingBottom: padding?.bottom, paddingLeft: padding?.left, paddingRight: padding?.right },
+          {
+            width,
+            height,
+            paddingTop: padding?.top,
+            paddingBottom: padding?.bottom,
+            paddingLeft: padding?.left,
+            paddingRight: padding?.right,
+          },
         ]}
       >
         <Text style={[styles.caption, { fontSize: fontSize ?? Simple.fontSize3 }]}>{text}</Text>

@@ -80,7 +80,15 @@ describe('the app bar', () => {
   });
 
   it('shows the title at the left of the bar', async () => {
-    render(<PageStack home={() => <SimplePage page="list" title="一年级">{null}</SimplePage>} />);
+    render(
+      <PageStack
+        home={() => (
+          <SimplePage page="list" title="一年级">
+            {null}
+          </SimplePage>
+        )}
+      />,
+    );
     await settle();
     expect(screen.getByText('一年级')).toBeTruthy();
   });
@@ -150,7 +158,15 @@ describe('a token the server no longer takes', () => {
     ['reloads the member, and no more, when the refused call was another screen’s', true, false, false],
   ])('%s', async (_name, checkLogin, refusedHere, opens) => {
     FakeUser.signedIn = true;
-    render(<PageStack home={() => <SimplePage page="feed" checkLogin={checkLogin}>{null}</SimplePage>} />);
+    render(
+      <PageStack
+        home={() => (
+          <SimplePage page="feed" checkLogin={checkLogin}>
+            {null}
+          </SimplePage>
+        )}
+      />,
+    );
     await settle();
     const loads = FakeUser.loads;
     FakeUser.signedIn = false;
@@ -219,7 +235,15 @@ describe('the result relay', () => {
 describe('the member reload', () => {
   it('reloads the member when a screen it opened closes, before onBack, so a sign-in there shows at once', async () => {
     const heard: [string | undefined, boolean][] = [];
-    render(<PageStack home={() => <SimplePage page="home" onBack={(result, page) => heard.push([result, page.userVm.isLogin])}>{null}</SimplePage>} />);
+    render(
+      <PageStack
+        home={() => (
+          <SimplePage page="home" onBack={(result, page) => heard.push([result, page.userVm.isLogin])}>
+            {null}
+          </SimplePage>
+        )}
+      />,
+    );
     await settle();
     fireEvent.press(screen.getByRole('button', { name: '我的' }));
     await settle();

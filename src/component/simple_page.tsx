@@ -118,8 +118,13 @@ class PageFrame extends SizedFrame implements PageApi {
   offsetOf(view: View | null): Promise<Offset> {
     const surface = this.surfaceView;
     if (!view || !surface) return Promise.resolve({ x: 0, y: 0 });
-    const measure = (v: View) => new Promise<Offset & { laidOut: boolean }>((resolve) => v.measureInWindow((x, y, w, h) => resolve({ x, y, laidOut: w > 0 || h > 0 })));
-    return Promise.all([measure(view), measure(surface)]).then(([at, page]) => (at.laidOut ? { x: at.x - page.x, y: at.y - page.y } : { x: 0, y: 0 }));
+    const measure = (v: View) =>
+      new Promise<Offset & { laidOut: boolean }>((resolve) =>
+        v.measureInWindow((x, y, w, h) => resolve({ x, y, laidOut: w > 0 || h > 0 })),
+      );
+    return Promise.all([measure(view), measure(surface)]).then(([at, page]) =>
+      at.laidOut ? { x: at.x - page.x, y: at.y - page.y } : { x: 0, y: 0 },
+    );
   }
 }
 
@@ -135,7 +140,17 @@ async function verifyLogin(page: PageApi, checkLogin: boolean, hooks: Hooks): Pr
  * the title, a subtitle and the icons, the account state and the screen's own
  * state objects for everything below, and the sign-in check.
  */
-export function SimplePage({ page: name, title = '', checkLogin = false, subtitle, notifiers = [], onBuilded, onLogined, onBack, children }: SimplePageProps) {
+export function SimplePage({
+  page: name,
+  title = '',
+  checkLogin = false,
+  subtitle,
+  notifiers = [],
+  onBuilded,
+  onLogined,
+  onBack,
+  children,
+}: SimplePageProps) {
   const context = useScreen();
   const [page] = useState(() => new PageFrame(context));
   // The page object outlives renders; it always calls the screen's latest hooks.
@@ -184,17 +199,38 @@ function AppBar({ name, title, subtitle }: { name: PageName; title: string; subt
   const open = (builder: () => ReactElement) => () => void page.navigateTo(builder);
   return (
     <AppBarRow title={title} middle={subtitle ?? <View />} style={{ height: iconSize }}>
-        {page.context.canGoBack() && (
-          <ImageButton image="assets/prev.png" label="返回" width={iconSize} height={iconSize} onTap={() => page.back(page.backResult)} />
-        )}
-        {name !== 'user' && name !== 'login' && (
-          <ImageButton image="assets/user.png" label="我的" width={iconSize} height={iconSize} margin={gap} onTap={open(frameLinks().userPage)} />
-        )}
-        <ImageButton image="assets/score.png" label="我的成绩" width={iconSize} height={iconSize} margin={gap} onTap={open(frameLinks().scorePage)} />
-        {name !== 'feed' && (
-          <ImageButton image="assets/feed.png" label="意见反馈" width={iconSize} height={iconSize} margin={gap} onTap={open(frameLinks().feedPage)} />
-        )}
-        <ImageButton image="assets/share.png" label="分享" width={iconSize} height={iconSize} margin={gap} onTap={() => page.share()} />
+      {page.context.canGoBack() && (
+        <ImageButton image="assets/prev.png" label="返回" width={iconSize} height={iconSize} onTap={() => page.back(page.backResult)} />
+      )}
+      {name !== 'user' && name !== 'login' && (
+        <ImageButton
+          image="assets/user.png"
+          label="我的"
+          width={iconSize}
+          height={iconSize}
+          margin={gap}
+          onTap={open(frameLinks().userPage)}
+        />
+      )}
+      <ImageButton
+        image="assets/score.png"
+        label="我的成绩"
+        width={iconSize}
+        height={iconSize}
+        margin={gap}
+        onTap={open(frameLinks().scorePage)}
+      />
+      {name !== 'feed' && (
+        <ImageButton
+          image="assets/feed.png"
+          label="意见反馈"
+          width={iconSize}
+          height={iconSize}
+          margin={gap}
+          onTap={open(frameLinks().feedPage)}
+        />
+      )}
+      <ImageButton image="assets/share.png" label="分享" width={iconSize} height={iconSize} margin={gap} onTap={() => page.share()} />
     </AppBarRow>
   );
 }

@@ -58,11 +58,22 @@ function renderList(rows: string[]) {
 
 function pullBy(distance: number) {
   // The drag begins to count after the pan's slop of 8.
-  fireGestureHandler(getByGestureTestId('pull'), [{ state: State.BEGAN, translationY: 0 }, { state: State.ACTIVE, translationY: 8 }, { translationY: 8 + distance }, { state: State.END, translationY: 8 + distance }]);
+  fireGestureHandler(getByGestureTestId('pull'), [
+    { state: State.BEGAN, translationY: 0 },
+    { state: State.ACTIVE, translationY: 8 },
+    { translationY: 8 + distance },
+    { state: State.END, translationY: 8 + distance },
+  ]);
 }
 
 function scrollTo(y: number, content = 2000, viewport = 500) {
-  fireEvent.scroll(screen.getByTestId('sliver-list'), { nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 800, height: content }, layoutMeasurement: { width: 800, height: viewport } } });
+  fireEvent.scroll(screen.getByTestId('sliver-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 800, height: content },
+      layoutMeasurement: { width: 800, height: viewport },
+    },
+  });
 }
 
 const rest = () => act(() => jest.advanceTimersByTime(restMs + 400));

@@ -1,5 +1,16 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Animated, FlatList, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { Announcer, LiveRegion } from '../a11y/announcer';
 import type { ChangeNotifier } from '../helpers/change_notifier';
@@ -183,7 +194,10 @@ export function SliverList<T>({ data, renderItem, keyExtractor, footer, extraDat
   const controller = frame.scrollController;
   // The bar and its gap come first; the indicator is out only at the top, where every row is drawn anyway.
   const before = frame.iconSize + frame.padding;
-  const getItemLayout = itemExtent === undefined ? undefined : (_: unknown, index: number) => ({ length: itemExtent, offset: before + itemExtent * index, index });
+  const getItemLayout =
+    itemExtent === undefined
+      ? undefined
+      : (_: unknown, index: number) => ({ length: itemExtent, offset: before + itemExtent * index, index });
   return (
     <PullGesture pull={frame.pull} scroll={frame.scrollController}>
       <FlatList
@@ -226,9 +240,16 @@ function SliverAppBar({ title, beside, frame }: { title: string; beside: ReactNo
   const gap = { marginLeft: 2 * padding };
   return (
     <AppBarRow title={title} beside={beside} style={{ height: iconSize, marginBottom: padding }}>
-        <ImageButton image="assets/prev.png" label="返回" width={iconSize} height={iconSize} onTap={() => frame.back()} />
-        <ImageButton image="assets/user.png" label="我的" width={iconSize} height={iconSize} margin={gap} onTap={() => void frame.navigateTo(frameLinks().userPage)} />
-        <ImageButton image="assets/share.png" label="分享" width={iconSize} height={iconSize} margin={gap} onTap={() => frame.share()} />
+      <ImageButton image="assets/prev.png" label="返回" width={iconSize} height={iconSize} onTap={() => frame.back()} />
+      <ImageButton
+        image="assets/user.png"
+        label="我的"
+        width={iconSize}
+        height={iconSize}
+        margin={gap}
+        onTap={() => void frame.navigateTo(frameLinks().userPage)}
+      />
+      <ImageButton image="assets/share.png" label="分享" width={iconSize} height={iconSize} margin={gap} onTap={() => frame.share()} />
     </AppBarRow>
   );
 }
@@ -239,7 +260,12 @@ function PullIndicator({ pull }: { pull: PullState }) {
   // Folded away at rest, it is no text for a screen reader to find.
   const folded = !pull.active && !pull.refreshing;
   return (
-    <Animated.View style={[styles.indicator, { height: pull.extent }]} testID="pull-indicator" aria-hidden={folded} importantForAccessibility={folded ? 'no-hide-descendants' : 'auto'}>
+    <Animated.View
+      style={[styles.indicator, { height: pull.extent }]}
+      testID="pull-indicator"
+      aria-hidden={folded}
+      importantForAccessibility={folded ? 'no-hide-descendants' : 'auto'}
+    >
       {getPull(pull.refreshing)}
     </Animated.View>
   );

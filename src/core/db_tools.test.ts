@@ -4,7 +4,14 @@ import { DbTools, type ResultRow } from './db_tools';
 jest.mock('./sqlite_driver', () => require('../../test/sqljs_driver'));
 
 const path = '/data/databases/tallyo.db';
-const row = (n: number): ResultRow => ({ level: n % 30, title: `第${n}次`, score: n, error: '[]', seconds: n * 2, createAt: 1_700_000_000_000 + n });
+const row = (n: number): ResultRow => ({
+  level: n % 30,
+  title: `第${n}次`,
+  score: n,
+  error: '[]',
+  seconds: n * 2,
+  createAt: 1_700_000_000_000 + n,
+});
 
 async function tableSql(): Promise<unknown> {
   const db = await openDatabase(path);
@@ -48,7 +55,9 @@ describe('DbTools', () => {
     expect(await indexes()).toEqual(expected);
     files.clear();
     const old = await openDatabase(path);
-    await old.exec('PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)');
+    await old.exec(
+      'PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)',
+    );
     await old.close();
     await DbTools.init();
     await DbTools.init();
@@ -72,7 +81,9 @@ describe('DbTools', () => {
 
     files.clear();
     const old = await openDatabase(path);
-    await old.exec('PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT, note TEXT)');
+    await old.exec(
+      'PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT, note TEXT)',
+    );
     await old.close();
     await DbTools.init();
     expect(await tableSql()).toEqual([expect.stringContaining('note TEXT'), 1]);

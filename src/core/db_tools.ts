@@ -45,11 +45,20 @@ async function hasTable(db: SqlDatabase, name: string): Promise<boolean> {
   return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [name])).length > 0;
 }
 
-async function insertBatches<T>(db: SqlDatabase, table: string, names: readonly (keyof T & string)[], rows: readonly T[], tail = ''): Promise<void> {
+async function insertBatches<T>(
+  db: SqlDatabase,
+  table: string,
+  names: readonly (keyof T & string)[],
+  rows: readonly T[],
+  tail = '',
+): Promise<void> {
   for (let i = 0; i < rows.length; i += batchRows) {
     const batch = rows.slice(i, i + batchRows);
     const values = batch.map(() => `(${names.map(() => '?').join(', ')})`).join(', ');
-    await db.run(`INSERT INTO ${table} (${names.join(', ')}) VALUES ${values}${tail}`, batch.flatMap((row) => names.map((c) => row[c] as SqlValue)));
+    await db.run(
+      `INSERT INTO ${table} (${names.join(', ')}) VALUES ${values}${tail}`,
+      batch.flatMap((row) => names.map((c) => row[c] as SqlValue)),
+    );
   }
 }
 
@@ -234,7 +243,10 @@ export class DbTools {
   static exportAll(): Promise<HeldResults> {
     // After start-up's upgrade steps, or a file opened this early would look as if it had no mistake book.
     return DbTools.access(async (db) => {
-      const exam = (await db.all('SELECT id, level, title, score, seconds, error, createAt FROM exam ORDER BY id', [])) as unknown as StoredRow[];
+      const exam = (await db.all(
+        'SELECT id, level, title, score, seconds, error, createAt FROM exam ORDER BY id',
+        [],
+      )) as unknown as StoredRow[];
       const mistake = (await hasTable(db, 'mistake'))
         ? ((await db.all('SELECT id, level, equation, wrong, rightRun, seenAt FROM mistake ORDER BY id', [])) as unknown as StoredMistake[])
         : null;

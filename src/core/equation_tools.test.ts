@@ -95,7 +95,11 @@ describe('EquationTools over many draws', () => {
   });
 
   it('has an expectation for every catalogue type', () => {
-    expect(Object.keys(yields).map(Number).sort((x, y) => x - y)).toEqual(catalogue.map((e) => e.type).sort((x, y) => x - y));
+    expect(
+      Object.keys(yields)
+        .map(Number)
+        .sort((x, y) => x - y),
+    ).toEqual(catalogue.map((e) => e.type).sort((x, y) => x - y));
   });
 
   it.each(Object.entries(yields).map(([type, e]) => [Number(type), e] as const))('type %i stays in its ranges and rules', (type, want) => {

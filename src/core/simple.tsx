@@ -64,7 +64,11 @@ export class Simple {
     }
   }
 
-  static toast(context: Context, message: string | null | undefined, { callback, icon }: { callback?: () => void; icon?: string } = {}): void {
+  static toast(
+    context: Context,
+    message: string | null | undefined,
+    { callback, icon }: { callback?: () => void; icon?: string } = {},
+  ): void {
     if (message === null || message === undefined || !context) return;
     // Over every page: a toast shown as its page closes stays its second.
     // Said too: politely for a success (it has the tick), at once for anything that went wrong or is missing.
@@ -215,7 +219,16 @@ function AlertDialog({ message, onConfirm }: { message: string; onConfirm: () =>
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+  },
   dim: { backgroundColor: 'rgba(0,0,0,0.4)' },
   box: { backgroundColor: 'rgba(0,0,0,0.54)', borderRadius: 4, alignItems: 'center' },
   toastBox: { paddingHorizontal: 24, paddingVertical: 16 },

@@ -49,7 +49,15 @@ describe('sending', () => {
       DeviceID: '',
       Environment: 'pro',
     });
-    expect(Object.keys(buildHeader())).toEqual(['Content-Type', 'Authorization', 'AppID', 'GroupID', 'ClientID', 'DeviceID', 'Environment']);
+    expect(Object.keys(buildHeader())).toEqual([
+      'Content-Type',
+      'Authorization',
+      'AppID',
+      'GroupID',
+      'ClientID',
+      'DeviceID',
+      'Environment',
+    ]);
   });
 
   it('sends the held token verbatim to the own server only', async () => {
@@ -94,15 +102,50 @@ const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCode
 
 describe('replies', () => {
   it.each<ReplyCase>([
-    ['401 whatever the body says', { status: 401, body: { result: true, data: 1 } }, { result: false, message: '401错误', data: null }, '401错误'],
-    ['500 refusal without a message', { status: 500, body: { result: false } }, { result: false, message: '未知错误', data: null }, '未知错误'],
-    ['500 refusal with a message', { status: 500, body: { result: false, message: '服务器维护中', data: 5 } }, { result: false, message: '服务器维护中', data: null }, '服务器维护中'],
-    ['404 refusal with a null message', { status: 404, body: { result: false, message: null } }, { result: false, message: '未知错误', data: null }, '未知错误'],
+    [
+      '401 whatever the body says',
+      { status: 401, body: { result: true, data: 1 } },
+      { result: false, message: '401错误', data: null },
+      '401错误',
+    ],
+    [
+      '500 refusal without a message',
+      { status: 500, body: { result: false } },
+      { result: false, message: '未知错误', data: null },
+      '未知错误',
+    ],
+    [
+      '500 refusal with a message',
+      { status: 500, body: { result: false, message: '服务器维护中', data: 5 } },
+      { result: false, message: '服务器维护中', data: null },
+      '服务器维护中',
+    ],
+    [
+      '404 refusal with a null message',
+      { status: 404, body: { result: false, message: null } },
+      { result: false, message: '未知错误', data: null },
+      '未知错误',
+    ],
     ['200 with only "result"', { body: { result: true } }, { result: true, message: null, data: null }, null],
-    ['200 with an array', { body: { result: true, data: [3, { a: [1] }], has_more: false } }, { result: true, message: null, data: [3, { a: [1] }] }, null],
+    [
+      '200 with an array',
+      { body: { result: true, data: [3, { a: [1] }], has_more: false } },
+      { result: true, message: null, data: [3, { a: [1] }] },
+      null,
+    ],
     ['200 with a text', { body: { result: true, data: '好', message: '成功' } }, { result: true, message: '成功', data: '好' }, null],
-    ['a body without a charset read as UTF-8', { contentType: 'application/json', bytes: new TextEncoder().encode('{"result":false,"message":"请先登录"}') }, { result: false, message: '请先登录', data: null }, '请先登录'],
-    ['a body in the charset it names', { contentType: 'application/json; charset=ISO-8859-1', bytes: latin1('{"result":false,"message":"café"}') }, { result: false, message: 'café', data: null }, 'café'],
+    [
+      'a body without a charset read as UTF-8',
+      { contentType: 'application/json', bytes: new TextEncoder().encode('{"result":false,"message":"请先登录"}') },
+      { result: false, message: '请先登录', data: null },
+      '请先登录',
+    ],
+    [
+      'a body in the charset it names',
+      { contentType: 'application/json; charset=ISO-8859-1', bytes: latin1('{"result":false,"message":"café"}') },
+      { result: false, message: 'café', data: null },
+      'café',
+    ],
   ])('%s', async (_name, reply, envelope, toasted) => {
     fakeFetch(() => reply);
     const result = await get('/x', screen);

@@ -56,7 +56,13 @@ export interface CallOptions {
   checksToken?: boolean;
 }
 
-async function send(method: 'GET' | 'POST', url: string, context: Context, { header, checksToken = true }: CallOptions, body?: string): Promise<ApiResult> {
+async function send(
+  method: 'GET' | 'POST',
+  url: string,
+  context: Context,
+  { header, checksToken = true }: CallOptions,
+  body?: string,
+): Promise<ApiResult> {
   const address = addressOf(url);
   const headers = buildHeader(header, { withToken: isOwnServer(address) });
   return getResponse(await fetch(address, { method, headers, body }), context, checksToken ? headers.Authorization : undefined);
@@ -72,7 +78,10 @@ export function post(url: string, data: Record<string, unknown>, context: Contex
 
 /** The body as text in the charset the reply names; JSON's own UTF-8 when it names none or an unknown one. */
 async function bodyText(response: Response): Promise<string> {
-  const charset = /charset=([^;]+)/i.exec(response.headers.get('Content-Type') ?? '')?.[1]?.trim().replace(/^"|"$/g, '');
+  const charset = /charset=([^;]+)/i
+    .exec(response.headers.get('Content-Type') ?? '')?.[1]
+    ?.trim()
+    .replace(/^"|"$/g, '');
   if (charset === undefined || /^utf-?8$/i.test(charset) || typeof TextDecoder === 'undefined') return response.text();
   let decoder: TextDecoder;
   try {

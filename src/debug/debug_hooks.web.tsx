@@ -19,7 +19,10 @@ function seedResults(rows: readonly ResultRow[]): Promise<void> {
       for (let i = 0; i < rows.length; i += 100) {
         const batch = rows.slice(i, i + 100);
         const values = batch.map(() => `(${seedColumns.map(() => '?').join(', ')})`).join(', ');
-        await db.run(`INSERT INTO exam (${seedColumns.join(', ')}) VALUES ${values}`, batch.flatMap((row) => seedColumns.map((c) => row[c])));
+        await db.run(
+          `INSERT INTO exam (${seedColumns.join(', ')}) VALUES ${values}`,
+          batch.flatMap((row) => seedColumns.map((c) => row[c])),
+        );
       }
       await db.exec('COMMIT');
     } finally {
@@ -58,5 +61,7 @@ function seedMistakes(entries: readonly SeedMistake[]): Promise<void> {
 export function installDebugHooks(): void {
   if (!new URLSearchParams(globalThis.location?.search ?? '').has('e2e')) return;
   // Settings lets a test stand in for a device with WeChat installed (the simulated WeChat reads it on every call).
-  Object.assign(globalThis, { tallyo: { Simple, DbTools, MistakeTools, ProgressTools, Settings, currentScreen, seedResults, seedMistakes, resultsStore } });
+  Object.assign(globalThis, {
+    tallyo: { Simple, DbTools, MistakeTools, ProgressTools, Settings, currentScreen, seedResults, seedMistakes, resultsStore },
+  });
 }

@@ -17,7 +17,10 @@ let firstContentPainted: Promise<void> | undefined;
 
 function waitForFirstContent(resolve: () => void): void {
   if (performance.getEntriesByName('first-contentful-paint').length > 0) return resolve();
-  if (typeof PerformanceObserver === 'undefined' || !((PerformanceObserver.supportedEntryTypes as readonly string[] | undefined) ?? []).includes('paint')) {
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !((PerformanceObserver.supportedEntryTypes as readonly string[] | undefined) ?? []).includes('paint')
+  ) {
     requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
     return;
   }

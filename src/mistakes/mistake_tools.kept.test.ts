@@ -57,9 +57,23 @@ describe('the mistake book in a browser', () => {
   });
 
   it("adds a kept result's wrong answers with the result, once, when a later start writes it", async () => {
-    UnsavedResults.keep({ level: 4, title: '10以内加法', score: 96, error: equationsToJsonText([question, question]), seconds: 60, createAt: 3_000 });
+    UnsavedResults.keep({
+      level: 4,
+      title: '10以内加法',
+      score: 96,
+      error: equationsToJsonText([question, question]),
+      seconds: 60,
+      createAt: 3_000,
+    });
     await DbTools.init();
-    UnsavedResults.keep({ level: 4, title: '10以内加法', score: 96, error: equationsToJsonText([question, question]), seconds: 60, createAt: 3_000 });
+    UnsavedResults.keep({
+      level: 4,
+      title: '10以内加法',
+      score: 96,
+      error: equationsToJsonText([question, question]),
+      seconds: 60,
+      createAt: 3_000,
+    });
     await DbTools.init();
     expect(await DbTools.query(1)).toHaveLength(1);
     expect(await book()).toEqual([{ level: 4, wrong: 2, rightRun: 0 }]);

@@ -62,9 +62,17 @@ describe('the mistake book', () => {
     ['wrong in two exams: still one entry, counted twice', ['exam wrong', 'exam wrong'], { wrong: 2, rightRun: 0 }],
     ['right in one practice: stays', ['exam wrong', 'practice right'], { wrong: 1, rightRun: 1 }],
     ['right in two practices: gone', ['exam wrong', 'practice right', 'practice right'], null],
-    ['wrong in a practice after one right: the run starts over', ['exam wrong', 'practice right', 'practice wrong', 'practice right'], { wrong: 2, rightRun: 1 }],
+    [
+      'wrong in a practice after one right: the run starts over',
+      ['exam wrong', 'practice right', 'practice wrong', 'practice right'],
+      { wrong: 2, rightRun: 1 },
+    ],
     ['wrong in an exam after one right: the run starts over', ['exam wrong', 'practice right', 'exam wrong'], { wrong: 2, rightRun: 0 }],
-    ['wrong again after it was gone: a new entry', ['exam wrong', 'practice right', 'practice right', 'exam wrong'], { wrong: 1, rightRun: 0 }],
+    [
+      'wrong again after it was gone: a new entry',
+      ['exam wrong', 'practice right', 'practice right', 'exam wrong'],
+      { wrong: 1, rightRun: 0 },
+    ],
   ])('%s', async (_, steps, expected) => {
     for (const step of steps) {
       if (step === 'exam wrong') await DbTools.insert(examRow(1, [three]));
@@ -91,7 +99,12 @@ describe('the mistake book', () => {
   it('gives a kind its questions seen longest ago, at most 20, and of a list those still open, each once', async () => {
     const many = Array.from({ length: 25 }, (_, i) => q(0, i, 1));
     for (const [i, e] of many.entries()) await DbTools.insert(examRow(4, [e], 10_000 - i));
-    expect((await MistakeTools.oldest(4)).map((e) => e.a)).toEqual(many.slice(5).map((e) => e.a).reverse());
+    expect((await MistakeTools.oldest(4)).map((e) => e.a)).toEqual(
+      many
+        .slice(5)
+        .map((e) => e.a)
+        .reverse(),
+    );
     await practise(4, [many[0]!], () => true);
     await practise(4, [many[0]!], () => true);
     const asStored = JSON.parse(equationsToJsonText([many[1]!, many[0]!, many[1]!, many[2]!])) as unknown[];
@@ -134,7 +147,14 @@ describe('opening a database from before the book', () => {
       'PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)',
     );
     for (const [i, [level, error]] of stored.entries()) {
-      await db.run('INSERT INTO exam (level, title, score, error, seconds, createAt) VALUES (?, ?, ?, ?, ?, ?)', [level, `第${i}次`, 90, error, 60, 5_000 + i]);
+      await db.run('INSERT INTO exam (level, title, score, error, seconds, createAt) VALUES (?, ?, ?, ?, ?, ?)', [
+        level,
+        `第${i}次`,
+        90,
+        error,
+        60,
+        5_000 + i,
+      ]);
     }
     await db.close();
   }
@@ -173,6 +193,8 @@ describe('opening a database from before the book', () => {
     await again.close();
     await DbTools.init();
     expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
-    expect(await sql("SELECT wrong FROM mistake WHERE level = 1 AND equation = ?", [JSON.stringify(three.toJson())])).toEqual([{ wrong: 3 }]);
+    expect(await sql('SELECT wrong FROM mistake WHERE level = 1 AND equation = ?', [JSON.stringify(three.toJson())])).toEqual([
+      { wrong: 3 },
+    ]);
   });
 });

@@ -43,7 +43,10 @@ const addWrongsSql = (rows: number) =>
 async function addWrongs(db: SqlDatabase, counts: readonly WrongCount[]): Promise<void> {
   for (let i = 0; i < counts.length; i += 100) {
     const batch = counts.slice(i, i + 100);
-    await db.run(addWrongsSql(batch.length), batch.flatMap((w): SqlValue[] => [w.level, w.equation, w.wrong, w.seenAt]));
+    await db.run(
+      addWrongsSql(batch.length),
+      batch.flatMap((w): SqlValue[] => [w.level, w.equation, w.wrong, w.seenAt]),
+    );
   }
 }
 
@@ -100,7 +103,12 @@ async function applyAnswer(db: SqlDatabase, answer: PracticeAnswer): Promise<voi
   }
   await db.exec('BEGIN IMMEDIATE');
   try {
-    await db.run('UPDATE mistake SET rightRun = rightRun + 1, seenAt = ? WHERE level = ? AND equation = ? AND seenAt < ?', [at, level, equation, at]);
+    await db.run('UPDATE mistake SET rightRun = rightRun + 1, seenAt = ? WHERE level = ? AND equation = ? AND seenAt < ?', [
+      at,
+      level,
+      equation,
+      at,
+    ]);
     await db.run('DELETE FROM mistake WHERE level = ? AND equation = ? AND rightRun >= ?', [level, equation, rightsToLeave]);
     await db.exec('COMMIT');
   } catch (error) {
@@ -111,7 +119,14 @@ async function applyAnswer(db: SqlDatabase, answer: PracticeAnswer): Promise<voi
 
 function isAnswer(value: unknown): value is PracticeAnswer {
   const a = value as Partial<PracticeAnswer> | null;
-  return typeof a === 'object' && a !== null && Number.isSafeInteger(a.level) && typeof a.equation === 'string' && typeof a.right === 'boolean' && Number.isSafeInteger(a.at);
+  return (
+    typeof a === 'object' &&
+    a !== null &&
+    Number.isSafeInteger(a.level) &&
+    typeof a.equation === 'string' &&
+    typeof a.right === 'boolean' &&
+    Number.isSafeInteger(a.at)
+  );
 }
 
 /** Practice answers kept by any window (a closed one, or one that waited for the database) go in first. */
@@ -161,7 +176,9 @@ export class MistakeTools {
   /** Every kind with open questions, the one seen last first. */
   static kinds(): Promise<MistakeKind[]> {
     return withBook(async (db) =>
-      (await db.all('SELECT level, COUNT(*) AS open, MAX(seenAt) AS latest FROM mistake GROUP BY level ORDER BY latest DESC, level', [])).map((r) => ({
+      (
+        await db.all('SELECT level, COUNT(*) AS open, MAX(seenAt) AS latest FROM mistake GROUP BY level ORDER BY latest DESC, level', [])
+      ).map((r) => ({
         level: Number(r.level),
         open: Number(r.open),
         latest: Number(r.latest),
@@ -183,7 +200,10 @@ export class MistakeTools {
     const wanted = distinctQuestions(questions);
     if (wanted.length === 0) return Promise.resolve([]);
     return withBook(async (db) => {
-      const found = await db.all(`SELECT equation FROM mistake WHERE level = ? AND equation IN (${wanted.map(() => '?').join(', ')})`, [level, ...wanted.map((w) => w.key)]);
+      const found = await db.all(`SELECT equation FROM mistake WHERE level = ? AND equation IN (${wanted.map(() => '?').join(', ')})`, [
+        level,
+        ...wanted.map((w) => w.key),
+      ]);
       const open = new Set(found.map((r) => String(r.equation)));
       return wanted.filter((w) => open.has(w.key)).map((w) => w.question);
     });

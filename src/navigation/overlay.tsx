@@ -31,7 +31,11 @@ export class Overlay extends ChangeNotifier {
 }
 
 export function OverlayHost({ overlay }: { overlay: Overlay }) {
-  const entries = useSyncExternalStore(overlay.subscribe, () => overlay.nodes, () => overlay.nodes);
+  const entries = useSyncExternalStore(
+    overlay.subscribe,
+    () => overlay.nodes,
+    () => overlay.nodes,
+  );
   if (entries.length === 0) return null;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">

@@ -9,7 +9,14 @@ const path = '/data/databases/tallyo.db';
 const mistakeTable =
   'CREATE TABLE mistake (id INTEGER PRIMARY KEY AUTOINCREMENT, level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(level, equation))';
 const wrong = equationsToJsonText([new Equation(8, 7, 9), new Equation(0, 3, 5)]);
-const row = (n: number, error = '[]'): ResultRow => ({ level: n % 2 === 0 ? 4 : 6, title: n % 2 === 0 ? '10以内加法' : '20以内比较', score: 100 - n, error, seconds: 60 + n, createAt: 1_766_102_400_000 + n * 60_000 });
+const row = (n: number, error = '[]'): ResultRow => ({
+  level: n % 2 === 0 ? 4 : 6,
+  title: n % 2 === 0 ? '10以内加法' : '20以内比较',
+  score: 100 - n,
+  error,
+  seconds: 60 + n,
+  createAt: 1_766_102_400_000 + n * 60_000,
+});
 const at = Date.UTC(2026, 11, 20, 4, 0, 0);
 
 async function freshDatabase(withBook = false): Promise<void> {
@@ -95,7 +102,9 @@ describe('the results file', () => {
     await freshDatabase(true);
     const seven = JSON.stringify(new Equation(8, 7, 9).toJson());
     const three = JSON.stringify(new Equation(0, 3, 5).toJson());
-    await exec(`INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES (6, '${seven}', 3, 1, 1766102400000), (4, '${three}', 1, 0, 1766102400000)`);
+    await exec(
+      `INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES (6, '${seven}', 3, 1, 1766102400000), (4, '${three}', 1, 0, 1766102400000)`,
+    );
     const { text, read } = await exported();
     if (!read.ok) throw new Error(read.message);
     expect((JSON.parse(text) as { mistake: unknown[] }).mistake).toEqual([
@@ -104,7 +113,9 @@ describe('the results file', () => {
     ]);
 
     await freshDatabase(true);
-    await exec(`INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES (6, '${seven}', 5, 0, 1766200000000), (4, '${three}', 1, 1, 1700000000000)`);
+    await exec(
+      `INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES (6, '${seven}', 5, 0, 1766200000000), (4, '${three}', 1, 1, 1700000000000)`,
+    );
     expect(await DbTools.importAll(read.exam, read.mistake)).toEqual({ added: 0, skipped: 0, mistakes: 1 });
     expect(await all('SELECT level, wrong, rightRun, seenAt FROM mistake ORDER BY id')).toEqual([
       { level: 6, wrong: 5, rightRun: 0, seenAt: 1766200000000 },

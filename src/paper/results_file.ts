@@ -70,7 +70,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** The value unless it is an integer in min … max; then the row is refused, naming the field. */
 function integer(row: Record<string, unknown>, key: string, min: number, max: number, where: string, rule: string): number {
   const value = row[key];
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw new Refused(`${where}的${fieldNames[key]}不对：${rule}`);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
+    throw new Refused(`${where}的${fieldNames[key]}不对：${rule}`);
   return value;
 }
 
@@ -84,11 +85,16 @@ function exactKeys(row: Record<string, unknown>, keys: readonly string[], where:
 /** A question exactly as the app records it: its answer and texts are what its kind and numbers give. */
 function question(value: unknown, where: string): void {
   if (!isObject(value)) throw new Refused(`${where}不是一道题`);
-  if (Object.keys(value).length !== equationKeys.length || !equationKeys.every((k) => own(value, k))) throw new Refused(`${where}的内容不完整`);
+  if (Object.keys(value).length !== equationKeys.length || !equationKeys.every((k) => own(value, k)))
+    throw new Refused(`${where}的内容不完整`);
   const { t, a, b, c } = value;
   const numbers = [t, a, b, c].every((n) => typeof n === 'number' && Number.isInteger(n) && Math.abs(n) <= 100_000);
-  const made = numbers && (t as number) >= 0 && (t as number) <= 8 && !((t as number) === 3 && b === 0) ? new Equation(t as number, a as number, b as number, { c: c as number }) : null;
-  if (!made || made.r !== value.r || made.text !== value.text || made.text2 !== value.text2) throw new Refused(`${where}的题目和答案对不上`);
+  const made =
+    numbers && (t as number) >= 0 && (t as number) <= 8 && !((t as number) === 3 && b === 0)
+      ? new Equation(t as number, a as number, b as number, { c: c as number })
+      : null;
+  if (!made || made.r !== value.r || made.text !== value.text || made.text2 !== value.text2)
+    throw new Refused(`${where}的题目和答案对不上`);
 }
 
 function decoded(text: unknown, where: string): unknown {

@@ -21,7 +21,12 @@ const rules: Record<number, (e: Equation) => boolean> = {
   9: (e) => e.t === 0 && within(e.a, 1, 9) && ones(e.a) + ones(e.b) >= 10 && within(e.r, 10, 18),
   10: (e) => e.t === 1 && within(e.a, 11, 20) && ones(e.b) > ones(e.a) && within(e.r, 2, 19),
   11: (e) => {
-    const steps: Record<number, [number, number]> = { 4: [e.a + e.b, e.a + e.b + e.c], 5: [e.a - e.b, e.a - e.b - e.c], 6: [e.a + e.b, e.a + e.b - e.c], 7: [e.a - e.b, e.a - e.b + e.c] };
+    const steps: Record<number, [number, number]> = {
+      4: [e.a + e.b, e.a + e.b + e.c],
+      5: [e.a - e.b, e.a - e.b - e.c],
+      6: [e.a + e.b, e.a + e.b - e.c],
+      7: [e.a - e.b, e.a - e.b + e.c],
+    };
     return within(e.t, 4, 7) && within(e.a, 0, 20) && steps[e.t]!.every((v) => within(v, 0, 20));
   },
   21: (e) => e.t === 0 && ones(e.a) + ones(e.b) < 10 && within(e.a, 11, 100) && e.r <= 100,
@@ -47,7 +52,9 @@ function sections(html: string): { classes: string; title: string; items: string
   return [...html.matchAll(/<section class="([^"]+)">([\s\S]*?)<\/section>/g)].map(([, classes, body]) => ({
     classes: classes!,
     title: /<h1>(.*?)<\/h1>/.exec(body!)![1]!,
-    items: [...body!.matchAll(/<li><span class="n">(\d+)\.<\/span><span class="q">(.*?)<\/span><\/li>/g)].map(([, n, text]) => `${n}. ${text}`),
+    items: [...body!.matchAll(/<li><span class="n">(\d+)\.<\/span><span class="q">(.*?)<\/span><\/li>/g)].map(
+      ([, n, text]) => `${n}. ${text}`,
+    ),
   }));
 }
 
@@ -102,7 +109,7 @@ describe('worksheets', () => {
     expect(html).toContain('<title>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39; · 口算练习</title>');
     expect(html).toContain('<h1>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39; · 答案</h1>');
     expect(html).toContain('<span class="q">&lt;script&gt;alert(2)&lt;/script&gt;3</span>');
-    expect(worksheetFileName(sheet)).toBe('口算练习-imgsrc=xonerror=alert(1)&\'-50题.pdf');
+    expect(worksheetFileName(sheet)).toBe("口算练习-imgsrc=xonerror=alert(1)&'-50题.pdf");
     expect(worksheetFileName(makeWorksheet(27, 100))).toBe('口算练习-表内除法0~4-100题.pdf');
   });
 });

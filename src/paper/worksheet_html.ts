@@ -44,7 +44,10 @@ function questionPage(sheet: Worksheet, page: number, pages: number): string {
   const first = page * questionsPerPage;
   const texts = sheet.questions.slice(first, first + questionsPerPage).map(questionText);
   const title = escapeHtml(sheet.title);
-  const sub = pages > 1 ? `口算练习 · 共 ${sheet.questions.length} 题 · 第 ${page + 1} 页，共 ${pages} 页` : `口算练习 · 共 ${sheet.questions.length} 题`;
+  const sub =
+    pages > 1
+      ? `口算练习 · 共 ${sheet.questions.length} 题 · 第 ${page + 1} 页，共 ${pages} 页`
+      : `口算练习 · 共 ${sheet.questions.length} 题`;
   return `<section class="sheet questions">
 <h1>${title}</h1>
 <p class="sub">${sub}</p>

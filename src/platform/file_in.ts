@@ -6,7 +6,11 @@ export type PickedFile = { kind: 'file'; name: string; text: string } | { kind: 
 
 /** Phones: the system's document picker; a file over `maxBytes` is not read at all. */
 export async function pickTextFile(maxBytes: number): Promise<PickedFile> {
-  const picked = await DocumentPicker.getDocumentAsync({ type: ['application/json', 'text/plain', '*/*'], copyToCacheDirectory: true, multiple: false });
+  const picked = await DocumentPicker.getDocumentAsync({
+    type: ['application/json', 'text/plain', '*/*'],
+    copyToCacheDirectory: true,
+    multiple: false,
+  });
   const asset = picked.canceled ? undefined : picked.assets[0];
   if (!asset) return { kind: 'canceled' };
   const file = new File(asset.uri);

@@ -48,11 +48,14 @@ function press(key: string, modifiers: KeyboardEventInit = {}): KeyboardEvent {
 }
 
 describe('useKeyInput (browser build)', () => {
-  it.each([{ ctrlKey: true }, { altKey: true }, { metaKey: true }])('hands over no key pressed with %o, and leaves it to the browser', (modifier) => {
-    const event = press('3', modifier);
-    expect(heard).toEqual([]);
-    expect([event.defaultPrevented, pressed]).toEqual([false, ['3']]);
-  });
+  it.each([{ ctrlKey: true }, { altKey: true }, { metaKey: true }])(
+    'hands over no key pressed with %o, and leaves it to the browser',
+    (modifier) => {
+      const event = press('3', modifier);
+      expect(heard).toEqual([]);
+      expect([event.defaultPrevented, pressed]).toEqual([false, ['3']]);
+    },
+  );
 
   it('keeps a digit, once taken, from the focused control', () => {
     const event = press('3');
@@ -69,7 +72,7 @@ describe('useKeyInput (browser build)', () => {
   it.each([
     ['the page itself', () => document.body],
     ['a screen title (focused when a screen opens, no control)', () => Object.assign(document.createElement('h1'), { tabIndex: -1 })],
-  ])('takes Enter as the screen\'s own when the focus is on %s', (_where, make) => {
+  ])("takes Enter as the screen's own when the focus is on %s", (_where, make) => {
     const target = make();
     if (target !== document.body) document.body.append(target);
     target.focus();

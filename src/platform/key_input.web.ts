@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent } from 'react';
 
-const controlSelector = 'button, a[href], select, [role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="tab"], [role="menuitem"], [role="option"]';
+const controlSelector =
+  'button, a[href], select, [role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="tab"], [role="menuitem"], [role="option"]';
 
 /**
  * Hands every key pressed on the physical keyboard to `onKey`, by its

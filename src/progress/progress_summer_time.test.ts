@@ -24,13 +24,21 @@ describe('practice per day across a change of the clocks', () => {
       clocks: 'forward',
       moments: [at(3, 28, 23, 30), at(3, 29, 0, 30), at(3, 29, 3, 30), at(3, 29, 23, 59), at(3, 30, 0, 0)],
       now: at(3, 30, 12),
-      counts: [{ day: '2026-03-28', exams: 1 }, { day: '2026-03-29', exams: 3 }, { day: '2026-03-30', exams: 1 }],
+      counts: [
+        { day: '2026-03-28', exams: 1 },
+        { day: '2026-03-29', exams: 3 },
+        { day: '2026-03-30', exams: 1 },
+      ],
     },
     {
       clocks: 'back',
       moments: [at(10, 24, 23, 30), at(10, 25, 0, 30), at(10, 25, 2, 30), at(10, 25, 23, 59), at(10, 26, 0, 0)],
       now: at(10, 26, 12),
-      counts: [{ day: '2026-10-24', exams: 1 }, { day: '2026-10-25', exams: 3 }, { day: '2026-10-26', exams: 1 }],
+      counts: [
+        { day: '2026-10-24', exams: 1 },
+        { day: '2026-10-25', exams: 3 },
+        { day: '2026-10-26', exams: 1 },
+      ],
     },
   ])('dates each exam by the local calendar when the clocks go $clocks', async ({ moments, now, counts }) => {
     for (const moment of moments) await DbTools.insert(exam(moment));

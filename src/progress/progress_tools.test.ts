@@ -14,7 +14,14 @@ const at = (month: number, day: number, h = 0, m = 0, s = 0, ms = 0) => new Date
 const now = at(3, 20, 15);
 const dayMs = 86_400_000;
 const titles: Record<number, string> = { 0: '5以内比较', 4: '10以内加法', 25: '表内乘法0~4' };
-const exam = (createAt: number, level: number, score: number, seconds: number): ResultRow => ({ level, title: titles[level]!, score, seconds, error: '[]', createAt });
+const exam = (createAt: number, level: number, score: number, seconds: number): ResultRow => ({
+  level,
+  title: titles[level]!,
+  score,
+  seconds,
+  error: '[]',
+  createAt,
+});
 
 /** Three kinds over ten days (11 to 20 March), 15 March without practice, 表内乘法 once. */
 const fixture: ResultRow[] = [
@@ -67,7 +74,16 @@ describe('ProgressTools.overview on a small history', () => {
     expect(kinds).toEqual([
       { level: 25, title: '表内乘法0~4', exams: 1, best: 60, average: 60, latest: 60, secondsPerQuestion: 4, lastId: 8 },
       { level: 0, title: '5以内比较', exams: 4, best: 100, average: 88.5, latest: 94, secondsPerQuestion: 2.025, lastId: 10 },
-      { level: 4, title: '10以内加法', exams: 6, best: 100, average: 90, latest: 100, secondsPerQuestion: expect.closeTo(775 / 300, 9), lastId: 11 },
+      {
+        level: 4,
+        title: '10以内加法',
+        exams: 6,
+        best: 100,
+        average: 90,
+        latest: 100,
+        secondsPerQuestion: expect.closeTo(775 / 300, 9),
+        lastId: 11,
+      },
     ]);
     expect(chooserOrder(kinds).map((k) => k.level)).toEqual([4, 0, 25]);
   });
@@ -131,7 +147,14 @@ describe('an empty history', () => {
     ['all', 1, null],
   ] as [Span, number, unknown][])('span %s: no counts, no kinds, %s days on the axis', async (span, dayCount, previous) => {
     const overview = await overviewOf(span, now);
-    expect(overview).toMatchObject({ anyExam: false, counts: [], kinds: [], totals: { exams: 0, average: null }, previous, mistakes: null });
+    expect(overview).toMatchObject({
+      anyExam: false,
+      counts: [],
+      kinds: [],
+      totals: { exams: 0, average: null },
+      previous,
+      mistakes: null,
+    });
     expect(overview.days).toHaveLength(dayCount);
     expect(overview.days.at(-1)).toBe('2026-03-20');
   });
@@ -142,9 +165,16 @@ describe('the questions answered wrong most often', () => {
 
   async function makeBook(entries: [number, string, number][]): Promise<void> {
     const db = await openDatabase(DbTools._path);
-    await db.exec('CREATE TABLE mistake (id INTEGER PRIMARY KEY autoincrement, level INTEGER, equation TEXT, wrong INTEGER, rightRun INTEGER, seenAt BIGINT, UNIQUE(level, equation))');
+    await db.exec(
+      'CREATE TABLE mistake (id INTEGER PRIMARY KEY autoincrement, level INTEGER, equation TEXT, wrong INTEGER, rightRun INTEGER, seenAt BIGINT, UNIQUE(level, equation))',
+    );
     for (const [i, [level, equation, wrong]] of entries.entries()) {
-      await db.run('INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES (?, ?, ?, 0, ?)', [level, equation, wrong, now - i]);
+      await db.run('INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES (?, ?, ?, 0, ?)', [
+        level,
+        equation,
+        wrong,
+        now - i,
+      ]);
     }
     await db.close();
   }

@@ -225,20 +225,37 @@ export class ProgressTools {
       return { start, days: daysBetween(start, now) };
     });
     const countsRead = calendarRead.then(({ start, days }) =>
-      run(select, statements.perDay(start, days.length)).then((rows) => rows.map((row) => ({ day: days[num(row.day)]!, exams: num(row.exams) }))),
+      run(select, statements.perDay(start, days.length)).then((rows) =>
+        rows.map((row) => ({ day: days[num(row.day)]!, exams: num(row.exams) })),
+      ),
     );
     const kindsRead = run(select, statements.perKind(from)).then((rows) => rows.map(kindOf));
-    const previousRead = span === 'all' ? Promise.resolve(null) : run(select, statements.totals(spanStart(span, dayStart(from, -1)), from)).then(totalsOf);
+    const previousRead =
+      span === 'all' ? Promise.resolve(null) : run(select, statements.totals(spanStart(span, dayStart(from, -1)), from)).then(totalsOf);
     const mistakesRead = headRead.then((head) =>
-      num(head.book) > 0 ? run(select, statements.mistakes()).then((rows) => rows.map(mistakeOf).filter((m): m is Mistake => m !== undefined)) : null,
+      num(head.book) > 0
+        ? run(select, statements.mistakes()).then((rows) => rows.map(mistakeOf).filter((m): m is Mistake => m !== undefined))
+        : null,
     );
     const levelRead = kindsRead.then((kinds) => (kinds.some((k) => k.level === wanted) ? wanted : chooserOrder(kinds)[0]?.level));
-    const examsRead = levelRead.then((level) => (level === undefined ? [] : run(select, statements.points(level, from)).then((rows) => rows.map(pointOf))));
+    const examsRead = levelRead.then((level) =>
+      level === undefined ? [] : run(select, statements.points(level, from)).then((rows) => rows.map(pointOf)),
+    );
     const reads = [headRead, calendarRead, countsRead, kindsRead, previousRead, mistakesRead, levelRead, examsRead] as const;
     // Every statement is done before the database closes, even when one of them failed.
     await Promise.allSettled(reads);
     const [head, { start, days }, counts, kinds, previous, mistakes, level, exams] = await Promise.all(reads);
-    const overview: Overview = { span, anyExam: num(head.anyExam) > 0, from: start, days, counts, totals: totalsOfKinds(kinds), previous, kinds, mistakes };
+    const overview: Overview = {
+      span,
+      anyExam: num(head.anyExam) > 0,
+      from: start,
+      days,
+      counts,
+      totals: totalsOfKinds(kinds),
+      previous,
+      kinds,
+      mistakes,
+    };
     return { overview, level, exams };
   }
 

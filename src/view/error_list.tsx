@@ -38,7 +38,13 @@ export interface ReviewedExam {
 export function ErrorListPage({ title, errors, exam }: { title: string; errors: readonly unknown[]; exam?: ReviewedExam }) {
   const [open] = useState(() => (exam ? [new OpenQuestionsVM(exam.level, errors)] : []));
   return (
-    <SimplePage page="errorList" title={title} notifiers={open} subtitle={exam && <PracticeKey exam={exam} />} onBack={() => open[0]?.load()}>
+    <SimplePage
+      page="errorList"
+      title={title}
+      notifiers={open}
+      subtitle={exam && <PracticeKey exam={exam} />}
+      onBack={() => open[0]?.load()}
+    >
       <ErrorGrid errors={errors} />
     </SimplePage>
   );

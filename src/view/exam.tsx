@@ -112,7 +112,9 @@ export class ExamScreen {
     this.inputEnabled = false;
     const star = new ExamStarVM();
     this.vmStar = star;
-    this._overlayEntry = this._overlayState.insert(<StarLayer star={star} left={this.starOffset.x} size={this.starSize} onLanded={() => this.landed()} />);
+    this._overlayEntry = this._overlayState.insert(
+      <StarLayer star={star} left={this.starOffset.x} size={this.starSize} onLanded={() => this.landed()} />,
+    );
     // The first frame shows the star just above the screen; then it falls.
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
@@ -157,7 +159,13 @@ export function ExamPage({ title, type, practice }: { title: string; type: numbe
     void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset));
   };
   return (
-    <SimplePage page="exam" title={practice ? practiceTitle(title) : title} subtitle={<Progress />} notifiers={[vm, vmTimer, vmScore]} onBuilded={onBuilded}>
+    <SimplePage
+      page="exam"
+      title={practice ? practiceTitle(title) : title}
+      subtitle={<Progress />}
+      notifiers={[vm, vmTimer, vmScore]}
+      onBuilded={onBuilded}
+    >
       <ExamBody exam={exam} starKey={starKey} />
     </SimplePage>
   );
@@ -250,9 +258,16 @@ function MainArea({ keys }: { keys: ReactNode }) {
 function Finished({ vm }: { vm: ExamVM }) {
   const page = usePage();
   const wrong = vm.errors.length;
-  const button = { fontSize: Simple.fontSize, border: 4.0, width: 8 * Simple.fontSize, padding: { top: page.padding / 3, bottom: page.padding / 3 }, sound: true };
+  const button = {
+    fontSize: Simple.fontSize,
+    border: 4.0,
+    width: 8 * Simple.fontSize,
+    padding: { top: page.padding / 3, bottom: page.padding / 3 },
+    sound: true,
+  };
   const again = () => replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} />);
-  const practiseWrong = () => replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} practice={distinctQuestions(vm.errors).map((d) => d.question)} />);
+  const practiseWrong = () =>
+    replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} practice={distinctQuestions(vm.errors).map((d) => d.question)} />);
   return (
     <View style={styles.end}>
       <Text style={styles.finished}>完成！</Text>
@@ -284,7 +299,9 @@ function Question() {
       <View style={styles.question}>
         <View style={styles.question} role="math" aria-label={questionSpoken(vm)} testID="question">
           <Text style={text}>{vm.question.text}</Text>
-          <View style={[line, styles.circle, { width: fontSize, height: fontSize, borderRadius: fontSize / 2, marginHorizontal: fontSize / 4 }]}>
+          <View
+            style={[line, styles.circle, { width: fontSize, height: fontSize, borderRadius: fontSize / 2, marginHorizontal: fontSize / 4 }]}
+          >
             {vm.revealed && (
               <Text style={[styles.revealed, { fontSize: fontSize * 0.7, lineHeight: fontSize * 0.9 }]} testID="right-answer">
                 {rightAnswerText(vm)}
@@ -302,7 +319,13 @@ function Question() {
       <View role="math" aria-label={questionSpoken(vm)} testID="question">
         <Text style={text}>{vm.question.text}</Text>
       </View>
-      <View style={[line, styles.answer, { width: fontSize * 2.5, minHeight: fontSize * 1.3 }]} testID="answer" role="status" aria-live="off" aria-label={vm.answer === '' ? '答案：空' : `答案：${vm.answer}`}>
+      <View
+        style={[line, styles.answer, { width: fontSize * 2.5, minHeight: fontSize * 1.3 }]}
+        testID="answer"
+        role="status"
+        aria-live="off"
+        aria-label={vm.answer === '' ? '答案：空' : `答案：${vm.answer}`}
+      >
         {vm.revealed ? (
           <Text style={[text, styles.revealed]} testID="right-answer">
             {rightAnswerText(vm)}
@@ -337,7 +360,15 @@ const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey: (code
       {rows.map((row) => (
         <View key={row.join()} style={styles.keyRow}>
           {row.map((caption) => (
-            <SimpleButton key={caption} text={caption} label={spokenKey(caption)} data={keyCodeOf(mode, caption) ?? 0} width={width / 12} height={height / 12} onTap={onKey} />
+            <SimpleButton
+              key={caption}
+              text={caption}
+              label={spokenKey(caption)}
+              data={keyCodeOf(mode, caption) ?? 0}
+              width={width / 12}
+              height={height / 12}
+              onTap={onKey}
+            />
           ))}
         </View>
       ))}
@@ -361,7 +392,10 @@ function StarLayer({ star, left, size, onLanded }: { star: ExamStarVM; left: num
   }, [vmStar.version, vmStar.top, top]);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="star-layer">
-      <Animated.Image source={imageOf('assets/star.png')} style={{ position: 'absolute', left, top: 0, width: size, height: size, transform: [{ translateY: top }] }} />
+      <Animated.Image
+        source={imageOf('assets/star.png')}
+        style={{ position: 'absolute', left, top: 0, width: size, height: size, transform: [{ translateY: top }] }}
+      />
     </View>
   );
 }

@@ -42,7 +42,13 @@ function FeedBody() {
       {gap}
       <InputField label="邮箱" name="email" value={vm.formData.email} onChanged={(key, text) => vm.onInput(key, text)} />
       {gap}
-      <InputField label="反馈内容" name="message" maxLines={5} value={vm.formData.message} onChanged={(key, text) => vm.onInput(key, text)} />
+      <InputField
+        label="反馈内容"
+        name="message"
+        maxLines={5}
+        value={vm.formData.message}
+        onChanged={(key, text) => vm.onInput(key, text)}
+      />
       {gap}
       <View style={styles.action}>
         <SimpleButton

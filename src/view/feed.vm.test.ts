@@ -50,7 +50,13 @@ describe('VMFeedback', () => {
     ['accepted without a message', { body: { result: true } }, true, null, null],
     ['refused', { status: 400, body: { result: false, message: '邮箱格式不正确' } }, false, null, '邮箱格式不正确'],
     ['refused without a message', { body: { result: false } }, false, null, '未知错误'],
-    ['answered with something that is not JSON', { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }, false, null, '网络连接失败，请稍后再试'],
+    [
+      'answered with something that is not JSON',
+      { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' },
+      false,
+      null,
+      '网络连接失败，请稍后再试',
+    ],
   ])('%s: completes as the server decided and always takes the overlay down', async (_name, reply, accepted, successText, toastText) => {
     const formData = { email: 'a@b.cn', message: '很好用', memberName: '小企鹅' };
     const { sent, upWhileSending, vm } = record(new VMFeedback(screen, formData), () => reply);
@@ -69,7 +75,9 @@ describe('VMFeedback', () => {
   it('survives a lost connection: overlay down, our message shown, the same form sent again', async () => {
     let online = false;
     const formData = { memberName: '游客' };
-    const { sent, vm } = record(new VMFeedback(screen, formData), () => (online ? { body: { result: true, message: '感谢您的反馈' } } : Promise.reject(new TypeError('Failed to fetch'))));
+    const { sent, vm } = record(new VMFeedback(screen, formData), () =>
+      online ? { body: { result: true, message: '感谢您的反馈' } } : Promise.reject(new TypeError('Failed to fetch')),
+    );
     await expect(vm.save()).resolves.toBe(false);
     expect(removed).toHaveBeenCalledTimes(1);
     expect(toast.mock.calls).toEqual([[screen, '网络连接失败，请稍后再试']]);

@@ -59,7 +59,14 @@ function HomeBody() {
     <View style={styles.body}>
       <View style={{ height: page.padding }} />
       {/* The app bar has no title here: the drawn title is the screen's heading. */}
-      <Image source={imageOf('assets/title.png')} resizeMode="stretch" style={{ width: titleWidth, height: titleHeight }} accessibilityLabel="口算练习" role="heading" aria-level={1} />
+      <Image
+        source={imageOf('assets/title.png')}
+        resizeMode="stretch"
+        style={{ width: titleWidth, height: titleHeight }}
+        accessibilityLabel="口算练习"
+        role="heading"
+        aria-level={1}
+      />
       <View style={{ height: page.padding }} />
       {grades.map((_, index) => buildMenu(page, index))}
       <MistakeKey page={page} />
@@ -147,7 +154,13 @@ function PrivacyDialog({ page, close, leave }: { page: PageApi; close(): void; l
   const openPage = (title: string, url: string) => () => void page.navigateTo(() => <WebPage title={title} url={url} />);
   return (
     <View style={styles.layer} testID="privacy" ref={layer}>
-      <Pressable style={StyleSheet.absoluteFill} focusable={false} aria-hidden importantForAccessibility="no-hide-descendants" onPress={close} />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        focusable={false}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        onPress={close}
+      />
       <View style={[styles.dialog, { width: Math.min(page.width * 0.6, 460) }]} {...dialogProps(privacyTitle)}>
         <Text style={styles.dialogTitle}>{privacyTitle}</Text>
         <Text style={styles.paragraph}>
@@ -202,9 +215,26 @@ export function ClosedPage() {
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center' },
   notice: { position: 'absolute', bottom: 8, left: 16, right: 16, color: '#F4F1E8', fontSize: 14, textAlign: 'center' },
-  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   dialog: { backgroundColor: '#F2F2F2', borderRadius: 14, overflow: 'hidden' },
-  dialogTitle: { color: '#000000', fontSize: 17, fontWeight: '600', textAlign: 'center', paddingTop: 19, paddingBottom: 8, paddingHorizontal: 16 },
+  dialogTitle: {
+    color: '#000000',
+    fontSize: 17,
+    fontWeight: '600',
+    textAlign: 'center',
+    paddingTop: 19,
+    paddingBottom: 8,
+    paddingHorizontal: 16,
+  },
   paragraph: { color: '#000000', fontSize: 14, letterSpacing: 0, paddingHorizontal: 16, paddingBottom: 8, lineHeight: 20 },
   // Inline padding widens the links' touch area to a finger without moving a line.
   link: { color: '#2196F3', paddingVertical: 14 },
@@ -214,6 +244,16 @@ const styles = StyleSheet.create({
   actionText: { color: '#0062CC', fontSize: 17 },
   closed: { flex: 1, backgroundColor: '#306D44', alignItems: 'center', justifyContent: 'center', padding: 32 },
   closedText: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
-  reopen: { marginTop: 24, minWidth: 44, minHeight: 44, paddingHorizontal: 24, paddingVertical: 10, borderRadius: 8, borderWidth: 2, borderColor: '#FFFFFF', justifyContent: 'center' },
+  reopen: {
+    marginTop: 24,
+    minWidth: 44,
+    minHeight: 44,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    justifyContent: 'center',
+  },
   reopenText: { color: '#FFFFFF', fontSize: 18 },
 });

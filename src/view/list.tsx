@@ -44,7 +44,11 @@ function CardGrid({ grade }: { grade: number }) {
   return (
     <View style={styles.grid} onLayout={onLayout}>
       {available > 0 && (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingTop: gap, paddingBottom: page.padding }}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={{ paddingTop: gap, paddingBottom: page.padding }}
+        >
           {columns.map((column, c) => (
             <View key={c} style={[styles.column, { marginLeft: c === 0 ? 0 : gap }]}>
               {column.map((card, r) => (

@@ -93,7 +93,9 @@ describe('LoginPage', () => {
     expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(labels);
     const iconSize = 390 / 12;
     // Each button is its image; the gap before it is its margin. A hidden one leaves none.
-    expect(buttons.map((b) => [styleOf(b).width, styleOf(b).marginLeft ?? 0])).toEqual(labels.map((_, i) => [iconSize, i === 0 ? 0 : iconSize]));
+    expect(buttons.map((b) => [styleOf(b).width, styleOf(b).marginLeft ?? 0])).toEqual(
+      labels.map((_, i) => [iconSize, i === 0 ? 0 : iconSize]),
+    );
   });
 
   it('asks for consent before any way in, and lets the ticked box through', async () => {

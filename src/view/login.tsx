@@ -79,7 +79,13 @@ function base64Of(bytes: Uint8Array): string {
 /** The QR image WeChat delivered, or an empty square of its size until one arrives. */
 export function buildQR(vm: UserVM, side: number) {
   if (vm.qrCode.length === 0) return <View testID="qrEmpty" style={{ width: side, height: side }} />;
-  return <Image accessibilityLabel="登录二维码" source={{ uri: `data:image/png;base64,${base64Of(vm.qrCode)}` }} style={{ width: side, height: side }} />;
+  return (
+    <Image
+      accessibilityLabel="登录二维码"
+      source={{ uri: `data:image/png;base64,${base64Of(vm.qrCode)}` }}
+      style={{ width: side, height: side }}
+    />
+  );
 }
 
 function SignInButtons() {
@@ -90,8 +96,26 @@ function SignInButtons() {
   return (
     <View style={styles.row} testID="signInButtons">
       <ImageButton image="assets/scan.png" label="扫码登录" width={iconSize} height={iconSize} onTap={() => vm.showAuthQR()} />
-      {Simple.hasWeixin && <ImageButton image="assets/weixin.png" label="微信登录" width={iconSize} height={iconSize} margin={gap} onTap={() => vm.loginByWeixin()} />}
-      {Platform.OS === 'ios' && <ImageButton image="assets/apple.png" label="Apple登录" width={iconSize} height={iconSize} margin={gap} onTap={() => void vm.loginByApple()} />}
+      {Simple.hasWeixin && (
+        <ImageButton
+          image="assets/weixin.png"
+          label="微信登录"
+          width={iconSize}
+          height={iconSize}
+          margin={gap}
+          onTap={() => vm.loginByWeixin()}
+        />
+      )}
+      {Platform.OS === 'ios' && (
+        <ImageButton
+          image="assets/apple.png"
+          label="Apple登录"
+          width={iconSize}
+          height={iconSize}
+          margin={gap}
+          onTap={() => void vm.loginByApple()}
+        />
+      )}
     </View>
   );
 }
@@ -112,7 +136,11 @@ function ConsentLine() {
         accessibilityLabel={consentText}
         aria-checked={vm.agreed}
         hitSlop={slop}
-        style={[styles.checkbox, { width: box, height: box, borderRadius: box / 6, marginRight: page.padding / 2 }, vm.agreed && styles.checked]}
+        style={[
+          styles.checkbox,
+          { width: box, height: box, borderRadius: box / 6, marginRight: page.padding / 2 },
+          vm.agreed && styles.checked,
+        ]}
         onPress={() => vm.checkFile(!vm.agreed)}
       >
         {vm.agreed && <Text style={[styles.tick, { fontSize: page.padding, lineHeight: box }]}>✓</Text>}

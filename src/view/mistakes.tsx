@@ -51,10 +51,13 @@ function KindRow({ kind, page }: { kind: MistakeKind; page: PageApi }) {
   const vm = useProvided(MistakeBookVM);
   const title = kindTitle(kind.level);
   const practise = () => {
-    void vm.practiceOf(kind.level).then((questions) => {
-      if (questions.length === 0) vm.load();
-      else void page.navigateTo(() => <ExamPage title={title} type={kind.level} practice={questions} />);
-    }, () => Simple.toast(page.context, '错题本暂时打不开，请稍后再试'));
+    void vm.practiceOf(kind.level).then(
+      (questions) => {
+        if (questions.length === 0) vm.load();
+        else void page.navigateTo(() => <ExamPage title={title} type={kind.level} practice={questions} />);
+      },
+      () => Simple.toast(page.context, '错题本暂时打不开，请稍后再试'),
+    );
   };
   return (
     <View style={[styles.row, { paddingVertical: page.padding / 2 }]} testID="mistake-kind">

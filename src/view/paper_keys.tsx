@@ -44,7 +44,13 @@ function KeyRow() {
   const vm = useWatch(PaperKeysVM);
   const { padding } = pageSizes();
   const key = (text: string, onTap: () => void) => (
-    <SimpleButton text={text} sound fontSize={Simple.fontSize2} padding={{ top: padding, bottom: padding, left: 2 * padding, right: 2 * padding }} onTap={onTap} />
+    <SimpleButton
+      text={text}
+      sound
+      fontSize={Simple.fontSize2}
+      padding={{ top: padding, bottom: padding, left: 2 * padding, right: 2 * padding }}
+      onTap={onTap}
+    />
   );
   return (
     <View style={styles.row}>
@@ -60,10 +66,17 @@ function MessageLine() {
   const { padding } = pageSizes();
   const text = vm.busy !== null ? working[vm.busy] : vm.message?.text;
   return (
-    <View style={[styles.message, { marginTop: padding, minHeight: Simple.fontSize * 3 }]} accessibilityLiveRegion="polite" aria-live="polite">
+    <View
+      style={[styles.message, { marginTop: padding, minHeight: Simple.fontSize * 3 }]}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+    >
       {vm.busy !== null && <ActivityIndicator color="#FFFFFF" style={{ marginRight: padding }} />}
       {text !== undefined && (
-        <Text testID="paper-message" style={[styles.messageText, { fontSize: Simple.fontSize }, vm.message?.failed === true && vm.busy === null && styles.failed]}>
+        <Text
+          testID="paper-message"
+          style={[styles.messageText, { fontSize: Simple.fontSize }, vm.message?.failed === true && vm.busy === null && styles.failed]}
+        >
           {text}
         </Text>
       )}
@@ -72,7 +85,19 @@ function MessageLine() {
 }
 
 /** A choice among a few, highlighted while chosen; `detail` is a second, smaller line (an exercise's subtitle). */
-function Choice({ text, detail, label = text, chosen, onTap }: { text: string; detail?: string; label?: string; chosen: boolean; onTap: () => void }) {
+function Choice({
+  text,
+  detail,
+  label = text,
+  chosen,
+  onTap,
+}: {
+  text: string;
+  detail?: string;
+  label?: string;
+  chosen: boolean;
+  onTap: () => void;
+}) {
   const r = Simple.ratio;
   return (
     <Pressable
@@ -80,13 +105,24 @@ function Choice({ text, detail, label = text, chosen, onTap }: { text: string; d
       accessibilityLabel={label}
       accessibilityState={{ selected: chosen }}
       onPress={onTap}
-      style={({ pressed }) => [styles.choice, { borderRadius: 4 * r, paddingHorizontal: 6 * r, paddingVertical: 3 * r, margin: 2 * r }, chosen && styles.chosen, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.choice,
+        { borderRadius: 4 * r, paddingHorizontal: 6 * r, paddingVertical: 3 * r, margin: 2 * r },
+        chosen && styles.chosen,
+        pressed && styles.pressed,
+      ]}
     >
-      <Text style={[styles.choiceText, { fontSize: Simple.fontSize, lineHeight: Simple.fontSize * 1.3 }, chosen && styles.chosenText]} numberOfLines={1}>
+      <Text
+        style={[styles.choiceText, { fontSize: Simple.fontSize, lineHeight: Simple.fontSize * 1.3 }, chosen && styles.chosenText]}
+        numberOfLines={1}
+      >
         {text}
       </Text>
       {detail !== undefined && (
-        <Text style={[styles.choiceText, { fontSize: Simple.fontSize * 0.75, lineHeight: Simple.fontSize }, chosen && styles.chosenText]} numberOfLines={1}>
+        <Text
+          style={[styles.choiceText, { fontSize: Simple.fontSize * 0.75, lineHeight: Simple.fontSize }, chosen && styles.chosenText]}
+          numberOfLines={1}
+        >
           {detail}
         </Text>
       )}
@@ -105,7 +141,13 @@ function WorksheetChooser() {
   const vm = useWatch(PaperKeysVM);
   const { padding, width, height } = pageSizes();
   return (
-    <Modal visible={vm.choosing} transparent animationType="fade" onRequestClose={() => vm.closeChooser()} supportedOrientations={['landscape', 'portrait']}>
+    <Modal
+      visible={vm.choosing}
+      transparent
+      animationType="fade"
+      onRequestClose={() => vm.closeChooser()}
+      supportedOrientations={['landscape', 'portrait']}
+    >
       <View style={styles.dim}>
         <View
           style={[styles.box, { width: width * 0.9, maxHeight: height * 0.94, padding: padding * 1.5, borderRadius: 8 * Simple.ratio }]}
@@ -129,13 +171,30 @@ function WorksheetChooser() {
           <View style={[styles.kinds, { marginVertical: padding }]}>
             {exercisesOfGrade(vm.grade).map((e) => (
               <View key={e.type} style={styles.kind}>
-                <Choice text={e.cardTitle} detail={e.subtitle || '\u00a0'} label={examTitle(e)} chosen={vm.type === e.type} onTap={() => vm.chooseType(e.type)} />
+                <Choice
+                  text={e.cardTitle}
+                  detail={e.subtitle || '\u00a0'}
+                  label={examTitle(e)}
+                  chosen={vm.type === e.type}
+                  onTap={() => vm.chooseType(e.type)}
+                />
               </View>
             ))}
           </View>
           <View style={[styles.line, styles.actions]}>
-            <SimpleButton text="取消" fontSize={Simple.fontSize} padding={{ left: 2 * padding, right: 2 * padding, top: padding / 2, bottom: padding / 2 }} onTap={() => vm.closeChooser()} />
-            <SimpleButton text="打印" sound fontSize={Simple.fontSize} padding={{ left: 3 * padding, right: 3 * padding, top: padding / 2, bottom: padding / 2 }} onTap={() => void vm.print()} />
+            <SimpleButton
+              text="取消"
+              fontSize={Simple.fontSize}
+              padding={{ left: 2 * padding, right: 2 * padding, top: padding / 2, bottom: padding / 2 }}
+              onTap={() => vm.closeChooser()}
+            />
+            <SimpleButton
+              text="打印"
+              sound
+              fontSize={Simple.fontSize}
+              padding={{ left: 3 * padding, right: 3 * padding, top: padding / 2, bottom: padding / 2 }}
+              onTap={() => void vm.print()}
+            />
           </View>
         </View>
       </View>

@@ -118,7 +118,13 @@ export class PaperKeysVM extends ChangeNotifier {
     try {
       message = await work();
     } catch {
-      message = failed(task === 'import' ? '没能写入成绩，没有导入任何成绩，请再试一次' : task === 'export' ? '没能导出成绩，请再试一次' : '没能生成练习，请再试一次');
+      message = failed(
+        task === 'import'
+          ? '没能写入成绩，没有导入任何成绩，请再试一次'
+          : task === 'export'
+            ? '没能导出成绩，请再试一次'
+            : '没能生成练习，请再试一次',
+      );
     }
     this.busy = null;
     this.show(message);

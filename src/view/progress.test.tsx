@@ -14,7 +14,14 @@ jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
 
 const at = (month: number, day: number, h = 0) => new Date(2026, month - 1, day, h).getTime();
 const now = at(3, 20, 15);
-const exam = (createAt: number, level: number, title: string, score: number, seconds: number): ResultRow => ({ level, title, score, seconds, error: '[]', createAt });
+const exam = (createAt: number, level: number, title: string, score: number, seconds: number): ResultRow => ({
+  level,
+  title,
+  score,
+  seconds,
+  error: '[]',
+  createAt,
+});
 
 async function settle(ms = 300) {
   await act(async () => {
@@ -81,7 +88,13 @@ describe('ProgressPage', () => {
 
     it('offers the kinds practised, the most practised first, and draws the chosen one', async () => {
       const names = (checked: boolean) => screen.getAllByRole('radio', { checked }).map((r) => r.props.accessibilityLabel as string);
-      expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel as string)).toEqual(['7天', '30天', '全部', '10以内加法', '5以内比较']);
+      expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel as string)).toEqual([
+        '7天',
+        '30天',
+        '全部',
+        '10以内加法',
+        '5以内比较',
+      ]);
       expect(names(true)).toEqual(['30天', '10以内加法']);
       expect(screen.getAllByTestId('score-points-point')).toHaveLength(4);
       fireEvent.press(screen.getByRole('radio', { name: '5以内比较' }));

@@ -42,7 +42,10 @@ function ProgressBody() {
   const width = page.width - 2 * page.iconSize;
   return (
     <ScrollView style={styles.scroll} testID="progress-body" showsVerticalScrollIndicator={false}>
-      <Choices label="时间范围" items={spans.map(({ span, text }) => ({ key: String(span), text, chosen: span === vm.span, onTap: () => vm.setSpan(span) }))} />
+      <Choices
+        label="时间范围"
+        items={spans.map(({ span, text }) => ({ key: String(span), text, chosen: span === vm.span, onTap: () => vm.setSpan(span) }))}
+      />
       {vm.state === 'failed' && <Text style={[styles.note, page.fontStyle]}>读取失败，请再点一次。</Text>}
       <ChartBox heading="每天练习" summary={practiceSummary(overview)} testID="practice-chart">
         <DayBars days={overview.days} counts={overview.counts} width={width} height={page.height * 0.34} />
@@ -62,7 +65,15 @@ function KindCharts({ vm, overview, width }: { vm: ProgressVM; overview: Overvie
   const to = dayStart(Date.parse(`${overview.days[overview.days.length - 1]}T00:00:00`), 1);
   return (
     <View>
-      <Choices label="练习种类" items={vm.choices.map((k) => ({ key: String(k.level), text: k.title, chosen: k.level === vm.level, onTap: () => vm.choose(k.level) }))} />
+      <Choices
+        label="练习种类"
+        items={vm.choices.map((k) => ({
+          key: String(k.level),
+          text: k.title,
+          chosen: k.level === vm.level,
+          onTap: () => vm.choose(k.level),
+        }))}
+      />
       {kind && (
         <>
           <ChartBox
@@ -74,7 +85,19 @@ function KindCharts({ vm, overview, width }: { vm: ProgressVM; overview: Overvie
             summary={scoreSummary(kind, vm.span)}
             testID="score-chart"
           >
-            <ExamChart exams={vm.exams} value={(e) => e.score} from={overview.from} to={to} max={100} average={kind.average} color={chartColors.score} format={String} width={width} height={page.height * 0.42} testID="score-points" />
+            <ExamChart
+              exams={vm.exams}
+              value={(e) => e.score}
+              from={overview.from}
+              to={to}
+              max={100}
+              average={kind.average}
+              color={chartColors.score}
+              format={String}
+              width={width}
+              height={page.height * 0.42}
+              testID="score-points"
+            />
           </ChartBox>
           <ChartBox
             heading={`速度：每题秒数`}
@@ -116,7 +139,13 @@ function Choices({ label, items }: { label: string; items: Choice[] }) {
   const font = Simple.fontSize;
   const r = Simple.ratio;
   return (
-    <ScrollView horizontal accessibilityRole="radiogroup" accessibilityLabel={label} showsHorizontalScrollIndicator={false} style={styles.choices}>
+    <ScrollView
+      horizontal
+      accessibilityRole="radiogroup"
+      accessibilityLabel={label}
+      showsHorizontalScrollIndicator={false}
+      style={styles.choices}
+    >
       {items.map((item) => (
         <Pressable
           key={item.key}
@@ -126,7 +155,13 @@ function Choices({ label, items }: { label: string; items: Choice[] }) {
           onPress={item.onTap}
           style={({ pressed }) => [
             styles.choice,
-            { paddingHorizontal: font * 0.8, paddingVertical: font * 0.3, marginRight: font * 0.5, borderRadius: 6 * r, borderWidth: Math.max(1, r) },
+            {
+              paddingHorizontal: font * 0.8,
+              paddingVertical: font * 0.3,
+              marginRight: font * 0.5,
+              borderRadius: 6 * r,
+              borderWidth: Math.max(1, r),
+            },
             item.chosen && styles.chosen,
             pressed && styles.pressed,
           ]}
@@ -205,7 +240,13 @@ function goHome(page: PageApi): void {
 function Actions({ page, children }: { page: PageApi; children?: ReactNode }) {
   return (
     <View style={styles.actions} testID="progress-actions">
-      <SimpleButton text="去练习" fontSize={Simple.fontSize} padding={{ top: page.padding / 3, bottom: page.padding / 3, left: page.padding, right: page.padding }} sound onTap={() => goHome(page)} />
+      <SimpleButton
+        text="去练习"
+        fontSize={Simple.fontSize}
+        padding={{ top: page.padding / 3, bottom: page.padding / 3, left: page.padding, right: page.padding }}
+        sound
+        onTap={() => goHome(page)}
+      />
       {children}
     </View>
   );
@@ -214,7 +255,9 @@ function Actions({ page, children }: { page: PageApi; children?: ReactNode }) {
 function Empty({ page }: { page: PageApi }) {
   return (
     <View style={styles.centre} testID="progress-empty">
-      <Text style={[styles.emptyText, { fontSize: Simple.fontSize2, marginBottom: page.padding }]}>还没有练习记录。做完一次练习，这里就能看到进步。</Text>
+      <Text style={[styles.emptyText, { fontSize: Simple.fontSize2, marginBottom: page.padding }]}>
+        还没有练习记录。做完一次练习，这里就能看到进步。
+      </Text>
       <Actions page={page} />
       <PaperKeyParts />
     </View>

@@ -70,13 +70,36 @@ function fits(frame: Frame, x: number): boolean {
   return x - half >= frame.left && x + half <= frame.width;
 }
 
-function YAxis({ frame, ticks, y, format }: { frame: Frame; ticks: readonly number[]; y: (v: number) => number; format: (v: number) => string }) {
+function YAxis({
+  frame,
+  ticks,
+  y,
+  format,
+}: {
+  frame: Frame;
+  ticks: readonly number[];
+  y: (v: number) => number;
+  format: (v: number) => string;
+}) {
   return (
     <G>
       {ticks.map((tick) => (
         <G key={tick}>
-          <Line x1={frame.left} x2={frame.width - frame.right} y1={y(tick)} y2={y(tick)} stroke={chartColors.axis} strokeWidth={tick === 0 ? 1 : 0.5} />
-          <SvgText x={frame.left - frame.font * 0.4} y={y(tick) + frame.font * 0.35} fontSize={frame.font} fill={chartColors.label} textAnchor="end">
+          <Line
+            x1={frame.left}
+            x2={frame.width - frame.right}
+            y1={y(tick)}
+            y2={y(tick)}
+            stroke={chartColors.axis}
+            strokeWidth={tick === 0 ? 1 : 0.5}
+          />
+          <SvgText
+            x={frame.left - frame.font * 0.4}
+            y={y(tick) + frame.font * 0.35}
+            fontSize={frame.font}
+            fill={chartColors.label}
+            textAnchor="end"
+          >
             {format(tick)}
           </SvgText>
         </G>
@@ -99,7 +122,17 @@ function XLabels({ frame, labels }: { frame: Frame; labels: readonly { x: number
 }
 
 /** Exams per day: one bar for each day with practice, every day of the span on the axis, today labelled. */
-export function DayBars({ days, counts, width, height }: { days: readonly string[]; counts: readonly DayCount[]; width: number; height: number }) {
+export function DayBars({
+  days,
+  counts,
+  width,
+  height,
+}: {
+  days: readonly string[];
+  counts: readonly DayCount[];
+  width: number;
+  height: number;
+}) {
   const most = Math.max(1, ...counts.map((c) => c.exams));
   const frame = frameOf(width, height, String(most).length);
   const x = scaleBand<string>()
@@ -122,7 +155,10 @@ export function DayBars({ days, counts, width, height }: { days: readonly string
       {counts.map(({ day, exams }) => (
         <Rect key={day} testID="day-bar" x={x(day) ?? 0} y={y(exams)} width={barWidth} height={y(0) - y(exams)} fill={chartColors.bars} />
       ))}
-      <XLabels frame={frame} labels={labelled.map((day) => ({ x: centre(day), text: axisDay.format(new Date(`${day}T00:00:00`).getTime()) }))} />
+      <XLabels
+        frame={frame}
+        labels={labelled.map((day) => ({ x: centre(day), text: axisDay.format(new Date(`${day}T00:00:00`).getTime()) }))}
+      />
     </Svg>
   );
 }
@@ -157,7 +193,9 @@ export function ExamChart({ exams, value, from, to, max, average, color, format,
     .range([frame.left + frame.font * 0.5, width - frame.right]);
   const yTicks = y.ticks(Math.max(2, Math.floor((height - frame.top - frame.bottom) / (frame.font * 2))));
   // Dates only: ticks inside a day would repeat its label.
-  const dayTicks = x.ticks(Math.max(2, Math.floor((width - frame.left - frame.right) / frame.xSpacing))).filter((t) => t.getHours() === 0 && t.getMinutes() === 0 && t.getTime() < to);
+  const dayTicks = x
+    .ticks(Math.max(2, Math.floor((width - frame.left - frame.right) / frame.xSpacing)))
+    .filter((t) => t.getHours() === 0 && t.getMinutes() === 0 && t.getTime() < to);
   const xTicks = spaced(
     dayTicks.filter((t) => fits(frame, x(t))),
     (t) => x(t),
@@ -170,7 +208,15 @@ export function ExamChart({ exams, value, from, to, max, average, color, format,
   return (
     <Svg width={width} height={height} testID={testID}>
       <YAxis frame={frame} ticks={yTicks} y={y} format={format} />
-      <Line x1={frame.left} x2={width - frame.right} y1={y(average)} y2={y(average)} stroke={chartColors.average} strokeWidth={1.5} strokeDasharray="6 4" />
+      <Line
+        x1={frame.left}
+        x2={width - frame.right}
+        y1={y(average)}
+        y2={y(average)}
+        stroke={chartColors.average}
+        strokeWidth={1.5}
+        strokeDasharray="6 4"
+      />
       <Path d={trace(exams as ExamPoint[]) ?? ''} stroke={color} strokeWidth={1.5} fill="none" />
       {exams.map((e) => (
         <Circle key={e.id} testID={`${testID}-point`} cx={x(new Date(e.createAt))} cy={y(value(e))} r={radius} fill={color} />
@@ -181,7 +227,19 @@ export function ExamChart({ exams, value, from, to, max, average, color, format,
 }
 
 /** A chart with its heading, legend and summary: to a screen reader, one image described by the summary. */
-export function ChartBox({ heading, legend, summary, testID, children }: { heading: string; legend?: { color: string; text: string; dashed?: boolean }[]; summary: string; testID: string; children: ReactNode }) {
+export function ChartBox({
+  heading,
+  legend,
+  summary,
+  testID,
+  children,
+}: {
+  heading: string;
+  legend?: { color: string; text: string; dashed?: boolean }[];
+  summary: string;
+  testID: string;
+  children: ReactNode;
+}) {
   const font = Simple.fontSize;
   const small = labelSize();
   return (
@@ -190,7 +248,18 @@ export function ChartBox({ heading, legend, summary, testID, children }: { headi
         <Text style={[styles.heading, { fontSize: font }]}>{heading}</Text>
         {legend?.map((item) => (
           <View key={item.text} style={[styles.legend, { marginLeft: font }]}>
-            <View style={[item.dashed ? styles.dash : styles.dot, { borderColor: item.color, backgroundColor: item.dashed ? 'transparent' : item.color, width: item.dashed ? small * 1.5 : small * 0.7, height: item.dashed ? 0 : small * 0.7, borderRadius: item.dashed ? 0 : small }]} />
+            <View
+              style={[
+                item.dashed ? styles.dash : styles.dot,
+                {
+                  borderColor: item.color,
+                  backgroundColor: item.dashed ? 'transparent' : item.color,
+                  width: item.dashed ? small * 1.5 : small * 0.7,
+                  height: item.dashed ? 0 : small * 0.7,
+                  borderRadius: item.dashed ? 0 : small,
+                },
+              ]}
+            />
             <Text style={[styles.legendText, { fontSize: small, marginLeft: small * 0.3 }]}>{item.text}</Text>
           </View>
         ))}

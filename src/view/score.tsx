@@ -49,7 +49,14 @@ function ProgressKey({ vm }: { vm: ScoreVM }) {
   };
   return (
     <View style={{ marginLeft: page.padding }}>
-      <SimpleButton text="进步" fontSize={Simple.fontSize} height={page.iconSize * 0.62} padding={{ left: page.padding / 2, right: page.padding / 2 }} sound onTap={open} />
+      <SimpleButton
+        text="进步"
+        fontSize={Simple.fontSize}
+        height={page.iconSize * 0.62}
+        padding={{ left: page.padding / 2, right: page.padding / 2 }}
+        sound
+        onTap={open}
+      />
     </View>
   );
 }
@@ -111,7 +118,9 @@ export function decodeErrors(error: unknown): unknown[] | undefined {
 function openReview(page: SliverApi, row: StoredRow): void {
   const errors = decodeErrors(row.error);
   if (!errors) return;
-  void page.navigateTo(() => <ErrorListPage title={`错题 - ${row.title}`} errors={errors} exam={{ level: Number(row.level), title: row.title }} />);
+  void page.navigateTo(() => (
+    <ErrorListPage title={`错题 - ${row.title}`} errors={errors} exam={{ level: Number(row.level), title: row.title }} />
+  ));
 }
 
 /** One result: title, end time, time taken, score and a chevron, the whole line one tap target. */
@@ -126,7 +135,9 @@ const ScoreEntry = memo(function ScoreEntry({ page, row, look: { styles: own } }
       testID="score-entry"
       accessibilityRole="button"
       accessibilityLabel={spokenResult(String(row.title), Number(row.createAt), Number(row.seconds), Number(row.score))}
-      style={({ pressed }) => [styles.entry, own.entry, pressed && styles.pressed]} onPress={() => openReview(page, row)}>
+      style={({ pressed }) => [styles.entry, own.entry, pressed && styles.pressed]}
+      onPress={() => openReview(page, row)}
+    >
       <Text style={[styles.title, own.text]} numberOfLines={1}>
         {row.title}
       </Text>

@@ -5,7 +5,14 @@ import { ScoreVM } from './score.vm';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
 
-const row = (n: number): ResultRow => ({ level: 4, title: `第${n}次`, score: n, error: '[]', seconds: 60 + n, createAt: 1_766_102_400_000 + n });
+const row = (n: number): ResultRow => ({
+  level: 4,
+  title: `第${n}次`,
+  score: n,
+  error: '[]',
+  seconds: 60 + n,
+  createAt: 1_766_102_400_000 + n,
+});
 const ids = (rows: readonly StoredRow[]) => rows.map((r) => r.id);
 const newest = (from: number, count: number) => Array.from({ length: count }, (_, i) => from - i);
 

@@ -45,7 +45,14 @@ beforeEach(async () => {
 describe('UserVM', () => {
   it('starts as a guest and loads the stored member', async () => {
     const vm = new UserVM(screen);
-    expect([vm.isLogin, vm.member.memberName, vm.member.memberID, vm.agreed, vm.showQR, vm.qrCode.length]).toEqual([false, '游客', 0, false, false, 0]);
+    expect([vm.isLogin, vm.member.memberName, vm.member.memberID, vm.agreed, vm.showQR, vm.qrCode.length]).toEqual([
+      false,
+      '游客',
+      0,
+      false,
+      false,
+      0,
+    ]);
     await vm.getMember();
     expect(vm.isLogin).toBe(false);
     await AsyncStorage.setItem('member', JSON.stringify(member));
@@ -63,7 +70,11 @@ describe('UserVM', () => {
     vm.loginByWeixin();
     await vm.loginByApple();
     vm.showAuthQR();
-    expect(toast.mock.calls).toEqual([[screen, consent], [screen, consent], [screen, consent]]);
+    expect(toast.mock.calls).toEqual([
+      [screen, consent],
+      [screen, consent],
+      [screen, consent],
+    ]);
     expect(wechat.names()).toEqual([]);
     expect(vm.showQR).toBe(false);
 
@@ -196,7 +207,7 @@ describe('UserVM', () => {
   it('shows the fresh home screen a guest even when the store removes keys on a later turn, as a phone does', async () => {
     await MemberApi.login(null, 'c');
     // A phone's stores answer on a later turn of the event loop; a removal takes effect only then.
-    const later = <T,>(work: () => Promise<T>) => new Promise<void>((resolve) => setTimeout(resolve, 5)).then(work);
+    const later = <T>(work: () => Promise<T>) => new Promise<void>((resolve) => setTimeout(resolve, 5)).then(work);
     const removeItem = jest.mocked(AsyncStorage.removeItem);
     const removeNow = removeItem.getMockImplementation()!;
     removeItem.mockImplementationOnce((key) => later(() => removeNow(key)));

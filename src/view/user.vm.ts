@@ -13,7 +13,6 @@ import { HomePage } from './home';
 
 const consentToast = '请先勾选同意《用户服务协议与隐私政策》';
 
-
 function sameEvent(a: WechatEvent, b: WechatEvent): boolean {
   const x = a as Record<string, unknown>;
   const y = b as Record<string, unknown>;
@@ -93,7 +92,8 @@ export class UserVM extends ChangeNotifier {
     if (!this.agreed) return Simple.toast(this.context, consentToast);
     try {
       const identityToken = await AppleAuth.port.requestIdentityToken();
-      if (await MemberApi.login(this.context, identityToken ?? undefined, { header: { AppID: Settings.appleAppId } })) this.loginSuccess?.();
+      if (await MemberApi.login(this.context, identityToken ?? undefined, { header: { AppID: Settings.appleAppId } }))
+        this.loginSuccess?.();
     } catch {
       // Cancelled or failed: nothing is shown and nothing is stored.
     }

@@ -39,7 +39,8 @@ let indexedDbWorks: boolean;
 const indexedDb: BytePlace = {
   name: 'indexeddb',
   open: async () => {
-    if (!indexedDbWorks) throw new Error('InvalidStateError: A mutation operation was attempted on a database that did not allow mutations.');
+    if (!indexedDbWorks)
+      throw new Error('InvalidStateError: A mutation operation was attempted on a database that did not allow mutations.');
     return indexedDbFile;
   },
 };
@@ -49,12 +50,28 @@ let loadEngine: jest.Mock;
 /** A (re)load of the app's page: a new decision, the same storage. */
 function reload({ database, firstOpenMs = 10_000 }: { database: Error | 'opens' | 'hangs'; firstOpenMs?: number }): FallbackStore {
   mockBrowser.openReal =
-    database === 'opens' ? openFile : database === 'hangs' ? () => new Promise<SqlDatabase>(() => undefined) : () => Promise.reject(database);
-  mockBrowser.store = new FallbackStore({ loadEngine, places: [indexedDb, localStoragePlace(() => storage as unknown as Storage)], notes: storage, firstOpenMs });
+    database === 'opens'
+      ? openFile
+      : database === 'hangs'
+        ? () => new Promise<SqlDatabase>(() => undefined)
+        : () => Promise.reject(database);
+  mockBrowser.store = new FallbackStore({
+    loadEngine,
+    places: [indexedDb, localStoragePlace(() => storage as unknown as Storage)],
+    notes: storage,
+    firstOpenMs,
+  });
   return mockBrowser.store;
 }
 
-const row = (n: number): ResultRow => ({ level: n % 30, title: `第${n}次`, score: n, error: '[]', seconds: n * 2, createAt: 1_766_000_000_000 + n });
+const row = (n: number): ResultRow => ({
+  level: n % 30,
+  title: `第${n}次`,
+  score: n,
+  error: '[]',
+  seconds: n * 2,
+  createAt: 1_766_000_000_000 + n,
+});
 const ids = async (page = 1) => (await DbTools.query(page)).map((r) => r.id);
 const scores = async () => (await DbTools.query(1)).map((r) => r.score);
 
@@ -114,7 +131,10 @@ describe('where the results go', () => {
     ['IndexedDB and localStorage refuse', false, false, true],
   ])('%s: the file goes to the next place (last of all memory, said so)', async (_name, idb, local, windowOnly) => {
     indexedDbWorks = idb;
-    if (!local) jest.spyOn(storage, 'setItem').mockImplementation(() => { throw new Error('QuotaExceededError'); });
+    if (!local)
+      jest.spyOn(storage, 'setItem').mockImplementation(() => {
+        throw new Error('QuotaExceededError');
+      });
     const store = reload({ database: webkit });
     await DbTools.init();
     await DbTools.insert(row(1));
@@ -216,7 +236,7 @@ describe('when the database opens again', () => {
 
   it('skips a row the database refuses, moves the rest, and keeps the fallback for it', async () => {
     await fallbackHolds([row(1), row(2)]);
-    await DbTools['withDatabase']((db) => db.exec('CREATE TABLE note (text TEXT); INSERT INTO note VALUES (NULL), (\'kept\')'));
+    await DbTools['withDatabase']((db) => db.exec("CREATE TABLE note (text TEXT); INSERT INTO note VALUES (NULL), ('kept')"));
     const real = await openFile(`/data/databases/tallyo.db`);
     await real.exec('CREATE TABLE note (text TEXT NOT NULL)');
     await real.close();

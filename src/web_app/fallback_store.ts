@@ -61,14 +61,19 @@ export class FallbackStore extends ChangeNotifier {
     } catch (error) {
       if (takenByAnotherWindow(error)) throw error;
       // An open that answers after all hands its file back.
-      attempt.then((late) => late.close(), () => undefined);
+      attempt.then(
+        (late) => late.close(),
+        () => undefined,
+      );
       console.warn('results: the database cannot open in this browser; the results are kept in a fallback', error);
       const fallback = await this.openFallback();
       const { lasting } = await this.loaded!;
       this.kind = 'fallback';
       this.windowOnly = privateWindow(error) || !lasting;
       this.notifyListeners();
-      console.warn(`results: fallback ready ${Date.now() - started} ms after the first open began${this.windowOnly ? ', kept only while this window is open' : ''}`);
+      console.warn(
+        `results: fallback ready ${Date.now() - started} ms after the first open began${this.windowOnly ? ', kept only while this window is open' : ''}`,
+      );
       return fallback;
     }
     this.kind = 'database';

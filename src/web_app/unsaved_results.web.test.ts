@@ -9,7 +9,14 @@ jest.mock('./unsaved_results', () => require('./unsaved_results.web'));
 const storage = new MemoryStorage();
 Object.assign(globalThis, { localStorage: storage });
 
-const row = (n: number): ResultRow => ({ level: 1, title: '5以内加法', score: 90 + n, error: '[]', seconds: 60 + n, createAt: 1_766_000_000_000 + n });
+const row = (n: number): ResultRow => ({
+  level: 1,
+  title: '5以内加法',
+  score: 90 + n,
+  error: '[]',
+  seconds: 60 + n,
+  createAt: 1_766_000_000_000 + n,
+});
 
 async function dropTable(): Promise<void> {
   const db = await openDatabase(DbTools._path);

@@ -13,7 +13,10 @@ const share: WebPageShare = {
 };
 
 async function wechat(installed: boolean): Promise<{ port: SimulatedWechat; events: WechatEvent[] }> {
-  const port = new SimulatedWechat(() => 'https://api.example.test', () => installed);
+  const port = new SimulatedWechat(
+    () => 'https://api.example.test',
+    () => installed,
+  );
   await port.registerApp('wx5a7c3e91d2b4f608', 'https://tallyo.app/wechat/');
   const events: WechatEvent[] = [];
   port.subscribe((event) => events.push(event));
@@ -49,7 +52,12 @@ describe('SimulatedWechat.shareWebPage', () => {
 
   it('shares nothing while no app is registered', async () => {
     const { sent } = fakeFetch(() => ({}));
-    expect(await new SimulatedWechat(() => 'https://api.example.test', () => true).shareWebPage(share)).toBe(false);
+    expect(
+      await new SimulatedWechat(
+        () => 'https://api.example.test',
+        () => true,
+      ).shareWebPage(share),
+    ).toBe(false);
     expect(sent).toEqual([]);
   });
 
