@@ -14,7 +14,7 @@ import { installDebugHooks } from './debug/debug_hooks';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
 import { prepareSystemBars } from './platform/system_bars';
-import { HomePage } from './view/home';
+import { HomePage } from './view/exam/home';
 import { linkFrames, preloadFramePages } from './view/pages';
 
 /**

@@ -8,13 +8,13 @@ import { Settings } from '../src/config/settings';
 import { get } from '../src/core/simple_http';
 import { Wechat } from '../src/wechat/wechat';
 import { SimulatedWechat } from '../src/wechat/wechat_simulated';
-import { UserVM } from '../src/view/user.vm';
+import { UserVM } from '../src/view/account/user.vm';
 import { secureItems } from './memory_stores';
 import { testConfig } from './server_client';
 import { createTestDatabase, type TestDatabase } from './server_store';
 
 jest.mock('../src/core/simple', () => ({ Simple: { toast: jest.fn(), reLaunch: jest.fn(), environment: 'dev' } }));
-jest.mock('../src/view/home', () => ({ HomePage: () => null }));
+jest.mock('../src/view/exam/home', () => ({ HomePage: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 jest.mock('expo-secure-store', () => require('./memory_stores').secureStoreMock);
 jest.mock('expo-apple-authentication', () => ({}));

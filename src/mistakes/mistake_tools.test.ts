@@ -1,7 +1,7 @@
 import { files, openDatabase } from '../../test/sqljs_driver';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
-import { ExamVM, submitKey } from '../view/exam.vm';
+import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { MistakeTools } from './mistake_tools';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));

@@ -1,12 +1,12 @@
 import { setFrameLinks } from '../component/frame_links';
 import { lazyPage, preloadWhenIdle } from '../component/lazy_page';
-import { UserVM } from './user.vm';
+import { UserVM } from './account/user.vm';
 
 // The screens the frames' icons open, each in a file of its own in the browser build: one line per screen.
-const UserPage = lazyPage(() => import('./user').then((m) => m.UserPage));
-const ScorePage = lazyPage(() => import('./score').then((m) => m.ScorePage));
-const FeedPage = lazyPage(() => import('./feed').then((m) => m.FeedPage));
-const LoginPage = lazyPage(() => import('./login').then((m) => m.LoginPage));
+const UserPage = lazyPage(() => import('./account/user').then((m) => m.UserPage));
+const ScorePage = lazyPage(() => import('./results/score').then((m) => m.ScorePage));
+const FeedPage = lazyPage(() => import('./account/feed').then((m) => m.FeedPage));
+const LoginPage = lazyPage(() => import('./account/login').then((m) => m.LoginPage));
 
 /** Hands the frames the screens their icons open and the account state they provide. */
 export function linkFrames(): void {

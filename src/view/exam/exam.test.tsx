@@ -1,0 +1,195 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+import { View } from 'react-native';
+
+import { setPhoneMetrics } from '../../../test/phone_metrics';
+import { DbTools } from '../../core/db_tools';
+import { currentScreen, PageStack } from '../../navigation/navigation';
+import { Overlay, OverlayHost } from '../../navigation/overlay';
+import { Simple } from '../../core/simple';
+import { Equation } from '../../model/equation';
+import { MistakeTools } from '../../mistakes/mistake_tools';
+import { ExamPage, ExamScreen, keyCodeOf, revealMs } from './exam';
+import { ExamScoreVM, ExamTimerVM, ExamVM, submitKey } from './exam.vm';
+import { linkFrames } from '../pages';
+
+/** The physical keyboard: every mounted listener hears each key, as on a browser's document. */
+const mockKeyboard = new Set<(key: string) => boolean>();
+jest.mock('../../platform/key_input', () => {
+  const { useEffect, useRef } = require('react') as typeof import('react');
+  return {
+    useKeyInput(onKey: (key: string) => boolean) {
+      const latest = useRef(onKey);
+      latest.current = onKey;
+      useEffect(() => {
+        const listener = (key: string) => latest.current(key);
+        mockKeyboard.add(listener);
+        return () => void mockKeyboard.delete(listener);
+      }, []);
+    },
+  };
+});
+const pressKey = (key: string) => act(() => mockKeyboard.forEach((listener) => listener(key)));
+
+jest.spyOn(Simple, 'playVoice').mockImplementation(() => undefined);
+const insert = jest.spyOn(DbTools, 'insert').mockResolvedValue(1);
+
+const clocks: ExamTimerVM[] = [];
+beforeEach(() => jest.clearAllMocks());
+afterEach(() => {
+  clocks.splice(0).forEach((clock) => clock.dispose());
+  jest.useRealTimers();
+});
+
+/** Lets real time pass: the star's fall runs on the animation loop. */
+async function wait(ms: number) {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+const practised = jest.spyOn(MistakeTools, 'practised').mockResolvedValue();
+
+function startExam(type = 1, practice?: Equation[]) {
+  const overlay = new Overlay();
+  render(<OverlayHost overlay={overlay} />);
+  const vm = new ExamVM(type, '5以内加法', practice);
+  const vmTimer = new ExamTimerVM();
+  clocks.push(vmTimer);
+  const vmScore = new ExamScoreVM();
+  const exam = new ExamScreen(vm, vmTimer, vmScore, overlay, 20);
+  exam.setStarOffset({ x: 100, y: 40 });
+  const answerRight = () => {
+    for (const digit of String(vm.question.r)) act(() => exam.clickNumber(Number(digit)));
+    act(() => exam.clickNumber(submitKey));
+  };
+  return { overlay, vm, vmTimer, vmScore, exam, answerRight };
+}
+
+describe('the exam screen', () => {
+  it('flies a star after a right answer, ignoring keys silently, and moves on when it lands', async () => {
+    const { overlay, vm, vmScore, exam, answerRight } = startExam();
+    const first = vm.question;
+    answerRight();
+    expect(overlay.nodes).toHaveLength(1);
+    expect(exam.inputEnabled).toBe(false);
+    (Simple.playVoice as jest.Mock).mockClear();
+    act(() => exam.clickNumber(3));
+    act(() => exam.clickNumber(submitKey));
+    expect(vm.answer).toBe(String(first.r));
+    expect(Simple.playVoice).not.toHaveBeenCalled();
+    expect(vmScore.score).toBe(0);
+
+    await wait(900);
+    expect(overlay.nodes).toHaveLength(0);
+    expect(exam.inputEnabled).toBe(true);
+    expect(vmScore.score).toBe(2);
+    expect(vm.index).toBe(1);
+    expect(vm.answer).toBe('');
+  });
+
+  it('moves on at once after a wrong answer, and after the 50th stops the clock and stores the result once', () => {
+    jest.useFakeTimers();
+    const { vm, vmTimer, exam } = startExam();
+    act(() => jest.advanceTimersByTime(3000));
+    for (let i = 0; i < 50; i++) {
+      act(() => exam.clickNumber((vm.question.r + 1) % 10));
+      act(() => exam.clickNumber(submitKey));
+    }
+    expect(vm.finished).toBe(true);
+    expect(vm.index).toBe(49);
+    act(() => jest.advanceTimersByTime(5000));
+    expect(vmTimer.seconds).toBe(3);
+    expect(insert).toHaveBeenCalledTimes(1);
+    expect(insert.mock.calls[0]?.[0]).toMatchObject({ level: 1, title: '5以内加法', score: 0, seconds: 3 });
+  });
+
+  it('in a practice shows the right answer after a wrong one, keys ignored, then moves on; the end stores no result', () => {
+    jest.useFakeTimers();
+    const questions = [new Equation(0, 2, 3), new Equation(0, 1, 1)];
+    const { vm, exam } = startExam(1, questions);
+    expect(vm).toMatchObject({ total: 2, question: questions[0] });
+    act(() => exam.clickNumber(9));
+    act(() => exam.clickNumber(submitKey));
+    expect(vm.revealed).toBe(true);
+    expect(exam.inputEnabled).toBe(false);
+    expect(Simple.playVoice).toHaveBeenLastCalledWith('error.mp3');
+    act(() => exam.clickNumber(5));
+    expect(vm.answer).toBe('9');
+    act(() => jest.advanceTimersByTime(revealMs - 1));
+    expect(vm.index).toBe(0);
+    act(() => jest.advanceTimersByTime(1));
+    expect(vm).toMatchObject({ index: 1, revealed: false, answer: '', question: questions[1] });
+    act(() => exam.clickNumber(3));
+    act(() => exam.clickNumber(submitKey));
+    act(() => jest.advanceTimersByTime(revealMs));
+    expect(vm).toMatchObject({ finished: true, index: 1, errors: questions });
+    expect(practised.mock.calls).toEqual([
+      [1, questions[0], false],
+      [1, questions[1], false],
+    ]);
+    expect(insert).not.toHaveBeenCalled();
+  });
+
+  it('left mid-flight, lands no star and stores nothing', async () => {
+    const { overlay, vm, vmTimer, exam, answerRight } = startExam();
+    for (let i = 0; i < 49; i++) {
+      act(() => exam.clickNumber((vm.question.r + 1) % 10));
+      act(() => exam.clickNumber(submitKey));
+    }
+    answerRight();
+    expect(overlay.nodes).toHaveLength(1);
+    // The screen goes: its state objects are disposed with it.
+    act(() => {
+      exam.dispose();
+      vmTimer.dispose();
+      vm.dispose();
+    });
+    expect(overlay.nodes).toHaveLength(0);
+    await wait(1000);
+    expect(vm.finished).toBe(false);
+    expect(vm.index).toBe(49);
+    expect(insert).not.toHaveBeenCalled();
+  });
+});
+
+describe('the exam page', () => {
+  beforeAll(() => {
+    setPhoneMetrics();
+    linkFrames();
+  });
+
+  it('takes no key from the keyboard while another screen is open over it', async () => {
+    render(<PageStack home={() => <ExamPage title="5以内加法" type={1} />} />);
+    await wait(700);
+    const answer = () => within(screen.getByTestId('answer'));
+    pressKey('3');
+    expect(answer().getByText('3')).toBeTruthy();
+
+    act(() => void Simple.navigateTo(currentScreen(), () => <View />));
+    await wait(700);
+    pressKey('4');
+    pressKey('Enter');
+    act(() => currentScreen()?.close());
+    await wait(700);
+    expect(answer().getByText('3')).toBeTruthy();
+    expect(screen.getByText('1/50')).toBeTruthy();
+  });
+});
+
+describe('keyCodeOf', () => {
+  it.each([
+    ['numberPad', '7', 7],
+    ['numberPad', '0', 0],
+    ['numberPad', '✗', -1],
+    ['numberPad', 'Backspace', -1],
+    ['numberPad', '✓', -2],
+    ['numberPad', 'Enter', -2],
+    ['numberPad', '>', undefined],
+    ['numberPad', 'a', undefined],
+    ['comparison', '>', 1],
+    ['comparison', '=', 0],
+    ['comparison', '<', -1],
+    ['comparison', '5', undefined],
+    ['comparison', 'Enter', undefined],
+  ] as const)('%s: %s is %p', (mode, key, code) => expect(keyCodeOf(mode, key)).toBe(code));
+});

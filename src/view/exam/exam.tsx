@@ -1,0 +1,418 @@
+import { memo, useEffect, useEffectEvent, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+
+import { modalOpen } from '../../a11y/modal_stack';
+import { spokenComparison, spokenDuration, spokenKey, spokenQuestion } from '../../a11y/spoken';
+import { useListen, useProvided, useWatch } from '../../component/notifier';
+import { SimpleButton } from '../../component/simple_button';
+import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
+import { imageOf } from '../../config/images';
+import { useKeyInput } from '../../platform/key_input';
+import { currentScreen, replaceTopPage, useScreen } from '../../navigation/navigation';
+import { useNativeDriver } from '../../platform/native_driver';
+import type { Overlay, OverlayEntry } from '../../navigation/overlay';
+import { Simple } from '../../core/simple';
+import { inputModeOf, type InputMode } from '../../model/catalogue';
+import type { Equation } from '../../model/equation';
+import { distinctQuestions } from '../../mistakes/mistake_question';
+import { deleteKey, ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, submitKey } from './exam.vm';
+
+const padCodes: Record<string, number> = { '✗': deleteKey, '✓': submitKey, Backspace: deleteKey, Enter: submitKey };
+const comparisonCodes: Record<string, number> = { '>': 1, '=': 0, '<': -1 };
+const comparisonSigns: Record<number, string> = { 1: '>', 0: '=', [-1]: '<' };
+/** How long a practice shows the right answer after a wrong one. */
+export const revealMs = 1500;
+
+/** The key code of an on-screen key's caption or of a physical key, or undefined for a key this exam has no use for. */
+export function keyCodeOf(mode: InputMode, key: string): number | undefined {
+  if (mode === 'comparison') return comparisonCodes[key];
+  if (/^[0-9]$/.test(key)) return Number(key);
+  return padCodes[key];
+}
+
+interface Offset {
+  x: number;
+  y: number;
+}
+
+/** The question as a screen reader says it: "12 加 3 等于", or "比较 7 和 9". */
+export function questionSpoken(vm: ExamVM): string {
+  if (inputModeOf(vm.type) === 'comparison') return spokenComparison(vm.question.text, vm.question.text2);
+  return spokenQuestion(vm.question.text);
+}
+
+/**
+ * What the exam screen does with a key: judge through the exam state, and
+ * after a right answer fly a star onto the score before moving on. Keys are
+ * ignored, silently, while a star flies.
+ */
+export class ExamScreen {
+  inputEnabled = true;
+  starOffset: Offset = { x: 0, y: 0 };
+  vmStar: ExamStarVM | undefined;
+  private _overlayEntry: OverlayEntry | undefined;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    readonly vm: ExamVM,
+    readonly vmTimer: ExamTimerVM,
+    readonly vmScore: ExamScoreVM,
+    private readonly _overlayState: Overlay,
+    private readonly starSize: number,
+  ) {}
+
+  /** Says what a seeing child sees: right or wrong, then the next question; silent until the page gives its live region. */
+  private announce: (text: string) => void = () => undefined;
+
+  setAnnouncer(announce: (text: string) => void): void {
+    this.announce = announce;
+  }
+
+  setStarOffset(offset: Offset): void {
+    this.starOffset = offset;
+  }
+
+  /** The action of every key; bound, so the keys can keep one handler for the page's life. */
+  readonly clickNumber = (code: number): void => {
+    if (!this.inputEnabled || this.closed) return;
+    const judged = this.vm.clickNumber(code);
+    if (judged === Judged.right) {
+      this.announce('对');
+      this.flyStar();
+    } else if (judged === Judged.wrong) {
+      this.announce('错');
+      if (this.vm.practice) this.showRightAnswer();
+      else this.moveOn();
+    }
+  };
+
+  /** In a practice the child sees the right answer for a moment, keys blocked, before moving on. */
+  private showRightAnswer(): void {
+    this.inputEnabled = false;
+    this.vm.reveal();
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      this.inputEnabled = true;
+      this.moveOn();
+    }, revealMs);
+  }
+
+  private moveOn(): void {
+    this.vm.next(this.vmTimer.seconds);
+    if (this.vm.finished) {
+      this.vmTimer.dispose();
+      this.announce(`全部做完了，得分 ${this.vm.score}，用时 ${spokenDuration(this.vmTimer.seconds)}`);
+    } else {
+      this.announce(`第 ${this.vm.index + 1} 题，${questionSpoken(this.vm)}`);
+    }
+  }
+
+  private flyStar(): void {
+    this.inputEnabled = false;
+    const star = new ExamStarVM();
+    this.vmStar = star;
+    this._overlayEntry = this._overlayState.insert(
+      <StarLayer star={star} left={this.starOffset.x} size={this.starSize} onLanded={() => this.landed()} />,
+    );
+    // The first frame shows the star just above the screen; then it falls.
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      star.start(this.starOffset.y);
+    }, 100);
+  }
+
+  private landed(): void {
+    if (this.closed) return;
+    this.inputEnabled = true;
+    this.vmScore.setScore(this.vm.score);
+    this.moveOn();
+    this._overlayEntry?.remove();
+    this._overlayEntry = undefined;
+    this.vmStar?.dispose();
+    this.vmStar = undefined;
+  }
+
+  /** The screen is gone: no timer, no animation, nothing more reaches the exam. */
+  dispose(): void {
+    this.closed = true;
+    if (this.startTimer !== undefined) clearTimeout(this.startTimer);
+    this._overlayEntry?.remove();
+    this.vmStar?.dispose();
+  }
+}
+
+/**
+ * One exam of 50 questions: header with clock and score, the question, and the
+ * keys. Given `practice`, a practice of those questions on the same screen.
+ */
+export function ExamPage({ title, type, practice }: { title: string; type: number; practice?: readonly Equation[] }) {
+  const context = useScreen();
+  const [[vm, vmTimer, vmScore]] = useState(() => [new ExamVM(type, title, practice), new ExamTimerVM(), new ExamScoreVM()] as const);
+  const [exam] = useState(() => new ExamScreen(vm, vmTimer, vmScore, context.overlay, Simple.fontSize));
+  const starKey = useRef<View>(null);
+  useEffect(() => () => exam.dispose(), [exam]);
+
+  const onBuilded = (page: PageApi) => {
+    exam.setAnnouncer((text) => page.announce(text));
+    page.announce(`第 1 题，${questionSpoken(vm)}`);
+    void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset));
+  };
+  return (
+    <SimplePage
+      page="exam"
+      title={practice ? practiceTitle(title) : title}
+      subtitle={<Progress />}
+      notifiers={[vm, vmTimer, vmScore]}
+      onBuilded={onBuilded}
+    >
+      <ExamBody exam={exam} starKey={starKey} />
+    </SimplePage>
+  );
+}
+
+/** The bar's title of a practice of an exercise kind. */
+export function practiceTitle(title: string): string {
+  return `练一练 - ${title}`;
+}
+
+function Progress() {
+  const vm = useWatch(ExamVM);
+  const { fontStyle } = usePage();
+  return (
+    <Text style={[styles.text, fontStyle]} aria-label={`第 ${vm.index + 1} 题，共 ${vm.total} 题`}>
+      {`${vm.index + 1}/${vm.total}`}
+    </Text>
+  );
+}
+
+function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View | null> }) {
+  const page = usePage();
+  const vm = useProvided(ExamVM);
+  const mode = inputModeOf(vm.type);
+  useKeyInput((key) => {
+    // Nothing reaches the exam under another screen, a dialog, a sheet or a cover.
+    if (vm.finished || currentScreen() !== page.context || modalOpen()) return false;
+    const code = keyCodeOf(mode, key);
+    if (code === undefined) return false;
+    exam.clickNumber(code);
+    return true;
+  });
+  const size = Simple.fontSize;
+  // Each part listens to the state it shows, so a key press redraws the question alone.
+  return (
+    <View style={[styles.body, { paddingTop: 2 * page.padding }]}>
+      <View style={styles.header}>
+        <View style={[styles.clock, { width: 8 * size }]}>
+          <Image source={imageOf('assets/clock.png')} style={{ width: size, height: size }} />
+          <View style={styles.gap5} />
+          <Clock />
+        </View>
+        <View ref={starKey} collapsable={false}>
+          <Image source={imageOf('assets/star.png')} style={{ width: size, height: size }} />
+        </View>
+        <View style={styles.gap5} />
+        <Score />
+      </View>
+      <View style={[styles.main, { height: 0.6 * page.height }]}>
+        <MainArea keys={<Keys mode={mode} onKey={exam.clickNumber} />} />
+      </View>
+    </View>
+  );
+}
+
+function Clock() {
+  const vmTimer = useWatch(ExamTimerVM);
+  return (
+    <Text style={[styles.text, usePage().fontStyle]} role="timer" aria-label={`用时 ${spokenDuration(vmTimer.seconds)}`}>
+      {vmTimer.getTimer()}
+    </Text>
+  );
+}
+
+function Score() {
+  const vmScore = useWatch(ExamScoreVM);
+  return (
+    <Text style={usePage().primaryFontStyle} role="status" aria-live="off" accessibilityLabel={`得分 ${vmScore.score}`}>
+      {String(vmScore.score)}
+    </Text>
+  );
+}
+
+/** The question and the keys while the exam runs; "完成！" once it is finished. */
+function MainArea({ keys }: { keys: ReactNode }) {
+  const vm = useWatch(ExamVM);
+  if (vm.finished) return <Finished vm={vm} />;
+  return (
+    <>
+      <Question />
+      {keys}
+    </>
+  );
+}
+
+/**
+ * The end: "完成！", how it went, and the ways on: a new exam of this kind,
+ * and a practice of the questions answered wrong (when there were any).
+ */
+function Finished({ vm }: { vm: ExamVM }) {
+  const page = usePage();
+  const wrong = vm.errors.length;
+  const button = {
+    fontSize: Simple.fontSize,
+    border: 4.0,
+    width: 8 * Simple.fontSize,
+    padding: { top: page.padding / 3, bottom: page.padding / 3 },
+    sound: true,
+  };
+  const again = () => replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} />);
+  const practiseWrong = () =>
+    replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} practice={distinctQuestions(vm.errors).map((d) => d.question)} />);
+  return (
+    <View style={styles.end}>
+      <Text style={styles.finished}>完成！</Text>
+      <Text style={[styles.text, page.fontStyle, { marginTop: page.padding }]} testID="summary">
+        {`对 ${vm.total - wrong} 题，错 ${wrong} 题，用时 ${Simple.getTimer(vm.seconds)}`}
+      </Text>
+      <View style={[styles.keyRow, { marginTop: page.padding }]}>
+        <SimpleButton text="再来一次" {...button} onTap={again} />
+        {wrong > 0 && <SimpleButton text="练错题" {...button} onTap={practiseWrong} />}
+      </View>
+    </View>
+  );
+}
+
+function Question() {
+  const page = usePage();
+  const vm = useWatch(ExamVM);
+  const fontSize = page.width / 14;
+  const line = { borderWidth: Simple.ratio, borderColor: '#FFFFFF' };
+  const text = [styles.text, { fontSize }];
+  // After a wrong answer in a practice: the right one, in its own colour, and said aloud by a region that is always there.
+  const spoken = (
+    <Text style={styles.spoken} accessibilityLiveRegion="assertive">
+      {vm.revealed ? `正确答案 ${rightAnswerText(vm)}` : ''}
+    </Text>
+  );
+  if (inputModeOf(vm.type) === 'comparison') {
+    return (
+      <View style={styles.question}>
+        <View style={styles.question} role="math" aria-label={questionSpoken(vm)} testID="question">
+          <Text style={text}>{vm.question.text}</Text>
+          <View
+            style={[line, styles.circle, { width: fontSize, height: fontSize, borderRadius: fontSize / 2, marginHorizontal: fontSize / 4 }]}
+          >
+            {vm.revealed && (
+              <Text style={[styles.revealed, { fontSize: fontSize * 0.7, lineHeight: fontSize * 0.9 }]} testID="right-answer">
+                {rightAnswerText(vm)}
+              </Text>
+            )}
+          </View>
+          <Text style={text}>{vm.question.text2}</Text>
+        </View>
+        {spoken}
+      </View>
+    );
+  }
+  return (
+    <View style={styles.question} testID="question-row">
+      <View role="math" aria-label={questionSpoken(vm)} testID="question">
+        <Text style={text}>{vm.question.text}</Text>
+      </View>
+      <View
+        style={[line, styles.answer, { width: fontSize * 2.5, minHeight: fontSize * 1.3 }]}
+        testID="answer"
+        role="status"
+        aria-live="off"
+        aria-label={vm.answer === '' ? '答案：空' : `答案：${vm.answer}`}
+      >
+        {vm.revealed ? (
+          <Text style={[text, styles.revealed]} testID="right-answer">
+            {rightAnswerText(vm)}
+          </Text>
+        ) : (
+          <Text style={text}>{vm.answer}</Text>
+        )}
+      </View>
+      {spoken}
+    </View>
+  );
+}
+
+/** The right answer as the keys would give it: a number, or a comparison sign. */
+function rightAnswerText(vm: ExamVM): string {
+  return inputModeOf(vm.type) === 'comparison' ? (comparisonSigns[vm.question.r] ?? '') : String(vm.question.r);
+}
+
+const numberPad = [
+  ['7', '8', '9'],
+  ['4', '5', '6'],
+  ['1', '2', '3'],
+  ['0', '✗', '✓'],
+];
+const comparisonKeys = [['>', '=', '<']];
+
+const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey: (code: number) => void }) {
+  const { width, height } = usePage();
+  const rows = mode === 'comparison' ? comparisonKeys : numberPad;
+  return (
+    <View>
+      {rows.map((row) => (
+        <View key={row.join()} style={styles.keyRow}>
+          {row.map((caption) => (
+            <SimpleButton
+              key={caption}
+              text={caption}
+              label={spokenKey(caption)}
+              data={keyCodeOf(mode, caption) ?? 0}
+              width={width / 12}
+              height={height / 12}
+              onTap={onKey}
+            />
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+});
+
+/** The layer the star flies on: over the whole page, the star at the score's left, falling from above the screen. */
+function StarLayer({ star, left, size, onLanded }: { star: ExamStarVM; left: number; size: number; onLanded: () => void }) {
+  const vmStar = useListen(star);
+  const [top] = useState(() => new Animated.Value(star.top));
+  const landed = useEffectEvent(onLanded);
+  useEffect(() => {
+    // Version 0 is the start position: nothing to animate yet.
+    if (vmStar.version === 0) return;
+    const fall = Animated.timing(top, { toValue: vmStar.top, duration: 500, easing: Easing.in(Easing.ease), useNativeDriver });
+    fall.start(({ finished }) => {
+      if (finished) landed();
+    });
+    return () => fall.stop();
+  }, [vmStar.version, vmStar.top, top]);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="star-layer">
+      <Animated.Image
+        source={imageOf('assets/star.png')}
+        style={{ position: 'absolute', left, top: 0, width: size, height: size, transform: [{ translateY: top }] }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  text: { color: '#FFFFFF' },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  clock: { flexDirection: 'row', alignItems: 'center' },
+  gap5: { width: 5 },
+  main: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  finished: { textAlign: 'center', fontSize: 40, color: '#FFFFFF' },
+  end: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  revealed: { color: '#FFD54F' },
+  spoken: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  question: { flexDirection: 'row', alignItems: 'center' },
+  circle: { alignItems: 'center', justifyContent: 'center' },
+  answer: { alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
+  keyRow: { flexDirection: 'row' },
+});

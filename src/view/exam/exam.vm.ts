@@ -1,0 +1,154 @@
+import { ChangeNotifier } from '../../helpers/change_notifier';
+import { DbTools } from '../../core/db_tools';
+import { EquationTools } from '../../core/equation_tools';
+import { Simple } from '../../core/simple';
+import { MistakeTools } from '../../mistakes/mistake_tools';
+import { exerciseOf, inputModeOf } from '../../model/catalogue';
+import { Equation, equationsToJsonText } from '../../model/equation';
+
+/** Key codes of the number pad besides the digits 0 … 9. */
+export const deleteKey = -1;
+export const submitKey = -2;
+
+/** What `clickNumber` did: judged right, judged wrong, or judged nothing. */
+export const Judged = { right: 1, wrong: 0, none: -1 } as const;
+
+/**
+ * One exam of 50 questions: the current question, the typed answer, score,
+ * wrong answers and progress. Given `practice`, a practice instead: those
+ * questions in that order, each answer recorded in the mistake book, and no
+ * result stored.
+ */
+export class ExamVM extends ChangeNotifier {
+  readonly type: number;
+  readonly title: string;
+  question = new Equation(0, 0, 0);
+  readonly errors: Equation[] = [];
+  index = 0;
+  score = 0;
+  finished = false;
+  seconds = 0;
+  answer = '';
+  readonly total: number;
+  /** The questions of a practice; undefined in an exam. */
+  readonly practice: readonly Equation[] | undefined;
+  /** In a practice, after a wrong answer: the right one is shown until `next`. */
+  revealed = false;
+  private drawn = 0;
+
+  constructor(type: number, title: string, practice?: readonly Equation[]) {
+    super();
+    this.type = type;
+    this.title = title;
+    this.practice = practice;
+    this.total = practice?.length ?? 50;
+    this.getNextQuestion();
+    this.notifyListeners();
+  }
+
+  getNextQuestion(): void {
+    if (this.practice) this.question = this.practice[this.drawn++] ?? this.question;
+    else this.question = exerciseOf(this.type).make(EquationTools, this.question);
+  }
+
+  /** Shows the right answer of the question just answered wrong in a practice. */
+  reveal(): void {
+    if (!this.practice) return;
+    this.revealed = true;
+    this.notifyListeners();
+  }
+
+  clickNumber(code: number): number {
+    let result: number = Judged.none;
+    if (inputModeOf(this.type) === 'comparison') {
+      result = this.confirm(code) ? Judged.right : Judged.wrong;
+    } else if (code === submitKey) {
+      if (this.answer === '') return Judged.none;
+      result = this.confirm(parseInt(this.answer, 10)) ? Judged.right : Judged.wrong;
+    } else {
+      if (code === deleteKey) this.answer = this.answer.slice(0, -1);
+      else if (this.answer.length < 4) this.answer += String(code);
+      Simple.playVoice('click.mp3');
+    }
+    this.notifyListeners();
+    return result;
+  }
+
+  confirm(value: number): boolean {
+    const right = value === this.question.r;
+    if (right) this.score += 2;
+    else this.errors.push(this.question);
+    Simple.playVoice(right ? 'success.mp3' : 'error.mp3');
+    if (this.practice) MistakeTools.practised(this.type, this.question, right).catch(() => undefined);
+    return right;
+  }
+
+  next(seconds: number): void {
+    this.answer = '';
+    this.revealed = false;
+    if (this.index >= this.total - 1) {
+      this.seconds = seconds;
+      this.finished = true;
+      if (!this.practice) this.saveResult();
+    } else {
+      this.getNextQuestion();
+    }
+    if (!this.finished) this.index++;
+    this.notifyListeners();
+  }
+
+  /** Hands the result to the database without waiting; a failed write leaves the finished exam on screen. */
+  private saveResult(): void {
+    DbTools.insert({
+      level: this.type,
+      title: this.title,
+      score: this.score,
+      error: equationsToJsonText(this.errors),
+      seconds: this.seconds,
+      createAt: Date.now(),
+    }).catch(() => undefined);
+  }
+}
+
+/** The exam clock: one tick a second from creation until disposal. */
+export class ExamTimerVM extends ChangeNotifier {
+  seconds = 0;
+  private readonly _timer: ReturnType<typeof setInterval>;
+
+  constructor() {
+    super();
+    this._timer = setInterval(() => {
+      this.seconds++;
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  getTimer(): string {
+    return Simple.getTimer(this.seconds);
+  }
+
+  override dispose(): void {
+    clearInterval(this._timer);
+    super.dispose();
+  }
+}
+
+/** The score as shown: it catches up with `ExamVM.score` when the star lands. */
+export class ExamScoreVM extends ChangeNotifier {
+  score = 0;
+
+  setScore(score: number): void {
+    this.score = score;
+    this.notifyListeners();
+  }
+}
+
+/** The flying star's distance from the top of the screen; it starts above the visible area. */
+export class ExamStarVM extends ChangeNotifier {
+  top = -50;
+
+  start(top: number): void {
+    this.top = top;
+    this.notifyListeners();
+  }
+}

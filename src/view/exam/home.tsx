@@ -1,0 +1,259 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { dialogProps, useModalLayer } from '../../a11y/modal';
+import { lazyPage, preloadWhenIdle } from '../../component/lazy_page';
+import { useListen, useWatch } from '../../component/notifier';
+import { SimpleButton } from '../../component/simple_button';
+import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
+import { afterFirstPaint } from '../../helpers/after_first_paint';
+import { endApp } from '../../platform/app_exit';
+import { imageOf } from '../../config/images';
+import { Settings } from '../../config/settings';
+import { Simple } from '../../core/simple';
+import { currentScreen } from '../../navigation/navigation';
+import { resultsStore } from '../../web_app/results_store';
+import { MistakeCountVM } from '../learning/mistakes.vm';
+
+const ListPage = lazyPage(() => import('./list').then((m) => m.ListPage));
+const MistakesPage = lazyPage(() => import('../learning/mistakes').then((m) => m.MistakesPage));
+const WebPage = lazyPage(() => import('../account/web').then((m) => m.WebPage));
+
+export const grades = ['一年级', '二年级'] as const;
+
+/** The first screen: the two grades, and after its first frame the version check and, until given, the consent. */
+export function HomePage() {
+  // The mistake count is read after the first frame, so the grades show as soon as before; again after every screen opened here.
+  const [count] = useState(() => new MistakeCountVM());
+  const builded = (page: PageApi) => {
+    onBuilded(page);
+    count.load();
+  };
+  return (
+    <SimplePage page="home" onBuilded={builded} notifiers={[count]} onBack={() => count.load()}>
+      <HomeBody />
+    </SimplePage>
+  );
+}
+
+function onBuilded(page: PageApi): void {
+  void Simple.checkVersion(page.context);
+  // A grade button is the likeliest tap: its screen's code (and then the exam's) is fetched once this frame is painted.
+  afterFirstPaint(() => {
+    ListPage.preload().catch(() => undefined);
+    preloadWhenIdle(WebPage, MistakesPage);
+  });
+  AsyncStorage.getItem('privacy')
+    .then((consent) => {
+      if (consent === null) showPrivacy(page);
+    })
+    .catch(() => undefined);
+}
+
+function HomeBody() {
+  const page = usePage();
+  const titleWidth = page.width * 0.5;
+  const titleHeight = titleWidth * 0.25;
+  return (
+    <View style={styles.body}>
+      <View style={{ height: page.padding }} />
+      {/* The app bar has no title here: the drawn title is the screen's heading. */}
+      <Image
+        source={imageOf('assets/title.png')}
+        resizeMode="stretch"
+        style={{ width: titleWidth, height: titleHeight }}
+        accessibilityLabel="口算练习"
+        role="heading"
+        aria-level={1}
+      />
+      <View style={{ height: page.padding }} />
+      {grades.map((_, index) => buildMenu(page, index))}
+      <MistakeKey page={page} />
+      <WindowOnlyNotice />
+    </View>
+  );
+}
+
+/** Said once, where the browser keeps results only while this private window is open. */
+function WindowOnlyNotice() {
+  const store = useListen(resultsStore);
+  if (!store.windowOnly) return null;
+  return (
+    <Text style={styles.notice} testID="window-only-notice">
+      这是隐私窗口：成绩只保存到关闭这个窗口为止。
+    </Text>
+  );
+}
+
+/** The third key, under the grades: the mistake book with its open questions, there only while it holds any. */
+function MistakeKey({ page }: { page: PageApi }) {
+  const { open } = useWatch(MistakeCountVM);
+  if (open === undefined || open === 0) return null;
+  return (
+    <SimpleButton
+      text={`错题本（${open}）`}
+      label={`错题本，${open} 道题`}
+      fontSize={Simple.fontSize}
+      border={4.0}
+      width={8 * Simple.fontSize}
+      padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
+      sound
+      onTap={() => void page.navigateTo(() => <MistakesPage />)}
+    />
+  );
+}
+
+function buildMenu(page: PageApi, index: number) {
+  return (
+    <SimpleButton
+      key={index}
+      text={grades[index]!}
+      data={index}
+      fontSize={Simple.fontSize}
+      border={4.0}
+      width={8 * Simple.fontSize}
+      padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
+      sound
+      onTap={(grade) => goListPage(page, grade)}
+    />
+  );
+}
+
+function goListPage(page: PageApi, index: number): void {
+  void page.navigateTo(() => <ListPage grade={index} title={grades[index]!} />);
+}
+
+/**
+ * The consent dialog, drawn over the screen the child is on (the home screen
+ * at start, or wherever they went meanwhile), so that the pages its links open
+ * cover it and return to it.
+ */
+export function showPrivacy(page: PageApi): void {
+  const entry = (currentScreen() ?? page.context).overlay.insert(
+    <PrivacyDialog
+      page={page}
+      close={() => entry.remove()}
+      leave={() => {
+        entry.remove();
+        // Android 12 and later only send the app to the background: back in front, it asks again.
+        endApp(
+          () => Simple.reLaunch(page.context, () => <ClosedPage />),
+          () => showPrivacy(page),
+        );
+      }}
+    />,
+  );
+}
+
+const privacyTitle = '服务协议与隐私政策';
+
+function PrivacyDialog({ page, close, leave }: { page: PageApi; close(): void; leave(): void }) {
+  // Escape is a tap outside: the dialog closes unanswered.
+  const layer = useModalLayer(close);
+  const openPage = (title: string, url: string) => () => void page.navigateTo(() => <WebPage title={title} url={url} />);
+  return (
+    <View style={styles.layer} testID="privacy" ref={layer}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        focusable={false}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        onPress={close}
+      />
+      <View style={[styles.dialog, { width: Math.min(page.width * 0.6, 460) }]} {...dialogProps(privacyTitle)}>
+        <Text style={styles.dialogTitle}>{privacyTitle}</Text>
+        <Text style={styles.paragraph}>
+          请你务必审慎阅读、充分理解服务协议和隐私政策各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标示、操作日志等信息
+        </Text>
+        <Text style={styles.paragraph}>
+          你可阅读
+          <Text style={styles.link} accessibilityRole="link" onPress={openPage('用户服务协议', Settings.agreementPageUrl)}>
+            《用户服务协议》
+          </Text>
+          和
+          <Text style={styles.link} accessibilityRole="link" onPress={openPage('隐私政策', Settings.privacyPageUrl)}>
+            《隐私政策》
+          </Text>
+          了解详细信息。如你同意，请点击&quot;同意&quot;开始接受我们的服务。
+        </Text>
+        <View style={styles.actions}>
+          <Pressable accessibilityRole="button" style={styles.action} onPress={leave}>
+            <Text style={styles.actionText}>暂不使用</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.action, styles.actionRight]}
+            onPress={() => {
+              AsyncStorage.setItem('privacy', '1').catch(() => undefined);
+              close();
+            }}
+          >
+            <Text style={styles.actionText}>同意</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** Where the app cannot end itself: nothing is stored, so the next start asks again. */
+export function ClosedPage() {
+  return (
+    <View style={styles.closed} testID="closed">
+      <Text style={styles.closedText} role="heading" aria-level={1}>
+        你没有同意服务协议与隐私政策，现在可以关闭本应用了。
+      </Text>
+      {/* Not a dead end: a child who changes their mind starts again, and is asked again. */}
+      <Pressable accessibilityRole="button" style={styles.reopen} onPress={() => Simple.reLaunch(null, () => <HomePage />)}>
+        <Text style={styles.reopenText}>重新打开</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, alignItems: 'center' },
+  notice: { position: 'absolute', bottom: 8, left: 16, right: 16, color: '#F4F1E8', fontSize: 14, textAlign: 'center' },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialog: { backgroundColor: '#F2F2F2', borderRadius: 14, overflow: 'hidden' },
+  dialogTitle: {
+    color: '#000000',
+    fontSize: 17,
+    fontWeight: '600',
+    textAlign: 'center',
+    paddingTop: 19,
+    paddingBottom: 8,
+    paddingHorizontal: 16,
+  },
+  paragraph: { color: '#000000', fontSize: 14, letterSpacing: 0, paddingHorizontal: 16, paddingBottom: 8, lineHeight: 20 },
+  // Inline padding widens the links' touch area to a finger without moving a line.
+  link: { color: '#2196F3', paddingVertical: 14 },
+  actions: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C8C7CC', marginTop: 8 },
+  action: { flex: 1, alignItems: 'center', paddingVertical: 11 },
+  actionRight: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#C8C7CC' },
+  actionText: { color: '#0062CC', fontSize: 17 },
+  closed: { flex: 1, backgroundColor: '#306D44', alignItems: 'center', justifyContent: 'center', padding: 32 },
+  closedText: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
+  reopen: {
+    marginTop: 24,
+    minWidth: 44,
+    minHeight: 44,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    justifyContent: 'center',
+  },
+  reopenText: { color: '#FFFFFF', fontSize: 18 },
+});

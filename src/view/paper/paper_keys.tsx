@@ -1,0 +1,222 @@
+import { useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { NotifierProvider, useWatch } from '../../component/notifier';
+import { pageSizes } from '../../component/page_sizes';
+import { SimpleButton } from '../../component/simple_button';
+import { Simple } from '../../core/simple';
+import { examTitle, exercisesOfGrade, type Grade } from '../../model/catalogue';
+import type { SheetSize } from '../../paper/worksheet';
+import { PaperKeysVM, type PaperTask } from './paper_keys.vm';
+
+const working: Record<PaperTask, string> = { print: '正在生成练习…', export: '正在导出成绩…', import: '正在导入成绩…' };
+
+/**
+ * "打印练习", "导出成绩" and "导入成绩" with the line that says how the last
+ * one went. Self-contained: it brings its own state and worksheet chooser, so
+ * any screen can place it. `onImported` hears when results were added.
+ */
+export function PaperKeys({ onImported }: { onImported?: (added: number) => void }) {
+  const [vm] = useState(() => new PaperKeysVM((added) => onImported?.(added)));
+  return (
+    <NotifierProvider notifiers={[vm]}>
+      <PaperKeyParts />
+    </NotifierProvider>
+  );
+}
+
+/**
+ * The keys, the message line and the chooser, reading a `PaperKeysVM` that the
+ * screen provides: where the screen redraws its body (an import fills an empty
+ * progress screen), the message of the last action stays.
+ */
+export function PaperKeyParts() {
+  return (
+    <>
+      <KeyRow />
+      <MessageLine />
+      <WorksheetChooser />
+    </>
+  );
+}
+
+function KeyRow() {
+  const vm = useWatch(PaperKeysVM);
+  const { padding } = pageSizes();
+  const key = (text: string, onTap: () => void) => (
+    <SimpleButton
+      text={text}
+      sound
+      fontSize={Simple.fontSize2}
+      padding={{ top: padding, bottom: padding, left: 2 * padding, right: 2 * padding }}
+      onTap={onTap}
+    />
+  );
+  return (
+    <View style={styles.row}>
+      {key('打印练习', () => vm.openChooser())}
+      {key('导出成绩', () => void vm.exportResults())}
+      {key('导入成绩', () => void vm.importResults())}
+    </View>
+  );
+}
+
+function MessageLine() {
+  const vm = useWatch(PaperKeysVM);
+  const { padding } = pageSizes();
+  const text = vm.busy !== null ? working[vm.busy] : vm.message?.text;
+  return (
+    <View
+      style={[styles.message, { marginTop: padding, minHeight: Simple.fontSize * 3 }]}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+    >
+      {vm.busy !== null && <ActivityIndicator color="#FFFFFF" style={{ marginRight: padding }} />}
+      {text !== undefined && (
+        <Text
+          testID="paper-message"
+          style={[styles.messageText, { fontSize: Simple.fontSize }, vm.message?.failed === true && vm.busy === null && styles.failed]}
+        >
+          {text}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** A choice among a few, highlighted while chosen; `detail` is a second, smaller line (an exercise's subtitle). */
+function Choice({
+  text,
+  detail,
+  label = text,
+  chosen,
+  onTap,
+}: {
+  text: string;
+  detail?: string;
+  label?: string;
+  chosen: boolean;
+  onTap: () => void;
+}) {
+  const r = Simple.ratio;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: chosen }}
+      onPress={onTap}
+      style={({ pressed }) => [
+        styles.choice,
+        { borderRadius: 4 * r, paddingHorizontal: 6 * r, paddingVertical: 3 * r, margin: 2 * r },
+        chosen && styles.chosen,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text
+        style={[styles.choiceText, { fontSize: Simple.fontSize, lineHeight: Simple.fontSize * 1.3 }, chosen && styles.chosenText]}
+        numberOfLines={1}
+      >
+        {text}
+      </Text>
+      {detail !== undefined && (
+        <Text
+          style={[styles.choiceText, { fontSize: Simple.fontSize * 0.75, lineHeight: Simple.fontSize }, chosen && styles.chosenText]}
+          numberOfLines={1}
+        >
+          {detail}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+const grades: { grade: Grade; name: string }[] = [
+  { grade: 0, name: '一年级' },
+  { grade: 1, name: '二年级' },
+];
+const sizes: SheetSize[] = [50, 100];
+
+/** Grade, exercise kind and number of questions, then "打印". */
+function WorksheetChooser() {
+  const vm = useWatch(PaperKeysVM);
+  const { padding, width, height } = pageSizes();
+  return (
+    <Modal
+      visible={vm.choosing}
+      transparent
+      animationType="fade"
+      onRequestClose={() => vm.closeChooser()}
+      supportedOrientations={['landscape', 'portrait']}
+    >
+      <View style={styles.dim}>
+        <View
+          style={[styles.box, { width: width * 0.9, maxHeight: height * 0.94, padding: padding * 1.5, borderRadius: 8 * Simple.ratio }]}
+          accessibilityViewIsModal
+          aria-modal
+          role="dialog"
+          aria-label="打印练习"
+        >
+          <View style={styles.line}>
+            <Text style={[styles.heading, { fontSize: Simple.fontSize2 }]}>打印练习</Text>
+            <View style={styles.line}>
+              {grades.map((g) => (
+                <Choice key={g.grade} text={g.name} chosen={vm.grade === g.grade} onTap={() => vm.chooseGrade(g.grade)} />
+              ))}
+              <View style={{ width: 2 * padding }} />
+              {sizes.map((n) => (
+                <Choice key={n} text={`${n} 题`} chosen={vm.count === n} onTap={() => vm.chooseCount(n)} />
+              ))}
+            </View>
+          </View>
+          <View style={[styles.kinds, { marginVertical: padding }]}>
+            {exercisesOfGrade(vm.grade).map((e) => (
+              <View key={e.type} style={styles.kind}>
+                <Choice
+                  text={e.cardTitle}
+                  detail={e.subtitle || '\u00a0'}
+                  label={examTitle(e)}
+                  chosen={vm.type === e.type}
+                  onTap={() => vm.chooseType(e.type)}
+                />
+              </View>
+            ))}
+          </View>
+          <View style={[styles.line, styles.actions]}>
+            <SimpleButton
+              text="取消"
+              fontSize={Simple.fontSize}
+              padding={{ left: 2 * padding, right: 2 * padding, top: padding / 2, bottom: padding / 2 }}
+              onTap={() => vm.closeChooser()}
+            />
+            <SimpleButton
+              text="打印"
+              sound
+              fontSize={Simple.fontSize}
+              padding={{ left: 3 * padding, right: 3 * padding, top: padding / 2, bottom: padding / 2 }}
+              onTap={() => void vm.print()}
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+  message: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  messageText: { color: '#FFFFFF', textAlign: 'center', flexShrink: 1 },
+  failed: { color: '#FFCC66' },
+  dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
+  box: { backgroundColor: '#306D44', borderWidth: 1, borderColor: '#99CC99' },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { color: '#FFFFFF' },
+  kinds: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1 },
+  kind: { width: '25%' },
+  actions: { justifyContent: 'flex-end' },
+  choice: { borderWidth: 1, borderColor: '#99CC99', alignItems: 'center' },
+  chosen: { backgroundColor: '#FFFFFF', borderColor: '#FFFFFF' },
+  pressed: { backgroundColor: '#4A875E' },
+  choiceText: { color: '#FFFFFF' },
+  chosenText: { color: '#235434' },
+});

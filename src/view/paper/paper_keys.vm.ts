@@ -1,0 +1,141 @@
+import { DbTools } from '../../core/db_tools';
+import { ChangeNotifier } from '../../helpers/change_notifier';
+import { exercisesOfGrade, type Grade } from '../../model/catalogue';
+import { makeWorksheet, type SheetSize } from '../../paper/worksheet';
+import { worksheetFileName, worksheetHtml } from '../../paper/worksheet_html';
+import { maxFileBytes, readResultsFile, resultsFileName, tooLargeMessage, writeResultsFile } from '../../paper/results_file';
+import { pickTextFile } from '../../platform/file_in';
+import { saveTextFile } from '../../platform/file_out';
+import { printPage } from '../../platform/print_page';
+
+export type PaperTask = 'print' | 'export' | 'import';
+
+export interface PaperMessage {
+  text: string;
+  failed: boolean;
+}
+
+const noShareSheet = '这台设备不能分享文件，无法完成';
+
+/**
+ * The three paper-and-file actions: a printable worksheet of a chosen kind,
+ * every result written to a file, and results read back from one. One task
+ * runs at a time; each ends in a message that says what happened.
+ */
+export class PaperKeysVM extends ChangeNotifier {
+  /** The worksheet chooser is open. */
+  choosing = false;
+  grade: Grade = 0;
+  type = exercisesOfGrade(0)[0]!.type;
+  count: SheetSize = 50;
+  busy: PaperTask | null = null;
+  message: PaperMessage | null = null;
+
+  constructor(private readonly onImported: (added: number) => void = () => undefined) {
+    super();
+  }
+
+  openChooser(): void {
+    this.choosing = true;
+    this.message = null;
+    this.notifyListeners();
+  }
+
+  closeChooser(): void {
+    this.choosing = false;
+    this.notifyListeners();
+  }
+
+  chooseGrade(grade: Grade): void {
+    if (grade === this.grade) return;
+    this.grade = grade;
+    this.type = exercisesOfGrade(grade)[0]!.type;
+    this.notifyListeners();
+  }
+
+  chooseType(type: number): void {
+    this.type = type;
+    this.notifyListeners();
+  }
+
+  chooseCount(count: SheetSize): void {
+    this.count = count;
+    this.notifyListeners();
+  }
+
+  print(): Promise<void> {
+    return this.run('print', async () => {
+      const sheet = makeWorksheet(this.type, this.count);
+      this.choosing = false;
+      const outcome = await printPage(worksheetHtml(sheet), worksheetFileName(sheet));
+      if (outcome === 'blocked') return failed('浏览器拦住了练习页：请允许本站打开新窗口（弹出式窗口）后再试');
+      if (outcome === 'unavailable') return failed(noShareSheet);
+      return { text: `已生成“${sheet.title}”${sheet.questions.length} 题练习和答案`, failed: false };
+    });
+  }
+
+  exportResults(): Promise<void> {
+    return this.run('export', async () => {
+      const held = await DbTools.exportAll();
+      const now = Date.now();
+      const name = resultsFileName(now);
+      const outcome = await saveTextFile(name, writeResultsFile(held, now), 'application/json');
+      if (outcome === 'unavailable') return failed(noShareSheet);
+      const mistakes = held.mistake === null ? '' : `和错题本 ${held.mistake.length} 道题`;
+      return { text: `已导出 ${held.exam.length} 条成绩${mistakes}：${name}`, failed: false };
+    });
+  }
+
+  /** Nothing is shown while the picker is open: closing it without a file leaves everything as it was. */
+  async importResults(): Promise<void> {
+    if (this.busy !== null) return;
+    let picked: Awaited<ReturnType<typeof pickTextFile>>;
+    try {
+      picked = await pickTextFile(maxFileBytes);
+    } catch {
+      return this.show(failed('没能读取这个文件，没有导入任何成绩'));
+    }
+    if (picked.kind === 'canceled') return;
+    if (picked.kind === 'tooLarge') return this.show(failed(tooLargeMessage(picked.bytes)));
+    await this.run('import', async () => {
+      const file = readResultsFile(picked.text);
+      if (!file.ok) return failed(file.message);
+      const count = await DbTools.importAll(file.exam, file.mistake);
+      if (count.added > 0) this.onImported(count.added);
+      let summary = `导入 ${count.added} 条，跳过 ${count.skipped} 条重复`;
+      if (count.mistakes !== null && count.mistakes > 0) summary += `；错题本更新 ${count.mistakes} 道题`;
+      if (count.mistakes === null && file.mistake.length > 0) summary += `；这里没有错题本，文件里的 ${file.mistake.length} 道错题没有导入`;
+      return { text: summary, failed: false };
+    });
+  }
+
+  private async run(task: PaperTask, work: () => Promise<PaperMessage>): Promise<void> {
+    if (this.busy !== null) return;
+    this.busy = task;
+    this.message = null;
+    this.notifyListeners();
+    let message: PaperMessage;
+    try {
+      message = await work();
+    } catch {
+      message = failed(
+        task === 'import'
+          ? '没能写入成绩，没有导入任何成绩，请再试一次'
+          : task === 'export'
+            ? '没能导出成绩，请再试一次'
+            : '没能生成练习，请再试一次',
+      );
+    }
+    this.busy = null;
+    this.show(message);
+  }
+
+  private show(message: PaperMessage): void {
+    this.message = message;
+    this.notifyListeners();
+  }
+}
+
+function failed(text: string): PaperMessage {
+  return { text, failed: true };
+}
