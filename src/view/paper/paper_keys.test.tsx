@@ -5,7 +5,9 @@ import { PaperKeys } from './paper_keys';
 import { PaperKeysVM } from './paper_keys.vm';
 
 jest.mock('../../platform/print_page', () => ({ printPage: jest.fn(async () => 'shown') }));
-jest.mock('../../platform/file_in', () => ({ pickTextFile: jest.fn(async () => ({ kind: 'file', name: 'a.json', text: '{"format":"x"}' })) }));
+jest.mock('../../platform/file_in', () => ({
+  pickTextFile: jest.fn(async () => ({ kind: 'file', name: 'a.json', text: '{"format":"x"}' })),
+}));
 jest.mock('../../platform/file_out', () => ({ saveTextFile: jest.fn(async () => 'saved') }));
 
 const { printPage } = jest.requireMock<{ printPage: jest.Mock<Promise<string>, [string, string]> }>('../../platform/print_page');

@@ -11,7 +11,9 @@ jest.mock('../../platform/file_out', () => ({ saveTextFile: jest.fn(async () => 
 jest.mock('../../platform/print_page', () => ({ printPage: jest.fn(async () => 'shown') }));
 
 const { pickTextFile } = jest.requireMock<{ pickTextFile: jest.Mock<Promise<PickedFile>, [number]> }>('../../platform/file_in');
-const { saveTextFile } = jest.requireMock<{ saveTextFile: jest.Mock<Promise<string>, [string, string, string]> }>('../../platform/file_out');
+const { saveTextFile } = jest.requireMock<{ saveTextFile: jest.Mock<Promise<string>, [string, string, string]> }>(
+  '../../platform/file_out',
+);
 const { printPage } = jest.requireMock<{ printPage: jest.Mock<Promise<string>, [string, string]> }>('../../platform/print_page');
 
 const path = '/data/databases/tallyo.db';
