@@ -14,6 +14,7 @@ const layers = [
   'config',
   'wechat',
   'core',
+  'listening',
   'mistakes',
   'paper',
   'progress',

@@ -11,6 +11,10 @@ const sounds: Record<string, AudioSource> = {
   'success.mp3': require('../../assets/success.mp3'),
 };
 
+/** How long each sound plays (as the asset script draws them), and a little for the player to start. */
+const soundMs: Record<string, number> = { 'click.mp3': 80, 'click2.mp3': 100, 'error.mp3': 450, 'next.mp3': 300, 'success.mp3': 600 };
+const startMs = 40;
+
 /**
  * The one shared sound cache: preloads the short sounds and plays each on a
  * player of its own, so they overlap. The player's code is fetched with the
@@ -20,6 +24,7 @@ const sounds: Record<string, AudioSource> = {
 export class AudioCache {
   private audio: Audio | undefined;
   private pending: Promise<Audio> | undefined;
+  private busyUntil = 0;
 
   private player(): Promise<Audio> {
     this.pending ??= import('expo-audio').then(
@@ -55,11 +60,19 @@ export class AudioCache {
   play(name: string): void {
     const source = sounds[name];
     if (source === undefined) return;
+    this.busyUntil = Math.max(this.busyUntil, Date.now() + (soundMs[name] ?? 0) + startMs);
     if (this.audio !== undefined) return start(this.audio, source);
     this.player().then(
       (audio) => start(audio, source),
       () => undefined,
     );
+  }
+
+  /** Resolves once every sound started so far has ended, so a spoken question never talks over one. */
+  whenQuiet(): Promise<void> {
+    const wait = this.busyUntil - Date.now();
+    if (wait <= 0) return Promise.resolve();
+    return new Promise((resolve) => setTimeout(resolve, wait));
   }
 }
 

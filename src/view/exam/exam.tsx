@@ -1,4 +1,4 @@
-import { memo, useEffect, useEffectEvent, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useContext, useEffect, useEffectEvent, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 
 import { modalOpen } from '../../a11y/modal_stack';
@@ -16,6 +16,9 @@ import { inputModeOf, type InputMode } from '../../model/catalogue';
 import type { Equation } from '../../model/equation';
 import { distinctQuestions } from '../../mistakes/mistake_question';
 import { deleteKey, ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, submitKey } from './exam.vm';
+import type { ExamListenVM } from './exam_listen.vm';
+import { ListenAgainKey, ListenContext, ListenedText, useListening } from './listen_parts';
+import { ListenStore } from '../../listening/listen_settings';
 
 const padCodes: Record<string, number> = { '✗': deleteKey, '✓': submitKey, Backspace: deleteKey, Enter: submitKey };
 const comparisonCodes: Record<string, number> = { '>': 1, '=': 0, '<': -1 };
@@ -53,6 +56,8 @@ export class ExamScreen {
   private _overlayEntry: OverlayEntry | undefined;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** The reader while 听算 is on. */
+  private listen: ExamListenVM | null = null;
 
   constructor(
     readonly vm: ExamVM,
@@ -73,9 +78,20 @@ export class ExamScreen {
     this.starOffset = offset;
   }
 
+  setListener(listen: ExamListenVM | null): void {
+    this.listen = listen;
+  }
+
+  /** "第 3 题，8 加 5 等于"; while the questions are read aloud, the live region leaves the question to the voice. */
+  questionAnnouncement(): string {
+    const number = `第 ${this.vm.index + 1} 题`;
+    return this.listen !== null || ListenStore.current().on ? number : `${number}，${questionSpoken(this.vm)}`;
+  }
+
   /** The action of every key; bound, so the keys can keep one handler for the page's life. */
   readonly clickNumber = (code: number): void => {
     if (!this.inputEnabled || this.closed) return;
+    this.listen?.keyPressed(inputModeOf(this.vm.type) === 'comparison' || (code === submitKey && this.vm.answer !== ''));
     const judged = this.vm.clickNumber(code);
     if (judged === Judged.right) {
       this.announce('对');
@@ -104,7 +120,7 @@ export class ExamScreen {
       this.vmTimer.dispose();
       this.announce(`全部做完了，得分 ${this.vm.score}，用时 ${spokenDuration(this.vmTimer.seconds)}`);
     } else {
-      this.announce(`第 ${this.vm.index + 1} 题，${questionSpoken(this.vm)}`);
+      this.announce(this.questionAnnouncement());
     }
   }
 
@@ -152,10 +168,12 @@ export function ExamPage({ title, type, practice }: { title: string; type: numbe
   const [exam] = useState(() => new ExamScreen(vm, vmTimer, vmScore, context.overlay, Simple.fontSize));
   const starKey = useRef<View>(null);
   useEffect(() => () => exam.dispose(), [exam]);
+  const listen = useListening(vm);
+  exam.setListener(listen);
 
   const onBuilded = (page: PageApi) => {
     exam.setAnnouncer((text) => page.announce(text));
-    page.announce(`第 1 题，${questionSpoken(vm)}`);
+    page.announce(exam.questionAnnouncement());
     void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset));
   };
   return (
@@ -166,7 +184,9 @@ export function ExamPage({ title, type, practice }: { title: string; type: numbe
       notifiers={[vm, vmTimer, vmScore]}
       onBuilded={onBuilded}
     >
-      <ExamBody exam={exam} starKey={starKey} />
+      <ListenContext.Provider value={listen}>
+        <ExamBody exam={exam} starKey={starKey} />
+      </ListenContext.Provider>
     </SimplePage>
   );
 }
@@ -189,10 +209,15 @@ function Progress() {
 function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View | null> }) {
   const page = usePage();
   const vm = useProvided(ExamVM);
+  const listen = useContext(ListenContext);
   const mode = inputModeOf(vm.type);
   useKeyInput((key) => {
     // Nothing reaches the exam under another screen, a dialog, a sheet or a cover.
     if (vm.finished || currentScreen() !== page.context || modalOpen()) return false;
+    if ((key === 'r' || key === 'R') && listen !== null) {
+      listen.again();
+      return true;
+    }
     const code = keyCodeOf(mode, key);
     if (code === undefined) return false;
     exam.clickNumber(code);
@@ -213,6 +238,7 @@ function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View
         </View>
         <View style={styles.gap5} />
         <Score />
+        <ListenAgainKey />
       </View>
       <View style={[styles.main, { height: 0.6 * page.height }]}>
         <MainArea keys={<Keys mode={mode} onKey={exam.clickNumber} />} />
@@ -298,7 +324,7 @@ function Question() {
     return (
       <View style={styles.question}>
         <View style={styles.question} role="math" aria-label={questionSpoken(vm)} testID="question">
-          <Text style={text}>{vm.question.text}</Text>
+          <ListenedText style={text} text={vm.question.text} />
           <View
             style={[line, styles.circle, { width: fontSize, height: fontSize, borderRadius: fontSize / 2, marginHorizontal: fontSize / 4 }]}
           >
@@ -308,7 +334,7 @@ function Question() {
               </Text>
             )}
           </View>
-          <Text style={text}>{vm.question.text2}</Text>
+          <ListenedText style={text} text={vm.question.text2} />
         </View>
         {spoken}
       </View>
@@ -317,7 +343,7 @@ function Question() {
   return (
     <View style={styles.question} testID="question-row">
       <View role="math" aria-label={questionSpoken(vm)} testID="question">
-        <Text style={text}>{vm.question.text}</Text>
+        <ListenedText style={text} text={vm.question.text} />
       </View>
       <View
         style={[line, styles.answer, { width: fontSize * 2.5, minHeight: fontSize * 1.3 }]}

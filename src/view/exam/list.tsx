@@ -5,13 +5,14 @@ import { BookButton } from '../../component/book_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { lazyPage, opensNext } from '../../component/lazy_page';
 import { examTitle, exercisesOfGrade, type ExerciseType } from '../../model/catalogue';
+import { ListenSwitch } from './listen_switch';
 
 const ExamPage = lazyPage(() => import('./exam').then((m) => m.ExamPage));
 
 /** The exercise cards of one grade, two rows that scroll sideways. */
 export function ListPage({ grade, title }: { grade: number; title: string }) {
   return (
-    <SimplePage page="list" title={title}>
+    <SimplePage page="list" title={title} subtitle={<ListenSwitch />}>
       <CardGrid grade={grade} />
     </SimplePage>
   );

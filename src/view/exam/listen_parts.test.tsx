@@ -1,0 +1,104 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { setPhoneMetrics } from '../../../test/phone_metrics';
+import { DbTools } from '../../core/db_tools';
+import { Simple } from '../../core/simple';
+import { ListenStore } from '../../listening/listen_settings';
+import { forgetVoices, type SpeechEngine, type SpeechVoice } from '../../listening/speech_engine';
+import { PageStack } from '../../navigation/navigation';
+import { Equation } from '../../model/equation';
+import { MistakeTools } from '../../mistakes/mistake_tools';
+import { linkFrames } from '../pages';
+import { ExamPage } from './exam';
+import { ListenEngine } from './listen_parts';
+import { ListenSwitch } from './listen_switch';
+
+jest.spyOn(Simple, 'playVoice').mockImplementation(() => undefined);
+jest.spyOn(Simple.audioCache, 'whenQuiet').mockResolvedValue();
+jest.spyOn(DbTools, 'insert').mockResolvedValue(1);
+jest.spyOn(MistakeTools, 'practised').mockResolvedValue();
+
+function engineWith(voices: SpeechVoice[]) {
+  const said: string[] = [];
+  const engine: SpeechEngine = {
+    voices: () => Promise.resolve(voices),
+    speak: (text) => void said.push(text),
+    stop: () => undefined,
+  };
+  return { engine, said };
+}
+const zh: SpeechVoice = { identifier: 'zh', language: 'zh-CN', name: '普通话' };
+
+function exam(engine: SpeechEngine) {
+  const practice = [new Equation(0, 3, 4), new Equation(0, 2, 5)];
+  render(
+    <ListenEngine.Provider value={engine}>
+      <PageStack home={() => <ExamPage title="10以内加法" type={4} practice={practice} />} />
+    </ListenEngine.Provider>,
+  );
+}
+
+beforeAll(() => {
+  setPhoneMetrics();
+  linkFrames();
+});
+beforeEach(async () => {
+  ListenStore.reset();
+  forgetVoices();
+  await ListenStore.save({ on: true, rate: 'normal' });
+});
+
+describe('听算 on the exam screen', () => {
+  it('hides the question until it is answered and reads it again on request', async () => {
+    const { engine, said } = engineWith([zh]);
+    exam(engine);
+    expect(await screen.findByText('再听一遍')).toBeTruthy();
+    expect(screen.getByText('？')).toBeTruthy();
+    expect(screen.queryByText('3+4=')).toBeNull();
+    expect(said).toEqual(['三加四等于几？']);
+
+    fireEvent.press(screen.getByText('再听一遍'));
+    await act(() => Promise.resolve());
+    expect(said).toEqual(['三加四等于几？', '三加四等于几？']);
+
+    fireEvent.press(screen.getByLabelText('7'));
+    fireEvent.press(screen.getByLabelText('确定'));
+    // Answered: the question is shown while the star flies.
+    expect(screen.getByText('3+4=')).toBeTruthy();
+  });
+
+  it('shows the questions as usual on a device without a Chinese voice', async () => {
+    const { engine, said } = engineWith([{ identifier: 'en', language: 'en-US', name: 'English' }]);
+    render(
+      <ListenEngine.Provider value={engine}>
+        <ListenSwitch />
+      </ListenEngine.Provider>,
+    );
+    expect(await screen.findByText('这台设备没有中文语音')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: '听算，这台设备没有中文语音', checked: false })).toBeTruthy();
+    screen.unmount();
+
+    exam(engine);
+    expect(await screen.findByText('3+4=')).toBeTruthy();
+    await act(() => Promise.resolve());
+    expect(screen.queryByText('再听一遍')).toBeNull();
+    expect(said).toEqual([]);
+  });
+
+  it('the switch turns reading on and off and keeps the speed per child', async () => {
+    await ListenStore.save({ on: false, rate: 'normal' });
+    const { engine } = engineWith([zh]);
+    render(
+      <ListenEngine.Provider value={engine}>
+        <ListenSwitch />
+      </ListenEngine.Provider>,
+    );
+    const toggle = await screen.findByTestId('listen-switch');
+    await act(() => Promise.resolve());
+    fireEvent.press(toggle);
+    expect(screen.getByRole('switch', { name: '听算', checked: true })).toBeTruthy();
+    fireEvent.press(await screen.findByLabelText('朗读速度慢'));
+    await act(() => Promise.resolve());
+    expect(ListenStore.current()).toEqual({ on: true, rate: 'slow' });
+  });
+});
