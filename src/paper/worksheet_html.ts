@@ -16,6 +16,9 @@ html, body { margin: 0; padding: 0; background: #fff; color: #000; }
 body { font-family: "PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", "Microsoft YaHei", "Heiti SC", sans-serif; }
 .sheet { width: 178mm; height: 266mm; overflow: hidden; page-break-after: always; break-after: page; }
 .sheet:last-of-type { page-break-after: auto; break-after: auto; }
+.code { float: right; text-align: center; font-size: 10pt; line-height: 1.2; margin: -2mm 0 0 4mm; }
+.code svg { display: block; width: 18mm; height: 18mm; margin: 0 auto 1mm; }
+.code b { font-family: "DejaVu Sans Mono", Menlo, Consolas, monospace; font-size: 12pt; letter-spacing: 0.5mm; }
 h1 { font-size: 20pt; font-weight: bold; text-align: center; margin: 0 0 2mm; }
 .sub { text-align: center; font-size: 11pt; color: #444; margin: 0 0 5mm; }
 .fields { display: flex; justify-content: space-between; font-size: 13pt; margin: 0 0 6mm; }
@@ -40,7 +43,19 @@ function items(texts: readonly string[], first: number): string {
   return texts.map((text, i) => `<li><span class="n">${first + i}.</span><span class="q">${escapeHtml(text)}</span></li>`).join('');
 }
 
-function questionPage(sheet: Worksheet, page: number, pages: number): string {
+/** The sheet's code and its QR code, from which the app rebuilds the questions to mark them. */
+export interface SheetMark {
+  code: string;
+  qr: string;
+}
+
+function codeBox(mark: SheetMark | undefined): string {
+  if (mark === undefined) return '';
+  // The QR code is the app's own SVG; the code is escaped like every text.
+  return `<div class="code" aria-label="练习码 ${escapeHtml(mark.code)}">${mark.qr}<span>练习码</span><br><b>${escapeHtml(mark.code)}</b></div>`;
+}
+
+function questionPage(sheet: Worksheet, page: number, pages: number, mark?: SheetMark): string {
   const first = page * questionsPerPage;
   const texts = sheet.questions.slice(first, first + questionsPerPage).map(questionText);
   const title = escapeHtml(sheet.title);
@@ -49,7 +64,7 @@ function questionPage(sheet: Worksheet, page: number, pages: number): string {
       ? `口算练习 · 共 ${sheet.questions.length} 题 · 第 ${page + 1} 页，共 ${pages} 页`
       : `口算练习 · 共 ${sheet.questions.length} 题`;
   return `<section class="sheet questions">
-<h1>${title}</h1>
+${codeBox(mark)}<h1>${title}</h1>
 <p class="sub">${sub}</p>
 <div class="fields"><span>姓名 <span class="line"></span></span><span>日期 <span class="line"></span></span><span>用时 <span class="line"></span></span></div>
 <ol>${items(texts, first + 1)}</ol>
@@ -70,9 +85,9 @@ function answerPage(sheet: Worksheet): string {
  * browsers (printed from its own page): A4 portrait, the questions first and
  * their answers on a page of their own after them.
  */
-export function worksheetHtml(sheet: Worksheet): string {
+export function worksheetHtml(sheet: Worksheet, mark?: SheetMark): string {
   const pages = Math.ceil(sheet.questions.length / questionsPerPage);
-  const questionPages = Array.from({ length: pages }, (_, page) => questionPage(sheet, page, pages)).join('\n');
+  const questionPages = Array.from({ length: pages }, (_, page) => questionPage(sheet, page, pages, mark)).join('\n');
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>

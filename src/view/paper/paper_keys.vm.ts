@@ -1,7 +1,10 @@
 import { DbTools } from '../../core/db_tools';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { exercisesOfGrade, type Grade } from '../../model/catalogue';
-import { makeWorksheet, type SheetSize } from '../../paper/worksheet';
+import { currentChild } from '../../helpers/current_child';
+import { encodeSheetCode, newSheetCode, worksheetOfCode } from '../../paper/sheet_code';
+import { qrSvg } from '../../paper/sheet_qr';
+import { type SheetSize } from '../../paper/worksheet';
 import { worksheetFileName, worksheetHtml } from '../../paper/worksheet_html';
 import { maxFileBytes, readResultsFile, resultsFileName, tooLargeMessage, writeResultsFile } from '../../paper/results_file';
 import { pickTextFile } from '../../platform/file_in';
@@ -65,9 +68,11 @@ export class PaperKeysVM extends ChangeNotifier {
 
   print(): Promise<void> {
     return this.run('print', async () => {
-      const sheet = makeWorksheet(this.type, this.count);
+      const code = newSheetCode(this.type, this.count, currentChild.id);
+      const sheet = worksheetOfCode(code);
+      const text = encodeSheetCode(code);
       this.choosing = false;
-      const outcome = await printPage(worksheetHtml(sheet), worksheetFileName(sheet));
+      const outcome = await printPage(worksheetHtml(sheet, { code: text, qr: qrSvg(text) }), worksheetFileName(sheet));
       if (outcome === 'blocked') return failed('浏览器拦住了练习页：请允许本站打开新窗口（弹出式窗口）后再试');
       if (outcome === 'unavailable') return failed(noShareSheet);
       return { text: `已生成“${sheet.title}”${sheet.questions.length} 题练习和答案`, failed: false };
