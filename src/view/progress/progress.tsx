@@ -11,8 +11,12 @@ import { points, practiceSummary, scoreSummary, seconds, speedSummary } from '..
 import { HomePage } from '../exam/home';
 import { PaperKeyParts } from '../paper/paper_keys';
 import { PaperKeysVM } from '../paper/paper_keys.vm';
+
 import { ChartBox, chartColors, DayBars, ExamChart } from './progress_charts';
 import { ProgressVM } from './progress.vm';
+import { lazyPage } from '../../component/lazy_page';
+
+const MarkSheetPage = lazyPage(() => import('../paper/mark_sheet').then((m) => m.MarkSheetPage));
 
 const spans: { span: Span; text: string }[] = [
   { span: 7, text: '7天' },
@@ -246,6 +250,13 @@ function Actions({ page, children }: { page: PageApi; children?: ReactNode }) {
         padding={{ top: page.padding / 3, bottom: page.padding / 3, left: page.padding, right: page.padding }}
         sound
         onTap={() => goHome(page)}
+      />
+      <SimpleButton
+        text="批改纸质练习"
+        fontSize={Simple.fontSize}
+        padding={{ top: page.padding / 3, bottom: page.padding / 3, left: page.padding, right: page.padding }}
+        sound
+        onTap={() => void page.navigateTo(() => <MarkSheetPage />)}
       />
       {children}
     </View>

@@ -1,7 +1,7 @@
 import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { spokenResult } from '../../a11y/spoken';
+import { spokenDate, spokenResult } from '../../a11y/spoken';
 import { lazyPage } from '../../component/lazy_page';
 import { SimpleButton } from '../../component/simple_button';
 import { SimpleLoading } from '../../component/simple_loading';
@@ -10,7 +10,7 @@ import { useWatch } from '../../component/notifier';
 import { DateFormat } from '../../helpers/date_format';
 import type { StoredRow } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
-import { ScoreVM } from './score.vm';
+import { ScoreVM, type HistoryRow } from './score.vm';
 
 const ErrorListPage = lazyPage(() => import('./error_list').then((m) => m.ErrorListPage));
 
@@ -134,7 +134,11 @@ const ScoreEntry = memo(function ScoreEntry({ page, row, look: { styles: own } }
     <Pressable
       testID="score-entry"
       accessibilityRole="button"
-      accessibilityLabel={spokenResult(String(row.title), Number(row.createAt), Number(row.seconds), Number(row.score))}
+      accessibilityLabel={
+        (row as HistoryRow).paper
+          ? `${String(row.title)}，纸质练习，${spokenDate(Number(row.createAt))}，${String(row.score)} 分`
+          : spokenResult(String(row.title), Number(row.createAt), Number(row.seconds), Number(row.score))
+      }
       style={({ pressed }) => [styles.entry, own.entry, pressed && styles.pressed]}
       onPress={() => openReview(page, row)}
     >
@@ -145,7 +149,7 @@ const ScoreEntry = memo(function ScoreEntry({ page, row, look: { styles: own } }
         {dateFormat.format(Number(row.createAt))}
       </Text>
       <Text style={[styles.plain, own.text, own.gap]} numberOfLines={1}>
-        {Simple.getTimer(Number(row.seconds))}
+        {(row as HistoryRow).paper ? '纸质' : Simple.getTimer(Number(row.seconds))}
       </Text>
       <Text style={[styles.score, own.text, own.gap]} numberOfLines={1}>
         {String(row.score)}

@@ -1,8 +1,18 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { DbTools, type StoredRow } from '../../core/db_tools';
 import { loadWaitMs } from '../../helpers/deadline';
+import { paperKey, SheetMarks } from '../../paper/sheet_marks';
 
 const pageSize = 20;
+
+/** A result as the history lists it: marked when it is a paper sheet marked in the app. */
+export type HistoryRow = StoredRow & { paper?: true };
+
+async function readPage(page: number): Promise<HistoryRow[]> {
+  const rows: HistoryRow[] = await DbTools.query(page);
+  const paper = await SheetMarks.paperAmong(rows);
+  return rows.map((row) => (paper.has(paperKey(row)) ? { ...row, paper: true } : row));
+}
 
 /**
  * The score history's list: the rows read so far, newest first, a page of 20
@@ -12,7 +22,7 @@ const pageSize = 20;
  */
 export class ScoreVM extends ChangeNotifier {
   page = 1;
-  rows: readonly StoredRow[] = [];
+  rows: readonly HistoryRow[] = [];
   hasMore = true;
   /** The last read failed or gave no answer in time: the list says so and offers to try again. */
   failed = false;
@@ -40,7 +50,7 @@ export class ScoreVM extends ChangeNotifier {
       this.failed = true;
       this.notifyListeners();
     }, loadWaitMs);
-    DbTools.query(page).then(
+    readPage(page).then(
       (got) => {
         if (read !== this.reads) return;
         clearTimeout(this.waitTimer);
