@@ -6,6 +6,7 @@ const prettierConfig = require('eslint-config-prettier/flat');
 // Each layer may import only the layers before it.
 const layers = [
   'model',
+  'db',
   'helpers',
   'a11y',
   'navigation',

@@ -1,7 +1,7 @@
-import { files, openDatabase } from '../../test/sqljs_driver';
+import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from './db_tools';
 
-jest.mock('./sqlite_driver', () => require('../../test/sqljs_driver'));
+jest.mock('./sqlite_driver', () => require('../../test/sqljs_files'));
 
 const path = '/data/databases/tallyo.db';
 const row = (n: number): ResultRow => ({

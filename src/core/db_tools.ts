@@ -3,10 +3,11 @@ import type { ResultRow, StoredRow } from '../model/result_row';
 import { exclusive } from '../platform/sqlite_access';
 import { resultsStore } from '../web_app/results_store';
 import { UnsavedResults } from '../web_app/unsaved_results';
-import { databaseDirectory, openDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sqlite_driver';
+import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
+import { databaseDirectory, openDatabase } from './sqlite_driver';
 
 export type { ResultRow, StoredRow } from '../model/result_row';
-export type { SqlRow, SqlValue } from './sqlite_driver';
+export type { SqlRow, SqlValue } from '../db/sql_database';
 
 /** Runs one parameterised SELECT and returns its rows. */
 export type Select = (sql: string, params: readonly SqlValue[]) => Promise<SqlRow[]>;

@@ -1,10 +1,10 @@
-import { files, openDatabase } from '../../test/sqljs_driver';
+import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { MistakeTools } from './mistake_tools';
 
-jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
+jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
 
 const path = '/data/databases/tallyo.db';

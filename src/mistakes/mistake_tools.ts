@@ -1,5 +1,5 @@
 import { DbTools, type DbExtension, type ResultRow } from '../core/db_tools';
-import type { SqlDatabase, SqlValue } from '../core/sqlite_driver';
+import type { SqlDatabase, SqlValue } from '../db/sql_database';
 import type { Equation } from '../model/equation';
 import { keptCopies } from '../web_app/unsaved_results';
 import { distinctQuestions, errorListKeys, questionKey, questionOf } from './mistake_question';

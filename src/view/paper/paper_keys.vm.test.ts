@@ -1,11 +1,11 @@
-import { files, openDatabase } from '../../../test/sqljs_driver';
+import { files, openDatabase } from '../../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../../core/db_tools';
 import { Equation, equationsToJsonText } from '../../model/equation';
 import { resultsFileName, writeResultsFile } from '../../paper/results_file';
 import type { PickedFile } from '../../platform/file_in';
 import { PaperKeysVM } from './paper_keys.vm';
 
-jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_driver'));
+jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('../../platform/file_in', () => ({ pickTextFile: jest.fn() }));
 jest.mock('../../platform/file_out', () => ({ saveTextFile: jest.fn(async () => 'saved') }));
 jest.mock('../../platform/print_page', () => ({ printPage: jest.fn(async () => 'shown') }));
