@@ -1,4 +1,5 @@
-import { dbLock, dbLockName } from './db_lock';
+import { dbLock } from './db_lock';
+import { dbLockName } from './db_lock_name';
 import { currentScreen } from '../navigation/navigation';
 import { mayReloadForUpdate, type UpdateSituation } from './update_policy';
 

@@ -1,4 +1,5 @@
 import type { ResultRow } from '../model/result_row';
+import type { KeptCopies } from './kept_copies';
 
 /** On a phone the database is always at hand: a result is written as it comes, nothing is kept aside. */
 export const UnsavedResults = {
@@ -10,14 +11,6 @@ export const UnsavedResults = {
     return [];
   },
 };
-
-/** Copies of changes kept until they are written, one storage key each, under a prefix of their own. */
-export interface KeptCopies<T> {
-  keep(value: T): string | null;
-  forget(key: string): void;
-  /** Every kept copy of every window, oldest first; what cannot be read is dropped. */
-  all(): { key: string; value: T }[];
-}
 
 /** On a phone nothing needs keeping aside: changes are written as they come. */
 export function keptCopies<T>(_prefix: string): KeptCopies<T> {

@@ -2,7 +2,7 @@ import { files, openDatabase } from '../../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../../core/db_tools';
 import { Equation, equationsToJsonText } from '../../model/equation';
 import { resultsFileName, writeResultsFile } from '../../paper/results_file';
-import type { PickedFile } from '../../platform/file_in';
+import type { PickedFile } from '../../platform/picked_file';
 import { PaperKeysVM } from './paper_keys.vm';
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
