@@ -60,6 +60,8 @@ module.exports = defineConfig([
         {
           allowForKnownSafeCalls: [
             { from: 'package', package: 'node:test', name: ['describe', 'it', 'before', 'after', 'beforeEach', 'afterEach'] },
+            // Settles by design: work whose failure nobody is told of.
+            { from: 'file', path: 'src/helpers/quietly.ts', name: 'quietly' },
           ],
         },
       ],

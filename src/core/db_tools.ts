@@ -1,3 +1,5 @@
+import { ChangeNotifier } from '../helpers/change_notifier';
+import { quietly } from '../helpers/quietly';
 import type { MistakeRow, StoredMistake } from '../model/mistake_row';
 import type { ResultRow, StoredRow } from '../model/result_row';
 import { exclusive } from '../platform/sqlite_access';
@@ -99,6 +101,29 @@ export interface DbExtension {
 
 const extensions: DbExtension[] = [];
 
+/** A step that could not bring the file to its version: the file stays as it was, and the next start tries again. */
+export class UpgradeFailure extends Error {
+  constructor(
+    readonly version: number,
+    readonly cause: unknown,
+  ) {
+    super(`the upgrade of the results database to schema version ${version} failed: ${String(cause)}`);
+  }
+}
+
+/** Whether start-up's upgrade steps all went through; the home screen says so when one did not. */
+export class UpgradeState extends ChangeNotifier {
+  failed: UpgradeFailure | null = null;
+
+  set(failed: UpgradeFailure | null): void {
+    this.failed = failed;
+    this.notifyListeners();
+  }
+}
+
+/** How long a result whose write failed waits before the next try; the last wait repeats until it is written. */
+export const retryDelaysMs = [2_000, 10_000, 60_000] as const;
+
 /** Inserts `row` unless the very same result (to the millisecond) is there already, as when a kept copy was written first. */
 async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
   const params: SqlValue[] = columns.map((c) => row[c]);
@@ -123,7 +148,7 @@ async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
     await db.exec('COMMIT');
     return id;
   } catch (error) {
-    await db.exec('ROLLBACK').catch(() => undefined);
+    await quietly(db.exec('ROLLBACK'));
     throw error;
   }
 }
@@ -143,8 +168,8 @@ async function upgrade(db: SqlDatabase): Promise<void> {
       await db.exec(`PRAGMA user_version = ${Math.trunc(extension.version)}`);
       await db.exec('COMMIT');
     } catch (error) {
-      await db.exec('ROLLBACK').catch(() => undefined);
-      throw error;
+      await quietly(db.exec('ROLLBACK'));
+      throw new UpgradeFailure(extension.version, error);
     }
   }
 }
@@ -153,6 +178,9 @@ async function upgrade(db: SqlDatabase): Promise<void> {
 export class DbTools {
   static _path = '';
   private static started: Promise<void> | undefined;
+  /** The next try of the results whose write failed, while one is due. */
+  private static retry: ReturnType<typeof setTimeout> | undefined;
+  static readonly upgradeState = new UpgradeState();
 
   /** Adds tables and work of another part of the app; registered before `init`, which takes its upgrade step. */
   static extend(extension: DbExtension): void {
@@ -165,7 +193,8 @@ export class DbTools {
    * is there before its first statement.
    */
   static async access<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    await DbTools.started?.catch(() => undefined);
+    // The start's own failure reaches its caller; work after it runs all the same.
+    await quietly(DbTools.started ?? Promise.resolve());
     return DbTools.withDatabase(work);
   }
 
@@ -188,6 +217,9 @@ export class DbTools {
    * and the table gets the progress screen's index once.
    */
   static init(): Promise<void> {
+    // The start writes every kept result itself.
+    clearTimeout(DbTools.retry);
+    DbTools.retry = undefined;
     const started = DbTools.start();
     DbTools.started = started;
     return started;
@@ -202,28 +234,66 @@ export class DbTools {
         await db.exec(createTable);
         if (version?.user_version === 0) await db.exec('PRAGMA user_version = 1');
       }
-      // A failed step leaves the file as it was: results are stored all the same, and the next start tries again.
-      await upgrade(db).catch(() => undefined);
+      // A failed step leaves the file as it was: results are stored all the same, the home screen says
+      // what is missing, and the next start tries again.
+      try {
+        await upgrade(db);
+        DbTools.upgradeState.set(null);
+      } catch (error) {
+        if (!(error instanceof UpgradeFailure)) throw error;
+        console.warn(`${error.message}; the file stays as it was, and the next start tries again`);
+        DbTools.upgradeState.set(error);
+      }
       // The table's columns and rows stay as they are; an index is only added once, and without it the figures are only slower.
-      await db.exec(createIndex).catch(() => undefined);
+      await quietly(db.exec(createIndex), 'results database: the progress index could not be added; the figures are only slower');
     });
     // Results a closed window finished without the database (see UnsavedResults).
-    for (const { key, row } of UnsavedResults.all()) {
-      await DbTools.withDatabase((db) => insertOnce(db, row));
-      UnsavedResults.forget(key);
-    }
+    await DbTools.writeKept();
     // What a browser's fallback kept while the database could not open.
     await resultsStore.moveInto((work) => DbTools.withDatabase(work));
   }
 
-  /** Stores a finished result; until it is in the database it is also kept aside, so no window can lose it. */
-  static insert(row: ResultRow): Promise<number> {
+  /**
+   * Stores a finished result; until it is in the database it is also kept
+   * aside, so no window can lose it. A write that fails still fails its
+   * caller, and the kept result is tried again later (see `retryDelaysMs`).
+   */
+  static async insert(row: ResultRow): Promise<number> {
     const key = UnsavedResults.keep(row);
-    return DbTools.withDatabase(async (db) => {
-      const id = await insertOnce(db, row);
-      if (key !== null) UnsavedResults.forget(key);
-      return id;
-    });
+    try {
+      return await DbTools.withDatabase(async (db) => {
+        const id = await insertOnce(db, row);
+        if (key !== null) UnsavedResults.forget(key);
+        return id;
+      });
+    } catch (error) {
+      DbTools.tryAgainLater();
+      throw error;
+    }
+  }
+
+  /** Writes every kept result, oldest first; a result already there (every column alike) is not written twice. */
+  private static async writeKept(): Promise<void> {
+    for (const { key, row } of UnsavedResults.all()) {
+      await DbTools.withDatabase((db) => insertOnce(db, row));
+      UnsavedResults.forget(key);
+    }
+  }
+
+  private static tryAgainLater(attempt = 0): void {
+    if (attempt === 0 && DbTools.retry !== undefined) return;
+    const delay = retryDelaysMs[Math.min(attempt, retryDelaysMs.length - 1)];
+    DbTools.retry = setTimeout(() => {
+      DbTools.writeKept().then(
+        () => {
+          DbTools.retry = undefined;
+        },
+        (error: unknown) => {
+          console.warn('results database: a kept result could not be written yet; it stays kept and is tried again', error);
+          DbTools.tryAgainLater(attempt + 1);
+        },
+      );
+    }, delay);
   }
 
   /** Runs the SELECTs of `work` in one opening of the file, for figures SQLite computes (the progress screen's). */
@@ -290,7 +360,7 @@ export class DbTools {
         await db.exec('COMMIT');
         return { added: fresh.length, skipped: exam.length - fresh.length, mistakes };
       } catch (error) {
-        await db.exec('ROLLBACK').catch(() => undefined);
+        await quietly(db.exec('ROLLBACK'));
         throw error;
       }
     });

@@ -9,6 +9,7 @@ import { useScreen } from '../../navigation/navigation';
 import { Simple } from '../../core/simple';
 import { VMFeedback } from './feed.vm';
 import { UserVM } from './user.vm';
+import { quietly } from '../../helpers/quietly';
 
 /** The feedback form: an e-mail address and a message, sent with the member's nickname. */
 export function FeedPage() {
@@ -31,11 +32,11 @@ function FeedBody() {
   const submit = () => {
     // Read at the press: "游客" while no member is loaded.
     vm.onInput('memberName', userVm.member.memberName);
-    vm.save()
-      .then((accepted) => {
+    quietly(
+      vm.save().then((accepted) => {
         if (accepted) page.back();
-      })
-      .catch(() => undefined);
+      }),
+    );
   };
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">

@@ -11,10 +11,12 @@ import { afterFirstPaint } from '../../helpers/after_first_paint';
 import { endApp } from '../../platform/app_exit';
 import { imageOf } from '../../config/images';
 import { Settings } from '../../config/settings';
+import { DbTools } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
 import { currentScreen } from '../../navigation/navigation';
 import { resultsStore } from '../../web_app/results_store';
 import { MistakeCountVM } from '../learning/mistakes.vm';
+import { quietly } from '../../helpers/quietly';
 
 const ListPage = lazyPage(() => import('./list').then((m) => m.ListPage));
 const MistakesPage = lazyPage(() => import('../learning/mistakes').then((m) => m.MistakesPage));
@@ -41,14 +43,14 @@ function onBuilded(page: PageApi): void {
   void Simple.checkVersion(page.context);
   // A grade button is the likeliest tap: its screen's code (and then the exam's) is fetched once this frame is painted.
   afterFirstPaint(() => {
-    ListPage.preload().catch(() => undefined);
+    quietly(ListPage.preload());
     preloadWhenIdle(WebPage, MistakesPage);
   });
-  AsyncStorage.getItem('privacy')
-    .then((consent) => {
+  quietly(
+    AsyncStorage.getItem('privacy').then((consent) => {
       if (consent === null) showPrivacy(page);
-    })
-    .catch(() => undefined);
+    }),
+  );
 }
 
 function HomeBody() {
@@ -71,6 +73,7 @@ function HomeBody() {
       {grades.map((_, index) => buildMenu(page, index))}
       <MistakeKey page={page} />
       <WindowOnlyNotice />
+      <UpgradeNotice />
     </View>
   );
 }
@@ -82,6 +85,17 @@ function WindowOnlyNotice() {
   return (
     <Text style={styles.notice} testID="window-only-notice">
       这是隐私窗口：成绩只保存到关闭这个窗口为止。
+    </Text>
+  );
+}
+
+/** Said while a step of start-up's database upgrade failed: what it brings is missing until a later start takes it. */
+function UpgradeNotice() {
+  const { failed } = useListen(DbTools.upgradeState);
+  if (failed === null) return null;
+  return (
+    <Text style={styles.notice} testID="upgrade-notice" role="alert">
+      数据升级没有完成，有些功能暂时不能用。请关掉应用再打开试试。
     </Text>
   );
 }
@@ -185,7 +199,7 @@ function PrivacyDialog({ page, close, leave }: { page: PageApi; close(): void; l
             accessibilityRole="button"
             style={[styles.action, styles.actionRight]}
             onPress={() => {
-              AsyncStorage.setItem('privacy', '1').catch(() => undefined);
+              quietly(AsyncStorage.setItem('privacy', '1'));
               close();
             }}
           >
