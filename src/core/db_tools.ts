@@ -20,7 +20,8 @@ const createTable =
 const createIndex = 'CREATE INDEX IF NOT EXISTS exam_by_time ON exam (createAt, level, score, seconds)';
 
 const columns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
-const pageSize = 20;
+/** Rows per page of the score history. */
+export const historyPageSize = 20;
 const mistakeColumns = ['level', 'equation', 'wrong', 'rightRun', 'seenAt'] as const;
 /** Rows per INSERT statement of an import: 6 × 100 parameters stay under every SQLite's limit of 999. */
 const batchRows = 100;
@@ -303,10 +304,11 @@ export class DbTools {
 
   /** Newest first: by id, which an import keeps in the order the exams ended. */
   static query(page: number): Promise<StoredRow[]> {
-    const offset = (page - 1) * pageSize;
+    const offset = (page - 1) * historyPageSize;
     // The table's columns are exactly a stored row's keys.
     return DbTools.withDatabase(
-      async (db) => (await db.all('SELECT * FROM exam ORDER BY id desc LIMIT ? OFFSET ?', [pageSize, offset])) as unknown as StoredRow[],
+      async (db) =>
+        (await db.all('SELECT * FROM exam ORDER BY id desc LIMIT ? OFFSET ?', [historyPageSize, offset])) as unknown as StoredRow[],
     );
   }
 

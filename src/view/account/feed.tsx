@@ -3,10 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { InputField } from '../../component/input_field';
 import { useProvided } from '../../component/notifier';
-import { SimpleButton } from '../../component/simple_button';
+import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage } from '../../component/simple_page';
 import { useScreen } from '../../navigation/navigation';
-import { Simple } from '../../core/simple';
 import { VMFeedback } from './feed.vm';
 import { UserVM } from './user.vm';
 import { quietly } from '../../helpers/quietly';
@@ -52,15 +51,7 @@ function FeedBody() {
       />
       {gap}
       <View style={styles.action}>
-        <SimpleButton
-          text="提交"
-          width={8 * Simple.fontSize}
-          fontSize={Simple.fontSize}
-          border={4}
-          padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
-          sound
-          onTap={submit}
-        />
+        <SimpleButton text="提交" {...bigKey(page.padding)} onTap={submit} />
       </View>
     </ScrollView>
   );

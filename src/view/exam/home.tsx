@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { dialogProps, useModalLayer } from '../../a11y/modal';
 import { lazyPage, preloadWhenIdle } from '../../component/lazy_page';
 import { useListen, useWatch } from '../../component/notifier';
-import { SimpleButton } from '../../component/simple_button';
+import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { afterFirstPaint } from '../../helpers/after_first_paint';
 import { endApp } from '../../platform/app_exit';
@@ -108,11 +108,7 @@ function MistakeKey({ page }: { page: PageApi }) {
     <SimpleButton
       text={`错题本（${open}）`}
       label={`错题本，${open} 道题`}
-      fontSize={Simple.fontSize}
-      border={4.0}
-      width={8 * Simple.fontSize}
-      padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
-      sound
+      {...bigKey(page.padding)}
       onTap={() => void page.navigateTo(() => <MistakesPage />)}
     />
   );
@@ -120,17 +116,7 @@ function MistakeKey({ page }: { page: PageApi }) {
 
 function buildMenu(page: PageApi, index: number) {
   return (
-    <SimpleButton
-      key={index}
-      text={grades[index]!}
-      data={index}
-      fontSize={Simple.fontSize}
-      border={4.0}
-      width={8 * Simple.fontSize}
-      padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
-      sound
-      onTap={(grade) => goListPage(page, grade)}
-    />
+    <SimpleButton key={index} text={grades[index]!} data={index} {...bigKey(page.padding)} onTap={(grade) => goListPage(page, grade)} />
   );
 }
 

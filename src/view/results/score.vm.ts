@@ -1,8 +1,6 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
-import { DbTools, type StoredRow } from '../../core/db_tools';
+import { DbTools, historyPageSize, type StoredRow } from '../../core/db_tools';
 import { loadWaitMs } from '../../helpers/deadline';
-
-const pageSize = 20;
 
 /**
  * The score history's list: the rows read so far, newest first, a page of 20
@@ -48,7 +46,7 @@ export class ScoreVM extends ChangeNotifier {
         this.failed = false;
         this.shownPage = page;
         if (got.length > 0) this.rows = page === 1 ? got : [...this.rows, ...got];
-        this.hasMore = got.length === pageSize;
+        this.hasMore = got.length === historyPageSize;
         this.notifyListeners();
       },
       (error: unknown) => {
