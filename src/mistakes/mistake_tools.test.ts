@@ -187,6 +187,32 @@ describe('opening a database from before the book', () => {
     expect(await sql('SELECT * FROM exam ORDER BY id')).toEqual(results);
   });
 
+  it('counts every result of a large history, across the batches it is read in', async () => {
+    // 1,001 results with the same wrong question: more than two batches of 500.
+    files.clear();
+    const db = await openDatabase(path);
+    await db.exec(
+      'PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)',
+    );
+    await db.exec('BEGIN');
+    for (let i = 0; i < 1001; i++) {
+      await db.run('INSERT INTO exam (level, title, score, error, seconds, createAt) VALUES (?, ?, ?, ?, ?, ?)', [
+        1,
+        '5以内加法',
+        98,
+        equationsToJsonText([three]),
+        60,
+        5_000 + i,
+      ]);
+    }
+    await db.exec('COMMIT');
+    await db.close();
+    await DbTools.init();
+    expect(await sql('SELECT level, equation, wrong, seenAt FROM mistake')).toEqual([
+      { level: 1, equation: JSON.stringify(three.toJson()), wrong: 1001, seenAt: 6_000 },
+    ]);
+  });
+
   it('leaves the file as it was when the step fails, stores results all the same, and takes the step at the next start', async () => {
     await versionOne();
     const db = await openDatabase(path);
