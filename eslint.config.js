@@ -1,3 +1,5 @@
+const fs = require('node:fs');
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
@@ -6,6 +8,7 @@ const prettierConfig = require('eslint-config-prettier/flat');
 // Each layer may import only the layers before it.
 const layers = [
   'model',
+  'db',
   'helpers',
   'a11y',
   'navigation',
@@ -27,10 +30,23 @@ const layerZones = layers.map((layer, i) => ({
   from: [...layers.slice(i + 1).map((above) => `./src/${above}`), './src/main.tsx'],
 }));
 
+/**
+ * The file names a platform's bundler tries for `./x`, from the platform's own type check
+ * (`moduleSuffixes` in tsconfig.<platform>.json): the import rules follow the browser's graph
+ * here, and scripts/lint_graph.mjs runs them again on each phone's.
+ */
+function platformExtensions(platform) {
+  const { compilerOptions } = JSON.parse(fs.readFileSync(path.join(__dirname, `tsconfig.${platform}.json`), 'utf8'));
+  return compilerOptions.moduleSuffixes.flatMap((suffix) =>
+    ['.ts', '.tsx', '.d.ts', '.js', '.jsx', '.mjs', '.cjs'].map((ext) => suffix + ext),
+  );
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', '.expo/**', 'node_modules/**', 'server/data/**', 'coverage/**'],
+    // tsconfig.web.json would match the config's '*.web.*' files.
+    ignores: ['dist/**', '.expo/**', 'node_modules/**', 'server/data/**', 'coverage/**', 'tsconfig.*.json'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -45,6 +61,8 @@ module.exports = defineConfig([
         {
           allowForKnownSafeCalls: [
             { from: 'package', package: 'node:test', name: ['describe', 'it', 'before', 'after', 'beforeEach', 'afterEach'] },
+            // Settles by design: work whose failure nobody is told of.
+            { from: 'file', path: 'src/helpers/quietly.ts', name: 'quietly' },
           ],
         },
       ],
@@ -58,6 +76,7 @@ module.exports = defineConfig([
     // One-way layers (see `layers`) and no import loops.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    settings: { 'import/resolver': { node: { extensions: platformExtensions(process.env.LINT_PLATFORM ?? 'web') } } },
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
       'import/no-restricted-paths': ['error', { zones: layerZones }],

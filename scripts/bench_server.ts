@@ -13,12 +13,13 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { openStore, type StoreLocation } from '../server/store';
+import { defaultWechatAppId } from '../src/config/app_ids';
 
 const root = join(__dirname, '..');
 const secondsArg = process.argv.indexOf('--seconds');
 const seconds = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 5;
 const sizes = [1_000, 100_000];
-const appId = 'wx5a7c3e91d2b4f608';
+const appId = defaultWechatAppId;
 
 interface Row {
   store: string;

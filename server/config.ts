@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 
+import { defaultAppleAppId, defaultWechatAppId, settingOr } from '../src/config/app_ids';
+
 export interface RateLimit {
   /** Requests one address may make per window. */
   max: number;
@@ -91,10 +93,10 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     dbDir: env.SERVER_DB_DIR ?? join(root, 'server', 'data', 'pglite'),
     publicUrl: env.PUBLIC_URL ?? null,
     simulator: simulatorSetting(env),
-    wechatAppId: env.EXPO_PUBLIC_WECHAT_APP_ID ?? 'wx5a7c3e91d2b4f608',
+    wechatAppId: settingOr(env.EXPO_PUBLIC_WECHAT_APP_ID, defaultWechatAppId),
     wechatAppSecret: env.WECHAT_APP_SECRET || null,
     wechatApiUrl: env.WECHAT_API_URL || 'https://api.weixin.qq.com',
-    appleAppId: env.EXPO_PUBLIC_APPLE_APP_ID ?? 'T7Q4K2M9XA/R3D8N5W1ZB',
+    appleAppId: settingOr(env.EXPO_PUBLIC_APPLE_APP_ID, defaultAppleAppId),
     appleBundleId: env.APPLE_BUNDLE_ID || null,
     appleKeysUrl: env.APPLE_KEYS_URL || 'https://appleid.apple.com/auth/keys',
     providerTimeoutMs: numberSetting(env, 'PROVIDER_TIMEOUT_MS', 8000),

@@ -5,6 +5,7 @@ import { generateKeyPair } from 'jose';
 import { qrSignature } from './api';
 import { providersLine, startServer, type RunningServer } from './app';
 import { configFromEnv, type ServerConfig } from './config';
+import { defaultAppleAppId, defaultWechatAppId } from '../src/config/app_ids';
 import { appId, call, json, testConfig } from '../test/server_client';
 import { fakeAppleKeys, fakeWechatOAuth, type LocalServer } from '../test/fake_providers';
 import { openTestStore, storeKind, type OpenTestStore } from '../test/server_store';
@@ -47,6 +48,13 @@ describe('the modes', () => {
     expect(configFromEnv({ NODE_ENV: 'production' }).simulator).toBe(false);
     expect(configFromEnv({ WECHAT_SIMULATOR: '0' }).simulator).toBe(false);
     expect(configFromEnv({ NODE_ENV: 'production', WECHAT_SIMULATOR: '1' }).simulator).toBe(true);
+  });
+
+  it("takes the app's own app ids when none is set or one is set empty, as the app does", () => {
+    for (const env of [{}, { EXPO_PUBLIC_WECHAT_APP_ID: '', EXPO_PUBLIC_APPLE_APP_ID: '' }]) {
+      expect(configFromEnv(env)).toMatchObject({ wechatAppId: defaultWechatAppId, appleAppId: defaultAppleAppId });
+    }
+    expect(configFromEnv({ EXPO_PUBLIC_APPLE_APP_ID: 'A/B' }).appleAppId).toBe('A/B');
   });
 
   it('says at start which ways of signing in are on', () => {

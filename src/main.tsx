@@ -17,6 +17,7 @@ import { Simple } from './core/simple';
 import { prepareSystemBars } from './platform/system_bars';
 import { HomePage } from './view/exam/home';
 import { linkFrames, preloadFramePages } from './view/pages';
+import { quietly } from './helpers/quietly';
 
 /**
  * The application root: metrics first (every page reads them when it is built),
@@ -58,10 +59,11 @@ function Root({ orientation }: { orientation: Promise<void> }) {
 
 export function main(): void {
   // A browser refuses the lock outside full screen; the app starts all the same.
-  const orientation = ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => undefined);
+  const orientation = quietly(ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE));
   MistakeTools.register();
   SheetMarks.register();
-  DbTools.init().catch(() => undefined);
+  // Every database call after it waits for it and fails visibly on its own; the console says why.
+  quietly(DbTools.init(), 'results database: the start failed');
   prepareSystemBars();
   installDebugHooks();
   startAppUpdates();

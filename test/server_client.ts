@@ -4,8 +4,9 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { configFromEnv, type ServerConfig } from '../server/config';
+import { defaultWechatAppId } from '../src/config/app_ids';
 
-export const appId = 'wx5a7c3e91d2b4f608';
+export const appId = defaultWechatAppId;
 
 /** The server's settings for a test: no log, an ephemeral port, no web build, a known SDK ticket. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {

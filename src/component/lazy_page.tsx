@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useScreen } from '../navigation/navigation';
 import { Board } from './frame_parts';
 import { SimpleButton } from './simple_button';
+import { quietly } from '../helpers/quietly';
 
 /** Shown when a screen's code could not be fetched (no network, say). */
 export const loadFailedText = '页面没有加载出来，请检查网络后点“重试”。';
@@ -61,7 +62,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   // screen's slide-in keeps the browser busy, so waiting for idle would come too late.
   const code = lazyModule(() =>
     load().then((component) => {
-      for (const next of (component as WithNext)[opensNextKey] ?? []) next.preload().catch(() => undefined);
+      for (const next of (component as WithNext)[opensNextKey] ?? []) quietly(next.preload());
       return component;
     }),
   );
@@ -103,10 +104,7 @@ export function preloadWhenIdle(...pages: readonly { preload(): Promise<void> }[
   const [first, ...rest] = pages;
   if (first === undefined) return;
   whenIdle(() => {
-    first
-      .preload()
-      .catch(() => undefined)
-      .finally(() => preloadWhenIdle(...rest));
+    void quietly(first.preload()).then(() => preloadWhenIdle(...rest));
   });
 }
 

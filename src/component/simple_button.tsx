@@ -18,6 +18,20 @@ export interface SimpleButtonProps {
   label?: string;
 }
 
+/**
+ * The big key (the grades, 错题本, 再来一次, 提交, 退出登陆): 8 em wide, a thick lower edge, the click,
+ * and a third of the page's padding above and below its caption.
+ */
+export function bigKey(pagePadding: number): Pick<SimpleButtonProps, 'fontSize' | 'border' | 'width' | 'padding' | 'sound'> {
+  return {
+    fontSize: Simple.fontSize,
+    border: 4,
+    width: 8 * Simple.fontSize,
+    padding: { top: pagePadding / 3, bottom: pagePadding / 3 },
+    sound: true,
+  };
+}
+
 /** A text key with the raised look; silent unless asked for the click. */
 export function SimpleButton({
   text,

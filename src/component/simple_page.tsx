@@ -13,6 +13,7 @@ import { ImageButton } from './image_button';
 import { lazyShareSheet } from './lazy_share';
 import { NotifierProvider } from './notifier';
 import { SizedFrame, type PageSizes } from './page_sizes';
+import { quietly } from '../helpers/quietly';
 
 /** Which screen a frame shows: it decides which app-bar icons appear. */
 export type PageName = 'home' | 'list' | 'exam' | 'errorList' | 'login' | 'feed' | 'user' | 'mistakes' | 'progress' | 'markSheet';
@@ -98,7 +99,7 @@ class PageFrame extends SizedFrame implements PageApi {
     const result = typeof closed === 'string' ? closed : undefined;
     this.backResult = result;
     // A sign-in or sign-out on the closed screen shows at once, and the screen's own onBack sees it.
-    await this.userVm.getMember().catch(() => undefined);
+    await quietly(this.userVm.getMember());
     this.hooks.onBack?.(result, this);
     return result;
   }
@@ -162,7 +163,7 @@ export function SimplePage({
 
   // Every build checks the sign-in again.
   useEffect(() => {
-    verifyLogin(page, checkLogin, page.latestHooks).catch(() => undefined);
+    quietly(verifyLogin(page, checkLogin, page.latestHooks));
   });
   useEffect(() => {
     const frame = requestAnimationFrame(() => page.latestHooks.onBuilded?.(page));
@@ -173,8 +174,8 @@ export function SimplePage({
   useEffect(
     () =>
       onSessionExpired((refusedOn) => {
-        if (refusedOn === context && checkLogin) verifyLogin(page, true, page.latestHooks).catch(() => undefined);
-        else page.userVm.getMember().catch(() => undefined);
+        if (refusedOn === context && checkLogin) quietly(verifyLogin(page, true, page.latestHooks));
+        else quietly(page.userVm.getMember());
       }),
     [page, context, checkLogin],
   );

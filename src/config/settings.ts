@@ -1,8 +1,5 @@
 import { defaultOrigin } from '../platform/default_origin';
-
-function pick(value: string | undefined, fallback: string): string {
-  return value !== undefined && value !== '' ? value : fallback;
-}
+import { defaultAppleAppId, defaultWechatAppId, settingOr as pick } from './app_ids';
 
 const serverBaseUrl = pick(process.env.EXPO_PUBLIC_SERVER_BASE_URL, defaultOrigin()).replace(/\/+$/, '');
 
@@ -12,9 +9,9 @@ const serverBaseUrl = pick(process.env.EXPO_PUBLIC_SERVER_BASE_URL, defaultOrigi
  */
 export const Settings = {
   serverBaseUrl,
-  wechatAppId: pick(process.env.EXPO_PUBLIC_WECHAT_APP_ID, 'wx5a7c3e91d2b4f608'),
+  wechatAppId: pick(process.env.EXPO_PUBLIC_WECHAT_APP_ID, defaultWechatAppId),
   wechatUniversalLink: pick(process.env.EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK, 'https://tallyo.app/wechat/'),
-  appleAppId: pick(process.env.EXPO_PUBLIC_APPLE_APP_ID, 'T7Q4K2M9XA/R3D8N5W1ZB'),
+  appleAppId: pick(process.env.EXPO_PUBLIC_APPLE_APP_ID, defaultAppleAppId),
   agreementPageUrl: pick(process.env.EXPO_PUBLIC_AGREEMENT_PAGE_URL, `${serverBaseUrl}/pages/agreement.html`),
   privacyPageUrl: pick(process.env.EXPO_PUBLIC_PRIVACY_PAGE_URL, `${serverBaseUrl}/pages/privacy.html`),
   appStorePageUrl: pick(process.env.EXPO_PUBLIC_APP_STORE_PAGE_URL, 'itms-apps://apps.apple.com/app/id6470000000'),

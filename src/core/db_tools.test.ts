@@ -1,7 +1,9 @@
-import { files, openDatabase } from '../../test/sqljs_driver';
-import { DbTools, type ResultRow } from './db_tools';
+import { files, openDatabase } from '../../test/sqljs_files';
+import { UnsavedResults } from '../web_app/unsaved_results';
+import { DbTools, retryDelaysMs, type ResultRow } from './db_tools';
+import * as driver from './sqlite_driver';
 
-jest.mock('./sqlite_driver', () => require('../../test/sqljs_driver'));
+jest.mock('./sqlite_driver', () => require('../../test/sqljs_files'));
 
 const path = '/data/databases/tallyo.db';
 const row = (n: number): ResultRow => ({
@@ -21,7 +23,25 @@ async function tableSql(): Promise<unknown> {
   return [found?.sql, version?.user_version];
 }
 
-beforeEach(() => files.clear());
+beforeEach(() => {
+  files.clear();
+  for (const { key } of UnsavedResults.all()) UnsavedResults.forget(key);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Resolves when the kept copy of a result has been let go: the result is in the database. */
+function written(): Promise<void> {
+  const forget = UnsavedResults.forget.bind(UnsavedResults);
+  return new Promise((resolve) =>
+    jest.spyOn(UnsavedResults, 'forget').mockImplementation((key) => {
+      forget(key);
+      resolve();
+    }),
+  );
+}
 
 describe('DbTools', () => {
   it('creates the file with the exam table and schema version 1', async () => {
@@ -94,7 +114,30 @@ describe('DbTools', () => {
     const db = await openDatabase(path);
     await db.exec('DROP TABLE exam');
     await db.close();
+    jest.useFakeTimers();
     await expect(DbTools.insert(row(1))).rejects.toThrow(/no such table/);
     await expect(DbTools.query(1)).rejects.toThrow(/no such table/);
+    // The result is kept for another try all the same.
+    expect(UnsavedResults.all().map((k) => k.row)).toEqual([row(1)]);
+  });
+
+  it('keeps a result whose write failed and writes it, once, at the next try', async () => {
+    await DbTools.init();
+    jest.useFakeTimers();
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const open = jest.spyOn(driver, 'openDatabase');
+    open.mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(DbTools.insert(row(1))).rejects.toThrow(/disk I\/O/);
+    // The first try fails as well: the next one comes after a longer wait.
+    open.mockRejectedValueOnce(new Error('disk I/O error'));
+    await jest.advanceTimersByTimeAsync(retryDelaysMs[0]);
+    expect(warned).toHaveBeenCalledWith(expect.stringMatching(/tried again/), expect.any(Error));
+    const done = written();
+    await jest.advanceTimersByTimeAsync(retryDelaysMs[1]);
+    await done;
+    expect(await DbTools.query(1)).toEqual([{ id: 1, ...row(1) }]);
+    expect(UnsavedResults.all()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(retryDelaysMs[2]);
+    expect(await DbTools.query(1)).toHaveLength(1);
   });
 });

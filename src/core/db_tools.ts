@@ -1,12 +1,15 @@
+import { ChangeNotifier } from '../helpers/change_notifier';
+import { quietly } from '../helpers/quietly';
 import type { MistakeRow, StoredMistake } from '../model/mistake_row';
 import type { ResultRow, StoredRow } from '../model/result_row';
 import { exclusive } from '../platform/sqlite_access';
 import { resultsStore } from '../web_app/results_store';
 import { UnsavedResults } from '../web_app/unsaved_results';
-import { databaseDirectory, openDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sqlite_driver';
+import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
+import { databaseDirectory, openDatabase } from './sqlite_driver';
 
 export type { ResultRow, StoredRow } from '../model/result_row';
-export type { SqlRow, SqlValue } from './sqlite_driver';
+export type { SqlRow, SqlValue } from '../db/sql_database';
 
 /** Runs one parameterised SELECT and returns its rows. */
 export type Select = (sql: string, params: readonly SqlValue[]) => Promise<SqlRow[]>;
@@ -17,7 +20,8 @@ const createTable =
 const createIndex = 'CREATE INDEX IF NOT EXISTS exam_by_time ON exam (createAt, level, score, seconds)';
 
 const columns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
-const pageSize = 20;
+/** Rows per page of the score history. */
+export const historyPageSize = 20;
 const mistakeColumns = ['level', 'equation', 'wrong', 'rightRun', 'seenAt'] as const;
 /** Rows per INSERT statement of an import: 6 × 100 parameters stay under every SQLite's limit of 999. */
 const batchRows = 100;
@@ -98,6 +102,29 @@ export interface DbExtension {
 
 const extensions: DbExtension[] = [];
 
+/** A step that could not bring the file to its version: the file stays as it was, and the next start tries again. */
+export class UpgradeFailure extends Error {
+  constructor(
+    readonly version: number,
+    readonly cause: unknown,
+  ) {
+    super(`the upgrade of the results database to schema version ${version} failed: ${String(cause)}`);
+  }
+}
+
+/** Whether start-up's upgrade steps all went through; the home screen says so when one did not. */
+export class UpgradeState extends ChangeNotifier {
+  failed: UpgradeFailure | null = null;
+
+  set(failed: UpgradeFailure | null): void {
+    this.failed = failed;
+    this.notifyListeners();
+  }
+}
+
+/** How long a result whose write failed waits before the next try; the last wait repeats until it is written. */
+export const retryDelaysMs = [2_000, 10_000, 60_000] as const;
+
 /** Inserts `row` unless the very same result (to the millisecond) is there already, as when a kept copy was written first. */
 async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
   const params: SqlValue[] = columns.map((c) => row[c]);
@@ -122,7 +149,7 @@ async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
     await db.exec('COMMIT');
     return id;
   } catch (error) {
-    await db.exec('ROLLBACK').catch(() => undefined);
+    await quietly(db.exec('ROLLBACK'));
     throw error;
   }
 }
@@ -142,8 +169,8 @@ async function upgrade(db: SqlDatabase): Promise<void> {
       await db.exec(`PRAGMA user_version = ${Math.trunc(extension.version)}`);
       await db.exec('COMMIT');
     } catch (error) {
-      await db.exec('ROLLBACK').catch(() => undefined);
-      throw error;
+      await quietly(db.exec('ROLLBACK'));
+      throw new UpgradeFailure(extension.version, error);
     }
   }
 }
@@ -152,6 +179,9 @@ async function upgrade(db: SqlDatabase): Promise<void> {
 export class DbTools {
   static _path = '';
   private static started: Promise<void> | undefined;
+  /** The next try of the results whose write failed, while one is due. */
+  private static retry: ReturnType<typeof setTimeout> | undefined;
+  static readonly upgradeState = new UpgradeState();
 
   /** Adds tables and work of another part of the app; registered before `init`, which takes its upgrade step. */
   static extend(extension: DbExtension): void {
@@ -164,7 +194,8 @@ export class DbTools {
    * is there before its first statement.
    */
   static async access<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    await DbTools.started?.catch(() => undefined);
+    // The start's own failure reaches its caller; work after it runs all the same.
+    await quietly(DbTools.started ?? Promise.resolve());
     return DbTools.withDatabase(work);
   }
 
@@ -187,6 +218,9 @@ export class DbTools {
    * and the table gets the progress screen's index once.
    */
   static init(): Promise<void> {
+    // The start writes every kept result itself.
+    clearTimeout(DbTools.retry);
+    DbTools.retry = undefined;
     const started = DbTools.start();
     DbTools.started = started;
     return started;
@@ -201,28 +235,66 @@ export class DbTools {
         await db.exec(createTable);
         if (version?.user_version === 0) await db.exec('PRAGMA user_version = 1');
       }
-      // A failed step leaves the file as it was: results are stored all the same, and the next start tries again.
-      await upgrade(db).catch(() => undefined);
+      // A failed step leaves the file as it was: results are stored all the same, the home screen says
+      // what is missing, and the next start tries again.
+      try {
+        await upgrade(db);
+        DbTools.upgradeState.set(null);
+      } catch (error) {
+        if (!(error instanceof UpgradeFailure)) throw error;
+        console.warn(`${error.message}; the file stays as it was, and the next start tries again`);
+        DbTools.upgradeState.set(error);
+      }
       // The table's columns and rows stay as they are; an index is only added once, and without it the figures are only slower.
-      await db.exec(createIndex).catch(() => undefined);
+      await quietly(db.exec(createIndex), 'results database: the progress index could not be added; the figures are only slower');
     });
     // Results a closed window finished without the database (see UnsavedResults).
-    for (const { key, row } of UnsavedResults.all()) {
-      await DbTools.withDatabase((db) => insertOnce(db, row));
-      UnsavedResults.forget(key);
-    }
+    await DbTools.writeKept();
     // What a browser's fallback kept while the database could not open.
     await resultsStore.moveInto((work) => DbTools.withDatabase(work));
   }
 
-  /** Stores a finished result; until it is in the database it is also kept aside, so no window can lose it. */
-  static insert(row: ResultRow): Promise<number> {
+  /**
+   * Stores a finished result; until it is in the database it is also kept
+   * aside, so no window can lose it. A write that fails still fails its
+   * caller, and the kept result is tried again later (see `retryDelaysMs`).
+   */
+  static async insert(row: ResultRow): Promise<number> {
     const key = UnsavedResults.keep(row);
-    return DbTools.withDatabase(async (db) => {
-      const id = await insertOnce(db, row);
-      if (key !== null) UnsavedResults.forget(key);
-      return id;
-    });
+    try {
+      return await DbTools.withDatabase(async (db) => {
+        const id = await insertOnce(db, row);
+        if (key !== null) UnsavedResults.forget(key);
+        return id;
+      });
+    } catch (error) {
+      DbTools.tryAgainLater();
+      throw error;
+    }
+  }
+
+  /** Writes every kept result, oldest first; a result already there (every column alike) is not written twice. */
+  private static async writeKept(): Promise<void> {
+    for (const { key, row } of UnsavedResults.all()) {
+      await DbTools.withDatabase((db) => insertOnce(db, row));
+      UnsavedResults.forget(key);
+    }
+  }
+
+  private static tryAgainLater(attempt = 0): void {
+    if (attempt === 0 && DbTools.retry !== undefined) return;
+    const delay = retryDelaysMs[Math.min(attempt, retryDelaysMs.length - 1)];
+    DbTools.retry = setTimeout(() => {
+      DbTools.writeKept().then(
+        () => {
+          DbTools.retry = undefined;
+        },
+        (error: unknown) => {
+          console.warn('results database: a kept result could not be written yet; it stays kept and is tried again', error);
+          DbTools.tryAgainLater(attempt + 1);
+        },
+      );
+    }, delay);
   }
 
   /** Runs the SELECTs of `work` in one opening of the file, for figures SQLite computes (the progress screen's). */
@@ -232,10 +304,11 @@ export class DbTools {
 
   /** Newest first: by id, which an import keeps in the order the exams ended. */
   static query(page: number): Promise<StoredRow[]> {
-    const offset = (page - 1) * pageSize;
+    const offset = (page - 1) * historyPageSize;
     // The table's columns are exactly a stored row's keys.
     return DbTools.withDatabase(
-      async (db) => (await db.all('SELECT * FROM exam ORDER BY id desc LIMIT ? OFFSET ?', [pageSize, offset])) as unknown as StoredRow[],
+      async (db) =>
+        (await db.all('SELECT * FROM exam ORDER BY id desc LIMIT ? OFFSET ?', [historyPageSize, offset])) as unknown as StoredRow[],
     );
   }
 
@@ -289,7 +362,7 @@ export class DbTools {
         await db.exec('COMMIT');
         return { added: fresh.length, skipped: exam.length - fresh.length, mistakes };
       } catch (error) {
-        await db.exec('ROLLBACK').catch(() => undefined);
+        await quietly(db.exec('ROLLBACK'));
         throw error;
       }
     });

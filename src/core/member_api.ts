@@ -6,6 +6,7 @@ import { heldToken } from './auth_token';
 import type { Context } from '../navigation/screen_handle';
 import { get, post, type Header } from './simple_http';
 import { readToken, removeToken, writeToken } from '../platform/token_store';
+import { quietly } from '../helpers/quietly';
 
 /** The member's token and every member call to the server. "member" counts as signed in. */
 export class MemberApi {
@@ -53,10 +54,12 @@ export class MemberApi {
 
   /** Completes at once; in the background restores the stored token and, when there is one, reports the start. */
   static click(context: Context): Promise<void> {
-    void (async () => {
-      MemberApi.authorization = (await readToken()) ?? undefined;
-      if (MemberApi.authorization !== undefined) await get('/member/click', context);
-    })().catch(() => undefined);
+    quietly(
+      (async () => {
+        MemberApi.authorization = (await readToken()) ?? undefined;
+        if (MemberApi.authorization !== undefined) await get('/member/click', context);
+      })(),
+    );
     return Promise.resolve();
   }
 
@@ -67,7 +70,7 @@ export class MemberApi {
    */
   static async signOut(): Promise<void> {
     const token = MemberApi.authorization ?? (await readToken().catch(() => null)) ?? undefined;
-    if (token !== undefined) void post('/member/logout', {}, null, { header: { Authorization: token } }).catch(() => undefined);
+    if (token !== undefined) quietly(post('/member/logout', {}, null, { header: { Authorization: token } }));
     MemberApi.authorization = undefined;
     await Promise.all([AsyncStorage.removeItem('member'), removeToken()]);
   }

@@ -5,7 +5,7 @@ import { secureItems } from '../../test/memory_stores';
 import { heldToken } from './auth_token';
 import type { ScreenHandle } from '../navigation/screen_handle';
 import { Settings } from '../config/settings';
-import { onSessionExpired } from './session_expiry';
+import { forgetRefusedToken, onSessionExpired } from './session_expiry';
 import { Simple } from './simple';
 import { get, post } from './simple_http';
 
@@ -31,7 +31,7 @@ beforeEach(async () => {
   heldToken.value = 'old';
 });
 
-const stored = async () => [await AsyncStorage.getItem('member'), secureItems.get('token') ?? null, heldToken.value];
+const kept = async () => [await AsyncStorage.getItem('member'), secureItems.get('token') ?? null, heldToken.value];
 
 describe('a 401 to a call that carried the token', () => {
   it.each([
@@ -42,7 +42,7 @@ describe('a 401 to a call that carried the token', () => {
     const reply = await send();
     expect([reply.result, reply.message]).toEqual([false, '登录已过期，请重新登录']);
     expect(toast).toHaveBeenCalledWith(screen, '登录已过期，请重新登录');
-    expect(await stored()).toEqual([null, null, undefined]);
+    expect(await kept()).toEqual([null, null, undefined]);
     expect(heard).toEqual([screen]);
   });
 
@@ -55,14 +55,14 @@ describe('a 401 to a call that carried the token', () => {
     });
     const reply = await get('/member/click', screen);
     expect(reply.message).toBe('401错误');
-    expect(await stored()).toEqual([member, 'new', 'new']);
+    expect(await kept()).toEqual([member, 'new', 'new']);
     expect(heard).toEqual([]);
   });
 
   it('says nothing of the token on a sign-in, which carries it only by the way', async () => {
     fakeFetch(() => ({ status: 401 }));
     expect((await get('/member/login?code=c', screen, { checksToken: false })).message).toBe('401错误');
-    expect(await stored()).toEqual([member, 'old', 'old']);
+    expect(await kept()).toEqual([member, 'old', 'old']);
   });
 
   it('is the plain 401 of a call without a token', async () => {
@@ -72,5 +72,20 @@ describe('a 401 to a call that carried the token', () => {
     expect(toast).toHaveBeenCalledWith(screen, '401错误');
     expect(await AsyncStorage.getItem('member')).toBe(member);
     expect(heard).toEqual([]);
+  });
+});
+
+describe('a refused token when the token held and the token stored differ', () => {
+  // [held, stored, refused]: what each case leaves as [member, stored token, held token], and whether the member was forgotten.
+  it.each<[string, string | undefined, string | null, string, [string | null, string | null, string | undefined], boolean]>([
+    ['held, the store empty (its write was lost)', 'old', null, 'old', [null, null, undefined], true],
+    ['stored, none held (the call took it from the store)', undefined, 'old', 'old', [null, null, undefined], true],
+    ['neither: both are a newer sign-in', 'new', 'new', 'old', [member, 'new', 'new'], false],
+  ])('%s', async (_name, held, stored, refused, left, forgotten) => {
+    heldToken.value = held;
+    if (stored === null) secureItems.delete('token');
+    else secureItems.set('token', stored);
+    expect(await forgetRefusedToken(refused)).toBe(forgotten);
+    expect(await kept()).toEqual(left);
   });
 });

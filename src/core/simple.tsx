@@ -4,6 +4,7 @@ import { ActivityIndicator, Dimensions, Platform, Pressable, StyleSheet, Text, V
 import { announceApp } from '../a11y/announce';
 import { dialogProps, useModalLayer } from '../a11y/modal';
 import { afterFirstPaint } from '../helpers/after_first_paint';
+import { quietly } from '../helpers/quietly';
 import { buildNumber } from '../platform/app_version';
 import { takeNewVersion } from '../web_app/app_updates';
 import { AudioCache } from './audio_cache';
@@ -179,8 +180,8 @@ export class Simple {
   /** Closes the share sheet `context` belongs to, then hands WeChat a link to the download page; the outcome is not examined. */
   static shareToWeixin(context: Context, scene: WechatScene): void {
     context?.close();
-    Wechat.port
-      .shareWebPage({
+    quietly(
+      Wechat.port.shareWebPage({
         scene,
         webpageUrl: Settings.downloadPageUrl,
         title: Settings.shareTitle,
@@ -188,8 +189,8 @@ export class Simple {
         thumbnailUrl: Settings.shareThumbnailUrl,
         thumbnailSuffix: '.jpeg',
         compressThumbnail: true,
-      })
-      .catch(() => undefined);
+      }),
+    );
   }
 
   static getTimer(seconds: number): string {

@@ -1,5 +1,6 @@
 import * as Speech from 'expo-speech';
 
+import { quietly } from '../helpers/quietly';
 import type { SpeechEngine, SpeechVoice } from './speech_engine';
 
 /**
@@ -41,6 +42,6 @@ export const platformSpeech: SpeechEngine = {
     }
   },
   stop() {
-    Speech.stop().catch(() => undefined);
+    void quietly(Speech.stop());
   },
 };

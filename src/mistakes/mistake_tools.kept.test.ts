@@ -1,10 +1,10 @@
-import { files, openDatabase } from '../../test/sqljs_driver';
+import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools } from '../core/db_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { keptCopies, UnsavedResults } from '../web_app/unsaved_results.web';
 import { MistakeTools } from './mistake_tools';
 
-jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
+jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
 
 /** The origin's localStorage, shared by every window. */

@@ -1,10 +1,11 @@
-import { files, openDatabase } from '../../test/sqljs_driver';
+import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { MistakeTools } from './mistake_tools';
+import * as driver from '../core/sqlite_driver';
 
-jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
+jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
 
 const path = '/data/databases/tallyo.db';
@@ -112,6 +113,13 @@ describe('the mistake book', () => {
     expect(await MistakeTools.stillOpen(5, asStored)).toEqual([]);
   });
 
+  it("keeps a practice answer whose write failed and writes it with the book's next call", async () => {
+    jest.spyOn(driver, 'openDatabase').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(MistakeTools.practised(1, three, false)).rejects.toThrow(/disk I\/O/);
+    expect(await MistakeTools.openCount()).toBe(1);
+    expect(await book()).toEqual([{ level: 1, equation: JSON.stringify(three.toJson()), wrong: 1, rightRun: 0 }]);
+  });
+
   it('a practice writes no exam row and no score, only the book', async () => {
     await DbTools.insert(examRow(1, [three, q(0, 2, 2)]));
     const before = await sql('SELECT * FROM exam');
@@ -179,19 +187,53 @@ describe('opening a database from before the book', () => {
     expect(await sql('SELECT * FROM exam ORDER BY id')).toEqual(results);
   });
 
+  it('counts every result of a large history, across the batches it is read in', async () => {
+    // 1,001 results with the same wrong question: more than two batches of 500.
+    files.clear();
+    const db = await openDatabase(path);
+    await db.exec(
+      'PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)',
+    );
+    await db.exec('BEGIN');
+    for (let i = 0; i < 1001; i++) {
+      await db.run('INSERT INTO exam (level, title, score, error, seconds, createAt) VALUES (?, ?, ?, ?, ?, ?)', [
+        1,
+        '5以内加法',
+        98,
+        equationsToJsonText([three]),
+        60,
+        5_000 + i,
+      ]);
+    }
+    await db.exec('COMMIT');
+    await db.close();
+    await DbTools.init();
+    expect(await sql('SELECT level, equation, wrong, seenAt FROM mistake')).toEqual([
+      { level: 1, equation: JSON.stringify(three.toJson()), wrong: 1001, seenAt: 6_000 },
+    ]);
+  });
+
   it('leaves the file as it was when the step fails, stores results all the same, and takes the step at the next start', async () => {
     await versionOne();
     const db = await openDatabase(path);
     await db.exec('CREATE TABLE mistake (x INTEGER)');
     await db.close();
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await DbTools.init();
     expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(await DbTools.insert(examRow(1, [three]))).toBe(stored.length + 1);
+    // Said, on the console and to the home screen, not dropped.
+    expect(DbTools.upgradeState.failed?.version).toBe(2);
+    expect(warned).toHaveBeenCalledWith(
+      expect.stringMatching(/schema version 2 failed: .*table mistake already exists.*next start tries again/),
+    );
+    warned.mockRestore();
 
     const again = await openDatabase(path);
     await again.exec('DROP TABLE mistake');
     await again.close();
     await DbTools.init();
+    expect(DbTools.upgradeState.failed).toBeNull();
     expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     expect(await sql('SELECT wrong FROM mistake WHERE level = 1 AND equation = ?', [JSON.stringify(three.toJson())])).toEqual([
       { wrong: 3 },

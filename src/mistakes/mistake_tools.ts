@@ -1,8 +1,9 @@
 import { DbTools, type DbExtension, type ResultRow } from '../core/db_tools';
-import type { SqlDatabase, SqlValue } from '../core/sqlite_driver';
+import type { SqlDatabase, SqlValue } from '../db/sql_database';
 import type { Equation } from '../model/equation';
 import { keptCopies } from '../web_app/unsaved_results';
 import { distinctQuestions, errorListKeys, questionKey, questionOf } from './mistake_question';
+import { quietly } from '../helpers/quietly';
 
 export const createMistakeTable =
   'CREATE TABLE mistake (id INTEGER PRIMARY KEY AUTOINCREMENT, level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(level, equation))';
@@ -112,7 +113,7 @@ async function applyAnswer(db: SqlDatabase, answer: PracticeAnswer): Promise<voi
     await db.run('DELETE FROM mistake WHERE level = ? AND equation = ? AND rightRun >= ?', [level, equation, rightsToLeave]);
     await db.exec('COMMIT');
   } catch (error) {
-    await db.exec('ROLLBACK').catch(() => undefined);
+    await quietly(db.exec('ROLLBACK'));
     throw error;
   }
 }
@@ -147,7 +148,8 @@ function withBook<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
       return work(db);
     }),
   );
-  tail = run.catch(() => undefined);
+  // The caller hears of a failure through `run`; the queue goes on.
+  tail = quietly(run);
   return run;
 }
 

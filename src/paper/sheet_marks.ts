@@ -1,6 +1,7 @@
 import { DbTools, type DbExtension, type ResultRow } from '../core/db_tools';
-import type { SqlDatabase } from '../core/sqlite_driver';
+import type { SqlDatabase } from '../db/sql_database';
 import { currentChild } from '../helpers/current_child';
+import { quietly } from '../helpers/quietly';
 import { Equation, equationsToJsonText } from '../model/equation';
 import type { Worksheet } from './worksheet';
 
@@ -76,7 +77,7 @@ export class SheetMarks {
         ]);
         await db.exec('COMMIT');
       } catch (error) {
-        await db.exec('ROLLBACK').catch(() => undefined);
+        await quietly(db.exec('ROLLBACK'));
         throw error;
       }
     });

@@ -1,3 +1,4 @@
+/// <reference path="./qrcode_parts.d.ts" />
 // The QR library's encoder and SVG writer alone: plain JavaScript on every platform (its main entry reaches for Node's file system).
 import { create } from 'qrcode/lib/core/qrcode';
 import { render } from 'qrcode/lib/renderer/svg-tag';

@@ -1,3 +1,4 @@
+import { EquationTools } from '../core/equation_tools';
 import { catalogue, examTitle } from '../model/catalogue';
 import { Equation } from '../model/equation';
 import { rules } from '../../test/exercise_rules';
@@ -21,6 +22,8 @@ function sections(html: string): { classes: string; title: string; items: string
   }));
 }
 
+afterEach(() => jest.restoreAllMocks());
+
 describe('worksheets', () => {
   it('has a rule for every exercise kind', () => {
     expect(Object.keys(rules).map(Number)).toEqual(catalogue.map((e) => e.type).sort((a, b) => a - b));
@@ -36,6 +39,19 @@ describe('worksheets', () => {
         expect(e.r).toBe(solved(e));
       }
     });
+  });
+
+  it.each([
+    [0, '5以内比较'],
+    [25, '表内乘法 0~4'],
+  ])('never puts the same question twice in a row (type %i, %s), as an exam draws each against the one before', (type) => {
+    // Every pair comes twice in a row from the random source: only the comparison with the question before redraws it.
+    const values = [0.5, 0.5, 0.5, 0.5, 0.1, 0.9, 0.1, 0.9];
+    let drawn = 0;
+    jest.spyOn(EquationTools, 'random').mockImplementation(() => values[drawn++ % values.length]!);
+    const { questions } = makeWorksheet(type, 50);
+    const neighbours = questions.slice(1).map((e, i) => [questions[i]!.toJson(), e.toJson()]);
+    expect(neighbours.filter(([before, after]) => JSON.stringify(before) === JSON.stringify(after))).toEqual([]);
   });
 
   it('prints comparisons with a circle for the sign and their answers with it', () => {

@@ -1,8 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 
-/** A file the user picked, read as text: or that none was picked, or why it was not read. */
-export type PickedFile = { kind: 'file'; name: string; text: string } | { kind: 'canceled' } | { kind: 'tooLarge'; bytes: number };
+import type { PickedFile } from './picked_file';
 
 /** Phones: the system's document picker; a file over `maxBytes` is not read at all. */
 export async function pickTextFile(maxBytes: number): Promise<PickedFile> {

@@ -1,5 +1,4 @@
-/** A file the user picked, read as text: or that none was picked, or why it was not read. */
-export type PickedFile = { kind: 'file'; name: string; text: string } | { kind: 'canceled' } | { kind: 'tooLarge'; bytes: number };
+import type { PickedFile } from './picked_file';
 
 /** Browsers: a file input; a file over `maxBytes` is not read at all. */
 export function pickTextFile(maxBytes: number): Promise<PickedFile> {

@@ -1,8 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-/** How saving a file ended. */
-export type SaveOutcome = 'saved' | 'unavailable';
+import type { SaveOutcome } from './save_outcome';
 
 /** Phones: the text becomes a file named `fileName` in the app's cache, handed to the share sheet (Files, Drive, WeChat, mail…). */
 export async function saveTextFile(fileName: string, text: string, mimeType: string): Promise<SaveOutcome> {

@@ -1,5 +1,4 @@
-/** How saving a file ended. */
-export type SaveOutcome = 'saved' | 'unavailable';
+import type { SaveOutcome } from './save_outcome';
 
 /** Browsers: a download named `fileName`. */
 export async function saveTextFile(fileName: string, text: string, mimeType: string): Promise<SaveOutcome> {

@@ -2,8 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
 
-/** How handing a printable page over ended: shown, or why not. */
-export type PrintOutcome = 'shown' | 'blocked' | 'unavailable';
+import type { PrintOutcome } from './print_outcome';
 
 // A4 in points; the margins are the sheet's own (its CSS @page), which iOS's renderer takes from here.
 const a4 = { width: 595, height: 842 };

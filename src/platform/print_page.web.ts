@@ -1,5 +1,4 @@
-/** How handing a printable page over ended: shown, or why not. */
-export type PrintOutcome = 'shown' | 'blocked' | 'unavailable';
+import type { PrintOutcome } from './print_outcome';
 
 /**
  * Browsers: the page opens in a window of its own, ready to print, and the

@@ -4,11 +4,11 @@
  * @jest-environment ./test/zone_environment.js
  * @timezone Europe/Berlin
  */
-import { files } from '../../test/sqljs_driver';
+import { files } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { ProgressTools } from './progress_tools';
 
-jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
+jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 
 const at = (month: number, day: number, h: number, m = 0) => new Date(2026, month - 1, day, h, m).getTime();
 const exam = (createAt: number): ResultRow => ({ level: 4, title: '10以内加法', score: 90, seconds: 120, error: '[]', createAt });

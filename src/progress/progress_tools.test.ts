@@ -4,11 +4,11 @@
  * @jest-environment ./test/zone_environment.js
  * @timezone Asia/Shanghai
  */
-import { files, openDatabase } from '../../test/sqljs_driver';
+import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { chooserOrder, ProgressTools, spanStart, type Span } from './progress_tools';
 
-jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
+jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 
 const at = (month: number, day: number, h = 0, m = 0, s = 0, ms = 0) => new Date(2026, month - 1, day, h, m, s, ms).getTime();
 const now = at(3, 20, 15);

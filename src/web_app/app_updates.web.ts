@@ -1,6 +1,8 @@
-import { dbLock, dbLockName } from './db_lock';
+import { dbLock } from './db_lock';
+import { dbLockName } from './db_lock_name';
 import { currentScreen } from '../navigation/navigation';
 import { mayReloadForUpdate, type UpdateSituation } from './update_policy';
+import { quietly } from '../helpers/quietly';
 
 const checkEveryMs = 60 * 60_000;
 /** How long 确认 waits for the new version's worker before loading the page afresh from the server. */
@@ -80,7 +82,8 @@ export function startAppUpdates(): void {
 /** The new version's worker once it is installed: the one waiting, or the one an update check finds; null when there is none. */
 async function installedWorker(registration: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
   if (registration.waiting) return registration.waiting;
-  await registration.update().catch(() => undefined);
+  // Offline, say: the check is made again at the next start.
+  await quietly(registration.update());
   if (registration.waiting) return registration.waiting;
   const installing = registration.installing;
   if (!installing) return null;

@@ -1,4 +1,4 @@
-import type { ByteStore } from './fallback_db';
+import type { ByteStore } from '../db/sqljs_database';
 import type { BytePlace } from './fallback_store';
 
 const fileKey = 'tallyo.db';

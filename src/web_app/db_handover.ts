@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../helpers/change_notifier';
+import { quietly } from '../helpers/quietly';
 
 /**
  * Where this window stands with the results database:
@@ -108,7 +109,8 @@ export class DbHandover extends ChangeNotifier implements DbLock {
       await held;
       return work();
     });
-    this.tail = run.catch(() => undefined);
+    // The caller hears of a failure through `run`; the queue goes on.
+    this.tail = quietly(run);
     return run;
   }
 
@@ -120,9 +122,14 @@ export class DbHandover extends ChangeNotifier implements DbLock {
     const controller = new AbortController();
     this.queued = controller;
     this.outOfQueue = false;
-    this.deps.locks
-      .request(this.deps.lockName, { signal: controller.signal }, () => new Promise<void>((release) => this.granted(release)))
-      .catch(() => undefined);
+    // Refused only when aborted: leaving the queue on purpose.
+    quietly(
+      this.deps.locks.request(
+        this.deps.lockName,
+        { signal: controller.signal },
+        () => new Promise<void>((release) => this.granted(release)),
+      ),
+    );
   }
 
   private granted(release: () => void): void {
@@ -187,7 +194,8 @@ export class SoleWindow extends ChangeNotifier implements DbLock {
 
   exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.tail.then(work, work);
-    this.tail = run.catch(() => undefined);
+    // The caller hears of a failure through `run`; the queue goes on.
+    this.tail = quietly(run);
     return run;
   }
 }

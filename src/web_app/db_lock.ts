@@ -1,7 +1,5 @@
 import { SoleWindow, type DbLock } from './db_handover';
 
-export const dbLockName = 'tallyo-db';
-
 /** A phone app has one window: the database is always here. */
 export const dbLock: DbLock = new SoleWindow();
 

@@ -1,4 +1,5 @@
 import { DbHandover, SoleWindow, type DbLock } from './db_handover';
+import { dbLockName } from './db_lock_name';
 
 /**
  * expo-sqlite's worker opens access handles on every file of its OPFS pool when
@@ -57,9 +58,6 @@ function interceptWorkers(): void {
 export function restartDatabaseWorker(): void {
   sqliteWorker?.terminate();
 }
-
-/** The Web Lock every window of the app holds or queues for. */
-export const dbLockName = 'tallyo-db';
 
 function createLock(): DbLock {
   const locks = globalThis.navigator?.locks;

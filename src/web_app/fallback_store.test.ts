@@ -1,10 +1,10 @@
 import initSqlJs from 'sql.js';
 
-import { files, openDatabase as openFile } from '../../test/sqljs_driver';
+import { files, openDatabase as openFile } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
-import type { SqlDatabase } from '../core/sqlite_driver';
+import type { SqlDatabase } from '../db/sql_database';
 import { localStoragePlace } from './byte_places';
-import { memoryStore, openFallback, type ByteStore } from './fallback_db';
+import { memoryStore, openSqlJsDatabase, type ByteStore } from '../db/sqljs_database';
 import { FallbackStore, placeNote, type BytePlace } from './fallback_store';
 import { UnsavedResults } from './unsaved_results.web';
 import { MemoryStorage } from '../../test/memory_storage';
@@ -248,7 +248,7 @@ describe('when the database opens again', () => {
     await db.close();
     expect(await indexedDbFile.read()).not.toBeNull();
     const SQL = await engine;
-    const left = await openFallback(SQL, indexedDbFile);
+    const left = await openSqlJsDatabase(SQL, indexedDbFile);
     expect(await left.all('SELECT count(*) AS n FROM note', [])).toEqual([{ n: 2 }]);
     await left.close();
   });

@@ -2,7 +2,9 @@ import type { SqlJsStatic } from 'sql.js';
 
 import { ChangeNotifier } from '../helpers/change_notifier';
 import { withDeadline } from '../helpers/deadline';
-import { memoryStore, moveRows, openFallback, type ByteStore, type FallbackConnection, type StoreKind } from './fallback_db';
+import type { SqlDatabase } from '../db/sql_database';
+import { memoryStore, openSqlJsDatabase, type ByteStore } from '../db/sqljs_database';
+import { moveRows, type StoreKind } from './fallback_db';
 
 /** A place the fallback file can be kept, tried in order. */
 export interface BytePlace {
@@ -50,7 +52,7 @@ export class FallbackStore extends ChangeNotifier {
     super();
   }
 
-  async open<D extends FallbackConnection>(path: string, openReal: (path: string) => Promise<D>): Promise<D | FallbackConnection> {
+  async open<D extends SqlDatabase>(path: string, openReal: (path: string) => Promise<D>): Promise<D | SqlDatabase> {
     if (this.kind === 'fallback') return this.openFallback();
     if (this.kind === 'database') return openReal(path);
     const started = Date.now();
@@ -82,7 +84,7 @@ export class FallbackStore extends ChangeNotifier {
   }
 
   /** Moves the rows a fallback kept into the database (`withDatabase` gives it, ready to use), then drops the fallback file. */
-  async moveInto(withDatabase: (work: (db: FallbackConnection) => Promise<void>) => Promise<void>): Promise<void> {
+  async moveInto(withDatabase: (work: (db: SqlDatabase) => Promise<void>) => Promise<void>): Promise<void> {
     if (this.kind !== 'database') return;
     const noted = this.deps.notes === null ? this.deps.places[0]?.name : this.deps.notes.getItem(placeNote);
     const place = this.deps.places.find((p) => p.name === noted);
@@ -91,7 +93,7 @@ export class FallbackStore extends ChangeNotifier {
       const store = await place.open();
       const bytes = await store.read();
       if (bytes !== null) {
-        const from = await openFallback(await this.deps.loadEngine(), store);
+        const from = await openSqlJsDatabase(await this.deps.loadEngine(), store);
         let left = 0;
         try {
           await withDatabase(async (db) => {
@@ -109,11 +111,11 @@ export class FallbackStore extends ChangeNotifier {
     }
   }
 
-  private async openFallback(): Promise<FallbackConnection> {
+  private async openFallback(): Promise<SqlDatabase> {
     const loading = (this.loaded ??= this.load());
     try {
       const { SQL, store } = await loading;
-      return await openFallback(SQL, store);
+      return await openSqlJsDatabase(SQL, store);
     } catch (error) {
       // The next open tries again (the engine may not have loaded while offline, say).
       if (this.loaded === loading && this.kind !== 'fallback') this.loaded = undefined;

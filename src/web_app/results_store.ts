@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../helpers/change_notifier';
-import type { FallbackConnection, StoreKind } from './fallback_db';
+import type { SqlDatabase } from '../db/sql_database';
+import type { StoreKind } from './fallback_db';
 
 export type { StoreKind } from './fallback_db';
 
@@ -9,12 +10,12 @@ class PhoneResultsStore extends ChangeNotifier {
   /** True where results last only while this (private) browser window is open. */
   readonly windowOnly = false;
 
-  open<D extends FallbackConnection>(path: string, openReal: (path: string) => Promise<D>): Promise<D | FallbackConnection> {
+  open<D extends SqlDatabase>(path: string, openReal: (path: string) => Promise<D>): Promise<D | SqlDatabase> {
     return openReal(path);
   }
 
   /** Moves what a fallback kept into the database, given a way to work on it; nothing to move here. */
-  async moveInto(_withDatabase: (work: (db: FallbackConnection) => Promise<void>) => Promise<void>): Promise<void> {}
+  async moveInto(_withDatabase: (work: (db: SqlDatabase) => Promise<void>) => Promise<void>): Promise<void> {}
 }
 
 export const resultsStore = new PhoneResultsStore();

@@ -1,29 +1,40 @@
 import type { ResultRow } from '../model/result_row';
+import type { KeptCopies } from './kept_copies';
 
-/** On a phone the database is always at hand: a result is written as it comes, nothing is kept aside. */
+const held = new Map<string, ResultRow>();
+let made = 0;
+
+/**
+ * On a phone the database is this app's alone: a result whose write failed is
+ * held here, in memory, until a later try writes it.
+ */
 export const UnsavedResults = {
-  keep(_row: ResultRow): string | null {
-    return null;
+  keep(row: ResultRow): string | null {
+    const key = String(made++);
+    held.set(key, row);
+    return key;
   },
-  forget(_key: string): void {},
+  forget(key: string): void {
+    held.delete(key);
+  },
   all(): { key: string; row: ResultRow }[] {
-    return [];
+    return [...held].map(([key, row]) => ({ key, row })).sort((a, b) => a.row.createAt - b.row.createAt);
   },
 };
 
-/** Copies of changes kept until they are written, one storage key each, under a prefix of their own. */
-export interface KeptCopies<T> {
-  keep(value: T): string | null;
-  forget(key: string): void;
-  /** Every kept copy of every window, oldest first; what cannot be read is dropped. */
-  all(): { key: string; value: T }[];
-}
-
-/** On a phone nothing needs keeping aside: changes are written as they come. */
+/** On a phone changes are held in memory until written: one that failed is written by a later try. */
 export function keptCopies<T>(_prefix: string): KeptCopies<T> {
+  const kept = new Map<string, T>();
+  let made = 0;
   return {
-    keep: () => null,
-    forget: () => undefined,
-    all: () => [],
+    keep(value) {
+      const key = String(made++);
+      kept.set(key, value);
+      return key;
+    },
+    forget(key) {
+      kept.delete(key);
+    },
+    all: () => [...kept].map(([key, value]) => ({ key, value })),
   };
 }

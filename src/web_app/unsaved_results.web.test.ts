@@ -1,9 +1,9 @@
-import { files, openDatabase } from '../../test/sqljs_driver';
+import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { UnsavedResults } from './unsaved_results.web';
 import { MemoryStorage } from '../../test/memory_storage';
 
-jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
+jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('./unsaved_results', () => require('./unsaved_results.web'));
 
 const storage = new MemoryStorage();

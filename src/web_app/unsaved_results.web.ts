@@ -1,4 +1,5 @@
 import type { ResultRow } from '../model/result_row';
+import type { KeptCopies } from './kept_copies';
 
 const prefix = 'tallyo.unsaved.';
 
@@ -48,14 +49,6 @@ export const UnsavedResults = {
     return kept.sort((a, b) => a.row.createAt - b.row.createAt);
   },
 };
-
-/** Copies of changes kept until they are written, one storage key each, under a prefix of their own. */
-export interface KeptCopies<T> {
-  keep(value: T): string | null;
-  forget(key: string): void;
-  /** Every kept copy of every window, oldest first; what cannot be read is dropped. */
-  all(): { key: string; value: T }[];
-}
 
 /** Kept copies under `prefix` (which must not begin with another store's prefix), in this origin's local storage. */
 export function keptCopies<T>(prefix: string): KeptCopies<T> {

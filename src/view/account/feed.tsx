@@ -3,12 +3,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { InputField } from '../../component/input_field';
 import { useProvided } from '../../component/notifier';
-import { SimpleButton } from '../../component/simple_button';
+import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage } from '../../component/simple_page';
 import { useScreen } from '../../navigation/navigation';
-import { Simple } from '../../core/simple';
 import { VMFeedback } from './feed.vm';
 import { UserVM } from './user.vm';
+import { quietly } from '../../helpers/quietly';
 
 /** The feedback form: an e-mail address and a message, sent with the member's nickname. */
 export function FeedPage() {
@@ -31,11 +31,11 @@ function FeedBody() {
   const submit = () => {
     // Read at the press: "游客" while no member is loaded.
     vm.onInput('memberName', userVm.member.memberName);
-    vm.save()
-      .then((accepted) => {
+    quietly(
+      vm.save().then((accepted) => {
         if (accepted) page.back();
-      })
-      .catch(() => undefined);
+      }),
+    );
   };
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -51,15 +51,7 @@ function FeedBody() {
       />
       {gap}
       <View style={styles.action}>
-        <SimpleButton
-          text="提交"
-          width={8 * Simple.fontSize}
-          fontSize={Simple.fontSize}
-          border={4}
-          padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
-          sound
-          onTap={submit}
-        />
+        <SimpleButton text="提交" {...bigKey(page.padding)} onTap={submit} />
       </View>
     </ScrollView>
   );

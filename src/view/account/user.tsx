@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useWatch } from '../../component/notifier';
-import { SimpleButton } from '../../component/simple_button';
+import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { Simple } from '../../core/simple';
 import { UserVM } from './user.vm';
@@ -41,11 +41,8 @@ function UserBody() {
       <View style={{ height: 2 * page.padding }} />
       <SimpleButton
         text="退出登陆"
-        width={8 * Simple.fontSize}
-        fontSize={Simple.fontSize}
-        border={4}
+        {...bigKey(page.padding)}
         padding={{ left: 2 * page.padding, right: 2 * page.padding, top: page.padding / 2, bottom: page.padding / 2 }}
-        sound
         data={1}
         onTap={() => void vm.logout()}
       />

@@ -10,6 +10,7 @@ import { networkFailure } from '../../core/simple_http';
 import { Wechat, type WechatEvent } from '../../wechat/wechat';
 import { Member } from '../../model/member';
 import { HomePage } from '../exam/home';
+import { quietly } from '../../helpers/quietly';
 
 const consentToast = '请先勾选同意《用户服务协议与隐私政策》';
 
@@ -61,7 +62,7 @@ export class UserVM extends ChangeNotifier {
 
   loginByWeixin(): void {
     if (!this.agreed) return Simple.toast(this.context, consentToast);
-    Wechat.port.sendAuth('snsapi_userinfo', 'state').catch(() => undefined);
+    quietly(Wechat.port.sendAuth('snsapi_userinfo', 'state'));
   }
 
   showAuthQR(): void {
@@ -76,7 +77,7 @@ export class UserVM extends ChangeNotifier {
 
   async getAuthQRCode(): Promise<void> {
     const data = await MemberApi.getAuthQRCode(this.context);
-    Wechat.port.stopAuthByQRCode().catch(() => undefined);
+    quietly(Wechat.port.stopAuthByQRCode());
     if (typeof data !== 'object' || data === null) return;
     const { appId, nonceStr, timeStamp, signature } = data as Record<string, unknown>;
     await Wechat.port.authByQRCode({
@@ -131,17 +132,17 @@ export class UserVM extends ChangeNotifier {
   }
 
   _wxLogin(code: string | undefined): void {
-    MemberApi.login(this.context, code ?? '')
-      .then((signedIn) => {
+    quietly(
+      MemberApi.login(this.context, code ?? '').then((signedIn) => {
         if (signedIn) this.loginSuccess?.();
-      })
-      .catch(() => undefined);
+      }),
+    );
   }
 
   /** Signs out, then starts again at a fresh home screen with nothing to go back to. */
   async logout(): Promise<void> {
     // Waiting for the removal keeps the new home screen from reading the old member.
-    await MemberApi.signOut().catch(() => undefined);
+    await quietly(MemberApi.signOut());
     Simple.reLaunch(this.context, () => createElement(HomePage));
   }
 

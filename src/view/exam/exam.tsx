@@ -4,7 +4,7 @@ import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { modalOpen } from '../../a11y/modal_stack';
 import { spokenComparison, spokenDuration, spokenKey, spokenQuestion } from '../../a11y/spoken';
 import { useListen, useProvided, useWatch } from '../../component/notifier';
-import { SimpleButton } from '../../component/simple_button';
+import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { imageOf } from '../../config/images';
 import { useKeyInput } from '../../platform/key_input';
@@ -284,13 +284,7 @@ function MainArea({ keys }: { keys: ReactNode }) {
 function Finished({ vm }: { vm: ExamVM }) {
   const page = usePage();
   const wrong = vm.errors.length;
-  const button = {
-    fontSize: Simple.fontSize,
-    border: 4.0,
-    width: 8 * Simple.fontSize,
-    padding: { top: page.padding / 3, bottom: page.padding / 3 },
-    sound: true,
-  };
+  const button = bigKey(page.padding);
   const again = () => replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} />);
   const practiseWrong = () =>
     replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} practice={distinctQuestions(vm.errors).map((d) => d.question)} />);

@@ -5,7 +5,7 @@ import { ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, deleteKey, submit
 jest.mock('../../core/simple', () => ({
   Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` },
 }));
-jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_driver'));
+jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 
 const played = Simple.playVoice as jest.Mock;
 
@@ -27,7 +27,7 @@ async function storedRows() {
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  require('../../../test/sqljs_driver').files.clear();
+  require('../../../test/sqljs_files').files.clear();
   await DbTools.init();
 });
 

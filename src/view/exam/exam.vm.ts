@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
+import { quietly } from '../../helpers/quietly';
 import { DbTools } from '../../core/db_tools';
 import { EquationTools } from '../../core/equation_tools';
 import { Simple } from '../../core/simple';
@@ -79,7 +80,8 @@ export class ExamVM extends ChangeNotifier {
     if (right) this.score += 2;
     else this.errors.push(this.question);
     Simple.playVoice(right ? 'success.mp3' : 'error.mp3');
-    if (this.practice) MistakeTools.practised(this.type, this.question, right).catch(() => undefined);
+    // Kept until written: a failed write is written by the book's next call.
+    if (this.practice) quietly(MistakeTools.practised(this.type, this.question, right));
     return right;
   }
 
@@ -97,16 +99,17 @@ export class ExamVM extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Hands the result to the database without waiting; a failed write leaves the finished exam on screen. */
+  /** Hands the result to the database without waiting; a failed write leaves the finished exam on screen, and the result kept for another try. */
   private saveResult(): void {
-    DbTools.insert({
+    const written = DbTools.insert({
       level: this.type,
       title: this.title,
       score: this.score,
       error: equationsToJsonText(this.errors),
       seconds: this.seconds,
       createAt: Date.now(),
-    }).catch(() => undefined);
+    });
+    quietly(written);
   }
 }
 

@@ -5,16 +5,18 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { dialogProps, useModalLayer } from '../../a11y/modal';
 import { lazyPage, preloadWhenIdle } from '../../component/lazy_page';
 import { useListen, useWatch } from '../../component/notifier';
-import { SimpleButton } from '../../component/simple_button';
+import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { afterFirstPaint } from '../../helpers/after_first_paint';
 import { endApp } from '../../platform/app_exit';
 import { imageOf } from '../../config/images';
 import { Settings } from '../../config/settings';
+import { DbTools } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
 import { currentScreen } from '../../navigation/navigation';
 import { resultsStore } from '../../web_app/results_store';
 import { MistakeCountVM } from '../learning/mistakes.vm';
+import { quietly } from '../../helpers/quietly';
 
 const ListPage = lazyPage(() => import('./list').then((m) => m.ListPage));
 const MistakesPage = lazyPage(() => import('../learning/mistakes').then((m) => m.MistakesPage));
@@ -41,14 +43,14 @@ function onBuilded(page: PageApi): void {
   void Simple.checkVersion(page.context);
   // A grade button is the likeliest tap: its screen's code (and then the exam's) is fetched once this frame is painted.
   afterFirstPaint(() => {
-    ListPage.preload().catch(() => undefined);
+    quietly(ListPage.preload());
     preloadWhenIdle(WebPage, MistakesPage);
   });
-  AsyncStorage.getItem('privacy')
-    .then((consent) => {
+  quietly(
+    AsyncStorage.getItem('privacy').then((consent) => {
       if (consent === null) showPrivacy(page);
-    })
-    .catch(() => undefined);
+    }),
+  );
 }
 
 function HomeBody() {
@@ -71,6 +73,7 @@ function HomeBody() {
       {grades.map((_, index) => buildMenu(page, index))}
       <MistakeKey page={page} />
       <WindowOnlyNotice />
+      <UpgradeNotice />
     </View>
   );
 }
@@ -86,6 +89,17 @@ function WindowOnlyNotice() {
   );
 }
 
+/** Said while a step of start-up's database upgrade failed: what it brings is missing until a later start takes it. */
+function UpgradeNotice() {
+  const { failed } = useListen(DbTools.upgradeState);
+  if (failed === null) return null;
+  return (
+    <Text style={styles.notice} testID="upgrade-notice" role="alert">
+      数据升级没有完成，有些功能暂时不能用。请关掉应用再打开试试。
+    </Text>
+  );
+}
+
 /** The third key, under the grades: the mistake book with its open questions, there only while it holds any. */
 function MistakeKey({ page }: { page: PageApi }) {
   const { open } = useWatch(MistakeCountVM);
@@ -94,11 +108,7 @@ function MistakeKey({ page }: { page: PageApi }) {
     <SimpleButton
       text={`错题本（${open}）`}
       label={`错题本，${open} 道题`}
-      fontSize={Simple.fontSize}
-      border={4.0}
-      width={8 * Simple.fontSize}
-      padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
-      sound
+      {...bigKey(page.padding)}
       onTap={() => void page.navigateTo(() => <MistakesPage />)}
     />
   );
@@ -106,17 +116,7 @@ function MistakeKey({ page }: { page: PageApi }) {
 
 function buildMenu(page: PageApi, index: number) {
   return (
-    <SimpleButton
-      key={index}
-      text={grades[index]!}
-      data={index}
-      fontSize={Simple.fontSize}
-      border={4.0}
-      width={8 * Simple.fontSize}
-      padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
-      sound
-      onTap={(grade) => goListPage(page, grade)}
-    />
+    <SimpleButton key={index} text={grades[index]!} data={index} {...bigKey(page.padding)} onTap={(grade) => goListPage(page, grade)} />
   );
 }
 
@@ -185,7 +185,7 @@ function PrivacyDialog({ page, close, leave }: { page: PageApi; close(): void; l
             accessibilityRole="button"
             style={[styles.action, styles.actionRight]}
             onPress={() => {
-              AsyncStorage.setItem('privacy', '1').catch(() => undefined);
+              quietly(AsyncStorage.setItem('privacy', '1'));
               close();
             }}
           >

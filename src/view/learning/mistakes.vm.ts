@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../helpers/change_notifier';
 import { catalogue, examTitle } from '../../model/catalogue';
 import type { Equation } from '../../model/equation';
 import { MistakeTools, type MistakeKind } from '../../mistakes/mistake_tools';
+import { quietly } from '../../helpers/quietly';
 
 /** The exam title of an exercise type; a number no card offers (an old or damaged result) gets a plain name. */
 export function kindTitle(level: number): string {
@@ -14,12 +15,12 @@ export class MistakeCountVM extends ChangeNotifier {
   open: number | undefined;
 
   load(): void {
-    MistakeTools.openCount()
-      .then((open) => {
+    quietly(
+      MistakeTools.openCount().then((open) => {
         this.open = open;
         this.notifyListeners();
-      })
-      .catch(() => undefined);
+      }),
+    );
   }
 }
 
@@ -65,11 +66,11 @@ export class OpenQuestionsVM extends ChangeNotifier {
   }
 
   load(): void {
-    MistakeTools.stillOpen(this.level, this.errors)
-      .then((questions) => {
+    quietly(
+      MistakeTools.stillOpen(this.level, this.errors).then((questions) => {
         this.questions = questions;
         this.notifyListeners();
-      })
-      .catch(() => undefined);
+      }),
+    );
   }
 }

@@ -1,4 +1,4 @@
-import { files, openDatabase } from '../../../test/sqljs_driver';
+import { files, openDatabase } from '../../../test/sqljs_files';
 import { DbTools } from '../../core/db_tools';
 import { MistakeTools } from '../../mistakes/mistake_tools';
 import { encodeSheetCode } from '../../paper/sheet_code';
@@ -6,7 +6,7 @@ import { SheetMarks } from '../../paper/sheet_marks';
 import { MarkSheetVM } from './mark_sheet.vm';
 import { ScoreVM } from '../results/score.vm';
 
-jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_driver'));
+jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 
 async function sql(text: string) {
   const db = await openDatabase('/data/databases/tallyo.db');

@@ -1,11 +1,11 @@
-import { files, openDatabase } from '../../../test/sqljs_driver';
+import { files, openDatabase } from '../../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../../core/db_tools';
 import { Equation, equationsToJsonText } from '../../model/equation';
 import { resultsFileName, writeResultsFile } from '../../paper/results_file';
-import type { PickedFile } from '../../platform/file_in';
+import type { PickedFile } from '../../platform/picked_file';
 import { PaperKeysVM } from './paper_keys.vm';
 
-jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_driver'));
+jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('../../platform/file_in', () => ({ pickTextFile: jest.fn() }));
 jest.mock('../../platform/file_out', () => ({ saveTextFile: jest.fn(async () => 'saved') }));
 jest.mock('../../platform/print_page', () => ({ printPage: jest.fn(async () => 'shown') }));
@@ -127,6 +127,12 @@ describe('PaperKeysVM', () => {
       '20 MB of text',
       `{"format":"tallyo-results","version":1,"pad":"${'x'.repeat(20 * 1024 * 1024)}"}`,
       '文件太大（20.0 MB），成绩文件最大 10 MB，没有导入任何成绩',
+    ],
+    [
+      // 4 million characters, under the cap counted in UTF-16 characters; 12 MB as the file holds them (UTF-8).
+      '4 million "题"',
+      '题'.repeat(4_000_000),
+      '文件太大（11.4 MB），成绩文件最大 10 MB，没有导入任何成绩',
     ],
   ])('refuses %s with its message and leaves the database as it was', async (_name, file, message) => {
     const before = files.get(path);

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { files } from '../../../test/sqljs_driver';
+import { files } from '../../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
 import { currentScreen, PageStack } from '../../navigation/navigation';
@@ -10,7 +10,7 @@ import { ProgressPage } from './progress';
 import { ScorePage } from '../results/score';
 
 jest.mock('expo-secure-store', () => require('../../../test/memory_stores').secureStoreMock);
-jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_driver'));
+jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 
 const at = (month: number, day: number, h = 0) => new Date(2026, month - 1, day, h).getTime();
 const now = at(3, 20, 15);

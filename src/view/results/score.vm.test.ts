@@ -1,9 +1,9 @@
-import { files, openDatabase } from '../../../test/sqljs_driver';
+import { files, openDatabase } from '../../../test/sqljs_files';
 import { DbTools, type ResultRow, type StoredRow } from '../../core/db_tools';
 import { loadWaitMs } from '../../helpers/deadline';
 import { ScoreVM } from './score.vm';
 
-jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_driver'));
+jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 
 const row = (n: number): ResultRow => ({
   level: 4,

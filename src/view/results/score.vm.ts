@@ -1,9 +1,7 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
-import { DbTools, type StoredRow } from '../../core/db_tools';
+import { DbTools, historyPageSize, type StoredRow } from '../../core/db_tools';
 import { loadWaitMs } from '../../helpers/deadline';
 import { paperKey, SheetMarks } from '../../paper/sheet_marks';
-
-const pageSize = 20;
 
 /** A result as the history lists it: marked when it is a paper sheet marked in the app. */
 export type HistoryRow = StoredRow & { paper?: true };
@@ -58,7 +56,7 @@ export class ScoreVM extends ChangeNotifier {
         this.failed = false;
         this.shownPage = page;
         if (got.length > 0) this.rows = page === 1 ? got : [...this.rows, ...got];
-        this.hasMore = got.length === pageSize;
+        this.hasMore = got.length === historyPageSize;
         this.notifyListeners();
       },
       (error: unknown) => {

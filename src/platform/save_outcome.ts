@@ -1,0 +1,2 @@
+/** How saving a file ended. */
+export type SaveOutcome = 'saved' | 'unavailable';
