@@ -134,15 +134,29 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Consent already given, as after an earlier start: the consent dialog stays away. */
   consented?: boolean;
+  /**
+   * `window.print` of every page of the context (the sheets it opens too) only counts its calls, in
+   * `printCalls`: headless Chromium's own print never returns and holds the page, so `page.pdf` would fail.
+   */
+  stubPrint?: boolean;
 }
 
 /** A landscape page in a browser context of its own (one tab per origin holds the database). */
 export async function openPage(
   app: App,
   path = '/?e2e=1',
-  { viewport = { width: 1280, height: 720 }, consented = false }: PageOptions = {},
+  { viewport = { width: 1280, height: 720 }, consented = false, stubPrint = false }: PageOptions = {},
 ): Promise<OpenedPage> {
   const context = await app.browser.newContext({ viewport, locale: 'zh-CN' });
+  if (stubPrint) {
+    await context.addInitScript(() => {
+      const counted = window as unknown as { printCalls: number };
+      counted.printCalls = 0;
+      window.print = () => {
+        counted.printCalls += 1;
+      };
+    });
+  }
   if (consented) {
     await context.addInitScript(() => {
       // Init scripts run in every frame, framed pages of other origins included.

@@ -24,7 +24,7 @@ const tablet = { width: 1280, height: 800 };
 
 /** A fresh browser profile (an empty database) at the progress screen, where the worksheet and file keys are. */
 async function openPaper(viewport = tablet): Promise<Page> {
-  suite.opened = await openPage(suite.app, '/?e2e=1', { viewport, consented: true });
+  suite.opened = await openPage(suite.app, '/?e2e=1', { viewport, consented: true, stubPrint: true });
   const { page } = suite.opened;
   await page.getByRole('button', { name: '我的成绩' }).click();
   await page.getByRole('button', { name: '进步' }).click();
@@ -59,6 +59,8 @@ describe('paper and files', () => {
     });
     await sheet.waitForLoadState();
     await page.getByText('已生成“20以内比较”50 题练习和答案').waitFor();
+    // The sheet asks for the print dialog itself, once, after its first layout.
+    await sheet.waitForFunction(() => (window as unknown as { printCalls: number }).printCalls > 0);
 
     assert.equal(await sheet.title(), '20以内比较 · 口算练习');
     const questions = await sheet.locator('.questions li .q').allTextContents();
@@ -97,6 +99,7 @@ describe('paper and files', () => {
     assert.match(info, /^Pages:\s+2$/m);
     assert.match(info, /^Page size:.* pts \(A4\)$/m);
     assert.deepEqual(sheetErrors, []);
+    assert.equal(await sheet.evaluate(() => (window as unknown as { printCalls: number }).printCalls), 1);
     await sheet.close();
   });
 
