@@ -29,7 +29,7 @@ const layerZones = layers.map((layer, i) => ({
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', '.expo/**', 'node_modules/**', 'server/data/**', 'coverage/**'],
+    ignores: ['dist/**', 'dist-e2e/**', '.expo/**', 'node_modules/**', 'server/data/**', 'coverage/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

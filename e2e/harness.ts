@@ -8,6 +8,11 @@ import { configFromEnv } from '../server/config';
 
 const root = resolve(__dirname, '..');
 
+/** The browser tests' export (`build_web.mjs --e2e`): the app with the hooks the tests drive it through. */
+export const e2eDist = join(root, 'dist-e2e');
+/** The export `npm start` serves, without the hooks. */
+export const productionDist = join(root, 'dist');
+
 /**
  * How long a browser test waits for anything: the browser to launch, a page to
  * load, the first screen or the next one to show. Generous, so that a busy
@@ -54,7 +59,7 @@ export interface LocalServer {
 /** The local server on an ephemeral port with a database of its own, for any browser engine. */
 export async function startLocalServer(
   env: Record<string, string> = {},
-  { distDir = join(root, 'dist') }: { distDir?: string } = {},
+  { distDir = e2eDist }: { distDir?: string } = {},
 ): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
   const config = {

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { precompress } from '../scripts/precompress.mjs';
 import { writeServiceWorker } from '../scripts/service_worker.mjs';
 import { answerOf, keyButton, questionLabel, takeExam } from './exam_driver';
-import { startApp, type App } from './harness';
+import { e2eDist, startApp, type App } from './harness';
 
 /** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
 declare const tallyo: {
@@ -18,7 +18,7 @@ declare const tallyo: {
   };
 };
 
-const dist = join(__dirname, '..', 'dist');
+const dist = e2eDist;
 const apps: App[] = [];
 const tempDirs: string[] = [];
 
