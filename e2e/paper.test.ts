@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openPage } from './harness';
+import { settled } from './signals';
 import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo`. */
@@ -170,7 +171,8 @@ describe('paper and files', () => {
     await page.screenshot({ path: `${artifacts}/paper-refused-844x390.png` });
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText('我的成绩', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
+    // The history has read the table: an empty one shows no entry.
+    await settled(page);
     assert.equal(await page.getByTestId('score-entry').count(), 0);
   });
 });
