@@ -46,7 +46,7 @@ module.exports = defineConfig([
   expoConfig,
   {
     // tsconfig.web.json would match the config's '*.web.*' files.
-    ignores: ['dist/**', '.expo/**', 'node_modules/**', 'server/data/**', 'coverage/**', 'tsconfig.*.json'],
+    ignores: ['dist/**', 'dist-e2e/**', '.expo/**', 'node_modules/**', 'server/data/**', 'coverage/**', 'tsconfig.*.json'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

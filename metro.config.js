@@ -6,7 +6,7 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // The local server and the browser tests are not part of the app bundle.
 const own = (dir) => new RegExp(`^${path.join(__dirname, dir).replace(/[/\\^$.*+?()[\]{}|-]/g, '\\$&')}\\/.*`);
-config.resolver.blockList = [own('server'), own('e2e'), own('dist'), own('scripts')];
+config.resolver.blockList = [own('server'), own('e2e'), own('dist'), own('dist-e2e'), own('scripts')];
 
 // What the app never shows or runs stays out of its bundles: React Navigation's header
 // icons (every stack page hides the header), and Expo's dev tools client, which

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel, wrongAnswerOf } from './exam_driver';
 import { openPage, type PageOptions } from './harness';
+import { atRest } from './signals';
 import { browserSuite } from './suite';
 
 declare const tallyo: {
@@ -45,7 +46,7 @@ async function open(options: PageOptions = {}): Promise<Page> {
 
 /** What axe finds on the page as it is now; contrast findings on a fixed colour are kept apart, listed in the artifacts. */
 async function axeFindings(page: Page, screen: string): Promise<{ other: string[]; fixed: string[] }> {
-  await page.waitForTimeout(400);
+  await atRest(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const findings = await page.evaluate(async () => {
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
@@ -274,7 +275,7 @@ describe('the keyboard alone', () => {
       const page = await open({ viewport: phone, consented: name !== '服务协议与隐私政策' });
       await openIt(page);
       await page.getByRole('dialog', { name }).waitFor();
-      await page.waitForTimeout(300);
+      await atRest(page);
       const seen = new Set<string>();
       for (const key of [...Array<string>(12).fill('Tab'), ...Array<string>(12).fill('Shift+Tab')]) {
         await page.keyboard.press(key);
@@ -302,7 +303,8 @@ describe('covered exam', () => {
     await page.getByRole('dialog', { name: '分享' }).waitFor();
     for (const key of keys) await page.keyboard.press(key === '✓' ? 'Enter' : key);
     await page.keyboard.press('5');
-    await page.waitForTimeout(800);
+    // The keys are handled as they are pressed; a star or a next question would be drawn by the time the page is still.
+    await atRest(page);
     assert.equal(await page.getByTestId('star-layer').count(), 0);
     assert.equal(await page.getByText('1/50', { exact: true }).count(), 1);
     await page.getByLabel('得分 0').waitFor();
@@ -344,7 +346,7 @@ describe('touch', () => {
     const page = await open({ viewport: phone });
     const small = async (screen: string) => {
       // The new screen has slid in and come to rest.
-      await page.waitForTimeout(700);
+      await atRest(page);
       return (
         await page.evaluate(() =>
           [
@@ -399,7 +401,7 @@ describe('touch', () => {
     found.push(...(await small('exam')));
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('checkbox').waitFor();
-    await page.waitForTimeout(500);
+    await atRest(page);
     found.push(...(await small('login')));
     assert.deepEqual(found, []);
   });
@@ -457,11 +459,17 @@ describe('no dead ends', () => {
     await page.getByRole('heading', { name: '一年级' }).waitFor();
     await announceNewer();
     await dialog.waitFor();
+    let navigated = false;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigated = true;
+    });
     await page.getByRole('button', { name: '确认' }).click();
-    // 确认 waits for the home screen: the open list is not reloaded under the child.
+    // 确认 waits for the home screen: the open list is not reloaded under the child. The toast's second
+    // spans two of the waiting's looks at the screen.
     await page.getByText('回到首页时换成新版本').waitFor();
-    await page.waitForTimeout(1000);
-    await page.getByRole('heading', { name: '一年级' }).waitFor();
+    await page.getByText('回到首页时换成新版本').waitFor({ state: 'detached' });
+    assert.equal(navigated, false);
+    assert.equal(await page.getByRole('heading', { name: '一年级' }).count(), 1);
     const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: '返回' }).click();
     await reloaded;

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { openPage, startApp, type App, type OpenedPage } from './harness';
+import { atRest, settled } from './signals';
 
 /** What the browser build hands to tests as `window.tallyo`. */
 declare const tallyo: { currentScreen(): { canGoBack(): boolean } | null; Settings: { wechatSimulatedInstalled: boolean } };
@@ -134,7 +135,8 @@ describe('signing in and out', () => {
     await button(page, '我的').click();
     await page.waitForFunction(() => document.querySelector('[data-testid="memberName"]')?.textContent !== '游客');
     assert.equal(await page.getByTestId('memberName').textContent(), name);
-    await page.waitForTimeout(500);
+    // The sign-in check has had its answer: had it refused the member, the sign-in screen would be open by now.
+    await settled(page);
     assert.equal(await title(page, '登陆').count(), 0);
   });
 
@@ -261,7 +263,7 @@ describe('sharing', () => {
   async function openSheet(page: Page): Promise<void> {
     await button(page, '分享').click();
     await page.getByTestId('sharePanel').waitFor();
-    await page.waitForTimeout(300);
+    await atRest(page);
   }
 
   /** Waits until the simulated WeChat holds more than `count` shares. */
@@ -293,7 +295,8 @@ describe('sharing', () => {
     await openSheet(page);
     await page.mouse.click(640, 100);
     await page.getByTestId('shareSheet').waitFor({ state: 'detached' });
-    await page.waitForTimeout(500);
+    // Whatever the page sent has arrived.
+    await settled(page);
     assert.equal((await shares()).length, before);
     assert.equal(await button(page, '我的').isVisible(), true);
 
@@ -309,7 +312,7 @@ describe('sharing', () => {
     await button(page, '分享').click();
     const panel = page.getByTestId('sharePanel');
     await panel.waitFor();
-    await page.waitForTimeout(300);
+    await atRest(page);
     const box = (await panel.boundingBox())!;
     await page.mouse.move(box.x + 40, box.y + 10);
     await page.mouse.down();
@@ -341,23 +344,23 @@ describe('screens at phone and laptop sizes', () => {
       await button(page, '我的').click();
       await waitForLogin(page);
       const address = await showQR(page);
-      await page.waitForTimeout(600);
+      await atRest(page);
       await shot('login');
       await confirmOnPhone(address);
       await title(page, '登陆').waitFor({ state: 'detached' });
       await page.waitForFunction(() => document.querySelector('[data-testid="memberName"]')?.textContent !== '游客');
-      await page.waitForTimeout(600);
+      await atRest(page);
       await shot('user');
 
       await button(page, '意见反馈').click();
       await title(page, '意见反馈').waitFor();
       await fillFeedback(page, 'parent@example.cn', '孩子很喜欢，\n希望多一些乘法题。');
-      await page.waitForTimeout(600);
+      await atRest(page);
       await shot('feed');
 
       await button(page, '分享').click();
       await page.getByTestId('sharePanel').waitFor();
-      await page.waitForTimeout(400);
+      await atRest(page);
       await shot('share');
     });
   }

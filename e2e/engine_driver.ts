@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import { answerOf } from './exam_driver';
 import { spokenKey } from '../src/a11y/spoken';
 import { slowStartMs } from './harness';
+import { atRestExpression } from './signals';
 
 /**
  * The little a test of the child's road needs from a browser engine, so one
@@ -117,7 +118,7 @@ export async function childRoad(
   await clickButton(page, '10以内加法');
   if (shots !== undefined) {
     await waitForText(page, '1/50');
-    await sleep(600);
+    await waitFor(page, atRestExpression, 'the exam at rest');
     await page.screenshot(`${shots}-exam.png`);
   }
   await takeExamOn(page);
@@ -146,7 +147,7 @@ export async function childRoad(
   );
   assertResult(page, reloaded, 'after a reload');
   if (shots !== undefined) {
-    await sleep(600);
+    await waitFor(page, atRestExpression, 'the history at rest');
     await page.screenshot(`${shots}-history.png`);
   }
   return { ...store, notice };

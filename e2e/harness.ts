@@ -1,12 +1,17 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
 import { configFromEnv } from '../server/config';
 
 const root = resolve(__dirname, '..');
+
+/** The browser tests' export (`build_web.mjs --e2e`): the app with the hooks the tests drive it through. */
+export const e2eDist = join(root, 'dist-e2e');
+/** The export `npm start` serves, without the hooks. */
+export const productionDist = join(root, 'dist');
 
 /**
  * How long a browser test waits for anything: the browser to launch, a page to
@@ -54,7 +59,7 @@ export interface LocalServer {
 /** The local server on an ephemeral port with a database of its own, for any browser engine. */
 export async function startLocalServer(
   env: Record<string, string> = {},
-  { distDir = join(root, 'dist') }: { distDir?: string } = {},
+  { distDir = e2eDist }: { distDir?: string } = {},
 ): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
   const config = {
@@ -124,6 +129,36 @@ export async function startApp(env: Record<string, string> = {}, options: { dist
   return app;
 }
 
+interface Requests {
+  open: Set<Request>;
+  drained: (() => void)[];
+}
+
+const tracked = new WeakMap<Page, Requests>();
+
+/** Counts the page's requests from now on (`openPage` does it for every page it opens). */
+export function trackRequests(page: Page): void {
+  const requests: Requests = { open: new Set(), drained: [] };
+  tracked.set(page, requests);
+  const end = (request: Request) => {
+    requests.open.delete(request);
+    if (requests.open.size > 0) return;
+    const waiting = requests.drained;
+    requests.drained = [];
+    for (const wake of waiting) wake();
+  };
+  page.on('request', (request) => requests.open.add(request));
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+}
+
+/** Resolves once every request the page has sent has its answer (or failed). */
+export async function requestsAnswered(page: Page): Promise<void> {
+  const requests = tracked.get(page);
+  if (requests === undefined) throw new Error('the page was not opened with openPage: its requests are not counted');
+  while (requests.open.size > 0) await new Promise<void>((wake) => requests.drained.push(wake));
+}
+
 export interface OpenedPage {
   page: Page;
   /** Page errors and console errors seen so far; every test expects none. */
@@ -134,15 +169,32 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Consent already given, as after an earlier start: the consent dialog stays away. */
   consented?: boolean;
+  /**
+   * `window.print` of every page of the context (the sheets it opens too) only counts its calls, in
+   * `printCalls`: headless Chromium's own print never returns and holds the page, so `page.pdf` would fail.
+   */
+  stubPrint?: boolean;
+  /** The page runs on Playwright's clock (`page.clock`), flowing as time does until a test moves it on. */
+  clock?: boolean;
 }
 
 /** A landscape page in a browser context of its own (one tab per origin holds the database). */
 export async function openPage(
   app: App,
   path = '/?e2e=1',
-  { viewport = { width: 1280, height: 720 }, consented = false }: PageOptions = {},
+  { viewport = { width: 1280, height: 720 }, consented = false, stubPrint = false, clock = false }: PageOptions = {},
 ): Promise<OpenedPage> {
   const context = await app.browser.newContext({ viewport, locale: 'zh-CN' });
+  if (clock) await context.clock.install();
+  if (stubPrint) {
+    await context.addInitScript(() => {
+      const counted = window as unknown as { printCalls: number };
+      counted.printCalls = 0;
+      window.print = () => {
+        counted.printCalls += 1;
+      };
+    });
+  }
   if (consented) {
     await context.addInitScript(() => {
       // Init scripts run in every frame, framed pages of other origins included.
@@ -150,6 +202,7 @@ export async function openPage(
     });
   }
   const page = await context.newPage();
+  trackRequests(page);
   const errors: string[] = [];
   // Whatever the server's content security policy blocks counts as an error of the page.
   await page.exposeFunction('reportPolicyViolation', (text: string) => errors.push(`policy violation: ${text}`));

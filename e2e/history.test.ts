@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { takeExam } from './exam_driver';
+import { trackRequests } from './harness';
+import { atRest, dbWorkDone, settled } from './signals';
 import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo`. */
@@ -24,6 +26,7 @@ const suite = browserSuite();
 async function open(viewport = { width: 1280, height: 720 }, hasTouch = false): Promise<Page> {
   const context = await suite.app.browser.newContext({ viewport, hasTouch, locale: 'zh-CN', timezoneId: zone });
   const page = await context.newPage();
+  trackRequests(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
@@ -71,7 +74,7 @@ async function allEntries(page: Page, order: string[]): Promise<string[]> {
   await page.mouse.wheel(0, -100_000);
   const seen = new Set<string>();
   for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(120);
+    await atRest(page);
     const drawn = await entryTitles(page);
     assert.equal(new Set(drawn).size, drawn.length, `drawn twice: ${drawn.join(' ')}`);
     const positions = drawn.map((title) => order.indexOf(title));
@@ -100,7 +103,7 @@ async function scrollToEnd(page: Page): Promise<void> {
   await page.mouse.move(640, 400);
   for (let i = 0; i < 4; i++) {
     await page.mouse.wheel(0, 100_000);
-    await page.waitForTimeout(250);
+    await settled(page);
   }
 }
 
@@ -182,23 +185,26 @@ describe('the score history', () => {
     await page.getByText('第1次', { exact: true }).waitFor();
     await page.getByText('加载中...').waitFor({ state: 'detached' });
     // Coming to rest at the end again asks for nothing more.
+    const readBefore = await dbWorkDone(page);
     await scrollToEnd(page);
-    await page.waitForTimeout(500);
+    assert.equal(await dbWorkDone(page), readBefore, 'read the table again at the end');
     assert.deepEqual(await allEntries(page, numbered(46, 1)), numbered(45, 1));
 
     await store(page, 46, 46);
     await page.mouse.wheel(0, -100_000);
-    await page.waitForTimeout(300);
+    await atRest(page);
+    const storedAt = await dbWorkDone(page);
     await pull(page, 40);
-    await page.waitForTimeout(800);
+    await settled(page);
     // Nothing was read again: the end is still known to be reached.
+    assert.equal(await dbWorkDone(page), storedAt, 'a short pull read the table');
     assert.equal(await page.getByText('第46次').count(), 0);
     assert.equal(await page.getByText('加载中...').count(), 0);
     assert.equal((await entryTitles(page))[0], '第45次');
 
     await pull(page, 100);
     await page.getByText('第46次').waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
     assert.deepEqual(await entryTitles(page), numbered(46, 27));
     await page.getByText('加载中...').waitFor();
     // The pull did not also open the entry it ended over.
@@ -210,7 +216,7 @@ describe('the score history', () => {
     await store(page, 1, 25);
     await page.getByRole('button', { name: '我的成绩' }).click();
     await page.getByText('第25次').waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
     await store(page, 26, 26);
     const cdp = await page.context().newCDPSession(page);
     const swipe = async (from: number, to: number) => {
@@ -218,10 +224,11 @@ describe('the score history', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 640, y: from }] });
       for (let y = from + step; step > 0 ? y <= to : y >= to; y += step) {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 640, y }] });
-        await page.waitForTimeout(16);
+        // One move a frame, as a finger's come.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(800);
+      await settled(page);
     };
     await swipe(300, 340);
     assert.equal(await page.getByText('第26次').count(), 0);
@@ -257,12 +264,12 @@ describe('the score history', () => {
       await store(page, 1, 25, comparisons);
       await page.getByRole('button', { name: '我的成绩' }).click();
       await page.getByText('第25次').waitFor();
-      await page.waitForTimeout(400);
+      await atRest(page);
       await page.screenshot({ path: `${artifacts}/score_${viewport.width}x${viewport.height}.png` });
       await page.getByText('第25次').click();
       await page.getByLabel('7 ○ 9').waitFor();
       assert.equal(await page.getByTestId('error-cell').count(), 7);
-      await page.waitForTimeout(400);
+      await atRest(page);
       await page.screenshot({ path: `${artifacts}/review_${viewport.width}x${viewport.height}.png` });
       const errors = suite.opened!.errors;
       await page.context().close();

@@ -8,7 +8,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { precompress } from '../scripts/precompress.mjs';
 import { writeServiceWorker } from '../scripts/service_worker.mjs';
 import { answerOf, keyButton, questionLabel, takeExam } from './exam_driver';
-import { startApp, type App } from './harness';
+import { e2eDist, startApp, trackRequests, type App } from './harness';
+import { atRest, dbIdle, settled } from './signals';
 
 /** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
 declare const tallyo: {
@@ -16,9 +17,10 @@ declare const tallyo: {
     insert(row: Record<string, unknown>): Promise<number>;
     query(page: number): Promise<{ id: number; level: number; score: number; title: string }[]>;
   };
+  dbWork: { started: number; ended: number };
 };
 
-const dist = join(__dirname, '..', 'dist');
+const dist = e2eDist;
 const apps: App[] = [];
 const tempDirs: string[] = [];
 
@@ -49,6 +51,7 @@ function watchErrors(page: Page, errors: string[]): void {
 async function open(context: BrowserContext, app: App, errors: string[]): Promise<Page> {
   const page = await context.newPage();
   watchErrors(page, errors);
+  trackRequests(page);
   await page.goto(`${app.server.url}/?e2e=1`);
   return page;
 }
@@ -276,14 +279,20 @@ describe('the installed browser app', () => {
     await answer(page, 3);
 
     await app.restartServer(v2);
+    let reloaded = false;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) reloaded = true;
+    });
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       await registration.update();
     });
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed');
-    await page.waitForTimeout(500);
-    // The new version waits: the exam is where it was, on the old build.
-    await page.getByText('4/50', { exact: true }).waitFor();
+    // The page has had the news and done what it does with it (it asks the server, the database): the new version waits,
+    // the exam is where it was, on the old build.
+    await settled(page);
+    assert.equal(reloaded, false);
+    assert.equal(await page.getByText('4/50', { exact: true }).count(), 1);
     assert.equal(await build(page), undefined);
 
     await page.reload();
@@ -348,8 +357,12 @@ describe('the installed browser app', () => {
     const late = first.evaluate(() =>
       tallyo.DbTools.insert({ level: 3, title: '晚到的成绩', score: 90, error: '[]', seconds: 70, createAt: Date.now() }),
     );
-    const settled = await Promise.race([late.then(() => 'written'), new Promise((r) => setTimeout(() => r('waiting'), 800))]);
-    assert.equal(settled, 'waiting');
+    late.catch(() => undefined);
+    // The insert is queued; the window that holds the database has done all it had. Answers come over one channel
+    // in order: had the insert ended, `late` would have settled first.
+    await first.waitForFunction(() => tallyo.dbWork.started > tallyo.dbWork.ended);
+    await dbIdle(second);
+    assert.equal(await Promise.race([late.then(() => 'written'), first.evaluate(() => 'waiting')]), 'waiting');
     await first.getByRole('button', { name: '在这里使用' }).click();
     assert.equal(await late, 2);
     await second.getByText('口算练习已移到另一个窗口').waitFor();
@@ -360,15 +373,17 @@ describe('the installed browser app', () => {
     // The covered exam takes no keys.
     const [key] = answerOf(await questionLabel(second));
     await second.keyboard.press(key!);
-    await second.waitForTimeout(800);
-    await second.getByText('2/50', { exact: true }).waitFor();
+    await atRest(second);
+    assert.equal(await second.getByText('2/50', { exact: true }).count(), 1);
+    assert.equal(await second.getByTestId('star-layer').count(), 0);
 
     // A window closed while its result waited for the database: the next start writes the result.
     const kept = second.evaluate(() =>
       tallyo.DbTools.insert({ level: 0, title: '关窗前的成绩', score: 80, error: '[]', seconds: 90, createAt: Date.now() }),
     );
     kept.catch(() => undefined);
-    await second.waitForTimeout(300);
+    // Kept aside before it is queued.
+    await second.waitForFunction(() => tallyo.dbWork.started > tallyo.dbWork.ended);
     await second.close();
     await first.reload();
     await home(first).waitFor();

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
-import { startApp, type App } from './harness';
+import { e2eDist, startApp, type App } from './harness';
 
 /** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
 declare const tallyo: {
   DbTools: { init(): Promise<void>; insert(row: Record<string, unknown>): Promise<number> };
 };
 
-const chunkDir = join(__dirname, '..', 'dist', '_expo', 'static', 'js', 'web');
+const chunkDir = join(e2eDist, '_expo', 'static', 'js', 'web');
 /** The code files the screens and the share sheet are fetched from, by the name the export gives them. */
 const lazyChunks = ['list', 'exam', 'score', 'error_list', 'user', 'login', 'feed', 'web', 'share_sheet'];
 const wrongAnswer = JSON.stringify([{ t: 8, a: 3, b: 4, c: 0, r: -1, text: '3', text2: '4' }]);

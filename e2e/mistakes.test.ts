@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel, writtenQuestion, wrongAnswerOf } from './exam_driver';
 import { openPage, type PageOptions } from './harness';
+import { dbIdle, settled } from './signals';
 import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
@@ -16,6 +17,7 @@ declare const tallyo: {
     kinds(): Promise<{ level: number; open: number }[]>;
     practised(level: number, question: { toJson(): unknown }, right: boolean): Promise<void>;
   };
+  dbWork: { started: number; ended: number };
 };
 
 const artifacts = join(__dirname, 'artifacts');
@@ -73,7 +75,8 @@ const summary = (page: Page) => page.getByTestId('summary').textContent();
 describe('the mistake book', () => {
   it("takes an exam's wrong questions, keeps them over a right practice and a reload, and lets them go after a second practice", async () => {
     const page = await open({ consented: true, viewport: { width: 844, height: 390 } });
-    await page.waitForTimeout(300);
+    // The home screen has read the book's count: an empty book shows no key.
+    await settled(page);
     assert.equal(await bookKey(page).count(), 0);
 
     await openExam(page, '二年级', '多位数乘一位数');
@@ -111,7 +114,7 @@ describe('the mistake book', () => {
     assert.equal(await rows.count(), 0);
     await button(page, '返回').click();
     await home(page).waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     assert.equal(await bookKey(page).count(), 0);
     assert.equal(await page.evaluate(() => tallyo.MistakeTools.openCount()), 0);
     // The practices stored no result: the history holds the one exam.
@@ -214,8 +217,11 @@ describe('the mistake book', () => {
         return 'written';
       }, asked[0]!);
       late.catch(() => undefined);
-      assert.equal(await Promise.race([late, new Promise((resolve) => setTimeout(() => resolve('waiting'), 800))]), 'waiting');
-      await first.waitForTimeout(300);
+      // The answer is kept aside and its write queued; the window that holds the database has done all it had.
+      await first.waitForFunction(() => tallyo.dbWork.started > tallyo.dbWork.ended);
+      await dbIdle(second);
+      // Answers come over one channel in order: had the write ended, `late` would have settled first.
+      assert.equal(await Promise.race([late, first.evaluate(() => 'waiting')]), 'waiting');
       await first.close();
 
       await second.reload();

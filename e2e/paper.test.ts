@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openPage } from './harness';
+import { settled } from './signals';
 import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo`. */
@@ -24,7 +25,7 @@ const tablet = { width: 1280, height: 800 };
 
 /** A fresh browser profile (an empty database) at the progress screen, where the worksheet and file keys are. */
 async function openPaper(viewport = tablet): Promise<Page> {
-  suite.opened = await openPage(suite.app, '/?e2e=1', { viewport, consented: true });
+  suite.opened = await openPage(suite.app, '/?e2e=1', { viewport, consented: true, stubPrint: true });
   const { page } = suite.opened;
   await page.getByRole('button', { name: '我的成绩' }).click();
   await page.getByRole('button', { name: '进步' }).click();
@@ -59,6 +60,8 @@ describe('paper and files', () => {
     });
     await sheet.waitForLoadState();
     await page.getByText('已生成“20以内比较”50 题练习和答案').waitFor();
+    // The sheet asks for the print dialog itself, once, after its first layout.
+    await sheet.waitForFunction(() => (window as unknown as { printCalls: number }).printCalls > 0);
 
     assert.equal(await sheet.title(), '20以内比较 · 口算练习');
     const questions = await sheet.locator('.questions li .q').allTextContents();
@@ -97,6 +100,7 @@ describe('paper and files', () => {
     assert.match(info, /^Pages:\s+2$/m);
     assert.match(info, /^Page size:.* pts \(A4\)$/m);
     assert.deepEqual(sheetErrors, []);
+    assert.equal(await sheet.evaluate(() => (window as unknown as { printCalls: number }).printCalls), 1);
     await sheet.close();
   });
 
@@ -167,7 +171,8 @@ describe('paper and files', () => {
     await page.screenshot({ path: `${artifacts}/paper-refused-844x390.png` });
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText('我的成绩', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
+    // The history has read the table: an empty one shows no entry.
+    await settled(page);
     assert.equal(await page.getByTestId('score-entry').count(), 0);
   });
 });

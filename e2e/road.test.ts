@@ -6,10 +6,13 @@ import type { Page } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel, takeExam } from './exam_driver';
 import { openPage, startApp, type App, type PageOptions } from './harness';
+import { atRest, dbIdle } from './signals';
 import { browserSuite } from './suite';
 
 declare const tallyo: {
   DbTools: { init(): Promise<void>; query(page: number): Promise<Record<string, unknown>[]> };
+  Simple: { environment: string };
+  currentScreen(): { overlay: { nodes: readonly unknown[] } } | null;
 };
 
 const artifacts = join(__dirname, 'artifacts');
@@ -53,14 +56,16 @@ async function swipeBack(page: Page): Promise<void> {
 
 describe('an exam', () => {
   it("answered right throughout scores 100, shows 完成！ and stores the result with the clock's time", async () => {
-    const page = await open();
+    const page = await open({ consented: true, clock: true });
     await openExam(page, '一年级', '10以内加法');
     await takeExam(page);
     await page.getByLabel('得分 100').waitFor();
     assert.equal(await page.getByText('50/50', { exact: true }).count(), 1);
     assert.equal(await keyButton(page, '✓').count(), 0);
     const shown = await clockSeconds(page);
-    await page.waitForTimeout(1500);
+    // Three seconds pass on the page's clock at once: a clock still running would have ticked.
+    await page.clock.runFor(3000);
+    await atRest(page);
     assert.equal(await clockSeconds(page), shown, 'the clock stopped');
     const rows = await storedRows(page);
     assert.equal(rows.length, 1);
@@ -110,11 +115,14 @@ describe('an exam', () => {
     const page = await open();
     await openExam(page, '一年级', '5以内减法');
     for (const key of answerOf(await questionLabel(page))) await keyButton(page, key).click();
-    await page.waitForTimeout(700);
+    await page.getByText('2/50', { exact: true }).waitFor();
+    await page.getByTestId('star-layer').waitFor({ state: 'detached' });
+    await atRest(page);
     await swipeBack(page);
     await page.getByRole('button', { name: '5以内减法' }).waitFor();
     await page.getByText('1/50', { exact: true }).waitFor({ state: 'detached' });
-    await page.waitForTimeout(1000);
+    // Whatever the closing exam queued has run.
+    await dbIdle(page);
     assert.deepEqual(await storedRows(page), []);
   });
 });
@@ -130,7 +138,10 @@ describe('the consent dialog', () => {
     assert.equal(await consent(page), '1');
     await page.reload();
     await page.getByRole('button', { name: '一年级' }).waitFor();
-    await page.waitForTimeout(800);
+    // The home screen's first frame starts the version check and then reads the consent, which answers first;
+    // once the check has decided, the dialog would have been drawn.
+    await page.waitForFunction(() => tallyo.Simple.environment === 'pro');
+    await atRest(page);
     assert.equal(await page.getByText('服务协议与隐私政策').count(), 0);
   });
 
@@ -177,15 +188,25 @@ describe('the version check', () => {
       const page = await open({ consented: true }, newer);
       await page.getByText('检测到新版本').waitFor();
       await page.getByText('加入了新的练习').waitFor();
+      // A browser brings the new version in by loading the page afresh; the dialog is gone before the page goes.
+      await page.evaluate(() =>
+        addEventListener('pagehide', () =>
+          sessionStorage.setItem('dialogAtUnload', String(document.querySelector('[data-testid="alert"]') !== null)),
+        ),
+      );
+      const reloaded = page.waitForEvent('load');
       await page.getByText('确认').click();
-      await page.getByText('检测到新版本').waitFor({ state: 'detached' });
+      await reloaded;
+      assert.equal(await page.evaluate(() => sessionStorage.getItem('dialogAtUnload')), 'false');
       await suite.opened?.page.context().close();
       suite.opened = undefined;
     } finally {
       await newer.close();
     }
     const page = await open();
-    await page.waitForTimeout(1500);
+    // The check has compared the builds once "environment" is decided; a dialog would be on the page's layer by then.
+    await page.waitForFunction(() => tallyo.Simple.environment === 'pro');
+    assert.equal(await page.evaluate(() => tallyo.currentScreen()?.overlay.nodes.length), 0);
     assert.equal(await page.getByText('检测到新版本').count(), 0);
   });
 });
@@ -199,7 +220,7 @@ describe('every screen at phone and tablet size', () => {
       const page = await open({ viewport, consented: true });
       const name = `${viewport.width}x${viewport.height}`;
       const fits = async (screen: string) => {
-        await page.waitForTimeout(500);
+        await atRest(page);
         await page.screenshot({ path: join(artifacts, `${screen}-${name}.png`) });
         const scroll = await page.evaluate(() => [
           document.documentElement.scrollWidth,

@@ -21,8 +21,15 @@ async function open(): Promise<OpenedPage> {
   return suite.opened;
 }
 
-/** Lets queued violation reports reach the test before it looks. */
-const settle = (page: OpenedPage['page']) => page.waitForTimeout(300);
+/**
+ * Lets the violation reports the page has queued reach the test before it looks: a turn of the page's
+ * task queue dispatches the events still queued, and the answer after it comes behind their reports
+ * (one channel, in order).
+ */
+async function settle(page: OpenedPage['page']): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  await page.evaluate(() => true);
+}
 
 describe('the browser build under the server’s security headers', () => {
   it('runs the app and its database worker with no policy violation', async () => {
@@ -61,17 +68,28 @@ describe('the browser build under the server’s security headers', () => {
     const { page, errors } = await open();
     // The https page cannot load here (no network), which is no error of the page's.
     await page.evaluate(async () => {
-      for (const src of ['/pages/agreement.html', 'https://tallyo.invalid/']) {
+      // Each is over (loaded, or refused) when one of its events comes; a blocked one reports before that.
+      // (No named helper here: tsx would wrap it in one the page does not have.)
+      const done: Promise<unknown>[] = [];
+      const frames = ['/pages/agreement.html', 'https://tallyo.invalid/'].map((src) => {
         const frame = document.createElement('iframe');
         frame.src = src;
-        document.body.appendChild(frame);
-      }
+        return frame;
+      });
       const image = new Image();
+      const audio = new Audio();
+      for (const [target, events] of [
+        ...frames.map((frame) => [frame, ['load', 'error']] as const),
+        [image, ['load', 'error']] as const,
+        [audio, ['loadedmetadata', 'error']] as const,
+      ]) {
+        done.push(new Promise((resolve) => events.forEach((name) => target.addEventListener(name, resolve, { once: true }))));
+      }
+      for (const frame of frames) document.body.appendChild(frame);
       image.src = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
-      const blob = URL.createObjectURL(new Blob([new Uint8Array(64)], { type: 'audio/mpeg' }));
-      const audio = new Audio(blob);
+      audio.src = URL.createObjectURL(new Blob([new Uint8Array(64)], { type: 'audio/mpeg' }));
       audio.load();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await Promise.all(done);
     });
     await settle(page);
     assert.deepEqual(errors, []);
@@ -79,10 +97,15 @@ describe('the browser build under the server’s security headers', () => {
 
   it('reports what the policy blocks, such as a script from elsewhere, so a clean page means a clean policy', async () => {
     const { page, errors } = await open();
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const script = document.createElement('script');
       script.src = 'https://cdn.invalid/x.js';
+      const refused = new Promise((resolve) => {
+        script.onerror = resolve;
+        script.onload = resolve;
+      });
       document.head.appendChild(script);
+      await refused;
     });
     await settle(page);
     assert.ok(

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { openPage, type OpenedPage } from './harness';
+import { atRest } from './signals';
 import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo`. */
@@ -69,7 +70,8 @@ describe('the browser build', () => {
     const { page } = await open();
     await page.getByRole('button', { name: '一年级' }).click();
     await page.getByRole('button', { name: '5以内比较' }).waitFor();
-    await page.waitForTimeout(600);
+    // The list has slid in: a swipe during the slide would be the slide's.
+    await atRest(page);
     await page.mouse.move(4, 360);
     await page.mouse.down();
     for (let x = 40; x <= 1000; x += 80) await page.mouse.move(x, 360, { steps: 2 });
@@ -81,7 +83,16 @@ describe('the browser build', () => {
     const { page } = await open();
     await page.getByLabel('口算练习').click();
     await page.evaluate(() => ['click', 'click2', 'error', 'next', 'success'].forEach((name) => tallyo.Simple.playVoice(`${name}.mp3`)));
-    await page.waitForTimeout(1200);
+    // Each sound fetched has its entry in the page's resource timing once its last byte is in.
+    await page.waitForFunction(
+      (names) => {
+        const fetched = performance
+          .getEntriesByType('resource')
+          .map((e) => /\/([a-z0-9]+)\.[0-9a-f]{32}\.mp3$/.exec(new URL(e.name).pathname)?.[1]);
+        return names.every((name) => fetched.includes(name));
+      },
+      ['click', 'click2', 'error', 'next', 'success'],
+    );
     const loaded = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')

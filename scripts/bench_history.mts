@@ -137,7 +137,7 @@ function scrollThrough(page: Page, step: number): Promise<{ frames: number; drop
 
 export default async function benchHistory(): Promise<void> {
   // Named here: the harness finds the build relative to itself, which fails when it is loaded as a module.
-  const app = await startApp({}, { distDir: join(import.meta.dirname, '..', 'dist') });
+  const app = await startApp({}, { distDir: join(import.meta.dirname, '..', 'dist-e2e') });
   try {
     const long = await openSeeded(app, 10_000);
     const big = await firstPage(long);

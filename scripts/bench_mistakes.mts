@@ -69,7 +69,7 @@ function openBookOnce(page: Page): Promise<{ shown: number; painted: number }> {
 }
 
 export default async function benchMistakes(): Promise<void> {
-  const app = await startApp({}, { distDir: join(import.meta.dirname, '..', 'dist') });
+  const app = await startApp({}, { distDir: join(import.meta.dirname, '..', 'dist-e2e') });
   let context: BrowserContext | undefined;
   try {
     context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });

@@ -162,9 +162,9 @@ async function quietTimes(page: Page): Promise<string> {
 const exec = (page: Page, sql: string) => page.evaluate((text) => tallyo.DbTools.read((select) => select(text, [])), sql);
 
 export default async function benchProgress(): Promise<void> {
-  const dist = join(import.meta.dirname, '..', 'dist');
-  for (const line of bundleSizes(dist)) console.log(`bundle ${line}`);
-  const app = await startApp({}, { distDir: dist });
+  // The sizes of the export people get; the measuring drives the tests' export, which has the hooks.
+  for (const line of bundleSizes(join(import.meta.dirname, '..', 'dist'))) console.log(`bundle ${line}`);
+  const app = await startApp({}, { distDir: join(import.meta.dirname, '..', 'dist-e2e') });
   try {
     const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
     const page = await context.newPage();

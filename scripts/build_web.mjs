@@ -1,5 +1,8 @@
 // Exports the browser build into dist/ when its sources changed since the last export.
 // `--force` exports regardless. The export ends with the service worker over it.
+// `--e2e` exports the browser tests' build into dist-e2e/ instead: the same app with the hooks
+// the tests drive it through (EXPO_PUBLIC_TEST_HOOKS=1, see src/debug). Each folder keeps its own
+// stamp, so switching between them exports neither again while its sources stay the same.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -9,7 +12,12 @@ import { precompress } from './precompress.mjs';
 import { writeServiceWorker } from './service_worker.mjs';
 
 const root = join(import.meta.dirname, '..');
-const stamp = join(root, 'dist', '.sources-hash');
+const e2e = process.argv.includes('--e2e');
+const outDir = e2e ? 'dist-e2e' : 'dist';
+const dist = join(root, outDir);
+const stamp = join(dist, '.sources-hash');
+// A setting left in the shell never puts the hooks into the production build.
+const env = { ...process.env, EXPO_PUBLIC_TEST_HOOKS: e2e ? '1' : '' };
 const inputs = [
   'src',
   'assets',
@@ -38,7 +46,7 @@ function sourcesHash() {
     hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
   }
   // Settings are inlined into the bundle, so they belong to its sources.
-  for (const [key, value] of Object.entries(process.env)
+  for (const [key, value] of Object.entries(env)
     .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
     .sort()) {
     hash.update(`${key}=${value}\0`);
@@ -65,24 +73,23 @@ function preloadFirstImages(distDir) {
   writeFileSync(page, html.replace(marker, links.join('')));
 }
 
-const dist = join(root, 'dist');
 const hash = sourcesHash();
 const force = process.argv.includes('--force');
 if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) {
   precompress(dist);
-  console.log('web build is up to date');
+  console.log(`web build in ${outDir}/ is up to date`);
   process.exit(0);
 }
-console.log('exporting the web build …');
+console.log(`exporting the web build into ${outDir}/ …`);
 const started = Date.now();
-const result = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--clear', '--output-dir', 'dist'], {
+const result = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--clear', '--output-dir', outDir], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 preloadFirstImages(dist);
-const precached = await writeServiceWorker(join(root, 'dist'));
+const precached = await writeServiceWorker(dist);
 console.log(`service worker precaches ${precached.count} files, ${(precached.size / 1024).toFixed(0)} KB`);
 precompress(dist);
 writeFileSync(stamp, hash);

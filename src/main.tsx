@@ -11,7 +11,7 @@ import { afterFirstPaint } from './helpers/after_first_paint';
 import { MemberApi } from './core/member_api';
 import { MistakeTools } from './mistakes/mistake_tools';
 import { SheetMarks } from './paper/sheet_marks';
-import { installDebugHooks } from './debug/debug_hooks';
+import type * as DebugHooks from './debug/debug_hooks';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
 import { prepareSystemBars } from './platform/system_bars';
@@ -60,12 +60,18 @@ function Root({ orientation }: { orientation: Promise<void> }) {
 export function main(): void {
   // A browser refuses the lock outside full screen; the app starts all the same.
   const orientation = quietly(ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE));
+  // Only the browser tests' build carries the hooks (`build_web.mjs --e2e`); for any other build the
+  // condition is a constant false, and the bundler leaves the module out. Before the database's
+  // start, so the tests' count of database work sees all of it.
+  if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('./debug/debug_hooks') as typeof DebugHooks).installDebugHooks();
+  }
   MistakeTools.register();
   SheetMarks.register();
   // Every database call after it waits for it and fails visibly on its own; the console says why.
   quietly(DbTools.init(), 'results database: the start failed');
   prepareSystemBars();
-  installDebugHooks();
   startAppUpdates();
   registerRootComponent(() => <Root orientation={orientation} />);
 }

@@ -95,14 +95,17 @@ function Page({ name, result }: { name: string; result?: string }) {
   );
 }
 
-/** Lets the stack's slide animations run to their end. */
+/** Lets the stack's slide animations run to their end, on the fake clock. */
 async function settle() {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await jest.advanceTimersByTimeAsync(700);
   });
 }
 
 describe('Simple.navigateTo and reLaunch', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('completes with the value the opened page is closed with', async () => {
     render(<PageStack home={() => <Page name="home" />} />);
     await settle();
@@ -136,21 +139,33 @@ describe('Simple.navigateTo and reLaunch', () => {
 });
 
 describe('a toast shown as its page closes', () => {
+  // The toast's second and the stack's slides run on the same fake clock, so a busy machine cannot stretch one past the other.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Moves the clock on by `ms`, letting what is due (the slides' frames, the toast's end) run. */
+  const advance = (ms: number) =>
+    act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+
   it('stays its second over the page below', async () => {
     render(<PageStack home={() => <Page name="home" />} />);
-    await settle();
+    await advance(700);
     act(() => void Simple.navigateTo(currentScreen(), () => <Page name="feedback" result="refresh" />));
-    await settle();
+    await advance(700);
+    expect(screen.getByText('feedback')).toBeTruthy();
     act(() => {
       Simple.success(currentScreen(), '提交成功');
       currentScreen()?.close('refresh');
     });
-    await settle();
+    // The closing slide is over well within the toast's second.
+    await advance(700);
     expect(screen.queryByText('feedback')).toBeNull();
     expect(screen.getByText('提交成功')).toBeTruthy();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    });
+    await advance(299);
+    expect(screen.getByText('提交成功')).toBeTruthy();
+    await advance(1);
     expect(screen.queryByText('提交成功')).toBeNull();
   });
 });

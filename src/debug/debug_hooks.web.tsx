@@ -7,6 +7,7 @@ import { openDatabase } from '../core/sqlite_driver';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import { ProgressTools } from '../progress/progress_tools';
 import { resultsStore } from '../web_app/results_store';
+import { dbLock } from '../web_app/db_lock';
 
 const seedColumns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
 
@@ -53,15 +54,60 @@ function seedMistakes(entries: readonly SeedMistake[]): Promise<void> {
   });
 }
 
+/** The database work this page has asked for (each an open, its statements, a close) and how much of it has ended. */
+const dbWork = { started: 0, ended: 0 };
+let workEnded: (() => void)[] = [];
+
+/** Every piece of database work goes through the lock's queue: counting there counts all of it. */
+function countDatabaseWork(): void {
+  const exclusive = dbLock.exclusive.bind(dbLock);
+  dbLock.exclusive = <T,>(work: () => Promise<T>): Promise<T> => {
+    dbWork.started += 1;
+    return exclusive(work).finally(() => {
+      dbWork.ended += 1;
+      const waiting = workEnded;
+      workEnded = [];
+      for (const wake of waiting) wake();
+    });
+  };
+}
+
 /**
- * With "e2e=1" in the address, the browser build offers its services to the
- * end-to-end tests as `window.tallyo`. The page's own script could reach them
+ * Resolves with the count of ended work once the queue is empty and stays so
+ * over a macrotask: the step that follows an answer (the next statement a
+ * screen sends when the last one ended) is queued by then. A test that checks
+ * that something was not written waits for this first.
+ */
+async function whenDbIdle(): Promise<number> {
+  for (;;) {
+    while (dbWork.started !== dbWork.ended) await new Promise<void>((wake) => workEnded.push(wake));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (dbWork.started === dbWork.ended) return dbWork.ended;
+  }
+}
+
+/**
+ * In the browser tests' build (see main), with "e2e=1" in the address, the app
+ * offers its services to the end-to-end tests as `window.tallyo`. The page's own script could reach them
  * anyway; this only gives them a name.
  */
 export function installDebugHooks(): void {
   if (!new URLSearchParams(globalThis.location?.search ?? '').has('e2e')) return;
+  countDatabaseWork();
   // Settings lets a test stand in for a device with WeChat installed (the simulated WeChat reads it on every call).
   Object.assign(globalThis, {
-    tallyo: { Simple, DbTools, MistakeTools, ProgressTools, Settings, currentScreen, seedResults, seedMistakes, resultsStore },
+    tallyo: {
+      Simple,
+      DbTools,
+      MistakeTools,
+      ProgressTools,
+      Settings,
+      currentScreen,
+      seedResults,
+      seedMistakes,
+      resultsStore,
+      dbWork,
+      whenDbIdle,
+    },
   });
 }
