@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { Accounts, SignedIn } from './accounts';
 import type { AppleSignIn } from './apple_sign_in';
@@ -24,15 +24,17 @@ export interface SignInProviders {
 
 const qrClosedMessage = '本服务器未开通微信扫码登录';
 
-/** The app's endpoints; `limited` is the per-address rate limit of the sign-in, feedback and click routes. */
-export function registerApi(
-  app: FastifyInstance,
-  config: ServerConfig,
-  store: Store,
-  accounts: Accounts,
-  limited: object,
-  providers: SignInProviders,
-): void {
+export interface ApiOptions {
+  config: ServerConfig;
+  store: Store;
+  accounts: Accounts;
+  /** The route config of the per-address rate limit of the sign-in, feedback and click routes. */
+  limited: object;
+  providers: SignInProviders;
+}
+
+/** The app's endpoints. */
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, store, accounts, limited, providers }) => {
   // Real WeChat checks QR parameters with the ticket it issued for the app: only WECHAT_SDK_TICKET will do there.
   const qrOpen = config.simulator || (providers.wechat !== null && config.sdkTicket !== null);
 
@@ -125,7 +127,7 @@ export function registerApi(
     }
     return envelope(true, null, { store: store.kind });
   });
-}
+};
 
 /** WeChat's QR sign-in signature: SHA-1 over the sorted parameters and the SDK ticket. */
 export function qrSignature(appId: string, nonceStr: string, timeStamp: string, sdkTicket: string): string {

@@ -1,17 +1,16 @@
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 
 import { randomBytes } from 'node:crypto';
 
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { Accounts } from './accounts';
-import { registerApi, type SignInProviders } from './api';
+import { apiRoutes, type SignInProviders } from './api';
 import { AppleSignIn } from './apple_sign_in';
 import type { ServerConfig } from './config';
 import { limitConnections } from './connections';
@@ -21,7 +20,23 @@ import { securityHeaders } from './security_headers';
 import { guardStore } from './store_failures';
 import { openStore, sharedSecret, type Store } from './store';
 import { WechatOAuth } from './wechat_oauth';
-import { registerWechatSimulator } from './wxsim';
+import { staticFiles } from './static_files';
+import { wechatSimulator } from './wxsim';
+
+export interface AppDeps {
+  /** The store the app works on; its failures are sorted into 503s and 500s here. The caller closes it. */
+  store: Store;
+  /** Where the request log goes (stdout when not given); only used when `config.log` is on. */
+  logStream?: Writable;
+}
+
+/** The app before it listens: `app.inject` answers requests as a socket would. */
+export interface TallyoApp {
+  app: FastifyInstance;
+  /** The store as the routes see it (failures sorted). */
+  store: Store;
+  accounts: Accounts;
+}
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -157,19 +172,23 @@ function climbs(path: string): boolean {
   return false;
 }
 
-/** Content hashes in the export's file names: such a file never changes. */
-const hashedName = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/;
+/** The address a listening server answers at, or null before it listens. */
+function listeningUrl(server: Server): string | null {
+  const address = server.address();
+  if (address === null || typeof address === 'string') return null;
+  return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+}
 
-/** The app's server: its API, the simulated WeChat service and the web build, on one port. */
-export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
-  const opened = options.store ?? (await openStore(config));
-  const ownsStore = options.store === undefined;
-  const store = guardStore(opened);
+/**
+ * The app's server: its API, the simulated WeChat service and the web build, on one port, not yet
+ * listening. Expired codes and tokens are swept now and then until the app closes.
+ */
+export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<TallyoApp> {
+  const store = guardStore(deps.store);
   const accounts = new Accounts(store, config);
-  let url = '';
 
   const app = Fastify({
-    logger: config.log ? logOptions(options.logStream) : false,
+    logger: config.log ? logOptions(deps.logStream) : false,
     // A number (hops) is taken at run time too, though Fastify's types leave it out.
     trustProxy: config.trustProxy as boolean | string,
     // One line per request, written by the onResponse hook below with its target redacted.
@@ -279,27 +298,23 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         : null,
     sdkTicket: config.sdkTicket ?? (await sharedSecret(store, 'wechat_sdk_ticket', () => randomBytes(24).toString('hex'))),
   };
-  registerApi(app, config, store, accounts, limited, providers);
+  await app.register(apiRoutes, { config, store, accounts, limited, providers });
   // In production the simulator's routes do not exist: /wxsim/* is a 404 like any unknown path.
-  if (config.simulator) registerWechatSimulator(app, config, store, accounts, () => config.publicUrl ?? url, limited, providers.sdkTicket);
+  if (config.simulator) {
+    await app.register(wechatSimulator, {
+      config,
+      store,
+      accounts,
+      limited,
+      sdkTicket: providers.sdkTicket,
+      // Its QR codes point at the public address, else at wherever this server listens.
+      publicUrl: () => config.publicUrl ?? listeningUrl(app.server) ?? '',
+    });
+  }
 
   const distDir = config.distDir;
   const index = distDir !== null ? join(distDir, 'index.html') : null;
-  if (distDir !== null) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      preCompressed: true,
-      cacheControl: false,
-      dotfiles: 'ignore',
-      index: ['index.html'],
-      setHeaders: (reply: FastifyReply | { setHeader(name: string, value: string): void }, file: string) => {
-        const path = file.replace(/\.(br|gz)$/, '');
-        const cache = path.endsWith('index.html') ? 'no-store' : hashedName.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
-        if ('setHeader' in reply) reply.setHeader('Cache-Control', cache);
-        else void reply.header('Cache-Control', cache);
-      },
-    });
-  }
+  if (distDir !== null) await app.register(staticFiles, { distDir });
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
@@ -327,27 +342,46 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   await sweep();
   const sweeper = setInterval(() => void sweep(), config.sweepIntervalMs);
   sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
+  return { app, store, accounts };
+}
+
+/** Starts taking connections on the configured host and port; resolves with the server's address. */
+export async function listen(app: FastifyInstance, config: ServerConfig): Promise<string> {
+  await app.listen({ port: config.port, host: config.host });
+  return listeningUrl(app.server)!;
+}
+
+/** The app built on `config`'s store (or the one given) and listening; `close` stops both. */
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  const opened = options.store ?? (await openStore(config));
+  const ownsStore = options.store === undefined;
+  let built: TallyoApp;
+  let url: string;
   try {
-    await app.listen({ port: config.port, host: config.host });
+    built = await buildApp(config, { store: opened, logStream: options.logStream });
   } catch (error) {
-    clearInterval(sweeper);
+    if (ownsStore) await opened.close();
+    throw error;
+  }
+  const { app } = built;
+  try {
+    url = await listen(app, config);
+  } catch (error) {
     await app.close();
     if (ownsStore) await opened.close();
     throw error;
   }
-  const address = app.server.address() as AddressInfo;
-  url = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
   let closing: Promise<void> | undefined;
   return {
     app,
     server: app.server,
-    store,
-    accounts,
+    store: built.store,
+    accounts: built.accounts,
     url,
     close: () =>
       (closing ??= (async () => {
-        clearInterval(sweeper);
         await app.close();
         if (ownsStore) await opened.close();
       })()),
