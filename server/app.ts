@@ -13,7 +13,7 @@ import { Accounts } from './accounts';
 import { apiRoutes, type SignInProviders } from './api';
 import { AppleSignIn } from './apple_sign_in';
 import type { ServerConfig } from './config';
-import { limitConnections } from './connections';
+import { limitConnections, shedSlowHeads } from './connections';
 import { HttpError, envelope, maxBodyBytes } from './http';
 import { logOptions, redactUrl } from './logging';
 import { securityHeaders } from './security_headers';
@@ -125,8 +125,10 @@ function rawRefusal(socket: Socket, status: number, reason: string, message: str
     return;
   }
   const body = JSON.stringify(envelope(false, message));
+  // Closed once the reply is out: the HTTP server keeps a half-open socket open until the client ends it.
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
 }
 
@@ -199,12 +201,12 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     forceCloseConnections: 'idle',
     // A client gets 10 s for its headers and 15 s for the whole request; an idle keep-alive
     // connection is closed after 5 s, any silent one after 30 s.
-    requestTimeout: 15_000,
+    requestTimeout: Math.max(15_000, config.headersTimeoutMs),
     keepAliveTimeout: 5_000,
     connectionTimeout: 30_000,
     // Fastify sets no headers timeout of its own; Node's 60 s would outlast the request timeout.
     // Node looks for late headers and requests every connectionsCheckingInterval (30 s by default).
-    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
     routerOptions: { maxParamLength: 200 },
     // A number where a text belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false } },
@@ -333,6 +335,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   // Node drops a CONNECT unless someone answers it; nothing here tunnels.
   app.server.on('connect', (_request, socket: Socket) => rawRefusal(socket, 405, 'Method Not Allowed', messages[405]!));
   app.server.on('upgrade', (_request, socket: Socket) => rawRefusal(socket, 400, 'Bad Request', messages[400]!));
+  shedSlowHeads(app.server, config.headersTimeoutMs, (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!));
   limitConnections(app.server, {
     total: config.maxConnections,
     perAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : Infinity,

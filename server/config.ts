@@ -48,6 +48,8 @@ export interface ServerConfig {
   log: boolean;
   /** Fastify's trustProxy: which proxies' X-Forwarded-For / -Proto / -Host are believed. */
   trustProxy: boolean | number | string;
+  /** A connection that has not sent a whole request head within this is closed (408), whatever it sent. */
+  headersTimeoutMs: number;
   /** Open connections at most, and from one address (not applied behind a trusted proxy). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -109,6 +111,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     rateLimit: { max: numberSetting(env, 'RATE_LIMIT_MAX', 600), windowMs: numberSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000) },
     log: env.LOG !== '0',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    headersTimeoutMs: numberSetting(env, 'HEADERS_TIMEOUT_MS', 10_000),
     maxConnections: numberSetting(env, 'MAX_CONNECTIONS', 800),
     maxConnectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     minFreeDiskBytes: numberSetting(env, 'MIN_FREE_DISK_MB', 64) * 1024 * 1024,

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
@@ -30,4 +30,46 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       else open.set(address, left);
     });
   });
+}
+
+/**
+ * Calls `late` for a connection that has not sent a whole request head within `headMs` of opening,
+ * or of its last reply. Node's own headersTimeout does not cover a connection that has sent
+ * nothing (or a first byte only) while connectionsCheckingInterval is set, and its socket timeout
+ * is not applied then either: such a socket would hold its slot for good.
+ */
+export function shedSlowHeads(server: Server, headMs: number, late: (socket: Socket) => void): void {
+  const state = new WeakMap<Socket, { timer: NodeJS.Timeout | undefined; inFlight: number }>();
+  const arm = (socket: Socket) => {
+    const entry = state.get(socket);
+    if (entry === undefined || socket.destroyed) return;
+    clearTimeout(entry.timer);
+    entry.timer = setTimeout(() => {
+      if (!socket.destroyed) late(socket);
+    }, headMs);
+    entry.timer.unref();
+  };
+  const settle = (socket: Socket) => {
+    const entry = state.get(socket);
+    if (entry !== undefined) clearTimeout(entry.timer);
+    return entry;
+  };
+  server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return;
+    state.set(socket, { timer: undefined, inFlight: 0 });
+    arm(socket);
+    socket.once('close', () => settle(socket));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    const entry = settle(socket);
+    if (entry === undefined) return;
+    entry.inFlight++;
+    // A kept-alive connection gets the same time again for its next head once every reply is out.
+    response.once('close', () => {
+      if (--entry.inFlight === 0) arm(socket);
+    });
+  });
+  // A CONNECT or an upgrade has sent its head; what follows is answered and closed at once.
+  for (const event of ['connect', 'upgrade']) server.on(event, (_request: IncomingMessage, socket: Socket) => settle(socket));
 }
