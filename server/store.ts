@@ -7,6 +7,7 @@ import pg from 'pg';
 
 import { migrate, migrations, type Migration, type MigrationSql } from './migrations';
 import { damagedPage } from './page_check';
+import { tableIndexDamage } from './table_check';
 import { WalSync, syncTree } from './wal_sync';
 
 export type Value = string | number | boolean | null;
@@ -183,7 +184,11 @@ async function openEmbedded(location: StoreLocation, steps: readonly Migration[]
       startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${buffers}`],
     });
     await db.waitReady;
-    if (!fresh) await readEveryTable(db, dbDir!);
+    if (!fresh) {
+      await readEveryTable(db, dbDir!);
+      const mismatch = await tableIndexDamage(db);
+      if (mismatch !== null) throw refusal(dbDir!, mismatch, false);
+    }
     const embedded = db;
     // The data directory's lock keeps every other process out meanwhile.
     await migrate(
