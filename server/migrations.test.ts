@@ -86,7 +86,7 @@ describe(`schema migrations on ${storeKind}`, () => {
     const store = await opened();
     expect(await store.query('SELECT id, openid, name FROM member')).toEqual([{ id: 1, openid: 'sim-old', name: '老用户' }]);
     expect(await store.query('SELECT message FROM feedback')).toEqual([{ message: '旧反馈' }]);
-    expect(await recorded(store)).toEqual([{ version: 1, name: first.name }]);
+    expect(await recorded(store)).toEqual(migrations.map(({ version, name }) => ({ version, name })));
     // The next member gets the next id: the identity was not reset.
     expect(await store.query("INSERT INTO member (openid, name, created_at) VALUES ('sim-new', '新用户', 3) RETURNING id")).toEqual([
       { id: 2 },
@@ -116,7 +116,7 @@ describe(`schema migrations on ${storeKind}`, () => {
       },
     });
     await expect(openStore(db.location, failing)).rejects.toThrow(
-      /schema migration 2 \(a table, then a fault\) failed, nothing of it was kept/,
+      `schema migration ${failing.length} (a table, then a fault) failed, nothing of it was kept`,
     );
 
     let runs = 0;
@@ -132,7 +132,7 @@ describe(`schema migrations on ${storeKind}`, () => {
     expect(await store.query("SELECT count(*)::int AS n FROM pg_tables WHERE tablename = 'half_done'")).toEqual([{ n: 0 }]);
     expect(await store.query("SELECT count(*)::int AS n FROM member WHERE openid = 'sim-half'")).toEqual([{ n: 0 }]);
     expect(await store.query('SELECT day FROM practice_day')).toEqual([{ day: '2026-12-20' }]);
-    expect((await recorded(store)).map((row) => row.version)).toEqual([1, 2]);
+    expect((await recorded(store)).map((row) => row.version)).toEqual(good.map((step) => step.version));
     await closeAll();
     await opened(good);
     expect(runs).toBe(1);
@@ -141,12 +141,16 @@ describe(`schema migrations on ${storeKind}`, () => {
   it('refuses a store that a newer server has migrated further', async () => {
     await opened(withStep({ name: 'from the future', up: async (sql) => void (await sql('CREATE TABLE later (id INTEGER)')) }));
     await closeAll();
-    await expect(openStore(db.location)).rejects.toThrow(/schema is at version 2, made by a newer server than this one \(which knows 1\)/);
+    await expect(openStore(db.location)).rejects.toThrow(
+      `schema is at version ${migrations.length + 1}, made by a newer server than this one (which knows ${migrations.length})`,
+    );
   });
 
   it('refuses a list whose numbers are not 1, 2, 3…', async () => {
     const skipped: Migration[] = [...migrations, { version: migrations.length + 2, name: 'skips one', up: async () => undefined }];
-    await expect(openStore(db.location, skipped)).rejects.toThrow(/migration "skips one" is number 3, expected 2/);
+    await expect(openStore(db.location, skipped)).rejects.toThrow(
+      `migration "skips one" is number ${migrations.length + 2}, expected ${migrations.length + 1}`,
+    );
   });
 
   (postgresUrl !== null ? it : it.skip)('migrates once when two processes start on one PostgreSQL at once', async () => {
@@ -163,6 +167,6 @@ describe(`schema migrations on ${storeKind}`, () => {
     const stores = await Promise.all([openStore(db.location, slow), openStore(db.location, slow), openStore(db.location, slow)]);
     open.push(...stores);
     expect(runs).toBe(1);
-    expect((await recorded(stores[0]!)).map((row) => row.version)).toEqual([1, 2]);
+    expect((await recorded(stores[0]!)).map((row) => row.version)).toEqual(slow.map((step) => step.version));
   });
 });

@@ -79,7 +79,21 @@ export const migrations: readonly Migration[] = [
       await sql(firstSchema);
     },
   },
+  {
+    version: 2,
+    name: 'Apple identity tokens already used',
+    up: async (sql) => {
+      await sql(`CREATE TABLE apple_token_use (
+        token_hash TEXT PRIMARY KEY,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX apple_token_use_expires_at ON apple_token_use (expires_at);`);
+    },
+  },
 ];
+
+/** A migration that failed or cannot run: the server's own fault or a newer store's, not damage to the store. */
+export class MigrationError extends Error {}
 
 /** Where the migrations run: a store's connection, outside any transaction, and a way to open one. */
 export interface MigrationHost {
@@ -95,7 +109,8 @@ export interface MigrationHost {
  */
 export async function migrate(host: MigrationHost, list: readonly Migration[] = migrations): Promise<number[]> {
   list.forEach((migration, n) => {
-    if (migration.version !== n + 1) throw new Error(`migration "${migration.name}" is number ${migration.version}, expected ${n + 1}`);
+    if (migration.version !== n + 1)
+      throw new MigrationError(`migration "${migration.name}" is number ${migration.version}, expected ${n + 1}`);
   });
   await host.query(
     'CREATE TABLE IF NOT EXISTS schema_migration (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
@@ -103,7 +118,7 @@ export async function migrate(host: MigrationHost, list: readonly Migration[] = 
   const done = new Set((await host.query('SELECT version FROM schema_migration')).map((row) => Number(row.version)));
   const newest = Math.max(0, ...done);
   if (newest > list.length)
-    throw new Error(
+    throw new MigrationError(
       `the store's schema is at version ${newest}, made by a newer server than this one (which knows ${list.length}): run that server, or restore a copy made by this one`,
     );
   const applied: number[] = [];
@@ -118,7 +133,7 @@ export async function migrate(host: MigrationHost, list: readonly Migration[] = 
         ]);
       });
     } catch (error) {
-      throw new Error(
+      throw new MigrationError(
         `schema migration ${migration.version} (${migration.name}) failed, nothing of it was kept: ${error instanceof Error ? error.message : String(error)}`,
         { cause: error },
       );

@@ -184,6 +184,22 @@ describe(`Sign in with Apple on ${storeKind}`, () => {
     expect(await login(url, token)).toEqual(refused(400, '登录码格式不正确'));
   });
 
+  it('takes each identity token once: a replay, at once or later, from this process or another, is refused', async () => {
+    const url = await startApple();
+    const token = await apple.token();
+    const both = await Promise.all([login(url, token, { AppID: appleAppId }), login(url, token, { AppID: appleAppId })]);
+    expect(both.map((reply) => reply.status).sort()).toEqual([200, 400]);
+    expect(both.find((reply) => reply.status === 400)).toEqual(refused(400, 'Apple ID登录已使用过，请重新登录'));
+    expect(await login(url, token, { AppID: appleAppId })).toEqual(refused(400, 'Apple ID登录已使用过，请重新登录'));
+    // Another server on the same store knows it too.
+    const otherUrl = await startApple();
+    expect(await login(otherUrl, token, { AppID: appleAppId })).toEqual(refused(400, 'Apple ID登录已使用过，请重新登录'));
+    expect(await db.store.query('SELECT count(*)::int AS n FROM session')).toEqual([{ n: 1 }]);
+    // Kept until the token expires, then swept.
+    await server!.accounts.sweep(Date.now() + 11 * 60_000);
+    expect(await db.store.query('SELECT count(*)::int AS n FROM apple_token_use')).toEqual([{ n: 0 }]);
+  });
+
   it.each([
     ['another app’s audience', () => apple.token({ aud: 'com.other.app' })],
     ['another issuer', () => apple.token({ iss: 'https://evil.example' })],

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
-import { migrate, migrations, type Migration, type MigrationSql } from './migrations';
+import { MigrationError, migrate, migrations, type Migration, type MigrationSql } from './migrations';
 import { damagedPage } from './page_check';
 import { tableIndexDamage } from './table_check';
 import { WalSync, syncTree } from './wal_sync';
@@ -211,7 +211,11 @@ async function openEmbedded(location: StoreLocation, steps: readonly Migration[]
     // PGlite says nothing about space when it cannot write as it opens.
     const full = spaceProblem();
     if (full !== null) throw new Error(`${full}: PGlite could not open it (${error instanceof Error ? error.message : String(error)})`);
-    if (dbDir !== null && !(error instanceof Error && error.message.startsWith('the embedded store'))) {
+    if (
+      dbDir !== null &&
+      !(error instanceof MigrationError) &&
+      !(error instanceof Error && error.message.startsWith('the embedded store'))
+    ) {
       throw refusal(dbDir, `PGlite could not open it (${error instanceof Error ? error.message : String(error)})`, false);
     }
     throw error;

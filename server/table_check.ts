@@ -43,9 +43,15 @@ export async function tableIndexDamage(db: PGlite): Promise<string | null> {
     } catch (error) {
       return `its table ${name} cannot be read (${message(error)})`;
     }
+    // Indexes on the same columns are read as one: the planner picks which, and no query can name an index.
+    const byColumns = new Map<string, string[]>();
     for (const index of indexes.filter((entry) => entry.table === name)) {
       const order = index.columns.map(quoted).join(', ');
+      byColumns.set(order, [...(byColumns.get(order) ?? []), index.index]);
+    }
+    for (const [order, names] of byColumns) {
       const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM ${quoted(name)} ORDER BY ${order}) entries`;
+      let used = names[0]!;
       let listed: number;
       try {
         listed = await within(
@@ -53,14 +59,16 @@ export async function tableIndexDamage(db: PGlite): Promise<string | null> {
           'SET LOCAL enable_seqscan = off; SET LOCAL enable_sort = off; SET LOCAL enable_indexonlyscan = off; SET LOCAL enable_bitmapscan = off',
           async () => {
             const plan = JSON.stringify((await db.query(`EXPLAIN (FORMAT JSON) ${sql}`)).rows);
-            if (!plan.includes(`"Index Name":"${index.index}"`)) throw new Error(`the check could not read through ${index.index}`);
+            const found = names.find((index) => plan.includes(`"Index Name":"${index}"`));
+            if (found === undefined) throw new Error(`the check could not read through ${names.join(' or ')}`);
+            used = found;
             return Number((await db.query<{ n: number }>(sql)).rows[0]!.n);
           },
         );
       } catch (error) {
-        return `its table ${name} does not agree with its index ${index.index} (${message(error)})`;
+        return `its table ${name} does not agree with its index ${used} (${message(error)})`;
       }
-      if (listed !== rows) return `its table ${name} holds ${rows} rows, but its index ${index.index} lists ${listed}`;
+      if (listed !== rows) return `its table ${name} holds ${rows} rows, but its index ${used} lists ${listed}`;
     }
   }
   return null;
