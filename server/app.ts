@@ -17,6 +17,7 @@ import { limitConnections, shedSlowHeads } from './connections';
 import { HttpError, envelope, maxBodyBytes } from './http';
 import { logOptions, redactUrl } from './logging';
 import { securityHeaders } from './security_headers';
+import { proxyMatcher } from './trusted_proxy';
 import { guardStore } from './store_failures';
 import { openStore, sharedSecret, type Store } from './store';
 import { WechatOAuth } from './wechat_oauth';
@@ -192,7 +193,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   const app = Fastify({
     logger: config.log ? logOptions(deps.logStream) : false,
     // A number (hops) is taken at run time too, though Fastify's types leave it out.
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: config.trustProxy as boolean | string[],
     // One line per request, written by the onResponse hook below with its target redacted.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: maxBodyBytes,
@@ -338,7 +339,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   shedSlowHeads(app.server, config.headersTimeoutMs, (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!));
   limitConnections(app.server, {
     total: config.maxConnections,
-    perAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : Infinity,
+    perAddress: config.maxConnectionsPerAddress,
+    // The proxy's connections carry many clients: they are not held to one client's share.
+    exempt: proxyMatcher(config.trustProxy),
   });
 
   const sweep = () => accounts.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));

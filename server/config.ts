@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 
+import { trustProxySetting, type TrustProxy } from './trusted_proxy';
+
 export interface RateLimit {
   /** Requests one address may make per window. */
   max: number;
@@ -46,8 +48,8 @@ export interface ServerConfig {
   rateLimit: RateLimit;
   /** Log one line per request (pino, to stdout); off in tests. */
   log: boolean;
-  /** Fastify's trustProxy: which proxies' X-Forwarded-For / -Proto / -Host are believed. */
-  trustProxy: boolean | number | string;
+  /** Which proxies' X-Forwarded-For / -Proto / -Host are believed: none, a hop count, or their addresses and ranges. */
+  trustProxy: TrustProxy;
   /** A connection that has not sent a whole request head within this is closed (408), whatever it sent. */
   headersTimeoutMs: number;
   /** Open connections at most, and from one address (not applied behind a trusted proxy). */
@@ -68,13 +70,6 @@ function numberSetting(env: Record<string, string | undefined>, name: string, fa
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number, not "${text}"`);
   return value;
-}
-
-function trustProxySetting(text: string | undefined): boolean | number | string {
-  if (text === undefined || text === '' || text === 'false' || text === '0') return false;
-  if (text === 'true') return true;
-  if (/^\d+$/.test(text)) return Number(text);
-  return text;
 }
 
 /** Production: NODE_ENV=production, or WECHAT_SIMULATOR=0; WECHAT_SIMULATOR=1 forces the simulator on. */

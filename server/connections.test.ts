@@ -46,6 +46,31 @@ describe('slow and greedy clients', () => {
     }
   });
 
+  it('keeps the per-address cap behind a trusted proxy for every connection but the proxy’s', async () => {
+    const server = await startServer(testConfig({ maxConnectionsPerAddress: 5, trustProxy: ['127.0.0.3'] }), { store: db.store });
+    const { port } = new URL(server.url);
+    const sockets: Socket[] = [];
+    const closedOf = (localAddress: string) =>
+      Promise.all(
+        Array.from({ length: 8 }, () => {
+          const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+          sockets.push(socket);
+          socket.on('error', () => undefined);
+          socket.on('connect', () => socket.write('GET /app/version HTTP/1.1\r\nHost: x\r\n'));
+          return new Promise<boolean>((resolve) => {
+            socket.once('close', () => resolve(true));
+            setTimeout(() => resolve(false), 1000);
+          });
+        }),
+      ).then((closed) => closed.filter(Boolean).length);
+    try {
+      expect(await Promise.all([closedOf('127.0.0.2'), closedOf('127.0.0.3')])).toEqual([3, 0]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
+  });
+
   it('serves other clients while one holds 1,100 slow-header connections, with the common limit of 1,024 open files', async () => {
     const own = await createTestDatabase();
     const { dbDir, databaseUrl } = own.location;

@@ -4,8 +4,10 @@ import type { Socket } from 'node:net';
 export interface ConnectionLimits {
   /** Open connections at most; beyond it new ones are closed at once (Node's maxConnections). */
   total: number;
-  /** Open connections from one address at most (Infinity behind a trusted proxy, where every connection is the proxy's). */
+  /** Open connections from one address at most. */
   perAddress: number;
+  /** Addresses the per-address cap does not apply to (a trusted proxy's). */
+  exempt?: (address: string) => boolean;
 }
 
 /**
@@ -18,6 +20,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (limits.exempt?.(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.perAddress) {
       socket.destroy();
