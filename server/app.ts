@@ -133,6 +133,34 @@ function rawRefusal(socket: Socket, status: number, reason: string, message: str
   );
 }
 
+/** The answer to a connection beyond the caps, written before its request is read. */
+const busyReply = (() => {
+  const body = JSON.stringify(envelope(false, '连接太多，请稍后再试'));
+  return `HTTP/1.1 503 Service Unavailable\r\nRetry-After: 2\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`;
+})();
+
+/** Refused connections held open at once while their client reads the 503; past it they close as soon as it is written. */
+const lingeringAtMost = 50;
+let lingering = 0;
+
+/**
+ * Answers 503 on a connection the server will not serve, and reads and drops what the client
+ * sends meanwhile: closing with its request unread would reset the connection, and the client
+ * would lose the answer. The client closes once it has read it; one that does not is closed soon.
+ */
+function busyRefusal(socket: Socket): void {
+  socket.on('error', () => undefined);
+  if (lingering >= lingeringAtMost) {
+    socket.end(busyReply, () => socket.destroy());
+    return;
+  }
+  lingering++;
+  socket.once('close', () => lingering--);
+  socket.resume();
+  socket.end(busyReply);
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
 /** The app's page may use wasm, its same-origin worker, blob:/data: media and frame https pages; nothing else from elsewhere. */
 function appPolicy(config: ServerConfig) {
   const connect = ["'self'"];
@@ -337,11 +365,13 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   app.server.on('connect', (_request, socket: Socket) => rawRefusal(socket, 405, 'Method Not Allowed', messages[405]!));
   app.server.on('upgrade', (_request, socket: Socket) => rawRefusal(socket, 400, 'Bad Request', messages[400]!));
   shedSlowHeads(app.server, config.headersTimeoutMs, (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!));
+  // Last: a refused connection reaches none of the listeners above.
   limitConnections(app.server, {
     total: config.maxConnections,
     perAddress: config.maxConnectionsPerAddress,
     // The proxy's connections carry many clients: they are not held to one client's share.
     exempt: proxyMatcher(config.trustProxy),
+    refuse: busyRefusal,
   });
 
   const sweep = () => accounts.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));

@@ -108,7 +108,8 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     headersTimeoutMs: numberSetting(env, 'HEADERS_TIMEOUT_MS', 10_000),
     maxConnections: numberSetting(env, 'MAX_CONNECTIONS', 800),
-    maxConnectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
+    // A school's devices behind one address, each browser with its handful of connections.
+    maxConnectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 512),
     minFreeDiskBytes: numberSetting(env, 'MIN_FREE_DISK_MB', 64) * 1024 * 1024,
     embeddedBuffers: env.EMBEDDED_SHARED_BUFFERS || '16MB',
   };

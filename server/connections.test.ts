@@ -15,7 +15,7 @@ describe('slow and greedy clients', () => {
     const server = await startServer(testConfig(), { store: db.store });
     try {
       expect([server.server.headersTimeout, server.server.requestTimeout, server.server.keepAliveTimeout]).toEqual([10_000, 15_000, 5_000]);
-      expect(server.server.maxConnections).toBe(800);
+      expect([server.server.maxConnections, testConfig().maxConnections, testConfig().maxConnectionsPerAddress]).toEqual([950, 800, 512]);
     } finally {
       await server.close();
     }
@@ -31,6 +31,8 @@ describe('slow and greedy clients', () => {
           const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
           sockets.push(socket);
           socket.on('error', () => undefined);
+          // Reads the server's answer (a 503 beyond the cap), so that its close is seen here.
+          socket.resume();
           socket.on('connect', () => socket.write('GET /app/version HTTP/1.1\r\nHost: x\r\n'));
           return new Promise<boolean>((resolve) => {
             socket.once('close', () => resolve(true));
@@ -46,6 +48,89 @@ describe('slow and greedy clients', () => {
     }
   });
 
+  /** A request from `localAddress`, read to its end; status null when the connection ended without a reply. */
+  function requestFrom(url: string, localAddress: string, head: string, body = ''): Promise<{ status: number | null; text: string }> {
+    const { port } = new URL(url);
+    return new Promise((resolve) => {
+      const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? NaN) || null, text }));
+      socket.on('connect', () =>
+        socket.write(`${head}\r\nHost: x\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`),
+      );
+    });
+  }
+
+  /** 200 feedback posts and 200 sign-in codes asked for, all at once from one address. */
+  const burst = (url: string, from: string) =>
+    Promise.all(
+      Array.from({ length: 400 }, (_, n) =>
+        n % 2 === 0
+          ? requestFrom(
+              url,
+              from,
+              'POST /app/feedback HTTP/1.1\r\nContent-Type: application/json',
+              JSON.stringify({ email: `p${n}@example.cn`, message: `第${n}条`, memberName: '' }),
+            )
+          : requestFrom(
+              url,
+              from,
+              'POST /wxsim/sendauth HTTP/1.1\r\nContent-Type: application/json',
+              JSON.stringify({ appId: testConfig().wechatAppId, scope: 'snsapi_userinfo', user: `u${n}` }),
+            ),
+      ),
+    );
+  const tally = (replies: { status: number | null }[]) =>
+    replies.reduce<Record<string, number>>(
+      (counts, { status }) => ({ ...counts, [String(status)]: (counts[String(status)] ?? 0) + 1 }),
+      {},
+    );
+
+  it('serves a burst of 400 requests from one address (a school behind one router) with the default caps', async () => {
+    const server = await startServer(testConfig(), { store: db.store });
+    try {
+      expect(tally(await burst(server.url, '127.0.0.4'))).toEqual({ 200: 400 });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a connection beyond a cap with 503 and Retry-After, never with silence', async () => {
+    const server = await startServer(testConfig({ maxConnectionsPerAddress: 20, maxConnections: 30 }), { store: db.store });
+    const { port } = new URL(server.url);
+    // Connections that hold their slots (a head that never ends): 20 from one address, 10 from another.
+    const holders = ['127.0.0.5', '127.0.0.6'].flatMap((localAddress, n) =>
+      Array.from({ length: n === 0 ? 20 : 10 }, () => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+        socket.on('error', () => undefined);
+        return new Promise<Socket>((resolve) =>
+          socket.on('connect', () => socket.write('GET /app/version HTTP/1.1\r\n', () => resolve(socket))),
+        );
+      }),
+    );
+    const held = await Promise.all(holders);
+    try {
+      // Beyond the address's share, and beyond the total for an address that has none open.
+      for (const from of ['127.0.0.5', '127.0.0.7']) {
+        const replies = await burst(server.url, from);
+        expect(tally(replies)).toEqual({ 503: 400 });
+        for (const reply of replies) expect(reply.text).toMatch(/\r\nRetry-After: 2\r\n[^]*"message":"连接太多，请稍后再试"/);
+      }
+      for (const socket of held) socket.destroy();
+      const closedOnServer = async () => {
+        while ((await new Promise<number>((resolve) => server.server.getConnections((_error, count) => resolve(count)))) > 0)
+          await new Promise((resolve) => setImmediate(resolve));
+      };
+      await closedOnServer();
+      expect(tally(await burst(server.url, '127.0.0.7'))).toEqual({ 200: 400 });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await server.close();
+    }
+  });
+
   it('keeps the per-address cap behind a trusted proxy for every connection but the proxy’s', async () => {
     const server = await startServer(testConfig({ maxConnectionsPerAddress: 5, trustProxy: ['127.0.0.3'] }), { store: db.store });
     const { port } = new URL(server.url);
@@ -56,6 +141,8 @@ describe('slow and greedy clients', () => {
           const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
           sockets.push(socket);
           socket.on('error', () => undefined);
+          // Reads the server's answer (a 503 beyond the cap), so that its close is seen here.
+          socket.resume();
           socket.on('connect', () => socket.write('GET /app/version HTTP/1.1\r\nHost: x\r\n'));
           return new Promise<boolean>((resolve) => {
             socket.once('close', () => resolve(true));
@@ -83,6 +170,7 @@ describe('slow and greedy clients', () => {
     ]);
     const { port } = new URL(server.url);
     const sockets: Socket[] = [];
+    let refused = 0;
     try {
       await Promise.all(
         Array.from(
@@ -93,6 +181,8 @@ describe('slow and greedy clients', () => {
               sockets.push(socket);
               socket.on('error', () => resolve());
               socket.on('close', () => resolve());
+              // It reads what it is told: those beyond its share are told 503.
+              socket.on('data', (chunk: Buffer) => chunk.toString().startsWith('HTTP/1.1 503') && refused++);
               socket.on('connect', () => {
                 socket.write('GET /app/version HTTP/1.1\r\nHost: x\r\nX-Slow: ');
                 resolve();
@@ -109,7 +199,7 @@ describe('slow and greedy clients', () => {
         ),
       );
       expect(probes.filter((status) => status === 200)).toHaveLength(50);
-      expect(sockets.filter((socket) => !socket.destroyed).length).toBeLessThanOrEqual(256);
+      expect(refused).toBeGreaterThanOrEqual(1100 - testConfig().maxConnectionsPerAddress);
     } finally {
       for (const socket of sockets) socket.destroy();
       server.child.kill('SIGTERM');

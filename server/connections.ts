@@ -2,36 +2,51 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
-  /** Open connections at most; beyond it new ones are closed at once (Node's maxConnections). */
+  /** Open connections at most; beyond it a new one is answered 503 and closed. */
   total: number;
-  /** Open connections from one address at most. */
+  /** Open connections from one address at most; beyond it likewise. */
   perAddress: number;
   /** Addresses the per-address cap does not apply to (a trusted proxy's). */
   exempt?: (address: string) => boolean;
+  /** Writes the refusal onto a connection the server will not serve. */
+  refuse: (socket: Socket) => void;
 }
+
+/** Beyond the caps, connections being refused still take a file each for a moment; past this many more they are dropped unanswered. */
+const refusingAtMost = 150;
 
 /**
  * Caps open connections, so that one client holding many sockets open (slow headers, idle
- * keep-alive) cannot use up the process's file descriptors and starve everyone else.
+ * keep-alive) cannot use up the process's file descriptors and starve everyone else. A connection
+ * beyond a cap is told so (503 with Retry-After), not dropped without a word. Call it after every
+ * other 'connection' listener is in place: a refused connection reaches none of them, the HTTP
+ * server's own included.
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
-  server.maxConnections = limits.total;
-  if (!Number.isFinite(limits.perAddress)) return;
+  // Node's own cap drops silently: it stays as the last guard of the file descriptors only.
+  server.maxConnections = limits.total + refusingAtMost;
+  const served = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
   const open = new Map<string, number>();
+  let total = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (limits.exempt?.(address)) return;
+    const capped = !(limits.exempt?.(address) ?? false);
     const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.perAddress) {
-      socket.destroy();
+    if (total >= limits.total || (capped && count > limits.perAddress)) {
+      limits.refuse(socket);
       return;
     }
-    open.set(address, count);
+    total++;
+    if (capped) open.set(address, count);
     socket.once('close', () => {
+      total--;
+      if (!capped) return;
       const left = (open.get(address) ?? 1) - 1;
       if (left === 0) open.delete(address);
       else open.set(address, left);
     });
+    for (const listener of served) listener.call(server, socket);
   });
 }
 
