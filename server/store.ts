@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
 import { MigrationError, migrate, migrations, type Migration, type MigrationSql } from './migrations';
+import { claimDirectory, lockName } from './dir_lock';
 import { damagedPage } from './page_check';
 import { tableIndexDamage } from './table_check';
 import { WalSync, syncTree } from './wal_sync';
@@ -77,51 +78,6 @@ export async function sharedSecret(store: Store, name: string, make: () => strin
   return row!.value;
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: string }).code === 'EPERM';
-  }
-}
-
-const lockName = 'tallyo-server.pid';
-/** Directories this process has open: its own PID in a lock means another start of this process only when listed here. */
-const openHere = new Set<string>();
-
-/**
- * Claims the data directory for this process. PGlite itself does not stop a second process
- * from opening the same directory, which would corrupt it. A lock left by a killed process is
- * taken over, also one holding this process's own PID (a container restarted as PID 1).
- */
-function claim(dbDir: string): () => void {
-  const lock = join(dbDir, lockName);
-  if (openHere.has(dbDir))
-    throw new Error(
-      `the embedded store ${dbDir} is in use by process ${process.pid} (this one): close it first, or share PostgreSQL through DATABASE_URL`,
-    );
-  for (;;) {
-    try {
-      writeFileSync(lock, String(process.pid), { flag: 'wx' });
-      openHere.add(dbDir);
-      return () => {
-        openHere.delete(dbDir);
-        rmSync(lock, { force: true });
-      };
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'EEXIST') throw error;
-    }
-    const holder = Number(readFileSync(lock, 'utf8'));
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
-      throw new Error(
-        `the embedded store ${dbDir} is in use by process ${holder}: stop it, or let several processes share PostgreSQL through DATABASE_URL`,
-      );
-    }
-    rmSync(lock, { force: true });
-  }
-}
-
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const realFreeBytes = (dir: string) => {
   const stats = statfsSync(dir);
@@ -133,7 +89,7 @@ const realFreeBytes = (dir: string) => {
  * Such a directory (a partial copy or restore) is never made anew: that would overwrite what is left.
  */
 function damage(dbDir: string): string | null {
-  const files = readdirSync(dbDir).filter((name) => name !== lockName);
+  const files = readdirSync(dbDir).filter((name) => !name.startsWith(lockName));
   if (files.length === 0) return null;
   if (!existsSync(join(dbDir, 'PG_VERSION')))
     return `it holds ${files.length} files but no PG_VERSION, so it is not a whole store (a partial copy or restore?)`;
@@ -160,7 +116,7 @@ async function openEmbedded(location: StoreLocation, steps: readonly Migration[]
   let fresh = true;
   if (dbDir !== null) {
     mkdirSync(dbDir, { recursive: true });
-    release = claim(dbDir);
+    release = claimDirectory(dbDir);
     const wrong = damage(dbDir);
     if (wrong !== null) {
       release();
