@@ -94,6 +94,17 @@ const fieldLabels: Record<string, string> = {
   scene: '分享场景',
 };
 
+/** The first field of a body or query, at any depth, whose text holds U+0000 (which PostgreSQL's text cannot), or null. */
+function fieldWithNul(value: unknown, key: string | null = null): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? (key ?? '') : null;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [name, inner] of Object.entries(value as Record<string, unknown>)) {
+    const found = fieldWithNul(inner, key ?? name);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 /** The Chinese message for a request that failed schema validation. */
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -294,6 +305,11 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     const path = request.url.split('?')[0]!;
     void reply.headers(apiPath.test(path) ? apiHeaders : security);
     done(climbs(path) ? new HttpError(400, '地址不正确') : undefined);
+  });
+  // No text with NUL gets as far as a route: a 400 that names the field, on either store.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const field = fieldWithNul(request.body) ?? fieldWithNul(request.query) ?? fieldWithNul(request.params);
+    done(field === null ? undefined : new HttpError(400, `${fieldLabels[field] ?? (field || '请求内容')}不能含有空字符`));
   });
   await app.register(rateLimit, {
     global: false,

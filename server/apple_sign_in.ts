@@ -49,7 +49,7 @@ export class AppleSignIn {
         clockTolerance: clockToleranceSeconds,
       });
       const sub = payload.sub!;
-      if (sub.length === 0 || sub.length > 128) throw new HttpError(400, invalidMessage);
+      if (sub.length === 0 || sub.length > 128 || sub.includes('\u0000')) throw new HttpError(400, invalidMessage);
       return { openid: `apple:${sub}`, nickname: 'Apple用户', validUntil: (payload.exp! + clockToleranceSeconds) * 1000 };
     } catch (error) {
       if (error instanceof HttpError) throw error;

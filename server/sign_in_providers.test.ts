@@ -112,6 +112,16 @@ describe(`WeChat sign-in through WeChat's OAuth API on ${storeKind}`, () => {
     expect(await login(url, 'code1')).toEqual(refused(400, '登录码无效或已过期，请重新登录'));
   });
 
+  it('stores what WeChat sends without its NULs, and refuses an openid holding one', async () => {
+    const url = await start({ wechatAppSecret: secret, wechatApiUrl: wechat.url });
+    Object.assign(codes, {
+      nulName: { openid: 'oNul_1', nickname: '熊\u0000猫', headimgurl: 'https://thirdwx.qlogo.cn/\u0000x' },
+      nulOpenid: { ...mum, openid: 'o\u0000x' },
+    });
+    expect((await login(url, 'nulName')).body.data).toMatchObject({ item: { memberName: '熊猫', face: null } });
+    expect(await login(url, 'nulOpenid')).toEqual(refused(502, '微信登录暂不可用，请稍后再试'));
+  });
+
   it.each([
     ['an invalid code', 'nonsense', 400, '登录码无效或已过期，请重新登录'],
     ['an expired code', 'expired', 400, '登录码无效或已过期，请重新登录'],
@@ -217,6 +227,7 @@ describe(`Sign in with Apple on ${storeKind}`, () => {
         return `${head}.${payload}.${signature}`;
       },
     ],
+    ['a sub holding NUL', () => apple.token({ sub: 'a\u0000b' })],
     ['something that is not a JWT', async () => 'not-a-jwt'],
   ])('refuses %s', async (_name, make) => {
     const url = await startApple();

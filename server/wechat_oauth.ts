@@ -53,12 +53,15 @@ export class WechatOAuth {
     });
     const accessToken = token.access_token;
     const openid = token.openid;
-    if (typeof accessToken !== 'string' || typeof openid !== 'string' || openid === '' || openid.length > 128)
+    if (typeof accessToken !== 'string' || typeof openid !== 'string' || openid === '' || openid.length > 128 || openid.includes('\u0000'))
       throw this.odd('access_token');
     const info = await this.call('/sns/userinfo', { access_token: accessToken, openid, lang: 'zh_CN' });
     if (info.openid !== openid) throw this.odd('userinfo');
-    const nickname = typeof info.nickname === 'string' && info.nickname.trim() !== '' ? info.nickname.trim().slice(0, 64) : '微信用户';
-    const face = typeof info.headimgurl === 'string' && /^https?:\/\//.test(info.headimgurl) ? info.headimgurl.slice(0, 1024) : null;
+    // PostgreSQL's text cannot hold NUL: a name loses it, an address holding one is no address.
+    const name = typeof info.nickname === 'string' ? info.nickname.replace(/\u0000/g, '').trim() : '';
+    const nickname = name !== '' ? name.slice(0, 64) : '微信用户';
+    const face =
+      typeof info.headimgurl === 'string' && /^https?:\/\/[^\u0000]*$/.test(info.headimgurl) ? info.headimgurl.slice(0, 1024) : null;
     return { openid, nickname, face };
   }
 
