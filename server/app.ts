@@ -18,7 +18,8 @@ import { HttpError, envelope, maxBodyBytes } from './http';
 import { logOptions, redactUrl } from './logging';
 import { securityHeaders } from './security_headers';
 import { proxyMatcher } from './trusted_proxy';
-import { guardStore } from './store_failures';
+import { RepeatedFailures } from './repeated_log';
+import { StoreFailure, guardStore } from './store_failures';
 import { openStore, sharedSecret, type Store } from './store';
 import { WechatOAuth } from './wechat_oauth';
 import { staticFiles } from './static_files';
@@ -268,9 +269,14 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   // JSON only: a text/plain body is refused, not parsed as JSON.
   app.removeContentTypeParser('text/plain');
 
+  const storeFailures = new RepeatedFailures();
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, message } = refusal(error);
-    if (status >= 500) request.log.error({ err: error, url: redactUrl(request.url) }, 'request failed');
+    if (status >= 500) {
+      const seen = error instanceof StoreFailure ? storeFailures.note(error.detail) : 'first';
+      if (seen === 'first') request.log.error({ err: error, url: redactUrl(request.url) }, 'request failed');
+      else if (seen !== null) request.log.error({ detail: (error as StoreFailure).detail, times: seen }, 'the same store failure again');
+    }
     if (status === 405) void reply.header('Allow', allowedMethods(request.url).join(', '));
     return reply.code(status).header('Cache-Control', 'no-store').send(envelope(false, message));
   });
