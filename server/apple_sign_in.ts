@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
+import { createRemoteJWKSet, customFetch, errors, jwtVerify } from 'jose';
 
 import type { SignInIdentity } from './accounts';
 import { HttpError } from './http';
+import { cappedFetch } from './provider_fetch';
 
 export interface AppleSettings {
   /** The app's bundle id: the audience Apple writes into the identity tokens it issues for it. */
@@ -34,6 +35,8 @@ export class AppleSignIn {
       timeoutDuration: settings.timeoutMs,
       cooldownDuration: 30_000,
       cacheMaxAge: 24 * 3600_000,
+      // At most a few hundred KB of Apple's key set is read, all of it within the timeout.
+      [customFetch]: (url, options) => cappedFetch(url, options),
     });
   }
 
