@@ -91,14 +91,16 @@ export class Accounts {
     return { token, member: toMember(row!) };
   }
 
-  /** The member a live token belongs to, or null. */
-  async memberOf(token: string): Promise<Member | null> {
-    if (!tokenShape(token)) return null;
-    const [row] = await this.store.query(
-      'SELECT m.id, m.name, m.face, m.mobile FROM session s JOIN member m ON m.id = s.member_id WHERE s.token_hash = $1 AND s.expires_at > $2',
-      [hash(token), Date.now()],
+  /**
+   * Marks a provider's one-time token (an Apple identity token) as used, until it expires; false
+   * when it was used before, by this process or any other on the store.
+   */
+  async useOnce(token: string, expiresAt: number): Promise<boolean> {
+    const rows = await this.store.query(
+      'INSERT INTO apple_token_use (token_hash, expires_at) VALUES ($1, $2) ON CONFLICT (token_hash) DO NOTHING RETURNING token_hash',
+      [hash(token), expiresAt],
     );
-    return row ? toMember(row) : null;
+    return rows.length > 0;
   }
 
   /** Ends a token at once; true when it was live. */
@@ -146,9 +148,9 @@ export class Accounts {
     return rows.length > 0;
   }
 
-  /** Drops expired codes, QR sessions and tokens, then the oldest codes and QR sessions beyond the cap. */
+  /** Drops expired codes, QR sessions, tokens and used Apple tokens, then the oldest codes and QR sessions beyond the cap. */
   async sweep(now = Date.now()): Promise<void> {
-    for (const table of ['sign_in_code', 'qr_session', 'session']) {
+    for (const table of ['sign_in_code', 'qr_session', 'session', 'apple_token_use']) {
       await this.store.query(`DELETE FROM ${table} WHERE expires_at <= $1`, [now]);
     }
     const cap = this.limits.maxPendingCodes;

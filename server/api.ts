@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { Accounts, SignedIn } from './accounts';
 import type { AppleSignIn } from './apple_sign_in';
@@ -24,15 +24,17 @@ export interface SignInProviders {
 
 const qrClosedMessage = '本服务器未开通微信扫码登录';
 
-/** The app's endpoints; `limited` is the per-address rate limit of the sign-in, feedback and click routes. */
-export function registerApi(
-  app: FastifyInstance,
-  config: ServerConfig,
-  store: Store,
-  accounts: Accounts,
-  limited: object,
-  providers: SignInProviders,
-): void {
+export interface ApiOptions {
+  config: ServerConfig;
+  store: Store;
+  accounts: Accounts;
+  /** The route config of the per-address rate limit of the sign-in, feedback and click routes. */
+  limited: object;
+  providers: SignInProviders;
+}
+
+/** The app's endpoints. */
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, store, accounts, limited, providers }) => {
   // Real WeChat checks QR parameters with the ticket it issued for the app: only WECHAT_SDK_TICKET will do there.
   const qrOpen = config.simulator || (providers.wechat !== null && config.sdkTicket !== null);
 
@@ -50,7 +52,10 @@ export function registerApi(
 
   async function appleSignIn(identityToken: string): Promise<SignedIn> {
     if (providers.apple === null) throw new HttpError(403, '本服务器未开通Apple ID登录，请使用微信登录');
-    return accounts.signInAs(await providers.apple.identityOf(identityToken), false);
+    const identity = await providers.apple.identityOf(identityToken);
+    // A token is a one-time proof: one that leaked (a proxy's log keeps the query string) signs no one in again.
+    if (!(await accounts.useOnce(identityToken, identity.validUntil))) throw new HttpError(400, 'Apple ID登录已使用过，请重新登录');
+    return accounts.signInAs({ openid: identity.openid, nickname: identity.nickname }, false);
   }
 
   app.get<{ Querystring: { code?: string } }>(
@@ -125,7 +130,7 @@ export function registerApi(
     }
     return envelope(true, null, { store: store.kind });
   });
-}
+};
 
 /** WeChat's QR sign-in signature: SHA-1 over the sorted parameters and the SDK ticket. */
 export function qrSignature(appId: string, nonceStr: string, timeStamp: string, sdkTicket: string): string {

@@ -1,27 +1,44 @@
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 
 import { randomBytes } from 'node:crypto';
 
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { Accounts } from './accounts';
-import { registerApi, type SignInProviders } from './api';
+import { apiRoutes, type SignInProviders } from './api';
 import { AppleSignIn } from './apple_sign_in';
 import type { ServerConfig } from './config';
-import { limitConnections } from './connections';
+import { limitConnections, shedSlowHeads } from './connections';
 import { HttpError, envelope, maxBodyBytes } from './http';
 import { logOptions, redactUrl } from './logging';
 import { securityHeaders } from './security_headers';
-import { guardStore } from './store_failures';
+import { proxyMatcher } from './trusted_proxy';
+import { RepeatedFailures } from './repeated_log';
+import { StoreFailure, guardStore } from './store_failures';
 import { openStore, sharedSecret, type Store } from './store';
 import { WechatOAuth } from './wechat_oauth';
-import { registerWechatSimulator } from './wxsim';
+import { staticFiles } from './static_files';
+import { wechatSimulator } from './wxsim';
+
+export interface AppDeps {
+  /** The store the app works on; its failures are sorted into 503s and 500s here. The caller closes it. */
+  store: Store;
+  /** Where the request log goes (stdout when not given); only used when `config.log` is on. */
+  logStream?: Writable;
+}
+
+/** The app before it listens: `app.inject` answers requests as a socket would. */
+export interface TallyoApp {
+  app: FastifyInstance;
+  /** The store as the routes see it (failures sorted). */
+  store: Store;
+  accounts: Accounts;
+}
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -78,6 +95,17 @@ const fieldLabels: Record<string, string> = {
   scene: '分享场景',
 };
 
+/** The first field of a body or query, at any depth, whose text holds U+0000 (which PostgreSQL's text cannot), or null. */
+function fieldWithNul(value: unknown, key: string | null = null): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? (key ?? '') : null;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [name, inner] of Object.entries(value as Record<string, unknown>)) {
+    const found = fieldWithNul(inner, key ?? name);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 /** The Chinese message for a request that failed schema validation. */
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -110,9 +138,39 @@ function rawRefusal(socket: Socket, status: number, reason: string, message: str
     return;
   }
   const body = JSON.stringify(envelope(false, message));
+  // Closed once the reply is out: the HTTP server keeps a half-open socket open until the client ends it.
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
+}
+
+/** The answer to a connection beyond the caps, written before its request is read. */
+const busyReply = (() => {
+  const body = JSON.stringify(envelope(false, '连接太多，请稍后再试'));
+  return `HTTP/1.1 503 Service Unavailable\r\nRetry-After: 2\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`;
+})();
+
+/** Refused connections held open at once while their client reads the 503; past it they close as soon as it is written. */
+const lingeringAtMost = 50;
+let lingering = 0;
+
+/**
+ * Answers 503 on a connection the server will not serve, and reads and drops what the client
+ * sends meanwhile: closing with its request unread would reset the connection, and the client
+ * would lose the answer. The client closes once it has read it; one that does not is closed soon.
+ */
+function busyRefusal(socket: Socket): void {
+  socket.on('error', () => undefined);
+  if (lingering >= lingeringAtMost) {
+    socket.end(busyReply, () => socket.destroy());
+    return;
+  }
+  lingering++;
+  socket.once('close', () => lingering--);
+  socket.resume();
+  socket.end(busyReply);
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 /** The app's page may use wasm, its same-origin worker, blob:/data: media and frame https pages; nothing else from elsewhere. */
@@ -157,21 +215,25 @@ function climbs(path: string): boolean {
   return false;
 }
 
-/** Content hashes in the export's file names: such a file never changes. */
-const hashedName = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/;
+/** The address a listening server answers at, or null before it listens. */
+function listeningUrl(server: Server): string | null {
+  const address = server.address();
+  if (address === null || typeof address === 'string') return null;
+  return `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+}
 
-/** The app's server: its API, the simulated WeChat service and the web build, on one port. */
-export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
-  const opened = options.store ?? (await openStore(config));
-  const ownsStore = options.store === undefined;
-  const store = guardStore(opened);
+/**
+ * The app's server: its API, the simulated WeChat service and the web build, on one port, not yet
+ * listening. Expired codes and tokens are swept now and then until the app closes.
+ */
+export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<TallyoApp> {
+  const store = guardStore(deps.store);
   const accounts = new Accounts(store, config);
-  let url = '';
 
   const app = Fastify({
-    logger: config.log ? logOptions(options.logStream) : false,
+    logger: config.log ? logOptions(deps.logStream) : false,
     // A number (hops) is taken at run time too, though Fastify's types leave it out.
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: config.trustProxy as boolean | string[],
     // One line per request, written by the onResponse hook below with its target redacted.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: maxBodyBytes,
@@ -180,12 +242,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     forceCloseConnections: 'idle',
     // A client gets 10 s for its headers and 15 s for the whole request; an idle keep-alive
     // connection is closed after 5 s, any silent one after 30 s.
-    requestTimeout: 15_000,
+    requestTimeout: Math.max(15_000, config.headersTimeoutMs),
     keepAliveTimeout: 5_000,
     connectionTimeout: 30_000,
     // Fastify sets no headers timeout of its own; Node's 60 s would outlast the request timeout.
     // Node looks for late headers and requests every connectionsCheckingInterval (30 s by default).
-    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
     routerOptions: { maxParamLength: 200 },
     // A number where a text belongs is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false } },
@@ -207,9 +269,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // JSON only: a text/plain body is refused, not parsed as JSON.
   app.removeContentTypeParser('text/plain');
 
+  const storeFailures = new RepeatedFailures();
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, message } = refusal(error);
-    if (status >= 500) request.log.error({ err: error, url: redactUrl(request.url) }, 'request failed');
+    if (status >= 500) {
+      const seen = error instanceof StoreFailure ? storeFailures.note(error.detail) : 'first';
+      if (seen === 'first') request.log.error({ err: error, url: redactUrl(request.url) }, 'request failed');
+      else if (seen !== null) request.log.error({ detail: (error as StoreFailure).detail, times: seen }, 'the same store failure again');
+    }
     if (status === 405) void reply.header('Allow', allowedMethods(request.url).join(', '));
     return reply.code(status).header('Cache-Control', 'no-store').send(envelope(false, message));
   });
@@ -245,6 +312,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     void reply.headers(apiPath.test(path) ? apiHeaders : security);
     done(climbs(path) ? new HttpError(400, '地址不正确') : undefined);
   });
+  // No text with NUL gets as far as a route: a 400 that names the field, on either store.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const field = fieldWithNul(request.body) ?? fieldWithNul(request.query) ?? fieldWithNul(request.params);
+    done(field === null ? undefined : new HttpError(400, `${fieldLabels[field] ?? (field || '请求内容')}不能含有空字符`));
+  });
   await app.register(rateLimit, {
     global: false,
     cache: 10_000,
@@ -279,27 +351,23 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         : null,
     sdkTicket: config.sdkTicket ?? (await sharedSecret(store, 'wechat_sdk_ticket', () => randomBytes(24).toString('hex'))),
   };
-  registerApi(app, config, store, accounts, limited, providers);
+  await app.register(apiRoutes, { config, store, accounts, limited, providers });
   // In production the simulator's routes do not exist: /wxsim/* is a 404 like any unknown path.
-  if (config.simulator) registerWechatSimulator(app, config, store, accounts, () => config.publicUrl ?? url, limited, providers.sdkTicket);
+  if (config.simulator) {
+    await app.register(wechatSimulator, {
+      config,
+      store,
+      accounts,
+      limited,
+      sdkTicket: providers.sdkTicket,
+      // Its QR codes point at the public address, else at wherever this server listens.
+      publicUrl: () => config.publicUrl ?? listeningUrl(app.server) ?? '',
+    });
+  }
 
   const distDir = config.distDir;
   const index = distDir !== null ? join(distDir, 'index.html') : null;
-  if (distDir !== null) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      preCompressed: true,
-      cacheControl: false,
-      dotfiles: 'ignore',
-      index: ['index.html'],
-      setHeaders: (reply: FastifyReply | { setHeader(name: string, value: string): void }, file: string) => {
-        const path = file.replace(/\.(br|gz)$/, '');
-        const cache = path.endsWith('index.html') ? 'no-store' : hashedName.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
-        if ('setHeader' in reply) reply.setHeader('Cache-Control', cache);
-        else void reply.header('Cache-Control', cache);
-      },
-    });
-  }
+  if (distDir !== null) await app.register(staticFiles, { distDir });
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
@@ -318,36 +386,60 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // Node drops a CONNECT unless someone answers it; nothing here tunnels.
   app.server.on('connect', (_request, socket: Socket) => rawRefusal(socket, 405, 'Method Not Allowed', messages[405]!));
   app.server.on('upgrade', (_request, socket: Socket) => rawRefusal(socket, 400, 'Bad Request', messages[400]!));
+  shedSlowHeads(app.server, config.headersTimeoutMs, (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!));
+  // Last: a refused connection reaches none of the listeners above.
   limitConnections(app.server, {
     total: config.maxConnections,
-    perAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : Infinity,
+    perAddress: config.maxConnectionsPerAddress,
+    // The proxy's connections carry many clients: they are not held to one client's share.
+    exempt: proxyMatcher(config.trustProxy),
+    refuse: busyRefusal,
   });
 
   const sweep = () => accounts.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
   await sweep();
   const sweeper = setInterval(() => void sweep(), config.sweepIntervalMs);
   sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
+  return { app, store, accounts };
+}
+
+/** Starts taking connections on the configured host and port; resolves with the server's address. */
+export async function listen(app: FastifyInstance, config: ServerConfig): Promise<string> {
+  await app.listen({ port: config.port, host: config.host });
+  return listeningUrl(app.server)!;
+}
+
+/** The app built on `config`'s store (or the one given) and listening; `close` stops both. */
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  const opened = options.store ?? (await openStore(config));
+  const ownsStore = options.store === undefined;
+  let built: TallyoApp;
+  let url: string;
   try {
-    await app.listen({ port: config.port, host: config.host });
+    built = await buildApp(config, { store: opened, logStream: options.logStream });
   } catch (error) {
-    clearInterval(sweeper);
+    if (ownsStore) await opened.close();
+    throw error;
+  }
+  const { app } = built;
+  try {
+    url = await listen(app, config);
+  } catch (error) {
     await app.close();
     if (ownsStore) await opened.close();
     throw error;
   }
-  const address = app.server.address() as AddressInfo;
-  url = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
   let closing: Promise<void> | undefined;
   return {
     app,
     server: app.server,
-    store,
-    accounts,
+    store: built.store,
+    accounts: built.accounts,
     url,
     close: () =>
       (closing ??= (async () => {
-        clearInterval(sweeper);
         await app.close();
         if (ownsStore) await opened.close();
       })()),

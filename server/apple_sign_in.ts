@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
+import { createRemoteJWKSet, customFetch, errors, jwtVerify } from 'jose';
 
 import type { SignInIdentity } from './accounts';
 import { HttpError } from './http';
+import { cappedFetch } from './provider_fetch';
 
 export interface AppleSettings {
   /** The app's bundle id: the audience Apple writes into the identity tokens it issues for it. */
@@ -16,6 +17,7 @@ export const appleIssuer = 'https://appleid.apple.com';
 export const jwtShape = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 const keyFailures = new Set(['ERR_JWKS_TIMEOUT', 'ERR_JWKS_INVALID', 'ERR_JOSE_GENERIC']);
 const invalidMessage = 'Apple ID登录无效或已过期，请重新登录';
+const clockToleranceSeconds = 60;
 
 /**
  * Sign in with Apple: the identity token is a JWT that Apple signed (RS256) with one of its
@@ -33,10 +35,13 @@ export class AppleSignIn {
       timeoutDuration: settings.timeoutMs,
       cooldownDuration: 30_000,
       cacheMaxAge: 24 * 3600_000,
+      // At most a few hundred KB of Apple's key set is read, all of it within the timeout.
+      [customFetch]: (url, options) => cappedFetch(url, options),
     });
   }
 
-  async identityOf(token: string): Promise<SignInIdentity> {
+  /** The member the token names, and until when it is valid (ms), past which a replay is refused by expiry alone. */
+  async identityOf(token: string): Promise<SignInIdentity & { validUntil: number }> {
     if (!jwtShape.test(token)) throw new HttpError(400, invalidMessage);
     try {
       const { payload } = await jwtVerify(token, this.keys, {
@@ -44,11 +49,11 @@ export class AppleSignIn {
         audience: this.settings.bundleId,
         algorithms: ['RS256'],
         requiredClaims: ['sub', 'exp', 'iat'],
-        clockTolerance: 60,
+        clockTolerance: clockToleranceSeconds,
       });
       const sub = payload.sub!;
-      if (sub.length === 0 || sub.length > 128) throw new HttpError(400, invalidMessage);
-      return { openid: `apple:${sub}`, nickname: 'Apple用户' };
+      if (sub.length === 0 || sub.length > 128 || sub.includes('\u0000')) throw new HttpError(400, invalidMessage);
+      return { openid: `apple:${sub}`, nickname: 'Apple用户', validUntil: (payload.exp! + clockToleranceSeconds) * 1000 };
     } catch (error) {
       if (error instanceof HttpError) throw error;
       // The keys could not be had (no answer, an HTTP error, not a key set): Apple's side, not the token's.

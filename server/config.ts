@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import { defaultAppleAppId, defaultWechatAppId, settingOr } from '../src/config/app_ids';
+import { trustProxySetting, type TrustProxy } from './trusted_proxy';
 
 export interface RateLimit {
   /** Requests one address may make per window. */
@@ -48,8 +49,10 @@ export interface ServerConfig {
   rateLimit: RateLimit;
   /** Log one line per request (pino, to stdout); off in tests. */
   log: boolean;
-  /** Fastify's trustProxy: which proxies' X-Forwarded-For / -Proto / -Host are believed. */
-  trustProxy: boolean | number | string;
+  /** Which proxies' X-Forwarded-For / -Proto / -Host are believed: none, a hop count, or their addresses and ranges. */
+  trustProxy: TrustProxy;
+  /** A connection that has not sent a whole request head within this is closed (408), whatever it sent. */
+  headersTimeoutMs: number;
   /** Open connections at most, and from one address (not applied behind a trusted proxy). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -68,13 +71,6 @@ function numberSetting(env: Record<string, string | undefined>, name: string, fa
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number, not "${text}"`);
   return value;
-}
-
-function trustProxySetting(text: string | undefined): boolean | number | string {
-  if (text === undefined || text === '' || text === 'false' || text === '0') return false;
-  if (text === 'true') return true;
-  if (/^\d+$/.test(text)) return Number(text);
-  return text;
 }
 
 /** Production: NODE_ENV=production, or WECHAT_SIMULATOR=0; WECHAT_SIMULATOR=1 forces the simulator on. */
@@ -111,8 +107,10 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     rateLimit: { max: numberSetting(env, 'RATE_LIMIT_MAX', 600), windowMs: numberSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000) },
     log: env.LOG !== '0',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    headersTimeoutMs: numberSetting(env, 'HEADERS_TIMEOUT_MS', 10_000),
     maxConnections: numberSetting(env, 'MAX_CONNECTIONS', 800),
-    maxConnectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
+    // A school's devices behind one address, each browser with its handful of connections.
+    maxConnectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 512),
     minFreeDiskBytes: numberSetting(env, 'MIN_FREE_DISK_MB', 64) * 1024 * 1024,
     embeddedBuffers: env.EMBEDDED_SHARED_BUFFERS || '16MB',
   };

@@ -15,7 +15,7 @@ describe('slow and greedy clients', () => {
     const server = await startServer(testConfig(), { store: db.store });
     try {
       expect([server.server.headersTimeout, server.server.requestTimeout, server.server.keepAliveTimeout]).toEqual([10_000, 15_000, 5_000]);
-      expect(server.server.maxConnections).toBe(800);
+      expect([server.server.maxConnections, testConfig().maxConnections, testConfig().maxConnectionsPerAddress]).toEqual([950, 800, 512]);
     } finally {
       await server.close();
     }
@@ -31,6 +31,8 @@ describe('slow and greedy clients', () => {
           const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
           sockets.push(socket);
           socket.on('error', () => undefined);
+          // Reads the server's answer (a 503 beyond the cap), so that its close is seen here.
+          socket.resume();
           socket.on('connect', () => socket.write('GET /app/version HTTP/1.1\r\nHost: x\r\n'));
           return new Promise<boolean>((resolve) => {
             socket.once('close', () => resolve(true));
@@ -40,6 +42,116 @@ describe('slow and greedy clients', () => {
       );
       expect(closed.filter(Boolean)).toHaveLength(3);
       expect((await call(server.url, '/app/version')).status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
+  });
+
+  /** A request from `localAddress`, read to its end; status null when the connection ended without a reply. */
+  function requestFrom(url: string, localAddress: string, head: string, body = ''): Promise<{ status: number | null; text: string }> {
+    const { port } = new URL(url);
+    return new Promise((resolve) => {
+      const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? NaN) || null, text }));
+      socket.on('connect', () =>
+        socket.write(`${head}\r\nHost: x\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`),
+      );
+    });
+  }
+
+  /** 200 feedback posts and 200 sign-in codes asked for, all at once from one address. */
+  const burst = (url: string, from: string) =>
+    Promise.all(
+      Array.from({ length: 400 }, (_, n) =>
+        n % 2 === 0
+          ? requestFrom(
+              url,
+              from,
+              'POST /app/feedback HTTP/1.1\r\nContent-Type: application/json',
+              JSON.stringify({ email: `p${n}@example.cn`, message: `第${n}条`, memberName: '' }),
+            )
+          : requestFrom(
+              url,
+              from,
+              'POST /wxsim/sendauth HTTP/1.1\r\nContent-Type: application/json',
+              JSON.stringify({ appId: testConfig().wechatAppId, scope: 'snsapi_userinfo', user: `u${n}` }),
+            ),
+      ),
+    );
+  const tally = (replies: { status: number | null }[]) =>
+    replies.reduce<Record<string, number>>(
+      (counts, { status }) => ({ ...counts, [String(status)]: (counts[String(status)] ?? 0) + 1 }),
+      {},
+    );
+
+  it('serves a burst of 400 requests from one address (a school behind one router) with the default caps', async () => {
+    const server = await startServer(testConfig(), { store: db.store });
+    try {
+      expect(tally(await burst(server.url, '127.0.0.4'))).toEqual({ 200: 400 });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a connection beyond a cap with 503 and Retry-After, never with silence', async () => {
+    const server = await startServer(testConfig({ maxConnectionsPerAddress: 20, maxConnections: 30 }), { store: db.store });
+    const { port } = new URL(server.url);
+    // Connections that hold their slots (a head that never ends): 20 from one address, 10 from another.
+    const holders = ['127.0.0.5', '127.0.0.6'].flatMap((localAddress, n) =>
+      Array.from({ length: n === 0 ? 20 : 10 }, () => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+        socket.on('error', () => undefined);
+        return new Promise<Socket>((resolve) =>
+          socket.on('connect', () => socket.write('GET /app/version HTTP/1.1\r\n', () => resolve(socket))),
+        );
+      }),
+    );
+    const held = await Promise.all(holders);
+    try {
+      // Beyond the address's share, and beyond the total for an address that has none open.
+      for (const from of ['127.0.0.5', '127.0.0.7']) {
+        const replies = await burst(server.url, from);
+        expect(tally(replies)).toEqual({ 503: 400 });
+        for (const reply of replies) expect(reply.text).toMatch(/\r\nRetry-After: 2\r\n[^]*"message":"连接太多，请稍后再试"/);
+      }
+      for (const socket of held) socket.destroy();
+      const closedOnServer = async () => {
+        while ((await new Promise<number>((resolve) => server.server.getConnections((_error, count) => resolve(count)))) > 0)
+          await new Promise((resolve) => setImmediate(resolve));
+      };
+      await closedOnServer();
+      expect(tally(await burst(server.url, '127.0.0.7'))).toEqual({ 200: 400 });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await server.close();
+    }
+  });
+
+  it('keeps the per-address cap behind a trusted proxy for every connection but the proxy’s', async () => {
+    const server = await startServer(testConfig({ maxConnectionsPerAddress: 5, trustProxy: ['127.0.0.3'] }), { store: db.store });
+    const { port } = new URL(server.url);
+    const sockets: Socket[] = [];
+    const closedOf = (localAddress: string) =>
+      Promise.all(
+        Array.from({ length: 8 }, () => {
+          const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+          sockets.push(socket);
+          socket.on('error', () => undefined);
+          // Reads the server's answer (a 503 beyond the cap), so that its close is seen here.
+          socket.resume();
+          socket.on('connect', () => socket.write('GET /app/version HTTP/1.1\r\nHost: x\r\n'));
+          return new Promise<boolean>((resolve) => {
+            socket.once('close', () => resolve(true));
+            setTimeout(() => resolve(false), 1000);
+          });
+        }),
+      ).then((closed) => closed.filter(Boolean).length);
+    try {
+      expect(await Promise.all([closedOf('127.0.0.2'), closedOf('127.0.0.3')])).toEqual([3, 0]);
     } finally {
       for (const socket of sockets) socket.destroy();
       await server.close();
@@ -58,6 +170,7 @@ describe('slow and greedy clients', () => {
     ]);
     const { port } = new URL(server.url);
     const sockets: Socket[] = [];
+    let refused = 0;
     try {
       await Promise.all(
         Array.from(
@@ -68,6 +181,8 @@ describe('slow and greedy clients', () => {
               sockets.push(socket);
               socket.on('error', () => resolve());
               socket.on('close', () => resolve());
+              // It reads what it is told: those beyond its share are told 503.
+              socket.on('data', (chunk: Buffer) => chunk.toString().startsWith('HTTP/1.1 503') && refused++);
               socket.on('connect', () => {
                 socket.write('GET /app/version HTTP/1.1\r\nHost: x\r\nX-Slow: ');
                 resolve();
@@ -84,8 +199,70 @@ describe('slow and greedy clients', () => {
         ),
       );
       expect(probes.filter((status) => status === 200)).toHaveLength(50);
-      expect(sockets.filter((socket) => !socket.destroyed).length).toBeLessThanOrEqual(256);
+      expect(refused).toBeGreaterThanOrEqual(1100 - testConfig().maxConnectionsPerAddress);
     } finally {
+      for (const socket of sockets) socket.destroy();
+      server.child.kill('SIGTERM');
+      await server.exited;
+      await own.dispose();
+    }
+  });
+
+  it('sheds silent and slow-header sockets from four addresses at once within the header timeout, and goes on serving', async () => {
+    const own = await createTestDatabase();
+    const { dbDir, databaseUrl } = own.location;
+    const env: Record<string, string> = dbDir !== null ? { SERVER_DB_DIR: dbDir } : { DATABASE_URL: databaseUrl! };
+    const headMs = 1500;
+    const server = await spawnServer({ ...env, WECHAT_SDK_TICKET: 'ticket', HEADERS_TIMEOUT_MS: String(headMs) }, [
+      'bash',
+      '-c',
+      'ulimit -n 1024 && exec "$@"',
+      'bash',
+    ]);
+    const { port } = new URL(server.url);
+    const sockets: Socket[] = [];
+    const dribblers: NodeJS.Timeout[] = [];
+    // How long each socket was open when the server closed it.
+    const heldFor: number[] = [];
+    try {
+      const kinds = [
+        (socket: Socket) => void socket, // connects and says nothing
+        (socket: Socket) => socket.write('G'), // one byte of a request line
+        (socket: Socket) => socket.write('GET /app/version HTTP/1.1\r\nHost: x\r\n'), // a head that never ends
+        (socket: Socket) => {
+          // The classic slow client: a header line now and then, never the blank line.
+          socket.write('GET /app/version HTTP/1.1\r\n');
+          const timer = setInterval(() => socket.writable && socket.write('X-a: b\r\n'), 300);
+          dribblers.push(timer);
+        },
+      ];
+      const closed = Array.from({ length: 1000 }, (_, n) => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: `127.0.0.${2 + (n % 4)}` });
+        sockets.push(socket);
+        socket.on('error', () => undefined);
+        // Read what the server says (its 408), so that its close is seen here.
+        socket.resume();
+        let openedAt = 0;
+        socket.on('connect', () => {
+          openedAt = Date.now();
+          kinds[Math.floor(n / 4) % kinds.length]!(socket);
+        });
+        return new Promise<void>((resolve) =>
+          socket.once('close', () => {
+            heldFor.push(openedAt === 0 ? 0 : Date.now() - openedAt);
+            resolve();
+          }),
+        );
+      });
+      const deadline = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 20 * headMs).unref());
+      const outcome = await Promise.race([Promise.all(closed).then(() => 'shed' as const), deadline]);
+      expect({ outcome, stillOpen: sockets.filter((socket) => !socket.destroyed).length }).toEqual({ outcome: 'shed', stillOpen: 0 });
+      // Closed once the header timeout had passed (give or take a busy machine), not held for the connection timeout.
+      expect(Math.max(...heldFor)).toBeLessThan(headMs + 5000);
+      const probes = await Promise.all(Array.from({ length: 8 }, () => call(server.url, '/app/version').then((reply) => reply.status)));
+      expect(probes).toEqual(Array(8).fill(200));
+    } finally {
+      for (const timer of dribblers) clearInterval(timer);
       for (const socket of sockets) socket.destroy();
       server.child.kill('SIGTERM');
       await server.exited;

@@ -148,6 +148,27 @@ describe(`writes on ${storeKind}`, () => {
     }
   });
 
+  it('logs the first refused write in full and then only a count', async () => {
+    let free = 10 * 1024 * 1024;
+    const store = await openStore({ ...db.location, minFreeDiskBytes: 64 * 1024 * 1024, freeBytes: () => free-- });
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const server = await startServer(testConfig({ log: true }), { store, logStream: stream });
+    try {
+      for (let n = 0; n < 100; n++) expect((await call(server.url, '/app/feedback', json(form(n)))).status).toBe(503);
+      const lines = log
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { msg: string; times?: number; err?: { stack?: string } });
+      expect(lines.filter((line) => line.msg === 'request failed' && line.err?.stack !== undefined)).toHaveLength(1);
+      expect(lines.filter((line) => line.msg === 'the same store failure again').map((line) => line.times)).toEqual([10, 100]);
+    } finally {
+      await server.close();
+      await store.close();
+    }
+  });
+
   it('starts on a full disk, refuses writes, and stops on SIGTERM', async () => {
     const server = await spawnServer({
       SERVER_DB_DIR: db.location.dbDir!,

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 
 import { generateKeyPair } from 'jose';
@@ -120,6 +122,16 @@ describe(`WeChat sign-in through WeChat's OAuth API on ${storeKind}`, () => {
     expect(await login(url, 'code1')).toEqual(refused(400, '登录码无效或已过期，请重新登录'));
   });
 
+  it('stores what WeChat sends without its NULs, and refuses an openid holding one', async () => {
+    const url = await start({ wechatAppSecret: secret, wechatApiUrl: wechat.url });
+    Object.assign(codes, {
+      nulName: { openid: 'oNul_1', nickname: '熊\u0000猫', headimgurl: 'https://thirdwx.qlogo.cn/\u0000x' },
+      nulOpenid: { ...mum, openid: 'o\u0000x' },
+    });
+    expect((await login(url, 'nulName')).body.data).toMatchObject({ item: { memberName: '熊猫', face: null } });
+    expect(await login(url, 'nulOpenid')).toEqual(refused(502, '微信登录暂不可用，请稍后再试'));
+  });
+
   it.each([
     ['an invalid code', 'nonsense', 400, '登录码无效或已过期，请重新登录'],
     ['an expired code', 'expired', 400, '登录码无效或已过期，请重新登录'],
@@ -192,6 +204,22 @@ describe(`Sign in with Apple on ${storeKind}`, () => {
     expect(await login(url, token)).toEqual(refused(400, '登录码格式不正确'));
   });
 
+  it('takes each identity token once: a replay, at once or later, from this process or another, is refused', async () => {
+    const url = await startApple();
+    const token = await apple.token();
+    const both = await Promise.all([login(url, token, { AppID: appleAppId }), login(url, token, { AppID: appleAppId })]);
+    expect(both.map((reply) => reply.status).sort()).toEqual([200, 400]);
+    expect(both.find((reply) => reply.status === 400)).toEqual(refused(400, 'Apple ID登录已使用过，请重新登录'));
+    expect(await login(url, token, { AppID: appleAppId })).toEqual(refused(400, 'Apple ID登录已使用过，请重新登录'));
+    // Another server on the same store knows it too.
+    const otherUrl = await startApple();
+    expect(await login(otherUrl, token, { AppID: appleAppId })).toEqual(refused(400, 'Apple ID登录已使用过，请重新登录'));
+    expect(await db.store.query('SELECT count(*)::int AS n FROM session')).toEqual([{ n: 1 }]);
+    // Kept until the token expires, then swept.
+    await server!.accounts.sweep(Date.now() + 11 * 60_000);
+    expect(await db.store.query('SELECT count(*)::int AS n FROM apple_token_use')).toEqual([{ n: 0 }]);
+  });
+
   it.each([
     ['another app’s audience', () => apple.token({ aud: 'com.other.app' })],
     ['another issuer', () => apple.token({ iss: 'https://evil.example' })],
@@ -209,6 +237,7 @@ describe(`Sign in with Apple on ${storeKind}`, () => {
         return `${head}.${payload}.${signature}`;
       },
     ],
+    ['a sub holding NUL', () => apple.token({ sub: 'a\u0000b' })],
     ['something that is not a JWT', async () => 'not-a-jwt'],
   ])('refuses %s', async (_name, make) => {
     const url = await startApple();
@@ -254,5 +283,101 @@ describe(`the simulator's people on ${storeKind}`, () => {
     const second = await confirmAs('2');
     expect(second).not.toBe(first.item.memberID);
     expect(await confirmAs('2')).toBe(second);
+  });
+});
+
+describe('providers that answer too much or too slowly', () => {
+  /** A provider whose every reply is endless: `flood` sends 1 MB chunks as fast as they are read, `trickle` a byte now and then. */
+  async function endless(kind: 'flood' | 'trickle'): Promise<{ url: string; sent: () => number; close(): Promise<void> }> {
+    let sent = 0;
+    const timers = new Set<NodeJS.Timeout>();
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"keys":[');
+      if (kind === 'trickle') {
+        const timer = setInterval(() => response.write(' '), 200);
+        timers.add(timer);
+        response.on('close', () => clearInterval(timer));
+        return;
+      }
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      const pump = () => {
+        while (!response.destroyed && sent < 2 * 1024 ** 3) {
+          sent += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      sent: () => sent,
+      close: () =>
+        new Promise((resolve) => {
+          for (const timer of timers) clearInterval(timer);
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  it.each([
+    ['WeChat', 'wechat'],
+    ['Apple', 'apple'],
+  ])('reads at most a few hundred KB of %s’s reply, and gives up on a trickling one at the timeout', async (_name, provider) => {
+    const signIn = async (base: string) => {
+      const started = Date.now();
+      const url = await start(
+        provider === 'wechat'
+          ? { wechatAppSecret: secret, wechatApiUrl: base, providerTimeoutMs: 1500 }
+          : { appleBundleId: 'com.tallyo.app', appleKeysUrl: `${base}/auth/keys`, providerTimeoutMs: 1500 },
+      );
+      const apple = provider === 'apple' ? await fakeAppleKeys() : null;
+      try {
+        const reply =
+          provider === 'wechat' ? await login(url, 'code1') : await login(url, await apple!.token(), { AppID: testConfig().appleAppId });
+        return { status: reply.status, ms: Date.now() - started };
+      } finally {
+        await apple?.close();
+      }
+    };
+    const flood = await endless('flood');
+    try {
+      const { status } = await signIn(flood.url);
+      expect([502, 503]).toContain(status);
+      // What the socket buffers hold besides: far from the whole reply.
+      expect(flood.sent()).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await flood.close();
+    }
+    const trickle = await endless('trickle');
+    try {
+      const { status, ms } = await signIn(trickle.url);
+      expect(status).toBe(503);
+      expect(ms).toBeLessThan(1500 + 4000);
+    } finally {
+      await trickle.close();
+    }
+  });
+
+  it('logs WeChat’s refusal by its code, not its text', async () => {
+    const server = createServer((_request, response) =>
+      response
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ errcode: 40013, errmsg: 'invalid appid \n{"forged":"line"} hint: [abc]' })),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = await start({ wechatAppSecret: secret, wechatApiUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      expect(await login(url, 'code1')).toEqual(refused(502, '微信登录暂不可用，请稍后再试'));
+      expect(log).toContain('"errcode":40013');
+      expect(log).toContain('WeChat refused');
+      expect(log).not.toContain('invalid appid');
+      expect(log).not.toContain('forged');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

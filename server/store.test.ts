@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 import { openStore } from './store';
@@ -105,5 +105,53 @@ embeddedOnly('the embedded store’s data directory, damaged', () => {
     await expect(opening).rejects.toThrow(message);
     await expect(opening).rejects.toThrow(`the embedded store in ${dir} cannot be used`);
     expect(fingerprint(dir)).toEqual(before);
+  });
+});
+
+embeddedOnly('the embedded store’s tables checked against their indexes', () => {
+  /** Fills a table, closes the store, then cuts the table's file (not its indexes) to `pages` pages. */
+  async function cut(table: string, rows: string, pages: number): Promise<void> {
+    const store = await openStore(db.location);
+    await store.query(rows);
+    const [{ path }] = (await store.query<{ path: string }>('SELECT pg_relation_filepath($1) AS path', [table])) as [{ path: string }];
+    await store.close();
+    truncateSync(join(db.location.dbDir!, path), pages * 8192);
+  }
+
+  it.each([
+    [
+      'the member table emptied (its unique openid index would send a sign-in to whoever takes the freed row)',
+      'member',
+      "INSERT INTO member (openid, name, created_at) SELECT 'sim-' || n, '家长' || n, n FROM generate_series(1, 40) n",
+      0,
+      /its table member (holds 0 rows, but its index member_\w+ lists 40|does not agree with its index member_\w+ \(could not read)/,
+    ],
+    [
+      'the feedback table cut to 10 of its pages',
+      'feedback',
+      "INSERT INTO feedback (member_name, email, message, created_at) SELECT 'n', 'a@b.cn', repeat('反馈', 60) || n, n FROM generate_series(1, 2974) n",
+      10,
+      /its table feedback (holds \d+ rows, but its index feedback_pkey lists 2974|does not agree with its index feedback_pkey \(could not read)/,
+    ],
+  ])('refuses to start with %s', async (_name, table, rows, pages, message) => {
+    await cut(table, rows, pages);
+    const opening = openStore(db.location);
+    await expect(opening).rejects.toThrow(message);
+    await expect(opening).rejects.toThrow(`the embedded store in ${db.location.dbDir!} cannot be used`);
+    // Refused again on the next start: nothing was served or repaired from it meanwhile.
+    await expect(openStore(db.location)).rejects.toThrow(message);
+  });
+
+  it('opens a whole store with many rows and every index', async () => {
+    const store = await openStore(db.location);
+    await store.query("INSERT INTO member (openid, name, created_at) SELECT 'sim-' || n, 'x', n FROM generate_series(1, 3000) n");
+    await store.query(
+      "INSERT INTO session (token_hash, member_id, created_at, expires_at) SELECT 't' || n, n, 0, n FROM generate_series(1, 3000) n",
+    );
+    await store.query('DELETE FROM member WHERE id % 3 = 0');
+    await store.close();
+    const again = await openStore(db.location);
+    expect(await again.query('SELECT count(*)::int AS n FROM session')).toEqual([{ n: 2000 }]);
+    await again.close();
   });
 });

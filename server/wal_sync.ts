@@ -29,6 +29,29 @@ async function syncFile(path: string): Promise<void> {
   }
 }
 
+/** An open WAL segment. */
+export interface SegmentHandle {
+  sync(): Promise<void>;
+  datasync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What WalSync does to the disk; the real file system unless a test holds a sync to see what waits for it. */
+export interface WalFiles {
+  list(dir: string): Promise<string[]>;
+  open(path: string): Promise<SegmentHandle>;
+  /** fsyncs one file or folder. */
+  syncFile(path: string): Promise<void>;
+  syncTree(dir: string): Promise<void>;
+}
+
+const disk: WalFiles = {
+  list: (dir) => readdir(dir),
+  open: (path) => open(path, 'r'),
+  syncFile,
+  syncTree,
+};
+
 /**
  * PGlite writes through Emscripten's file system, whose fsync does nothing, so a commit reaches
  * the WAL file but not the disk. This puts it there: after a commit, the newest WAL segment is
@@ -40,16 +63,19 @@ async function syncFile(path: string): Promise<void> {
 export class WalSync {
   private readonly walDir: string;
   private segment: string | undefined;
-  private handle: FileHandle | undefined;
+  private handle: SegmentHandle | undefined;
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
   /** The whole directory as this process found it (after PGlite's recovery), synced beside the first commits. */
   private readonly opening: Promise<void>;
   private failure: unknown;
 
-  constructor(private readonly dbDir: string) {
+  constructor(
+    private readonly dbDir: string,
+    private readonly files: WalFiles = disk,
+  ) {
     this.walDir = join(dbDir, 'pg_wal');
-    this.opening = syncTree(dbDir).catch((error: unknown) => {
+    this.opening = files.syncTree(dbDir).catch((error: unknown) => {
       this.failure = error;
     });
   }
@@ -81,17 +107,17 @@ export class WalSync {
   private async flush(): Promise<void> {
     // A disk that failed a sync is not trusted with another acknowledgement.
     if (this.failure !== undefined) throw this.failure;
-    const segments = (await readdir(this.walDir)).filter((name) => segmentName.test(name)).sort();
+    const segments = (await this.files.list(this.walDir)).filter((name) => segmentName.test(name)).sort();
     const newest = segments.at(-1);
     if (newest === undefined) return;
     if (newest !== this.segment) {
       const first = this.segment === undefined;
       await this.handle?.close();
-      this.handle = await open(join(this.walDir, newest), 'r');
+      this.handle = await this.files.open(join(this.walDir, newest));
       await this.handle.sync();
-      await syncFile(this.walDir);
+      await this.files.syncFile(this.walDir);
       // Past the first, a new segment may follow a checkpoint, whose data files must reach the disk before the old WAL is gone.
-      if (!first) await syncTree(this.dbDir);
+      if (!first) await this.files.syncTree(this.dbDir);
       this.segment = newest;
       return;
     }

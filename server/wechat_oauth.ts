@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { SignInIdentity } from './accounts';
 import { HttpError } from './http';
+import { ReplyTooLarge, cappedFetch } from './provider_fetch';
 
 export interface WechatOAuthSettings {
   appId: string;
@@ -53,12 +54,15 @@ export class WechatOAuth {
     });
     const accessToken = token.access_token;
     const openid = token.openid;
-    if (typeof accessToken !== 'string' || typeof openid !== 'string' || openid === '' || openid.length > 128)
+    if (typeof accessToken !== 'string' || typeof openid !== 'string' || openid === '' || openid.length > 128 || openid.includes('\u0000'))
       throw this.odd('access_token');
     const info = await this.call('/sns/userinfo', { access_token: accessToken, openid, lang: 'zh_CN' });
     if (info.openid !== openid) throw this.odd('userinfo');
-    const nickname = typeof info.nickname === 'string' && info.nickname.trim() !== '' ? info.nickname.trim().slice(0, 64) : '微信用户';
-    const face = typeof info.headimgurl === 'string' && /^https?:\/\//.test(info.headimgurl) ? info.headimgurl.slice(0, 1024) : null;
+    // PostgreSQL's text cannot hold NUL: a name loses it, an address holding one is no address.
+    const name = typeof info.nickname === 'string' ? info.nickname.replace(/\u0000/g, '').trim() : '';
+    const nickname = name !== '' ? name.slice(0, 64) : '微信用户';
+    const face =
+      typeof info.headimgurl === 'string' && /^https?:\/\/[^\u0000]*$/.test(info.headimgurl) ? info.headimgurl.slice(0, 1024) : null;
     return { openid, nickname, face };
   }
 
@@ -72,7 +76,8 @@ export class WechatOAuth {
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     let reply: WechatReply;
     try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(this.settings.timeoutMs), redirect: 'error' });
+      // The timeout covers the whole reply, read at most a few hundred KB.
+      const response = await cappedFetch(url, { signal: AbortSignal.timeout(this.settings.timeoutMs), redirect: 'error' });
       const text = await response.text();
       if (!response.ok) {
         this.log.error({ step: path, status: response.status }, 'WeChat answered with an HTTP error');
@@ -85,15 +90,14 @@ export class WechatOAuth {
       // Only the error's name and kind: the address holds the secret.
       const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).name;
       this.log.error({ step: path, cause }, 'WeChat could not be reached');
-      throw new HttpError(error instanceof SyntaxError ? 502 : 503, error instanceof SyntaxError ? unavailableMessage : unreachableMessage);
+      const nonsense = error instanceof SyntaxError || error instanceof ReplyTooLarge;
+      throw new HttpError(nonsense ? 502 : 503, nonsense ? unavailableMessage : unreachableMessage);
     }
     const errcode = typeof reply.errcode === 'number' ? reply.errcode : 0;
     if (errcode === 0) return reply;
     if (badCode.has(errcode)) throw new HttpError(400, invalidCodeMessage);
-    this.log.error(
-      { step: path, errcode, errmsg: typeof reply.errmsg === 'string' ? reply.errmsg.slice(0, 200) : undefined },
-      'WeChat refused',
-    );
+    // Its errmsg is WeChat's text, not ours to copy into the log: the code says which refusal it was.
+    this.log.error({ step: path, errcode }, 'WeChat refused');
     if (busy.has(errcode)) throw new HttpError(503, busyMessage);
     throw new HttpError(502, unavailableMessage);
   }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 
 import type { Accounts } from './accounts';
@@ -66,21 +66,28 @@ function senderOrigin(request: FastifyRequest): string | undefined {
 const appBody = (extra: Record<string, number> = {}) => textBody({ appId: 64, scope: 64, state: 1024, user: 64, ...extra }, ['appId']);
 const uuidParams = { type: 'object', properties: { uuid: { type: 'string', maxLength: 64 } } } as const;
 
+export interface SimulatorOptions {
+  config: ServerConfig;
+  store: Store;
+  accounts: Accounts;
+  /** The address the QR codes point at (a phone opens it). */
+  publicUrl: () => string;
+  /** The route config of the per-address rate limit. */
+  limited: object;
+  /** Signs QR sign-in parameters, as the app's /weixin/qr/auth does. */
+  sdkTicket: string;
+}
+
 /**
  * A simulated WeChat open platform: the send-auth of the WeChat app, QR-code
  * sign-in with a confirm page that plays the part of WeChat on another phone,
  * and a record of the web pages shared to it. QR sessions live in the store,
  * so any server process on the database can confirm one.
  */
-export function registerWechatSimulator(
-  app: FastifyInstance,
-  config: ServerConfig,
-  store: Store,
-  accounts: Accounts,
-  publicUrl: () => string,
-  limited: object,
-  sdkTicket: string,
-): void {
+export const wechatSimulator: FastifyPluginAsync<SimulatorOptions> = async (
+  app,
+  { config, store, accounts, publicUrl, limited, sdkTicket },
+) => {
   const ownOrigins = (request: FastifyRequest): string[] => {
     const origins = [`${request.protocol}://${request.host}`];
     if (config.publicUrl !== null) origins.push(new URL(config.publicUrl).origin);
@@ -180,7 +187,7 @@ export function registerWechatSimulator(
   );
 
   // The pages' forms post urlencoded and empty; only within these two routes is that accepted.
-  app.register(async (forms) => {
+  await app.register(async (forms) => {
     forms.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) =>
       done(null, { user: new URLSearchParams(String(body)).get('user') }),
     );
@@ -271,4 +278,4 @@ export function registerWechatSimulator(
       })),
     );
   });
-}
+};

@@ -31,7 +31,7 @@ export function MyApp() {
     Simple.init();
     linkFrames();
     afterFirstPaint(() => {
-      // No page exists yet, so a refused ping shows nothing.
+      // No page is there to show a refusal: an expired token is told on the next screen that shows.
       void MemberApi.click(null);
       preloadFramePages();
     });

@@ -93,7 +93,9 @@ export async function openTestStore(): Promise<OpenTestStore> {
     ...database,
     store: await openStore(database.location),
     async reset() {
-      await opened.store.query('TRUNCATE member, session, sign_in_code, qr_session, feedback, wx_share RESTART IDENTITY CASCADE');
+      await opened.store.query(
+        'TRUNCATE member, session, sign_in_code, qr_session, feedback, wx_share, apple_token_use RESTART IDENTITY CASCADE',
+      );
     },
     async reopen() {
       await opened.store.close();

@@ -3,7 +3,7 @@ import { Pressable, Text } from 'react-native';
 
 import { ChangeNotifier } from '../helpers/change_notifier';
 import { currentScreen, PageStack } from '../navigation/navigation';
-import { announceSessionExpired } from '../core/session_expiry';
+import { announceSessionExpired, takeUntoldExpiry } from '../core/session_expiry';
 import { Simple } from '../core/simple';
 import { setFrameLinks } from './frame_links';
 import { useProvided } from './notifier';
@@ -174,6 +174,23 @@ describe('a token the server no longer takes', () => {
     await settle();
     expect(FakeUser.loads).toBeGreaterThan(loads);
     expect(screen.queryByText('登陆 body') !== null).toBe(opens);
+    // Refused on a screen, it was told there: nothing is left for the next one.
+    takeUntoldExpiry();
+  });
+
+  it('tells of a token refused with no screen to show it (the start’s ping) on the next screen that shows, once', async () => {
+    const toast = jest.spyOn(Simple, 'toast');
+    try {
+      announceSessionExpired(null);
+      const first = render(<PageStack home={() => <Linked title="首页" />} />);
+      expect(await screen.findByText('登录已过期，请重新登录')).toBeTruthy();
+      first.unmount();
+      render(<PageStack home={() => <Linked title="首页" />} />);
+      await settle();
+      expect(toast.mock.calls.filter(([, message]) => message === '登录已过期，请重新登录')).toHaveLength(1);
+    } finally {
+      toast.mockRestore();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { Announcer, LiveRegion } from '../a11y/announcer';
 import type { ChangeNotifier } from '../helpers/change_notifier';
 import { useScreen } from '../navigation/navigation';
 import type { ScreenHandle } from '../navigation/screen_handle';
-import { onSessionExpired } from '../core/session_expiry';
+import { onSessionExpired, sessionExpiredMessage, takeUntoldExpiry } from '../core/session_expiry';
 import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
 import { AppBarRow, Board } from './frame_parts';
@@ -166,7 +166,10 @@ export function SimplePage({
     quietly(verifyLogin(page, checkLogin, page.latestHooks));
   });
   useEffect(() => {
-    const frame = requestAnimationFrame(() => page.latestHooks.onBuilded?.(page));
+    const frame = requestAnimationFrame(() => {
+      page.latestHooks.onBuilded?.(page);
+      if (takeUntoldExpiry()) Simple.toast(page.context, sessionExpiredMessage);
+    });
     return () => cancelAnimationFrame(frame);
   }, [page]);
   // The server refused the member's token: every frame shows the guest again, and the screen

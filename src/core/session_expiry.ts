@@ -30,6 +30,17 @@ export function onSessionExpired(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Whether a refusal came with no screen to show it, not yet told. */
+let untold = false;
+
 export function announceSessionExpired(context: Context): void {
+  if (!context) untold = true;
   for (const listener of [...listeners]) listener(context);
+}
+
+/** True once after a refusal no screen could show (the usage ping at start): the next screen that shows says it. */
+export function takeUntoldExpiry(): boolean {
+  const was = untold;
+  untold = false;
+  return was;
 }
