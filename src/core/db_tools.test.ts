@@ -121,6 +121,34 @@ describe('DbTools', () => {
     expect(UnsavedResults.all().map((k) => k.row)).toEqual([row(1)]);
   });
 
+  it('leaves a result whose write is under way to that write when a retry comes meanwhile', async () => {
+    await DbTools.init();
+    jest.useFakeTimers();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const real = driver.openDatabase;
+    const open = jest.spyOn(driver, 'openDatabase');
+    open.mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(DbTools.insert(row(1))).rejects.toThrow(/disk I\/O/);
+    // The next result's INSERT waits: its write is under way when the retry of the first comes.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    open.mockImplementationOnce(async (at) => {
+      const db = await real(at);
+      return {
+        ...db,
+        run: async (sql, params) => {
+          await gate;
+          return db.run(sql, params);
+        },
+      };
+    });
+    const second = DbTools.insert(row(2));
+    await jest.advanceTimersByTimeAsync(retryDelaysMs[0]);
+    expect((await DbTools.query(1)).map((r) => r.score)).toEqual([1]);
+    release();
+    await second;
+  });
+
   it('keeps a result whose write failed and writes it, once, at the next try', async () => {
     await DbTools.init();
     jest.useFakeTimers();

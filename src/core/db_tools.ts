@@ -122,6 +122,13 @@ export class UpgradeState extends ChangeNotifier {
   }
 }
 
+/**
+ * The kept results this window is writing right now: a retry leaves them to
+ * that write (on a phone two connections could otherwise both find the row
+ * missing and both insert it).
+ */
+const writing = new Set<string>();
+
 /** How long a result whose write failed waits before the next try; the last wait repeats until it is written. */
 export const retryDelaysMs = [2_000, 10_000, 60_000] as const;
 
@@ -261,6 +268,7 @@ export class DbTools {
    */
   static async insert(row: ResultRow): Promise<number> {
     const key = UnsavedResults.keep(row);
+    if (key !== null) writing.add(key);
     try {
       return await DbTools.withDatabase(async (db) => {
         const id = await insertOnce(db, row);
@@ -270,12 +278,15 @@ export class DbTools {
     } catch (error) {
       DbTools.tryAgainLater();
       throw error;
+    } finally {
+      if (key !== null) writing.delete(key);
     }
   }
 
   /** Writes every kept result, oldest first; a result already there (every column alike) is not written twice. */
   private static async writeKept(): Promise<void> {
     for (const { key, row } of UnsavedResults.all()) {
+      if (writing.has(key)) continue;
       await DbTools.withDatabase((db) => insertOnce(db, row));
       UnsavedResults.forget(key);
     }
