@@ -52,8 +52,13 @@ const exam = (createAt = Date.UTC(2026, 5, 1), score = 90) => ({
   error: JSON.stringify([{ a: 7, b: 8 }]),
   createAt,
 });
-const result = (child: string, id = randomUUID(), body: Record<string, unknown> = exam()) => ({ kind: 'result', id, child, body });
-const answer = (child: string, id = randomUUID()) => ({ kind: 'answer', id, child, body: { fact: '7+8', given: 15, right: true, at: 1 } });
+const result = (child: string, id: string = randomUUID(), body: Record<string, unknown> = exam()) => ({ kind: 'result', id, child, body });
+const answer = (child: string, id: string = randomUUID()) => ({
+  kind: 'answer',
+  id,
+  child,
+  body: { fact: '7+8', given: 15, right: true, at: 1 },
+});
 const child = (id: string, fields: Record<string, unknown>) => ({ kind: 'child', id, ...fields });
 
 beforeAll(async () => {
@@ -168,7 +173,7 @@ describe(`the family's rows on ${storeKind}`, () => {
     );
     const theirs = await pull(server.url, aunt.token);
     expect(await pull(server.url, mum.token, theirs.next)).toMatchObject({ reset: true, rows: [] });
-    for (const headers of [{}, { Authorization: 'x' }, { Authorization: mum.token + 'x' }]) {
+    for (const headers of [{}, { Authorization: 'x' }, { Authorization: mum.token + 'x' }] as Record<string, string>[]) {
       expect((await call(server.url, '/member/sync/pull', { headers })).status).toBe(401);
       expect((await call(server.url, '/member/sync/push', json({ rows }, headers))).status).toBe(401);
       expect((await call(server.url, '/member/sync/delete', { method: 'POST', headers })).status).toBe(401);
