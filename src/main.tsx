@@ -10,6 +10,7 @@ import { DbTools } from './core/db_tools';
 import { afterFirstPaint } from './helpers/after_first_paint';
 import { MemberApi } from './core/member_api';
 import { MistakeTools } from './mistakes/mistake_tools';
+import { familySync } from './sync/family_sync';
 import { installDebugHooks } from './debug/debug_hooks';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
@@ -60,6 +61,8 @@ export function main(): void {
   const orientation = ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => undefined);
   MistakeTools.register();
   DbTools.init().catch(() => undefined);
+  // The family's sync starts once the first screen is up, and never holds one up.
+  afterFirstPaint(() => familySync.start());
   prepareSystemBars();
   installDebugHooks();
   startAppUpdates();

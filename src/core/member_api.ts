@@ -5,6 +5,7 @@ import { Member } from '../model/member';
 import { heldToken } from './auth_token';
 import type { Context } from '../navigation/screen_handle';
 import { get, post, type Header } from './simple_http';
+import { tellSync } from '../helpers/sync_moments';
 import { readToken, removeToken, writeToken } from '../platform/token_store';
 
 /** The member's token and every member call to the server. "member" counts as signed in. */
@@ -31,6 +32,7 @@ export class MemberApi {
     MemberApi.authorization = token ?? undefined;
     await AsyncStorage.setItem('member', JSON.stringify(item));
     if (MemberApi.authorization !== undefined) await writeToken(MemberApi.authorization);
+    tellSync('signIn');
     return true;
   }
 
@@ -69,6 +71,7 @@ export class MemberApi {
     const token = MemberApi.authorization ?? (await readToken().catch(() => null)) ?? undefined;
     if (token !== undefined) void post('/member/logout', {}, null, { header: { Authorization: token } }).catch(() => undefined);
     MemberApi.authorization = undefined;
+    tellSync('signOut');
     await Promise.all([AsyncStorage.removeItem('member'), removeToken()]);
   }
 }

@@ -1,8 +1,7 @@
-import { AppState } from 'react-native';
-
 import { ChangeNotifier } from '../helpers/change_notifier';
+import { onSyncMoment } from '../helpers/sync_moments';
 import { MemberApi } from '../core/member_api';
-import { onReconnect } from './connectivity';
+import { watchWakeUps } from './connectivity';
 import { httpTransport } from './http_transport';
 import { databaseSide, type LocalSide } from './local_side';
 import { SyncRefused, syncOnce, type SyncTransport } from './sync_engine';
@@ -83,15 +82,12 @@ export class FamilySync extends ChangeNotifier {
     super();
   }
 
-  /** Listens for the app coming to the front and the connection coming back; the first sync follows. */
+  /** Listens for sign-in and out, finished sessions, the app coming to the front and the connection coming back; the first sync follows. */
   start(): void {
     if (this.stops.length > 0) return;
-    const foreground = AppState.addEventListener('change', (state) => {
-      if (state === 'active') this.request('foreground');
-    });
     this.stops.push(
-      () => foreground.remove(),
-      onReconnect(() => this.request('online')),
+      watchWakeUps((reason) => this.request(reason)),
+      onSyncMoment((moment) => (moment === 'signOut' ? this.stop() : this.request(moment))),
     );
     this.request('start');
   }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
+import { tellSync } from '../../helpers/sync_moments';
 import { DbTools } from '../../core/db_tools';
 import { EquationTools } from '../../core/equation_tools';
 import { Simple } from '../../core/simple';
@@ -90,6 +91,7 @@ export class ExamVM extends ChangeNotifier {
       this.seconds = seconds;
       this.finished = true;
       if (!this.practice) this.saveResult();
+      else tellSync('session');
     } else {
       this.getNextQuestion();
     }
@@ -106,7 +108,9 @@ export class ExamVM extends ChangeNotifier {
       error: equationsToJsonText(this.errors),
       seconds: this.seconds,
       createAt: Date.now(),
-    }).catch(() => undefined);
+    })
+      .then(() => tellSync('session'))
+      .catch(() => undefined);
   }
 }
 
