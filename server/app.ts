@@ -21,7 +21,6 @@ import { securityHeaders } from './security_headers';
 import { guardStore } from './store_failures';
 import { openStore, sharedSecret, type Store } from './store';
 import { syncRoutes } from './sync_routes';
-import { applySyncSchema } from './sync_schema';
 import { WechatOAuth } from './wechat_oauth';
 import { registerWechatSimulator } from './wxsim';
 
@@ -282,7 +281,6 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     sdkTicket: config.sdkTicket ?? (await sharedSecret(store, 'wechat_sdk_ticket', () => randomBytes(24).toString('hex'))),
   };
   registerApi(app, config, store, accounts, limited, providers);
-  await applySyncSchema(store);
   await app.register(syncRoutes, { store, accounts });
   // In production the simulator's routes do not exist: /wxsim/* is a 404 like any unknown path.
   if (config.simulator) registerWechatSimulator(app, config, store, accounts, () => config.publicUrl ?? url, limited, providers.sdkTicket);
