@@ -24,7 +24,7 @@ const tables = Object.entries(rowTables) as [keyof typeof rowTables, string][];
  * change one by one; a deleted child keeps its mark and takes no more changes.
  * Null when the device's epoch is not the member's any more.
  */
-const pushSql = `
+const pushSql = (deletes: boolean) => `
 WITH c AS (
   INSERT INTO sync_member AS m (member_id, last_seq) VALUES ($1, $2)
   ON CONFLICT (member_id) DO UPDATE SET last_seq = m.last_seq + $2 WHERE $3 = 0 OR m.epoch = $3
@@ -35,7 +35,11 @@ input AS (
          r->>'nickname' AS nickname, r->>'picture' AS picture, (r->>'grade')::smallint AS grade, (r->>'deleted')::boolean AS deleted
   FROM jsonb_array_elements($4::jsonb) AS r
 ),
-gone AS (SELECT id FROM input WHERE kind = 'child' AND deleted),
+-- The batch's children deleted here or before: none of their rows is taken.
+dead AS (
+  SELECT id FROM input WHERE kind = 'child' AND deleted
+  UNION SELECT id FROM sync_child WHERE member_id = $1 AND deleted AND id IN (SELECT child FROM input WHERE kind <> 'child')
+),
 children AS (
   INSERT INTO sync_child AS k (member_id, id, nickname, picture, grade, deleted, seq)
   SELECT $1, i.id, CASE WHEN i.deleted THEN NULL ELSE i.nickname END, CASE WHEN i.deleted THEN NULL ELSE i.picture END,
@@ -55,17 +59,22 @@ ${tables
     ([kind, table]) => `${kind}_in AS (
   INSERT INTO ${table} (member_id, id, child, body, seq)
   SELECT $1, i.id, i.child, i.body, c.base + i.n FROM input i, c
-  WHERE i.kind = '${kind}' AND i.child NOT IN (SELECT id FROM gone)
-    AND NOT EXISTS (SELECT 1 FROM sync_child d WHERE d.member_id = $1 AND d.id = i.child AND d.deleted)
+  WHERE i.kind = '${kind}' AND i.child NOT IN (SELECT id FROM dead)
   ON CONFLICT (member_id, id) DO NOTHING
   RETURNING 1
-),
-${kind}_out AS (DELETE FROM ${table} WHERE member_id = $1 AND child IN (SELECT id FROM gone) RETURNING 1)`,
+)${
+      // Only a batch that deletes a child removes rows: the statement stays about the new rows otherwise.
+      deletes
+        ? `,
+${kind}_out AS (DELETE FROM ${table} WHERE member_id = $1 AND child IN (SELECT id FROM input WHERE kind = 'child' AND deleted) RETURNING 1)`
+        : ''
+    }`,
   )
   .join(',\n')}
 SELECT c.epoch, c.base + $2 AS last,
   (SELECT count(*) FROM children) + ${tables.map(([kind]) => `(SELECT count(*) FROM ${kind}_in)`).join(' + ')} AS stored
 FROM c`;
+const pushStatements = { plain: pushSql(false), deleting: pushSql(true) };
 
 /**
  * A push whose statement began before another push of the member deleted a child
@@ -145,7 +154,11 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts }: Sync
       const epoch = typeof request.body.epoch === 'number' ? request.body.epoch : 0;
       if (rows.length === 0) return envelope(true, null, { stored: 0, ...(await counter(member)) });
       const input = JSON.stringify(rows.map((row, n) => ({ ...row, n: n + 1 })));
-      const [done] = await store.query<{ epoch: number; last: number; stored: number }>(pushSql, [member, rows.length, epoch, input]);
+      const deletes = rows.some((row) => row.kind === 'child' && row.deleted);
+      const [done] = await store.query<{ epoch: number; last: number; stored: number }>(
+        deletes ? pushStatements.deleting : pushStatements.plain,
+        [member, rows.length, epoch, input],
+      );
       if (done === undefined) throw new HttpError(409, accountResetMessage);
       const children = [...new Set(rows.flatMap((row) => (row.kind === 'child' ? [] : [row.child])))];
       if (children.length > 0) {

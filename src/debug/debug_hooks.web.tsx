@@ -5,6 +5,7 @@ import { Simple } from '../core/simple';
 import { exclusive } from '../platform/sqlite_access';
 import { openDatabase } from '../core/sqlite_driver';
 import { MistakeTools } from '../mistakes/mistake_tools';
+import { currentChild } from '../helpers/current_child';
 import { ProgressTools } from '../progress/progress_tools';
 import { resultsStore } from '../web_app/results_store';
 
@@ -62,6 +63,17 @@ export function installDebugHooks(): void {
   if (!new URLSearchParams(globalThis.location?.search ?? '').has('e2e')) return;
   // Settings lets a test stand in for a device with WeChat installed (the simulated WeChat reads it on every call).
   Object.assign(globalThis, {
-    tallyo: { Simple, DbTools, MistakeTools, ProgressTools, Settings, currentScreen, seedResults, seedMistakes, resultsStore },
+    tallyo: {
+      Simple,
+      DbTools,
+      MistakeTools,
+      ProgressTools,
+      Settings,
+      currentScreen,
+      currentChild,
+      seedResults,
+      seedMistakes,
+      resultsStore,
+    },
   });
 }

@@ -194,6 +194,8 @@ export const databaseSide: LocalSide = {
   acknowledge: (member, upTo, epoch) =>
     ofDatabase(async (db) => {
       await db.run('UPDATE sync_state SET pushed = MAX(pushed, ?), epoch = ? WHERE member = ?', [upTo, epoch, member]);
+      // What every member on this device has pushed (or left out) is needed no more.
+      await db.run('DELETE FROM sync_change WHERE n <= (SELECT MIN(pushed) FROM sync_state)', []);
     }),
 
   apply: (member, page) =>

@@ -11,6 +11,7 @@ import { Equation, equationsToJsonText } from '../model/equation';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
 import { SyncRefused, syncOnce, type SyncTransport } from './sync_engine';
+import { pullRowLimit } from './sync_wire';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
 jest.mock('../core/simple', () => ({ Simple: { environment: 'test', toast: jest.fn() } }));
@@ -84,7 +85,7 @@ function flaky(inner: SyncTransport, failures: { afterPush?: number; onPull?: nu
     },
     async pull(after, epoch, limit) {
       if (++pulls === failures.onPull) throw new TypeError('connection lost');
-      return inner.pull(after, epoch, limit === 1000 ? 2 : limit);
+      return inner.pull(after, epoch, limit === pullRowLimit ? 2 : limit);
     },
     deleteAll: () => inner.deleteAll(),
   };

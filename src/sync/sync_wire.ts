@@ -43,6 +43,6 @@ export interface PushReply {
 }
 
 /** The server's limits, kept a little under so that a batch never meets them. */
-export const pushRowLimit = 2000;
+export const pushRowLimit = 5000;
 export const pushByteLimit = 900 * 1024;
-export const pullRowLimit = 1000;
+export const pullRowLimit = 5000;
