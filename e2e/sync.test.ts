@@ -64,7 +64,8 @@ async function signIn(page: Page): Promise<void> {
   } finally {
     await phone.close();
   }
-  await page.getByTestId('memberName').waitFor();
+  await page.getByText('登陆', { exact: true }).waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.querySelector('[data-testid="memberName"]')?.textContent !== '游客');
 }
 
 /** Presses "立即同步" and waits for the sync it starts to end well. */
@@ -79,7 +80,8 @@ const exam = (n: number) => ({
   title: '5以内加法',
   score: 100 - 2 * n,
   seconds: 50 + n,
-  error: JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 0, a: i % 3, b: 1, c: 0, r: (i % 3) + 1 }))),
+  // The wrong questions as the exam writes them: 0+1, 1+1, 2+1…
+  error: JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 0, a: i, b: 1, c: 0, r: i + 1, text: `${i}+1=`, text2: '' }))),
   createAt: Date.UTC(2026, 5, 1) + n * 60_000,
 });
 const results = (page: Page) =>
