@@ -33,7 +33,7 @@ WITH c AS (
 input AS (
   SELECT (r->>'n')::bigint AS n, r->>'kind' AS kind, (r->>'id')::uuid AS id, (r->>'child')::uuid AS child, r->>'body' AS body,
          r->>'nickname' AS nickname, r->>'picture' AS picture, (r->>'grade')::smallint AS grade, (r->>'deleted')::boolean AS deleted
-  FROM jsonb_array_elements($4::jsonb) AS r
+  FROM json_array_elements($4::json) AS r
 ),
 -- The batch's children deleted here or before: none of their rows is taken.
 dead AS (
