@@ -21,6 +21,7 @@ const layers = [
   'mistakes',
   'paper',
   'progress',
+  'sync',
   'component',
   'view',
   'debug',

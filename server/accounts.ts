@@ -103,6 +103,16 @@ export class Accounts {
     return rows.length > 0;
   }
 
+  /** The member a live token belongs to, or null: the sync's routes read and write that member's rows only. */
+  async memberOf(token: string): Promise<Member | null> {
+    if (!tokenShape(token)) return null;
+    const [row] = await this.store.query(
+      'SELECT m.id, m.name, m.face, m.mobile FROM session s JOIN member m ON m.id = s.member_id WHERE s.token_hash = $1 AND s.expires_at > $2',
+      [hash(token), Date.now()],
+    );
+    return row ? toMember(row) : null;
+  }
+
   /** Ends a token at once; true when it was live. */
   async revoke(token: string): Promise<boolean> {
     return (await this.store.query('DELETE FROM session WHERE token_hash = $1 RETURNING member_id', [hash(token)])).length > 0;

@@ -21,6 +21,7 @@ import { proxyMatcher } from './trusted_proxy';
 import { RepeatedFailures } from './repeated_log';
 import { StoreFailure, guardStore } from './store_failures';
 import { openStore, sharedSecret, type Store } from './store';
+import { syncRoutes } from './sync_routes';
 import { WechatOAuth } from './wechat_oauth';
 import { staticFiles } from './static_files';
 import { wechatSimulator } from './wxsim';
@@ -352,6 +353,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     sdkTicket: config.sdkTicket ?? (await sharedSecret(store, 'wechat_sdk_ticket', () => randomBytes(24).toString('hex'))),
   };
   await app.register(apiRoutes, { config, store, accounts, limited, providers });
+  await app.register(syncRoutes, { store, accounts });
   // In production the simulator's routes do not exist: /wxsim/* is a 404 like any unknown path.
   if (config.simulator) {
     await app.register(wechatSimulator, {

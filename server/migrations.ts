@@ -1,4 +1,5 @@
 import type { Row, Value } from './store';
+import { syncMigration } from './sync_schema';
 
 /** Runs one statement inside a migration's transaction; without parameters the text may hold several. */
 export type MigrationSql = (text: string, params?: readonly Value[]) => Promise<Row[]>;
@@ -88,6 +89,13 @@ export const migrations: readonly Migration[] = [
         expires_at BIGINT NOT NULL
       );
       CREATE INDEX apple_token_use_expires_at ON apple_token_use (expires_at);`);
+    },
+  },
+  {
+    version: 3,
+    name: syncMigration.name,
+    up: async (sql) => {
+      for (const statement of syncMigration.up) await sql(statement);
     },
   },
 ];

@@ -12,6 +12,7 @@ import { MemberApi } from './core/member_api';
 import { MistakeTools } from './mistakes/mistake_tools';
 import { SheetMarks } from './paper/sheet_marks';
 import type * as DebugHooks from './debug/debug_hooks';
+import { familySync } from './sync/family_sync';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
 import { prepareSystemBars } from './platform/system_bars';
@@ -71,6 +72,8 @@ export function main(): void {
   SheetMarks.register();
   // Every database call after it waits for it and fails visibly on its own; the console says why.
   quietly(DbTools.init(), 'results database: the start failed');
+  // The family's sync starts once the first screen is up, and never holds one up.
+  afterFirstPaint(() => familySync.start());
   prepareSystemBars();
   startAppUpdates();
   registerRootComponent(() => <Root orientation={orientation} />);

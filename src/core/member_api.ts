@@ -5,6 +5,7 @@ import { Member } from '../model/member';
 import { heldToken } from './auth_token';
 import type { Context } from '../navigation/screen_handle';
 import { get, post, type Header } from './simple_http';
+import { tellSync } from '../helpers/sync_moments';
 import { readToken, removeToken, writeToken } from '../platform/token_store';
 import { quietly } from '../helpers/quietly';
 
@@ -32,6 +33,7 @@ export class MemberApi {
     MemberApi.authorization = token ?? undefined;
     await AsyncStorage.setItem('member', JSON.stringify(item));
     if (MemberApi.authorization !== undefined) await writeToken(MemberApi.authorization);
+    tellSync('signIn');
     return true;
   }
 
@@ -72,6 +74,7 @@ export class MemberApi {
     const token = MemberApi.authorization ?? (await readToken().catch(() => null)) ?? undefined;
     if (token !== undefined) quietly(post('/member/logout', {}, null, { header: { Authorization: token } }));
     MemberApi.authorization = undefined;
+    tellSync('signOut');
     await Promise.all([AsyncStorage.removeItem('member'), removeToken()]);
   }
 }

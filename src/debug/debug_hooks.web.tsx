@@ -5,6 +5,7 @@ import { Simple } from '../core/simple';
 import { exclusive } from '../platform/sqlite_access';
 import { openDatabase } from '../core/sqlite_driver';
 import { MistakeTools } from '../mistakes/mistake_tools';
+import { currentChild } from '../helpers/current_child';
 import { ProgressTools } from '../progress/progress_tools';
 import { resultsStore } from '../web_app/results_store';
 import { dbLock } from '../web_app/db_lock';
@@ -103,6 +104,7 @@ export function installDebugHooks(): void {
       ProgressTools,
       Settings,
       currentScreen,
+      currentChild,
       seedResults,
       seedMistakes,
       resultsStore,

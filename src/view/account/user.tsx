@@ -1,15 +1,20 @@
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useWatch } from '../../component/notifier';
 import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { Simple } from '../../core/simple';
+import { useScreen } from '../../navigation/navigation';
+import { SyncVM, deleteQuestion, firstSyncQuestion } from './sync.vm';
 import { UserVM } from './user.vm';
 
-/** The signed-in member's screen: the nickname and the way out. */
+/** The signed-in member's screen: the nickname, the family's sync, and the way out. */
 export function UserPage() {
+  const context = useScreen();
+  const [sync] = useState(() => new SyncVM(context));
   return (
-    <SimplePage page="user" title="我的" checkLogin onBack={onBack}>
+    <SimplePage page="user" title="我的" checkLogin onBack={onBack} notifiers={[sync]}>
       <UserBody />
     </SimplePage>
   );
@@ -38,6 +43,8 @@ function UserBody() {
           </Text>
         </View>
       </View>
+      <View style={{ height: page.padding }} />
+      <SyncPanel />
       <View style={{ height: 2 * page.padding }} />
       <SimpleButton
         text="退出登陆"
@@ -50,7 +57,64 @@ function UserBody() {
   );
 }
 
+/** The sync's line and key, the first sync's question, and "删除云端数据" behind its second question. */
+function SyncPanel() {
+  const page = usePage();
+  const vm = useWatch(SyncVM);
+  const font = { fontSize: Simple.fontSize * 0.8 };
+  const key = (text: string, onTap: () => void) => (
+    <SimpleButton
+      key={text}
+      text={text}
+      width={7 * Simple.fontSize}
+      fontSize={Simple.fontSize * 0.8}
+      border={3}
+      padding={{ left: page.padding, right: page.padding, top: page.padding / 3, bottom: page.padding / 3 }}
+      sound
+      onTap={onTap}
+    />
+  );
+  const gap = <View style={{ width: page.padding }} />;
+  return (
+    <View style={styles.panel}>
+      {vm.asking ? (
+        <View style={styles.panel} testID="firstSyncQuestion">
+          <Text style={[styles.text, font]}>{firstSyncQuestion}</Text>
+          <View style={[styles.keys, { marginTop: page.padding / 2 }]}>
+            {key('保存', () => vm.answer('save'))}
+            {gap}
+            {key('不保存', () => vm.answer('skip'))}
+          </View>
+        </View>
+      ) : (
+        <View style={styles.keys}>
+          <Text style={[styles.text, font]} testID="syncLine" aria-live="polite">
+            {vm.line}
+          </Text>
+          {gap}
+          {!vm.syncing && key('立即同步', () => vm.syncNow())}
+        </View>
+      )}
+      <View style={{ height: page.padding }} />
+      {vm.deleteStep === 'none' && key('删除云端数据', () => void vm.askDelete())}
+      {vm.deleteStep === 'confirm' && (
+        <View style={styles.panel} testID="deleteQuestion">
+          <Text style={[styles.text, font]}>{deleteQuestion}</Text>
+          <View style={[styles.keys, { marginTop: page.padding / 2 }]}>
+            {key('删除', () => void vm.confirmDelete())}
+            {gap}
+            {key('取消', () => vm.cancelDelete())}
+          </View>
+        </View>
+      )}
+      {vm.deleteStep === 'deleting' && <Text style={[styles.text, font]}>正在删除…</Text>}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  panel: { alignItems: 'center' },
+  keys: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'flex-end' },
   labelBox: { alignItems: 'flex-end', justifyContent: 'flex-end' },

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { quietly } from '../../helpers/quietly';
+import { tellSync } from '../../helpers/sync_moments';
 import { DbTools } from '../../core/db_tools';
 import { EquationTools } from '../../core/equation_tools';
 import { Simple } from '../../core/simple';
@@ -92,6 +93,7 @@ export class ExamVM extends ChangeNotifier {
       this.seconds = seconds;
       this.finished = true;
       if (!this.practice) this.saveResult();
+      else tellSync('session');
     } else {
       this.getNextQuestion();
     }
@@ -109,7 +111,7 @@ export class ExamVM extends ChangeNotifier {
       seconds: this.seconds,
       createAt: Date.now(),
     });
-    quietly(written);
+    quietly(written.then(() => tellSync('session')));
   }
 }
 

@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+
+import { openPage, startApp, type App, type OpenedPage } from './harness';
+import { signIn as signInOverHttp } from '../test/server_client';
+
+/** What the browser build hands to tests as `window.tallyo`. */
+declare const tallyo: {
+  DbTools: { insert(row: Record<string, unknown>): Promise<number>; query(page: number): Promise<Record<string, unknown>[]> };
+  MistakeTools: { openCount(): Promise<number> };
+  currentChild: { set(id: string): void };
+};
+
+const consentText = '首次登陆会自动创建账号，且表示同意';
+
+let app: App;
+const opened: OpenedPage[] = [];
+
+before(async () => {
+  app = await startApp();
+});
+after(async () => {
+  await app.close();
+});
+afterEach(async () => {
+  // A sync tried while the server was stopped is a refused connection, nothing else.
+  const errors = opened.flatMap((o) => o.errors).filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e));
+  for (const o of opened.splice(0)) await o.page.context().close();
+  assert.deepEqual(errors, []);
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A browser profile of its own, consent given, practising as `child`. */
+async function device(child: string): Promise<Page> {
+  const o = await openPage(app);
+  opened.push(o);
+  await button(o.page, '同意').click();
+  await o.page.getByTestId('privacy').waitFor({ state: 'detached' });
+  await o.page.evaluate((id) => tallyo.currentChild.set(id), child);
+  return o.page;
+}
+
+/** "我的", a QR sign-in confirmed by the simulated WeChat's first person: every profile is the same member. */
+async function signIn(page: Page): Promise<void> {
+  await button(page, '我的').click();
+  await page.getByRole('checkbox', { name: consentText }).click();
+  await button(page, '扫码登录').click();
+  const image = page.getByRole('img', { name: '登录二维码' });
+  await image.waitFor();
+  const png = PNG.sync.read(await image.screenshot());
+  const code = jsQR(Uint8ClampedArray.from(png.data), png.width, png.height);
+  assert.ok(code, 'the shown QR code decodes');
+  const phone = await app.browser.newPage();
+  try {
+    await phone.goto(code.data);
+    await phone.getByRole('button', { name: '确认登录' }).click();
+    await phone.getByText('已确认登录').first().waitFor();
+  } finally {
+    await phone.close();
+  }
+  await page.getByText('登陆', { exact: true }).waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.querySelector('[data-testid="memberName"]')?.textContent !== '游客');
+}
+
+/** Presses "立即同步" and waits for the sync it starts to end well. */
+async function syncNow(page: Page): Promise<void> {
+  await button(page, '立即同步').click();
+  await page.getByText('同步中…').waitFor({ state: 'detached' });
+  await page.getByText('已同步 · 刚刚').waitFor();
+}
+
+const exam = (n: number) => ({
+  level: 0,
+  title: '5以内加法',
+  score: 100 - 2 * n,
+  seconds: 50 + n,
+  // The wrong questions as the exam writes them: 0+1, 1+1, 2+1…
+  error: JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 0, a: i, b: 1, c: 0, r: i + 1, text: `${i}+1=`, text2: '' }))),
+  createAt: Date.UTC(2026, 5, 1) + n * 60_000,
+});
+const results = (page: Page) =>
+  page.evaluate(async () =>
+    (await tallyo.DbTools.query(1)).map((row) => `${String(row.title)} ${String(row.score)} ${String(row.createAt)}`).sort(),
+  );
+const serverResults = async () => (await app.server.store.query<{ n: number }>('SELECT count(*)::int AS n FROM sync_result'))[0]!.n;
+
+describe('one family on two browsers through the account', () => {
+  it('brings exams finished offline on both to both, keeps them from another member, and empties the account on request', async () => {
+    const kid = randomUUID();
+    const tablet = await device(kid);
+    const phone = await device(kid);
+    for (const page of [tablet, phone]) {
+      await signIn(page);
+      // Nothing on either yet: no question, and synced.
+      await page.getByText('已同步 · 刚刚').waitFor();
+    }
+    await app.stopServer();
+    await tablet.evaluate((row) => tallyo.DbTools.insert(row), exam(2));
+    await phone.evaluate((row) => tallyo.DbTools.insert(row), exam(3));
+    await button(tablet, '立即同步').click();
+    await tablet.getByText('未同步：网络不可用').waitFor();
+    await app.restartServer();
+    for (const page of [tablet, phone, tablet]) await syncNow(page);
+    const held = await results(tablet);
+    assert.equal(held.length, 2);
+    assert.deepEqual(await results(phone), held);
+    const book = await tablet.evaluate(() => tallyo.MistakeTools.openCount());
+    assert.ok(book > 0);
+    assert.equal(await phone.evaluate(() => tallyo.MistakeTools.openCount()), book);
+    assert.equal(await serverResults(), 2);
+
+    // Another member's token reads none of it.
+    const other = await signInOverHttp(app.server.url);
+    const pulled = (await (
+      await fetch(`${app.server.url}/member/sync/pull?after=0`, { headers: { Authorization: other.token } })
+    ).json()) as {
+      data: { rows: unknown[] };
+    };
+    assert.deepEqual(pulled.data.rows, []);
+
+    await button(tablet, '删除云端数据').click();
+    await tablet.getByText('删除账号里保存的孩子和成绩？这台设备上的不会删除。').waitFor();
+    await button(tablet, '删除').click();
+    await tablet.getByText('云端数据已删除，共2条').waitFor();
+    assert.equal(await serverResults(), 0);
+    assert.deepEqual(await results(tablet), held);
+  });
+});

@@ -1,0 +1,363 @@
+import { randomUUID } from 'node:crypto';
+
+import { startServer, type RunningServer } from './app';
+import { call, json, signIn, spawnServer, testConfig, type ServerProcess } from '../test/server_client';
+import { createTestDatabase, openTestStore, postgresUrl, storeKind, type OpenTestStore, type TestDatabase } from '../test/server_store';
+
+let db: OpenTestStore;
+let server: RunningServer;
+
+type Body = { result: boolean; message: string | null; data: Record<string, unknown> | null };
+interface Pulled {
+  reset: boolean;
+  rows: {
+    kind: string;
+    id: string;
+    seq: number;
+    child?: string;
+    body?: Record<string, unknown>;
+    nickname?: string | null;
+    deleted?: boolean;
+  }[];
+  next: number;
+  more: boolean;
+  epoch: number;
+}
+
+const push = async (base: string, token: string, rows: unknown[], epoch = 0) => {
+  const reply = await call(base, '/member/sync/push', json({ epoch, rows }, { Authorization: token }));
+  return { status: reply.status, body: reply.body as Body };
+};
+const pull = async (base: string, token: string, after = 0, extra = '') => {
+  const reply = await call(base, `/member/sync/pull?after=${after}${extra}`, { headers: { Authorization: token } });
+  if (reply.status !== 200) throw new Error(`pull answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+  return (reply.body as Body).data as unknown as Pulled;
+};
+/** Everything the member holds after `after`, page by page. */
+async function pullAll(base: string, token: string, after = 0, limit = 1000): Promise<Pulled['rows']> {
+  const rows: Pulled['rows'] = [];
+  for (let cursor = after; ; ) {
+    const page = await pull(base, token, cursor, `&limit=${limit}`);
+    rows.push(...page.rows);
+    cursor = page.next;
+    if (!page.more) return rows;
+  }
+}
+
+const exam = (createAt = Date.UTC(2026, 5, 1), score = 90) => ({
+  level: 3,
+  title: '20以内加法',
+  score,
+  seconds: 95,
+  error: JSON.stringify([{ a: 7, b: 8 }]),
+  createAt,
+});
+const result = (child: string, id: string = randomUUID(), body: Record<string, unknown> = exam()) => ({ kind: 'result', id, child, body });
+const answer = (child: string, id: string = randomUUID()) => ({
+  kind: 'answer',
+  id,
+  child,
+  body: { fact: '7+8', given: 15, right: true, at: 1 },
+});
+const child = (id: string, fields: Record<string, unknown>) => ({ kind: 'child', id, ...fields });
+
+beforeAll(async () => {
+  db = await openTestStore();
+  server = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 } }), { store: db.store });
+});
+afterAll(async () => {
+  await server?.close();
+  await db.dispose();
+});
+beforeEach(async () => {
+  await db.store.query('TRUNCATE sync_member, sync_child, sync_result, sync_answer, sync_practice');
+});
+
+describe(`the family's rows on ${storeKind}`, () => {
+  it('keeps a pushed batch and gives it back after the cursor, once', async () => {
+    const { token } = await signIn(server.url);
+    const kid = randomUUID();
+    const rows = [child(kid, { nickname: '小明', picture: 'fox', grade: 2 }), result(kid), answer(kid)];
+    const pushed = await push(server.url, token, rows);
+    expect(pushed).toEqual({ status: 200, body: { result: true, message: null, data: { stored: 3, last: 3, epoch: 1 } } });
+    const page = await pull(server.url, token);
+    expect(page).toMatchObject({ reset: false, more: false, next: 3, epoch: 1 });
+    expect(page.rows).toEqual([
+      { kind: 'child', id: kid, seq: 1, nickname: '小明', picture: 'fox', grade: 2, deleted: false },
+      { kind: 'result', id: rows[1]!.id, child: kid, seq: 2, body: exam() },
+      { kind: 'answer', id: rows[2]!.id, child: kid, seq: 3, body: { fact: '7+8', given: 15, right: true, at: 1 } },
+    ]);
+    expect((await pull(server.url, token, page.next)).rows).toEqual([]);
+  });
+
+  it('stores a row sent again (a retry, two windows at once) only once', async () => {
+    const { token } = await signIn(server.url);
+    const kid = randomUUID();
+    const batch = [child(kid, { nickname: '小红' }), ...Array.from({ length: 50 }, () => result(kid))];
+    const replies = await Promise.all(Array.from({ length: 4 }, () => push(server.url, token, batch)));
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+    // Only one of the four stored the results; the child's nickname change counts each time.
+    expect(replies.map((reply) => Number(reply.body.data!.stored) - 1).sort()).toEqual([0, 0, 0, 50]);
+    const again = await push(server.url, token, [batch[1], batch[1], batch[2]]);
+    expect(again.body.data!.stored).toBe(0);
+    const rows = await pullAll(server.url, token);
+    expect(rows.filter((row) => row.kind === 'result')).toHaveLength(50);
+    expect(rows.filter((row) => row.kind === 'child')).toHaveLength(1);
+  });
+
+  it('refuses a batch with one bad row whole, naming the row, and stores nothing of it', async () => {
+    const { token } = await signIn(server.url);
+    const kid = randomUUID();
+    const good = Array.from({ length: 10 }, () => result(kid));
+    for (const [bad, message] of [
+      [{ ...result(kid), id: "1' OR '1'='1" }, '第6条记录的id格式不正确'],
+      [{ ...result(kid), child: '../../etc' }, '第6条记录的child格式不正确'],
+      [{ ...result(kid), member_id: 1 }, '第6条记录的member_id格式不正确'],
+      [result(kid, randomUUID(), { ...exam(), score: 101 }), '第6条记录的score格式不正确'],
+      [result(kid, randomUUID(), { ...exam(), title: '<script>' }), '第6条记录的title格式不正确'],
+      [result(kid, randomUUID(), { ...exam(), error: 'not json' }), '第6条记录的error格式不正确'],
+      [{ kind: 'exam', id: randomUUID(), child: kid, body: exam() }, '第6条记录的kind格式不正确'],
+      [child(kid, { nickname: '' }), '第6条记录的昵称格式不正确'],
+      [child(kid, { picture: 'https://example.com/me.jpg' }), '第6条记录的picture格式不正确'],
+      [child(kid, { birthday: '2019-01-01' }), '第6条记录的birthday格式不正确'],
+      [child(kid, { grade: 7 }), '第6条记录的grade格式不正确'],
+      [{ kind: 'answer', id: randomUUID(), child: kid, body: { nested: { deep: 1 } } }, '第6条记录的nested格式不正确'],
+    ] as const) {
+      const reply = await push(server.url, token, [...good.slice(0, 5), bad, ...good.slice(5)]);
+      expect({ what: bad, ...reply }).toEqual({ what: bad, status: 400, body: { result: false, message, data: null } });
+    }
+    expect(await pull(server.url, token)).toMatchObject({ rows: [], next: 0 });
+  });
+
+  it('holds a push to 5,000 rows and 1 MB, with a 413 beyond, and a wrong shape with a 400', async () => {
+    const { token } = await signIn(server.url);
+    const kid = randomUUID();
+    const many = Array.from({ length: 5001 }, () => answer(kid));
+    expect((await push(server.url, token, many)).status).toBe(413);
+    expect((await push(server.url, token, many.slice(0, 5000))).body.data).toMatchObject({ stored: 5000 });
+    const long = Array.from({ length: 500 }, () => result(kid, randomUUID(), { ...exam(), error: JSON.stringify(['x'.repeat(2200)]) }));
+    const tooBig = await push(server.url, token, long);
+    expect(tooBig).toEqual({ status: 413, body: { result: false, message: '提交的内容太长', data: null } });
+    for (const body of [{ rows: 'all' }, { epoch: -1, rows: [] }, { epoch: '1', rows: [] }, {}]) {
+      const reply = await call(server.url, '/member/sync/push', json(body, { Authorization: token }));
+      expect({ body, status: reply.status }).toEqual({ body, status: 400 });
+    }
+    for (const query of ['after=-1', 'after=1e3', 'limit=5001', 'epoch=x', 'after=1&after=2']) {
+      const reply = await call(server.url, `/member/sync/pull?${query}`, { headers: { Authorization: token } });
+      expect({ query, status: reply.status }).toEqual({ query, status: 400 });
+    }
+  });
+
+  it("keeps each member to its own rows: another member's UUIDs, hostile ids and cursors from elsewhere reach nothing of theirs", async () => {
+    const mum = await signIn(server.url);
+    const aunt = await signIn(server.url);
+    const kid = randomUUID();
+    const rows = [child(kid, { nickname: '小明', grade: 1 }), result(kid), result(kid)];
+    await push(server.url, mum.token, rows);
+    expect(await pull(server.url, aunt.token)).toMatchObject({ rows: [], next: 0 });
+    // The same UUIDs from another member are that member's own rows; deleting the "child" deletes only its own.
+    const copy = [child(kid, { nickname: '冒名' }), result(kid, rows[1]!.id, exam(Date.UTC(2026, 0, 1), 0))];
+    expect((await push(server.url, aunt.token, copy)).body.data).toMatchObject({ stored: 2 });
+    await push(server.url, aunt.token, [child(kid, { deleted: true })]);
+    const mine = await pullAll(server.url, mum.token);
+    expect(mine.map((row) => [row.kind, row.id, row.nickname ?? row.body?.score])).toEqual([
+      ['child', kid, '小明'],
+      ['result', rows[1]!.id, 90],
+      ['result', rows[2]!.id, 90],
+    ]);
+    // A cursor taken from the other member's (longer) history is not this account's: the device starts again.
+    await push(
+      server.url,
+      aunt.token,
+      Array.from({ length: 10 }, () => answer(kid)),
+    );
+    const theirs = await pull(server.url, aunt.token);
+    expect(await pull(server.url, mum.token, theirs.next)).toMatchObject({ reset: true, rows: [] });
+    for (const headers of [{}, { Authorization: 'x' }, { Authorization: mum.token + 'x' }] as Record<string, string>[]) {
+      expect((await call(server.url, '/member/sync/pull', { headers })).status).toBe(401);
+      expect((await call(server.url, '/member/sync/push', json({ rows }, headers))).status).toBe(401);
+      expect((await call(server.url, '/member/sync/delete', { method: 'POST', headers })).status).toBe(401);
+    }
+  });
+
+  it('lets the later change of each field of a child win, keeps a deletion, and drops the deleted child’s rows', async () => {
+    const { token } = await signIn(server.url);
+    const kid = randomUUID();
+    const other = randomUUID();
+    await push(server.url, token, [child(kid, { nickname: '小明', picture: 'fox', grade: 1 }), child(other, { nickname: '小红' })]);
+    // Two devices: one renames, the other changes the grade; then the first renames again.
+    await push(server.url, token, [child(kid, { nickname: '明明' })]);
+    await push(server.url, token, [child(kid, { grade: 2 })]);
+    await push(server.url, token, [child(kid, { nickname: '大明' }), child(kid, { picture: 'owl' })]);
+    const latest = (await pullAll(server.url, token)).filter((row) => row.id === kid);
+    expect(latest).toEqual([expect.objectContaining({ nickname: '大明', picture: 'owl', grade: 2, deleted: false })]);
+    const before = await pull(server.url, token);
+    await push(server.url, token, [result(kid), result(other), answer(kid)]);
+    await push(server.url, token, [child(kid, { deleted: true })]);
+    // A device that was offline meanwhile renames it and sends its rows: the mark stays, the rows are not kept.
+    const late = await push(server.url, token, [child(kid, { nickname: '迟到' }), result(kid)]);
+    expect(late.body.data).toMatchObject({ stored: 0 });
+    const changes = await pullAll(server.url, token, before.next);
+    expect(changes.map((row) => [row.kind, row.id === kid ? 'kid' : 'other', row.deleted ?? null])).toEqual([
+      ['result', 'other', null],
+      ['child', 'kid', true],
+    ]);
+    expect(changes[1]).toMatchObject({ nickname: null, picture: null, grade: null });
+    const held = await db.store.query('SELECT count(*)::int AS n FROM sync_result WHERE child = $1', [kid]);
+    expect(held).toEqual([{ n: 0 }]);
+  });
+
+  it('deletes every row of the account on request, says how many, and refuses what a device synced before then', async () => {
+    const { token } = await signIn(server.url);
+    const kid = randomUUID();
+    const first = await push(server.url, token, [child(kid, { nickname: '小明' }), result(kid), answer(kid), answer(kid)]);
+    const epoch = Number(first.body.data!.epoch);
+    const removed = await call(server.url, '/member/sync/delete', { method: 'POST', headers: { Authorization: token } });
+    expect(removed).toMatchObject({ status: 200, body: { result: true, data: { removed: 4, epoch: epoch + 1 } } });
+    expect(await db.store.query('SELECT count(*)::int AS n FROM sync_answer')).toEqual([{ n: 0 }]);
+    // A device from before: its pull starts over, its push is refused until it has asked again.
+    expect(await pull(server.url, token, 4, `&epoch=${epoch}`)).toMatchObject({ reset: true, epoch: epoch + 1 });
+    expect(await push(server.url, token, [result(kid)], epoch)).toMatchObject({ status: 409 });
+    expect((await push(server.url, token, [result(kid)], 0)).body.data).toMatchObject({ stored: 1, epoch: epoch + 1 });
+    expect((await pullAll(server.url, token)).map((row) => row.kind)).toEqual(['result']);
+  });
+
+  it('never lets a pull pass a row that commits late: every acknowledged row reaches a device pulling all along, once', async () => {
+    const { token } = await signIn(server.url);
+    const kid = randomUUID();
+    const acknowledged: string[] = [];
+    let pushing = true;
+    const pushes = (async () => {
+      await Promise.all(
+        Array.from({ length: 6 }, async () => {
+          for (let round = 0; round < 8; round++) {
+            const rows = Array.from({ length: 20 }, () => answer(kid));
+            const reply = await push(server.url, token, rows);
+            expect(reply.status).toBe(200);
+            acknowledged.push(...rows.map((row) => row.id));
+          }
+        }),
+      );
+      pushing = false;
+    })();
+    const seen: string[] = [];
+    let cursor = 0;
+    while (pushing) {
+      const page = await pull(server.url, token, cursor, '&limit=37');
+      seen.push(...page.rows.map((row) => row.id));
+      cursor = page.next;
+    }
+    await pushes;
+    seen.push(...(await pullAll(server.url, token, cursor)).map((row) => row.id));
+    expect(new Set(seen).size).toBe(seen.length);
+    expect([...seen].sort()).toEqual([...acknowledged].sort());
+  });
+});
+
+const envOf = (database: TestDatabase): Record<string, string> =>
+  database.location.databaseUrl !== null ? { DATABASE_URL: database.location.databaseUrl } : { SERVER_DB_DIR: database.location.dbDir! };
+
+describe(`the family's rows in a server process on ${storeKind}`, () => {
+  let database: TestDatabase;
+  const running: ServerProcess[] = [];
+  beforeEach(async () => {
+    database = await createTestDatabase();
+  });
+  afterEach(async () => {
+    for (const process of running.splice(0)) {
+      process.child.kill('SIGKILL');
+      await process.exited;
+    }
+    await database.dispose();
+  });
+
+  it('loses no acknowledged row when the process is killed in the middle of pushes', async () => {
+    const first = await spawnServer(envOf(database));
+    running.push(first);
+    const { token } = await signIn(first.url);
+    const kid = randomUUID();
+    const acknowledged: string[] = [];
+    let killed = false;
+    const pushers = Array.from({ length: 4 }, async () => {
+      while (!killed) {
+        const rows = Array.from({ length: 50 }, () => answer(kid));
+        try {
+          const reply = await push(first.url, token, rows);
+          if (reply.status === 200) acknowledged.push(...rows.map((row) => row.id));
+        } catch {
+          return;
+        }
+      }
+    });
+    // Killed once a few hundred rows are in, with pushes in flight.
+    while (acknowledged.length < 400) await new Promise((resolve) => setImmediate(resolve));
+    killed = true;
+    first.child.kill('SIGKILL');
+    await Promise.all(pushers);
+    const second = await spawnServer(envOf(database));
+    running.push(second);
+    const held = new Set((await pullAll(second.url, token)).map((row) => row.id));
+    expect(acknowledged.filter((id) => !held.has(id))).toEqual([]);
+    // Nothing doubled, and the store takes pushes again where it stopped.
+    expect((await push(second.url, token, [answer(kid)])).status).toBe(200);
+  });
+});
+
+const twoProcesses = postgresUrl !== null ? describe : describe.skip;
+const skipNote = postgresUrl !== null ? '' : ' (skipped: set DATABASE_URL to a PostgreSQL server to run it)';
+
+twoProcesses(`the family's rows through two server processes on one PostgreSQL${skipNote}`, () => {
+  let database: TestDatabase;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    [a, b] = await Promise.all([spawnServer(envOf(database)), spawnServer(envOf(database))]);
+  });
+  afterAll(async () => {
+    for (const process of [a, b]) process?.child.kill('SIGTERM');
+    await Promise.all([a?.exited, b?.exited]);
+    await database.dispose();
+  });
+
+  it('gives the same answers from both, with pushes to both at once numbered in one order', async () => {
+    const { token } = await signIn(a.url);
+    const kid = randomUUID();
+    const sent = await Promise.all(
+      Array.from({ length: 16 }, async (_, n) => {
+        const rows = [child(kid, { nickname: `名字${n}` }), ...Array.from({ length: 30 }, () => answer(kid))];
+        const reply = await push(n % 2 === 0 ? a.url : b.url, token, rows);
+        expect(reply.status).toBe(200);
+        return rows.slice(1).map((row) => row.id);
+      }),
+    );
+    const fromA = await pullAll(a.url, token, 0, 100);
+    const fromB = await pullAll(b.url, token, 0, 77);
+    expect(fromB).toEqual(fromA);
+    expect(
+      fromA
+        .filter((row) => row.kind === 'answer')
+        .map((row) => row.id)
+        .sort(),
+    ).toEqual(sent.flat().sort());
+    const seqs = fromA.map((row) => row.seq);
+    expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
+    const removed = await call(b.url, '/member/sync/delete', { method: 'POST', headers: { Authorization: token } });
+    expect(removed.body.data).toMatchObject({ removed: fromA.length });
+    expect(await pull(a.url, token)).toMatchObject({ rows: [] });
+  });
+});
+
+// A store opened again sees the tables the first start made (the step runs at every start).
+it('opens a store that has the sync tables already', async () => {
+  const database = await createTestDatabase();
+  try {
+    const first = await startServer(testConfig(database.location));
+    await first.close();
+    const again = await startServer(testConfig(database.location));
+    expect(await again.store.query('SELECT count(*)::int AS n FROM sync_member')).toEqual([{ n: 0 }]);
+    await again.close();
+  } finally {
+    await database.dispose();
+  }
+});

@@ -1,0 +1,242 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Accounts } from './accounts';
+import { HttpError, authorizationOf, envelope, textBody } from './http';
+import type { Store } from './store';
+import { applySyncSchema } from './sync_schema';
+import { checkBatch, maxPullBytes, maxPullRows, maxPushBytes, rowTables, wholeNumber, type PushRow } from './sync_rows';
+
+export interface SyncRouteOptions {
+  store: Store;
+  accounts: Accounts;
+}
+
+/** What a device is told when the account was emptied (or the cursor is not this account's): start again. */
+export const accountResetMessage = '云端数据已删除，请重新同步';
+
+const tables = Object.entries(rowTables) as [keyof typeof rowTables, string][];
+
+/**
+ * Stores a checked batch in one statement. The member's counter row is taken
+ * first (its update holds the row's lock to the commit), so one member's pushes
+ * get their numbers and commit in one order; rows already held (by UUID) are
+ * skipped, and so are rows of a child this member deleted. A child's fields
+ * change one by one; a deleted child keeps its mark and takes no more changes.
+ * Null when the device's epoch is not the member's any more.
+ */
+const pushSql = (deletes: boolean) => `
+WITH c AS (
+  INSERT INTO sync_member AS m (member_id, last_seq) VALUES ($1, $2)
+  ON CONFLICT (member_id) DO UPDATE SET last_seq = m.last_seq + $2 WHERE $3 = 0 OR m.epoch = $3
+  RETURNING m.last_seq - $2 AS base, m.epoch
+),
+input AS (
+  SELECT (r->>'n')::bigint AS n, r->>'kind' AS kind, (r->>'id')::uuid AS id, (r->>'child')::uuid AS child, r->>'body' AS body,
+         r->>'nickname' AS nickname, r->>'picture' AS picture, (r->>'grade')::smallint AS grade, (r->>'deleted')::boolean AS deleted
+  FROM json_array_elements($4::json) AS r
+),
+-- The batch's children deleted here or before: none of their rows is taken.
+dead AS (
+  SELECT id FROM input WHERE kind = 'child' AND deleted
+  UNION SELECT id FROM sync_child WHERE member_id = $1 AND deleted AND id IN (SELECT child FROM input WHERE kind <> 'child')
+),
+children AS (
+  INSERT INTO sync_child AS k (member_id, id, nickname, picture, grade, deleted, seq)
+  SELECT $1, i.id, CASE WHEN i.deleted THEN NULL ELSE i.nickname END, CASE WHEN i.deleted THEN NULL ELSE i.picture END,
+         CASE WHEN i.deleted THEN NULL ELSE i.grade END, i.deleted, c.base + i.n
+  FROM input i, c WHERE i.kind = 'child'
+  ON CONFLICT (member_id, id) DO UPDATE SET
+    nickname = CASE WHEN EXCLUDED.deleted THEN NULL ELSE COALESCE(EXCLUDED.nickname, k.nickname) END,
+    picture = CASE WHEN EXCLUDED.deleted THEN NULL ELSE COALESCE(EXCLUDED.picture, k.picture) END,
+    grade = CASE WHEN EXCLUDED.deleted THEN NULL ELSE COALESCE(EXCLUDED.grade, k.grade) END,
+    deleted = EXCLUDED.deleted,
+    seq = EXCLUDED.seq
+  WHERE NOT k.deleted
+  RETURNING 1
+),
+${tables
+  .map(
+    ([kind, table]) => `${kind}_in AS (
+  INSERT INTO ${table} (member_id, id, child, body, seq)
+  SELECT $1, i.id, i.child, i.body, c.base + i.n FROM input i, c
+  WHERE i.kind = '${kind}' AND i.child NOT IN (SELECT id FROM dead)
+  ON CONFLICT (member_id, id) DO NOTHING
+  RETURNING 1
+)${
+      // Only a batch that deletes a child removes rows: the statement stays about the new rows otherwise.
+      deletes
+        ? `,
+${kind}_out AS (DELETE FROM ${table} WHERE member_id = $1 AND child IN (SELECT id FROM input WHERE kind = 'child' AND deleted) RETURNING 1)`
+        : ''
+    }`,
+  )
+  .join(',\n')}
+SELECT c.epoch, c.base + $2 AS last,
+  (SELECT count(*) FROM children) + ${tables.map(([kind]) => `(SELECT count(*) FROM ${kind}_in)`).join(' + ')} AS stored
+FROM c`;
+const pushStatements = { plain: pushSql(false), deleting: pushSql(true) };
+
+/**
+ * A push whose statement began before another push of the member deleted a child
+ * may still have written that child's rows: they go here, in a statement of its own.
+ */
+const sweepSql = (table: string) =>
+  `DELETE FROM ${table} WHERE member_id = $1 AND child = ANY($2::uuid[])
+   AND child IN (SELECT id FROM sync_child WHERE member_id = $1 AND deleted)`;
+
+const pullSql = `
+SELECT kind, id, child, body, nickname, picture, grade, deleted, seq FROM (
+  (SELECT 'child' AS kind, id, NULL::uuid AS child, NULL::text AS body, nickname, picture, grade, deleted, seq
+   FROM sync_child WHERE member_id = $1 AND seq > $2 ORDER BY seq LIMIT $3)
+  ${tables
+    .map(
+      ([kind, table]) => `UNION ALL (SELECT '${kind}', id, child, body, NULL, NULL, NULL, NULL, seq
+   FROM ${table} WHERE member_id = $1 AND seq > $2 ORDER BY seq LIMIT $3)`,
+    )
+    .join('\n  ')}
+) AS changes ORDER BY seq LIMIT $3`;
+
+type PulledRow = {
+  kind: string;
+  id: string;
+  child: string | null;
+  body: string | null;
+  nickname: string | null;
+  picture: string | null;
+  grade: number | null;
+  deleted: boolean | null;
+  seq: number;
+};
+
+/**
+ * The family's data kept with the member's account: push a batch, pull what
+ * changed after a cursor, delete everything. The token decides the member; no
+ * id in a request can name another, and every statement is about that member.
+ */
+export async function syncRoutes(app: FastifyInstance, { store, accounts }: SyncRouteOptions): Promise<void> {
+  // The tables are made at the start; a store that cannot make them then is tried again by the first request
+  // that needs them (a 503 meanwhile), and the server starts all the same.
+  let ready: Promise<void> | null = null;
+  const tablesReady = () =>
+    (ready ??= applySyncSchema(store).catch((error: unknown) => {
+      ready = null;
+      throw error;
+    }));
+  await tablesReady().catch((error: unknown) => app.log.error({ err: error }, 'the sync tables could not be made'));
+
+  async function memberOf(request: FastifyRequest): Promise<number> {
+    const token = authorizationOf(request);
+    const member = token === undefined ? null : await accounts.memberOf(token);
+    if (member === null) throw new HttpError(401, '请先登录');
+    await tablesReady();
+    return member.memberID;
+  }
+
+  async function counter(member: number): Promise<{ last: number; epoch: number }> {
+    const [row] = await store.query<{ last_seq: number; epoch: number }>('SELECT last_seq, epoch FROM sync_member WHERE member_id = $1', [
+      member,
+    ]);
+    return { last: Number(row?.last_seq ?? 0), epoch: Number(row?.epoch ?? 1) };
+  }
+
+  app.post<{ Body: { epoch?: unknown; rows?: unknown } }>(
+    '/member/sync/push',
+    {
+      bodyLimit: maxPushBytes,
+      schema: {
+        body: { type: 'object', required: ['rows'], properties: { epoch: { type: 'integer', minimum: 0 }, rows: { type: 'array' } } },
+        querystring: textBody({}),
+      },
+    },
+    async (request) => {
+      const member = await memberOf(request);
+      const rows: PushRow[] = checkBatch(request.body.rows);
+      const epoch = typeof request.body.epoch === 'number' ? request.body.epoch : 0;
+      if (rows.length === 0) return envelope(true, null, { stored: 0, ...(await counter(member)) });
+      const input = JSON.stringify(rows.map((row, n) => ({ ...row, n: n + 1 })));
+      const deletes = rows.some((row) => row.kind === 'child' && row.deleted);
+      const [done] = await store.query<{ epoch: number; last: number; stored: number }>(
+        deletes ? pushStatements.deleting : pushStatements.plain,
+        [member, rows.length, epoch, input],
+      );
+      if (done === undefined) throw new HttpError(409, accountResetMessage);
+      const children = [...new Set(rows.flatMap((row) => (row.kind === 'child' ? [] : [row.child])))];
+      if (children.length > 0) {
+        const [deleted] = await store.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM sync_child WHERE member_id = $1 AND deleted AND id = ANY($2::uuid[])',
+          [member, `{${children.join(',')}}`],
+        );
+        if ((deleted?.n ?? 0) > 0) for (const [, table] of tables) await store.query(sweepSql(table), [member, `{${children.join(',')}}`]);
+      }
+      return envelope(true, null, { stored: Number(done.stored), last: Number(done.last), epoch: Number(done.epoch) });
+    },
+  );
+
+  app.get<{ Querystring: { after?: string; epoch?: string; limit?: string } }>(
+    '/member/sync/pull',
+    { schema: { querystring: textBody({ after: 16, epoch: 16, limit: 16 }) } },
+    async (request) => {
+      const member = await memberOf(request);
+      const after = wholeNumber(request.query.after, 0, Number.MAX_SAFE_INTEGER, 'after');
+      const epoch = wholeNumber(request.query.epoch, 0, 2 ** 31 - 1, 'epoch');
+      const limit = Math.max(1, wholeNumber(request.query.limit, 1000, maxPullRows, 'limit'));
+      // Read before the rows: every row numbered up to `last` has committed by then (see pushSql).
+      const held = await counter(member);
+      // A cursor past this member's counter, or from before the account was emptied, is not this account's now.
+      if (after > held.last || (epoch !== 0 && epoch !== held.epoch))
+        return envelope(true, null, { reset: true, rows: [], next: 0, more: false, epoch: held.epoch });
+      const found = await store.query<PulledRow>(pullSql, [member, after, limit]);
+      const rows: Record<string, unknown>[] = [];
+      let bytes = 0;
+      for (const row of found) {
+        if (rows.length > 0 && bytes > maxPullBytes) break;
+        const seq = Number(row.seq);
+        if (row.kind === 'child') {
+          rows.push({
+            kind: 'child',
+            id: row.id,
+            seq,
+            nickname: row.nickname,
+            picture: row.picture,
+            grade: row.grade,
+            deleted: row.deleted === true,
+          });
+          bytes += 120;
+        } else {
+          rows.push({ kind: row.kind, id: row.id, child: row.child, seq, body: JSON.parse(row.body!) as unknown });
+          bytes += row.body!.length + 100;
+        }
+      }
+      const more = rows.length < found.length || found.length === limit;
+      const next = more ? (rows[rows.length - 1]!.seq as number) : Math.max(after, held.last, ...rows.map((row) => row.seq as number));
+      return envelope(true, null, { reset: false, rows, next, more, epoch: held.epoch });
+    },
+  );
+
+  app.post(
+    '/member/sync/delete',
+    {
+      schema: { body: textBody({}), querystring: textBody({}) },
+      preValidation: async (request: FastifyRequest) => {
+        request.body ??= {};
+      },
+    },
+    async (request) => {
+      const member = await memberOf(request);
+      // First the epoch, under the counter's lock: pushes in flight finish before it, later ones
+      // from before it are refused. Then every row numbered up to then, in a statement that sees them all.
+      const [bumped] = await store.query<{ epoch: number; last_seq: number }>(
+        `INSERT INTO sync_member AS m (member_id, last_seq, epoch) VALUES ($1, 0, 2)
+         ON CONFLICT (member_id) DO UPDATE SET epoch = m.epoch + 1 RETURNING m.epoch, m.last_seq`,
+        [member],
+      );
+      const all = ['sync_child', ...tables.map(([, table]) => table)];
+      const [gone] = await store.query<{ removed: number }>(
+        `WITH ${all.map((table, i) => `d${i} AS (DELETE FROM ${table} WHERE member_id = $1 AND seq <= $2 RETURNING 1)`).join(', ')}
+         SELECT ${all.map((_, i) => `(SELECT count(*) FROM d${i})`).join(' + ')} AS removed`,
+        [member, Number(bumped!.last_seq)],
+      );
+      return envelope(true, null, { removed: Number(gone!.removed), epoch: Number(bumped!.epoch) });
+    },
+  );
+}

@@ -1,0 +1,166 @@
+import { FamilySync, periodMs, syncLine, type FamilySyncParts } from './family_sync';
+import type { FirstSyncChoice, LocalSide, SyncState } from './local_side';
+import { SyncRefused, type SyncTransport } from './sync_engine';
+
+jest.mock('./connectivity', () => ({ watchWakeUps: jest.fn(() => () => undefined) }));
+jest.mock('../core/member_api', () => ({ MemberApi: {} }));
+jest.mock('./http_transport', () => ({ httpTransport: jest.fn() }));
+jest.mock('./local_side', () => ({ databaseSide: {} }));
+
+/** A device with nothing to push and an account with nothing new: a run is one pull. */
+function parts(pull: () => Promise<void>, { holds = false, signedIn = true } = {}) {
+  let choice: FirstSyncChoice = 'ask';
+  const state = (): SyncState => ({ after: 0, epoch: 1, pushed: 0, choice, syncedAt: null });
+  const local: LocalSide = {
+    state: async () => state(),
+    holdsData: async () => holds,
+    choose: async (_member, chosen) => void (choice = chosen),
+    outbox: async () => ({ rows: [], upTo: 0 }),
+    acknowledge: async () => undefined,
+    apply: async () => undefined,
+    startOver: async () => undefined,
+    synced: async () => undefined,
+  };
+  const transport: SyncTransport = {
+    push: jest.fn(),
+    pull: async () => {
+      await pull();
+      return { reset: false, rows: [], next: 0, more: false, epoch: 1 };
+    },
+    deleteAll: async () => ({ removed: 7, epoch: 2 }),
+  };
+  const made: FamilySyncParts = {
+    local,
+    member: async () => (signedIn ? { id: 1, token: 't' } : null),
+    transport: () => transport,
+    now: () => Date.now(),
+  };
+  return made;
+}
+
+/** Lets every timer due by now, and the promises they start, run. */
+async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => jest.useFakeTimers({ now: Date.UTC(2026, 5, 1) }));
+afterEach(() => jest.useRealTimers());
+
+describe('the background sync', () => {
+  it('says it is offline, tries again after 5, 10 and 20 seconds, then syncs and waits the period', async () => {
+    const runs: number[] = [];
+    let failing = 3;
+    const sync = new FamilySync(
+      parts(async () => {
+        runs.push(Date.now());
+        if (failing-- > 0) throw new TypeError('Network request failed');
+      }),
+    );
+    const statuses: string[] = [];
+    sync.addListener(() => statuses.push(sync.status));
+    sync.start();
+    await advance(0);
+    expect(sync.status).toBe('offline');
+    await advance(35_000);
+    expect(runs.map((at) => at - runs[0]!)).toEqual([0, 5_000, 15_000, 35_000]);
+    expect(sync.status).toBe('synced');
+    expect(sync.syncedAt).toBe(runs[3]);
+    expect(statuses.filter((s, i) => s !== statuses[i - 1])).toEqual([
+      'syncing',
+      'offline',
+      'syncing',
+      'offline',
+      'syncing',
+      'offline',
+      'syncing',
+      'synced',
+    ]);
+    await advance(periodMs - 1);
+    expect(runs).toHaveLength(4);
+    await advance(1);
+    expect(runs).toHaveLength(5);
+    sync.dispose();
+  });
+
+  it('runs once more, not once per request, when asked during a run', async () => {
+    let release: () => void = () => undefined;
+    let runs = 0;
+    const sync = new FamilySync(
+      parts(() => {
+        runs++;
+        return new Promise<void>((resolve) => (release = resolve));
+      }),
+    );
+    sync.request('signIn');
+    await advance(0);
+    for (const reason of ['session', 'foreground', 'online'] as const) sync.request(reason);
+    release();
+    await advance(0);
+    expect(runs).toBe(2);
+    release();
+    await advance(0);
+    expect(runs).toBe(2);
+    expect(sync.status).toBe('synced');
+    sync.dispose();
+  });
+
+  it('stops for good when the token is refused or nobody is signed in', async () => {
+    let runs = 0;
+    const refused = new FamilySync(
+      parts(async () => {
+        runs++;
+        throw new SyncRefused(401, '请先登录');
+      }),
+    );
+    refused.request('start');
+    await advance(periodMs * 3);
+    expect([runs, refused.status]).toEqual([1, 'off']);
+    const guest = new FamilySync(parts(async () => void runs++, { signedIn: false }));
+    guest.request('start');
+    await advance(periodMs * 3);
+    expect([runs, guest.status]).toEqual([1, 'off']);
+    for (const sync of [refused, guest]) sync.dispose();
+  });
+
+  it('waits for the first question on a device with data, and syncs once it is answered', async () => {
+    let runs = 0;
+    const sync = new FamilySync(parts(async () => void runs++, { holds: true }));
+    sync.request('signIn');
+    await advance(0);
+    expect([sync.status, runs]).toEqual(['ask', 0]);
+    await sync.answer('save');
+    await advance(0);
+    expect([sync.status, runs]).toEqual(['synced', 1]);
+    expect(await sync.deleteCloud()).toBe(7);
+    sync.dispose();
+  });
+
+  it('waits for the sync running when the key asks for one now, then runs one of its own', async () => {
+    const gates: (() => void)[] = [];
+    const sync = new FamilySync(parts(() => new Promise<void>((resolve) => gates.push(resolve))));
+    sync.request('start');
+    await advance(0);
+    let done = false;
+    const key = sync.syncNow().then(() => (done = true));
+    gates.shift()!();
+    await advance(0);
+    expect([gates.length, done]).toEqual([1, false]);
+    gates.shift()!();
+    await key;
+    expect(sync.status).toBe('synced');
+    sync.dispose();
+  });
+});
+
+it.each([
+  ['synced', 0, '已同步 · 刚刚'],
+  ['synced', 59_000, '已同步 · 刚刚'],
+  ['synced', 5 * 60_000, '已同步 · 5分钟前'],
+  ['synced', 3 * 3_600_000, '已同步 · 3小时前'],
+  ['synced', 2 * 86_400_000, '已同步 · 2天前'],
+  ['syncing', 0, '同步中…'],
+  ['offline', 0, '未同步：网络不可用'],
+  ['off', 0, ''],
+] as const)('the account screen shows %s %i ms later as "%s"', (status, ago, text) => {
+  expect(syncLine(status, 1_000_000, 1_000_000 + ago)).toBe(text);
+});

@@ -1,0 +1,208 @@
+import { ChangeNotifier } from '../helpers/change_notifier';
+import { onSyncMoment } from '../helpers/sync_moments';
+import { MemberApi } from '../core/member_api';
+import { watchWakeUps } from './connectivity';
+import { httpTransport } from './http_transport';
+import { databaseSide, type LocalSide } from './local_side';
+import { SyncRefused, syncOnce, type SyncTransport } from './sync_engine';
+
+/**
+ * off: nobody signed in (or the server no longer takes the token); ask: the
+ * first sync waits for "保存" / "不保存"; offline: the last try found no
+ * connection; failed: the server refused or failed, tried again later.
+ */
+export type SyncStatus = 'off' | 'syncing' | 'synced' | 'offline' | 'failed' | 'ask';
+
+/** Why a sync was asked for; it changes nothing of what it does, only helps reading a log. */
+export type SyncReason = 'start' | 'signIn' | 'session' | 'foreground' | 'online' | 'timer' | 'retry' | 'key' | 'answer';
+
+export interface FamilySyncParts {
+  local: LocalSide;
+  /** The signed-in member and their token, or null. */
+  member(): Promise<{ id: number; token: string } | null>;
+  transport(token: string): SyncTransport;
+  now(): number;
+}
+
+/** Between syncs while nothing asks for one. */
+export const periodMs = 5 * 60_000;
+const firstRetryMs = 5_000;
+
+const defaultParts: FamilySyncParts = {
+  local: databaseSide,
+  async member() {
+    const member = await MemberApi.getMember().catch(() => undefined);
+    const token = MemberApi.authorization;
+    return member === undefined || token === undefined ? null : { id: member.memberID, token };
+  },
+  transport: (token) => httpTransport(token),
+  now: () => Date.now(),
+};
+
+/** What the account screen says of the sync. */
+export function syncLine(status: SyncStatus, syncedAt: number | null, now: number): string {
+  switch (status) {
+    case 'syncing':
+      return '同步中…';
+    case 'offline':
+      return '未同步：网络不可用';
+    case 'failed':
+      return '未同步：稍后会再试';
+    case 'ask':
+      return '未同步';
+    case 'off':
+      return '';
+    case 'synced': {
+      const minutes = syncedAt === null ? 0 : Math.floor((now - syncedAt) / 60_000);
+      if (minutes < 1) return '已同步 · 刚刚';
+      if (minutes < 60) return `已同步 · ${minutes}分钟前`;
+      if (minutes < 24 * 60) return `已同步 · ${Math.floor(minutes / 60)}小时前`;
+      return `已同步 · ${Math.floor(minutes / 1440)}天前`;
+    }
+  }
+}
+
+/**
+ * The family's sync in the background: one run at a time, asked for by sign-in,
+ * a finished session, the app in front again, the connection back, or the
+ * timer; a failed run is tried again after 5 s, 10 s, 20 s… up to the period.
+ * Never awaited by a screen: a request only schedules.
+ */
+export class FamilySync extends ChangeNotifier {
+  status: SyncStatus = 'off';
+  syncedAt: number | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stops: (() => void)[] = [];
+  private closed = false;
+
+  constructor(private readonly parts: FamilySyncParts = defaultParts) {
+    super();
+  }
+
+  /** Listens for sign-in and out, finished sessions, the app coming to the front and the connection coming back; the first sync follows. */
+  start(): void {
+    if (this.stops.length > 0) return;
+    this.stops.push(
+      watchWakeUps((reason) => this.request(reason)),
+      onSyncMoment((moment) => (moment === 'signOut' ? this.stop() : this.request(moment))),
+    );
+    this.request('start');
+  }
+
+  /** Asks for a sync soon; a request while one runs makes one more run after it. */
+  request(_reason: SyncReason): void {
+    if (this.running !== null) {
+      this.again = true;
+      return;
+    }
+    this.schedule(0);
+  }
+
+  /** Runs a sync now (after the one running, if any) and resolves when it is over: the "立即同步" key, and the tests. */
+  async syncNow(): Promise<void> {
+    if (this.running !== null) {
+      this.again = false;
+      await this.running;
+    }
+    this.clearTimer();
+    this.running = this.runOnce();
+    await this.running;
+  }
+
+  /** The answer to "把这台设备上的孩子和成绩保存到账号里？". */
+  async answer(choice: 'save' | 'skip'): Promise<void> {
+    const member = await this.parts.member();
+    if (member === null) return;
+    await this.parts.local.choose(member.id, choice);
+    this.request('answer');
+  }
+
+  /**
+   * "删除云端数据": the account's rows go on the server; this device keeps its own
+   * and does not offer them again (as 不保存 would). Resolves with how many rows went.
+   */
+  async deleteCloud(): Promise<number> {
+    const member = await this.parts.member();
+    if (member === null) throw new SyncRefused(401, '请先登录');
+    const { removed, epoch } = await this.parts.transport(member.token).deleteAll();
+    await this.parts.local.startOver(member.id, epoch);
+    await this.parts.local.choose(member.id, 'skip');
+    this.request('answer');
+    return removed;
+  }
+
+  /** Signed out: no more syncing; the device's data stays. */
+  stop(): void {
+    this.clearTimer();
+    this.failures = 0;
+    this.set('off');
+  }
+
+  override dispose(): void {
+    this.closed = true;
+    this.stop();
+    for (const stop of this.stops.splice(0)) stop();
+    super.dispose();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(delayMs: number): void {
+    if (this.closed) return;
+    this.clearTimer();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.running = this.runOnce();
+    }, delayMs);
+  }
+
+  private set(status: SyncStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.notifyListeners();
+  }
+
+  private async runOnce(): Promise<void> {
+    let next: number | null = periodMs;
+    try {
+      const member = await this.parts.member();
+      if (member === null) {
+        next = null;
+        this.set('off');
+        return;
+      }
+      this.set('syncing');
+      const outcome = await syncOnce(this.parts.local, this.parts.transport(member.token), member.id, this.parts.now);
+      this.failures = 0;
+      if (outcome === 'ask') return this.set('ask');
+      this.syncedAt = this.parts.now();
+      // Notified even when it was "synced" before: the time changed.
+      this.status = 'synced';
+      this.notifyListeners();
+    } catch (error) {
+      if (error instanceof SyncRefused && error.status === 401) {
+        next = null;
+        this.set('off');
+        return;
+      }
+      this.failures++;
+      next = Math.min(periodMs, firstRetryMs * 2 ** (this.failures - 1));
+      this.set(error instanceof SyncRefused ? 'failed' : 'offline');
+    } finally {
+      this.running = null;
+      if (this.again) {
+        this.again = false;
+        this.schedule(0);
+      } else if (next !== null) this.schedule(next);
+    }
+  }
+}
+
+/** The app's one sync. */
+export const familySync = new FamilySync();

@@ -1,0 +1,248 @@
+import { DbTools } from '../core/db_tools';
+import type { SqlDatabase } from '../db/sql_database';
+import { applyChild, childPush, cursorAfter, type LocalChild } from './merge';
+import { syncedChildren, syncedRows } from './synced_tables';
+import { pushByteLimit, type ChildField, type PullPage, type PushRow, type RowRecord } from './sync_wire';
+
+/** 保存: this device's children and results join the account; 不保存: they stay on the device only. */
+export type FirstSyncChoice = 'ask' | 'save' | 'skip';
+
+/** Where this device stands with one account. */
+export interface SyncState {
+  /** Pulled: every change of the account up to this number is here. */
+  after: number;
+  epoch: number;
+  /** Pushed: every local change logged up to this number has reached the account (or was left out by 不保存). */
+  pushed: number;
+  choice: FirstSyncChoice;
+  syncedAt: number | null;
+}
+
+/** What the sync engine needs of the device's side. */
+export interface LocalSide {
+  state(member: number): Promise<SyncState>;
+  /** Whether the device holds children or results the account has not been offered. */
+  holdsData(): Promise<boolean>;
+  choose(member: number, choice: 'save' | 'skip'): Promise<void>;
+  /** Local changes after the pushed counter, up to the batch limits; `upTo`: the counter once they are acknowledged. */
+  outbox(member: number, limit: number): Promise<{ rows: PushRow[]; upTo: number }>;
+  acknowledge(member: number, upTo: number, epoch: number): Promise<void>;
+  /** A pulled page and the cursor after it, in one transaction. */
+  apply(member: number, page: PullPage): Promise<void>;
+  /** The account was emptied, or the cursor is not its own: pull from 0 and ask the first question again. */
+  startOver(member: number, epoch: number): Promise<void>;
+  synced(member: number, at: number): Promise<void>;
+}
+
+const setup = [
+  'CREATE TABLE IF NOT EXISTS sync_state (member INTEGER PRIMARY KEY, after INTEGER NOT NULL, epoch INTEGER NOT NULL, pushed INTEGER NOT NULL, choice TEXT NOT NULL, syncedAt INTEGER)',
+  // Every change to a synced table, in order: the push counter counts these.
+  'CREATE TABLE IF NOT EXISTS sync_change (n INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, ref TEXT NOT NULL)',
+  // Children the device knows to be deleted: their rows are never taken again.
+  'CREATE TABLE IF NOT EXISTS sync_gone (child TEXT PRIMARY KEY)',
+];
+
+function triggers(): string[] {
+  const rows = syncedRows().map(
+    (entry) =>
+      `CREATE TRIGGER IF NOT EXISTS sync_log_${entry.table} AFTER INSERT ON ${entry.table} BEGIN INSERT INTO sync_change (kind, ref) VALUES ('${entry.kind}', ${entry.ref('NEW')}); END`,
+  );
+  return [...rows, ...(syncedChildren()?.triggers ?? [])];
+}
+
+async function lastChange(db: SqlDatabase): Promise<number> {
+  const [row] = await db.all('SELECT COALESCE(MAX(n), 0) AS n FROM sync_change', []);
+  return Number(row?.n ?? 0);
+}
+
+/** Inside a transaction of its own: all of `work` or nothing. */
+async function atomically<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T> {
+  await db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = await work();
+    await db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    await db.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * The sync state, the change log and its triggers, made on first use: they
+ * belong to no schema version, as nothing in them is the family's data.
+ */
+async function prepared(db: SqlDatabase): Promise<void> {
+  for (const statement of [...setup, ...triggers()]) await db.exec(statement);
+}
+
+async function stateOf(db: SqlDatabase, member: number): Promise<SyncState> {
+  const [row] = await db.all('SELECT after, epoch, pushed, choice, syncedAt FROM sync_state WHERE member = ?', [member]);
+  if (row !== undefined)
+    return {
+      after: Number(row.after),
+      epoch: Number(row.epoch),
+      pushed: Number(row.pushed),
+      choice: row.choice as FirstSyncChoice,
+      syncedAt: row.syncedAt === null ? null : Number(row.syncedAt),
+    };
+  // A member new to this device: what was logged before is not theirs until 保存 offers it.
+  const state: SyncState = { after: 0, epoch: 0, pushed: await lastChange(db), choice: 'ask', syncedAt: null };
+  await db.run('INSERT INTO sync_state (member, after, epoch, pushed, choice) VALUES (?, ?, ?, ?, ?)', [
+    member,
+    state.after,
+    state.epoch,
+    state.pushed,
+    state.choice,
+  ]);
+  return state;
+}
+
+const ofDatabase = <T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> =>
+  DbTools.access(async (db) => {
+    await prepared(db);
+    return work(db);
+  });
+
+/** The device's side on the app's database: the tables in the registry (`synced_tables.ts`). */
+export const databaseSide: LocalSide = {
+  state: (member) => ofDatabase((db) => stateOf(db, member)),
+
+  holdsData: () =>
+    ofDatabase(async (db) => {
+      const tables = [...syncedRows().map((entry) => entry.table), ...(syncedChildren() ? [syncedChildren()!.table] : [])];
+      for (const table of tables) if ((await db.all(`SELECT 1 AS found FROM ${table} LIMIT 1`, [])).length > 0) return true;
+      return false;
+    }),
+
+  choose: (member, choice) =>
+    ofDatabase((db) =>
+      atomically(db, async () => {
+        await stateOf(db, member);
+        if (choice === 'save') {
+          // Everything held goes into the log, after whatever is there: the next pushes offer it all.
+          for (const entry of syncedRows())
+            await db.exec(`INSERT INTO sync_change (kind, ref) SELECT '${entry.kind}', ${entry.ref(entry.table)} FROM ${entry.table}`);
+          const children = syncedChildren();
+          if (children !== null)
+            for (const id of await children.ids(db))
+              for (const field of ['nickname', 'picture', 'grade'])
+                await db.run("INSERT INTO sync_change (kind, ref) VALUES ('child', ?)", [`${id}:${field}`]);
+          await db.run("UPDATE sync_state SET choice = 'save' WHERE member = ?", [member]);
+        } else {
+          await db.run("UPDATE sync_state SET choice = 'skip', pushed = ? WHERE member = ?", [await lastChange(db), member]);
+        }
+      }),
+    ),
+
+  outbox: (member, limit) =>
+    ofDatabase(async (db) => {
+      const { pushed } = await stateOf(db, member);
+      const changes = await db.all('SELECT n, kind, ref FROM sync_change WHERE n > ? ORDER BY n LIMIT ?', [pushed, limit]);
+      const rows: PushRow[] = [];
+      let upTo = pushed;
+      let bytes = 0;
+      const sent = new Set<string>();
+      // Children first, all of a child's logged fields in one change.
+      const childRefs = changes.filter((change) => change.kind === 'child').map((change) => String(change.ref).split(':'));
+      const children = syncedChildren();
+      const childPushes = new Map<string, PushRow>();
+      if (children !== null && childRefs.length > 0) {
+        const ids = [...new Set(childRefs.map(([id]) => id!))];
+        const held = await children.read(db, ids);
+        for (const id of ids) {
+          const pending = childRefs.filter(([of]) => of === id).map(([, field]) => field as ChildField | 'deleted');
+          const record = held.get(id) ?? { id, nickname: null, picture: null, grade: null, deleted: true };
+          const push = childPush({ ...record, pending });
+          if (push !== null) childPushes.set(id, push);
+        }
+      }
+      const byKind = new Map(syncedRows().map((entry) => [entry.kind, entry]));
+      const read = new Map<string, (RowRecord | null | undefined)[]>();
+      for (const entry of syncedRows()) {
+        const refs = changes.filter((change) => change.kind === entry.kind).map((change) => String(change.ref));
+        if (refs.length > 0) read.set(entry.kind, await entry.read(db, refs));
+      }
+      const cursorOf = new Map<string, number>();
+      for (const change of changes) {
+        const kind = String(change.kind);
+        let row: PushRow | null | undefined;
+        if (kind === 'child') {
+          const id = String(change.ref).split(':')[0]!;
+          row = childPushes.get(id);
+          childPushes.delete(id);
+        } else if (byKind.has(kind as RowRecord['kind'])) {
+          const at = cursorOf.get(kind) ?? 0;
+          cursorOf.set(kind, at + 1);
+          row = read.get(kind)![at];
+          // A row that names no child yet waits, and so does everything logged after it.
+          if (row === null) break;
+          if (row !== undefined && sent.has(`${row.kind}:${row.id}`)) row = undefined;
+        }
+        if (row !== undefined && row !== null) {
+          const size = JSON.stringify(row).length;
+          if (rows.length > 0 && bytes + size > pushByteLimit) break;
+          bytes += size;
+          rows.push(row);
+          if (row.kind !== 'child') sent.add(`${row.kind}:${row.id}`);
+        }
+        upTo = Number(change.n);
+      }
+      return { rows, upTo };
+    }),
+
+  acknowledge: (member, upTo, epoch) =>
+    ofDatabase(async (db) => {
+      await db.run('UPDATE sync_state SET pushed = MAX(pushed, ?), epoch = ? WHERE member = ?', [upTo, epoch, member]);
+      // What every member on this device has pushed (or left out) is needed no more.
+      await db.run('DELETE FROM sync_change WHERE n <= (SELECT MIN(pushed) FROM sync_state)', []);
+    }),
+
+  apply: (member, page) =>
+    ofDatabase((db) =>
+      atomically(db, async () => {
+        const state = await stateOf(db, member);
+        const before = await lastChange(db);
+        const children = syncedChildren();
+        const pulledChildren = page.rows.filter((row) => row.kind === 'child');
+        const pendingOf = async (id: string) =>
+          (await db.all("SELECT ref FROM sync_change WHERE n > ? AND kind = 'child' AND ref LIKE ?", [state.pushed, `${id}:%`])).map(
+            (row) => String(row.ref).split(':')[1] as ChildField | 'deleted',
+          );
+        for (const pulled of pulledChildren) {
+          const held = children === null ? undefined : (await children.read(db, [pulled.id])).get(pulled.id);
+          const local: LocalChild | undefined = held === undefined ? undefined : { ...held, pending: await pendingOf(pulled.id) };
+          const { child } = applyChild(local, pulled);
+          if (child.deleted) {
+            await db.run('INSERT OR IGNORE INTO sync_gone (child) VALUES (?)', [child.id]);
+            for (const entry of syncedRows()) await entry.dropChild(db, child.id);
+          }
+          if (children !== null) await children.write(db, child);
+        }
+        const gone = new Set((await db.all('SELECT child FROM sync_gone', [])).map((row) => String(row.child)));
+        for (const entry of syncedRows()) {
+          const rows = page.rows.filter((row): row is RowRecord & { seq: number } => row.kind === entry.kind && !gone.has(row.child));
+          if (rows.length > 0) await entry.write(db, rows);
+        }
+        // What these writes logged came from the account: it is not pushed back.
+        await db.run('DELETE FROM sync_change WHERE n > ?', [before]);
+        const cursor = cursorAfter({ after: state.after, epoch: state.epoch }, page);
+        await db.run('UPDATE sync_state SET after = ?, epoch = ? WHERE member = ?', [cursor.after, cursor.epoch, member]);
+      }),
+    ),
+
+  startOver: (member, epoch) =>
+    ofDatabase(async (db) => {
+      await stateOf(db, member);
+      await db.run("UPDATE sync_state SET after = 0, epoch = ?, choice = 'ask', pushed = ? WHERE member = ?", [
+        epoch,
+        await lastChange(db),
+        member,
+      ]);
+    }),
+
+  synced: (member, at) =>
+    ofDatabase(async (db) => {
+      await db.run('UPDATE sync_state SET syncedAt = ? WHERE member = ?', [at, member]);
+    }),
+};

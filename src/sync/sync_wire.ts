@@ -1,0 +1,48 @@
+/** What a device and the server exchange, as the server's sync routes take and give it. */
+
+/** Rows written once and never changed: a finished exam, one answer, one practice. */
+export type RowKind = 'result' | 'answer' | 'practice';
+export type ChildField = 'nickname' | 'picture' | 'grade';
+export const childFields: readonly ChildField[] = ['nickname', 'picture', 'grade'];
+
+/** A child as the account holds it: a deleted child is a mark without fields. */
+export interface ChildRecord {
+  id: string;
+  nickname: string | null;
+  picture: string | null;
+  grade: number | null;
+  deleted: boolean;
+}
+
+export interface RowRecord {
+  kind: RowKind;
+  id: string;
+  child: string;
+  body: Record<string, unknown>;
+}
+
+/** One child's changed fields (or its deletion), as a device sends it. */
+export type ChildPush = { kind: 'child'; id: string; deleted?: true } & Partial<Record<ChildField, string | number>>;
+export type PushRow = ChildPush | RowRecord;
+
+export type PulledRow = ({ kind: 'child' } & ChildRecord & { seq: number }) | (RowRecord & { seq: number });
+
+export interface PullPage {
+  /** The cursor is not this account's (emptied, or another account's): start again from 0. */
+  reset: boolean;
+  rows: PulledRow[];
+  next: number;
+  more: boolean;
+  epoch: number;
+}
+
+export interface PushReply {
+  stored: number;
+  last: number;
+  epoch: number;
+}
+
+/** The server's limits, kept a little under so that a batch never meets them. */
+export const pushRowLimit = 5000;
+export const pushByteLimit = 900 * 1024;
+export const pullRowLimit = 5000;
