@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { openPage, type OpenedPage } from './harness';
+import { openPage, type OpenedPage, type PageOptions } from './harness';
 import { atRest } from './signals';
 import { browserSuite } from './suite';
 
@@ -18,8 +18,8 @@ declare const tallyo: {
 
 const suite = browserSuite();
 
-async function open(): Promise<OpenedPage> {
-  suite.opened = await openPage(suite.app, '/?e2e=1', { consented: true });
+async function open(options: PageOptions = {}): Promise<OpenedPage> {
+  suite.opened = await openPage(suite.app, '/?e2e=1', { consented: true, ...options });
   await suite.opened.page.getByRole('button', { name: '一年级' }).waitFor();
   return suite.opened;
 }
@@ -41,8 +41,9 @@ describe('the browser build', () => {
   });
 
   it('shows a toast for about a second, during which the screen takes no touches', async () => {
-    const { page } = await open();
-    const shownAt = Date.now();
+    // The toast's second on the page's clock, held still while the test looks: a busy machine cannot shorten it.
+    const { page } = await open({ clock: true });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.evaluate(() => tallyo.Simple.toast(tallyo.currentScreen(), '你好，小朋友'));
     await page.getByText('你好，小朋友').waitFor();
     for (const [x, y] of [
@@ -51,9 +52,10 @@ describe('the browser build', () => {
       [1260, 700],
     ] as const)
       assert.equal(await hitAt(page, x, y), 'toast');
+    await page.clock.runFor(999);
+    assert.equal(await hitAt(page, 640, 360), 'toast');
+    await page.clock.runFor(1);
     await page.getByText('你好，小朋友').waitFor({ state: 'detached' });
-    const shownFor = Date.now() - shownAt;
-    assert.ok(shownFor >= 950 && shownFor < 3000, `shown for ${shownFor} ms`);
     assert.notEqual(await hitAt(page, 640, 360), 'toast');
   });
 
