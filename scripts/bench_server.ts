@@ -1,7 +1,9 @@
 // Requests per second and p99 latency of the server for three endpoints, with 1,000 and then
 // 100,000 stored members, on the embedded store and on PostgreSQL side by side, with the request
 // log on (to /dev/null). In the same run, two anchors on each store: a bare Fastify route and a
-// bare route making one INSERT (scripts/bench_bare_server.ts); the ratios to them are printed.
+// bare route making one INSERT (scripts/bench_bare_server.ts), run in turn with the server round by
+// round; each ratio to an anchor is the median over the rounds of that round's own ratio, so both
+// sides of it come from the same moment of the machine.
 // PostgreSQL is DATABASE_URL when set, else a throw-away cluster (scripts/throwaway_pg.sh).
 //   npm run bench:server [-- --seconds 5]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -25,9 +27,18 @@ interface Row {
   store: string;
   members: number;
   endpoint: string;
+  /** Medians over the rounds. */
   rps: number;
   p99: number;
+  /** Requests per second in each round, in order. */
+  rounds: number[];
 }
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
 
 /** Brings the store up to `members` members, each with a live token. */
 async function seed(location: StoreLocation, members: number): Promise<void> {
@@ -83,9 +94,8 @@ async function signIn(url: string, user: string): Promise<string> {
 }
 
 const feedbackBody = JSON.stringify({ email: 'mum@example.cn', message: '希望增加乘法口诀练习', memberName: '小熊猫' });
-const rounds = 3;
+const rounds = 5;
 
-/** The anchors' runs and the server's, alternated round by round; each keeps its best round, so a busy moment of the machine does not decide a ratio. */
 /** Requests that take the members' tokens in turn: ten parents, not one parent ten times over. */
 function inTurn(
   tokens: string[],
@@ -97,7 +107,8 @@ function inTurn(
   ] as autocannon.Options['requests'];
 }
 
-async function measure(bareUrl: string, url: string, tokens: string[]): Promise<{ endpoint: string; rps: number; p99: number }[]> {
+/** The anchors' runs and the server's, alternated round by round; every round's figures are kept. */
+async function measure(bareUrl: string, url: string, tokens: string[]): Promise<Omit<Row, 'store' | 'members'>[]> {
   const json = { 'Content-Type': 'application/json' };
   const runs: [string, autocannon.Options][] = [
     ['bare GET', { url: `${bareUrl}/bare` }],
@@ -106,16 +117,19 @@ async function measure(bareUrl: string, url: string, tokens: string[]): Promise<
     ['POST /app/feedback', { url: `${url}/app/feedback`, requests: inTurn(tokens, { method: 'POST', headers: json, body: feedbackBody }) }],
     ['GET /member/click', { url: `${url}/member/click`, requests: inTurn(tokens, { method: 'GET' }) }],
   ];
-  const best = new Map<string, { endpoint: string; rps: number; p99: number }>();
+  const seen = new Map<string, { rps: number[]; p99: number[] }>(runs.map(([endpoint]) => [endpoint, { rps: [], p99: [] }]));
   for (let round = 0; round < rounds; round++) {
     for (const [endpoint, options] of runs) {
       const result = await autocannon({ connections: 10, duration: seconds, ...options });
       if (result.non2xx > 0 || result.errors > 0) throw new Error(`${endpoint}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
-      const rps = Math.round(result.requests.average);
-      if (rps > (best.get(endpoint)?.rps ?? -1)) best.set(endpoint, { endpoint, rps, p99: result.latency.p99 });
+      seen.get(endpoint)!.rps.push(result.requests.average);
+      seen.get(endpoint)!.p99.push(result.latency.p99);
     }
   }
-  return runs.map(([endpoint]) => best.get(endpoint)!);
+  return runs.map(([endpoint]) => {
+    const { rps, p99 } = seen.get(endpoint)!;
+    return { endpoint, rps: Math.round(median(rps)), p99: median(p99), rounds: rps };
+  });
 }
 
 /** `anchorEnv`: the bare server's store, beside the server's (an embedded directory is one process's). */
@@ -195,22 +209,27 @@ async function main(): Promise<void> {
   console.warn(`\n| store | members | endpoint | req/s | p99 ms |\n|---|---:|---|---:|---:|`);
   for (const row of rows)
     console.warn(`| ${row.store} | ${row.members.toLocaleString('en')} | ${row.endpoint} | ${row.rps} | ${row.p99} |`);
-  console.warn('\nratios to the anchors of the same store (1,000 / 100,000 members):');
+  const find = (store: string, members: number, endpoint: string) =>
+    rows.find((row) => row.store === store && row.members === members && row.endpoint === endpoint)!;
+  /** The median over the rounds of each round's own ratio of `endpoint` to `anchor`. */
+  const anchored = (store: string, members: number, endpoint: string, anchor: string) => {
+    const over = find(store, members, endpoint).rounds;
+    const under = find(store, members, anchor).rounds;
+    return median(over.map((rps, round) => rps / under[round]!));
+  };
+  console.warn(`\nratios to the anchors of the same store, median of the ${rounds} rounds' own ratios (1,000 / 100,000 members):`);
   for (const store of new Set(rows.map((row) => row.store))) {
-    const rate = (members: number, endpoint: string) =>
-      rows.find((row) => row.store === store && row.members === members && row.endpoint === endpoint)!.rps;
-    const ratio = (endpoint: string, to: string) =>
-      sizes.map((members) => (rate(members, endpoint) / rate(members, to)).toFixed(2)).join(' / ');
+    const ratio = (endpoint: string, to: string) => sizes.map((members) => anchored(store, members, endpoint, to).toFixed(2)).join(' / ');
     console.warn(
       `${store}: GET /app/version ${ratio('GET /app/version', 'bare GET')}× the bare route; POST /app/feedback ${ratio('POST /app/feedback', 'bare INSERT')}×, GET /member/click ${ratio('GET /member/click', 'bare INSERT')}× the bare INSERT`,
     );
   }
   for (const store of new Set(rows.map((row) => row.store))) {
-    const at = (members: number) =>
-      rows.find((row) => row.store === store && row.members === members && row.endpoint === 'POST /app/feedback')!;
-    const ratio = at(sizes[1]!).rps / at(sizes[0]!).rps;
+    // Each size's feedback rate anchored to the bare INSERT measured beside it, then the two compared.
+    const [small, large] = sizes.map((members) => anchored(store, members, 'POST /app/feedback', 'bare INSERT')) as [number, number];
+    const raw = find(store, sizes[1]!, 'POST /app/feedback').rps / find(store, sizes[0]!, 'POST /app/feedback').rps;
     console.warn(
-      `${store}: feedback writes at ${sizes[1]!.toLocaleString('en')} members run at ${(ratio * 100).toFixed(0)}% of the rate at ${sizes[0]!.toLocaleString('en')}`,
+      `${store}: feedback writes at ${sizes[1]!.toLocaleString('en')} members, anchored, run at ${((large / small) * 100).toFixed(0)}% of the rate at ${sizes[0]!.toLocaleString('en')} (unanchored medians: ${(raw * 100).toFixed(0)}%)`,
     );
   }
 }

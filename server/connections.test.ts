@@ -124,7 +124,9 @@ describe('slow and greedy clients', () => {
           await new Promise((resolve) => setImmediate(resolve));
       };
       await closedOnServer();
-      expect(tally(await burst(server.url, '127.0.0.7'))).toEqual({ 200: 400 });
+      // The slots are free again: as many requests at once as the address's share are all served.
+      const again = await Promise.all(Array.from({ length: 20 }, () => requestFrom(server.url, '127.0.0.7', 'GET /app/version HTTP/1.1')));
+      expect(tally(again)).toEqual({ 200: 20 });
     } finally {
       for (const socket of held) socket.destroy();
       await server.close();
