@@ -69,3 +69,38 @@ describe('SimulatedWechat.shareWebPage', () => {
     expect(events).toEqual([{ kind: 'share', errCode: 0 }]);
   });
 });
+
+describe('SimulatedWechat QR sign-in polling', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('keeps polling through a busy server and a lost request, and ends with the confirmed code', async () => {
+    jest.useFakeTimers();
+    const polls: string[] = [];
+    const { fetchMock } = fakeFetch((request) => {
+      if (request.method === 'POST') return { body: { uuid: 'u1', image: '' } };
+      polls.push(request.url);
+      if (polls.length === 1) return { status: 503, body: { result: false } };
+      // The second poll is lost on the way: it never answers.
+      if (polls.length === 2) return new Promise<never>(() => undefined);
+      return { body: { status: 'confirmed', authCode: 'code-1' } };
+    });
+    // A lost request ends when the poll gives up on it, as a real fetch does when aborted.
+    const realFetch = fetchMock.getMockImplementation()!;
+    fetchMock.mockImplementation((url: string, init: RequestInit = {}) => {
+      const answer = realFetch(url, init);
+      const signal = init.signal;
+      if (!signal) return answer;
+      return Promise.race([
+        answer,
+        new Promise<never>((_, reject) =>
+          signal.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }))),
+        ),
+      ]);
+    });
+    const { port, events } = await wechat(false);
+    await port.authByQRCode({ appId: 'wx5a7c3e91d2b4f608', scope: 'snsapi_userinfo', nonceStr: 'n', timeStamp: '1', signature: 's' });
+    for (let i = 0; i < 4 && !events.some((e) => e.kind === 'qrResult'); i++) await jest.advanceTimersByTimeAsync(9000);
+    expect(polls).toHaveLength(3);
+    expect(events.filter((e) => e.kind === 'qrResult')).toEqual([{ kind: 'qrResult', errCode: 0, authCode: 'code-1' }]);
+  });
+});

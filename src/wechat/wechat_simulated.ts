@@ -2,6 +2,19 @@ import { Settings } from '../config/settings';
 import type { QRAuthRequest, WebPageShare, WechatEvent, WechatPort } from './wechat_port';
 
 const pollInterval = 1000;
+/** A poll that has no answer by then is asked again: one lost request must not end the sign-in's polling. */
+const pollWaitMs = 8000;
+
+/** A GET that gives up after `ms`, so a request lost on the way never holds the polling forever. */
+async function getWithin(url: string, ms: number): Promise<Response> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), ms);
+  try {
+    return await fetch(url, { signal: abort.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** WeChat's response code for a request that failed for a reason it does not name. */
 const WXErrCodeCommon = -1;
@@ -98,10 +111,17 @@ export class SimulatedWechat implements WechatPort {
   private async checkQR(session: number, uuid: string, scanned: boolean): Promise<void> {
     let reply: Record<string, unknown>;
     try {
-      const response = await fetch(`${this.serviceUrl()}/wxsim/qrconnect/${encodeURIComponent(uuid)}`);
+      const response = await getWithin(`${this.serviceUrl()}/wxsim/qrconnect/${encodeURIComponent(uuid)}`, pollWaitMs);
+      // A busy server asks to be asked again later (503 with Retry-After, 429): the code is still good.
+      if (response.status === 503 || response.status === 429) {
+        if (session === this.qrSession) this.poll(session, uuid, scanned);
+        return;
+      }
       reply = (await response.json()) as Record<string, unknown>;
-    } catch {
-      if (session === this.qrSession) this.emit({ kind: 'qrResult', errCode: QRErr.network });
+    } catch (error) {
+      if (session !== this.qrSession) return;
+      if (error instanceof Error && error.name === 'AbortError') this.poll(session, uuid, scanned);
+      else this.emit({ kind: 'qrResult', errCode: QRErr.network });
       return;
     }
     if (session !== this.qrSession) return;
