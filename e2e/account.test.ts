@@ -7,7 +7,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { openPage, startApp, type App, type OpenedPage } from './harness';
+import { deviceFor, openPage, startApp, type App, type OpenedPage } from './harness';
 
 /** What the browser build hands to tests as `window.tallyo`. */
 declare const tallyo: { currentScreen(): { canGoBack(): boolean } | null; Settings: { wechatSimulatedInstalled: boolean } };
@@ -326,7 +326,7 @@ describe('screens at phone and laptop sizes', () => {
   ] as const) {
     it(`shows the sign-in, user and feedback screens and the share sheet at ${width}×${height}`, async () => {
       mkdirSync(artifacts, { recursive: true });
-      const context = await app.browser.newContext({ viewport: { width, height }, locale: 'zh-CN' });
+      const context = await app.browser.newContext({ ...deviceFor({ width, height }), locale: 'zh-CN' });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
