@@ -6,6 +6,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join, relative } from 'node:path';
 
 import { precompress } from './precompress.mjs';
+import { staticHome } from './static_page.mjs';
 import { writeServiceWorker } from './service_worker.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -16,6 +17,9 @@ const inputs = [
   'public',
   'scripts/service_worker.mjs',
   'scripts/precompress.mjs',
+  'scripts/static_page.mjs',
+  'scripts/static_home.tsx',
+  'scripts/static_globals.ts',
   'index.ts',
   'app.json',
   'babel.config.js',
@@ -47,22 +51,25 @@ function sourcesHash() {
 }
 
 /**
- * The page fetches the board and the title with the bundle instead of after it
- * has run: their exported (hashed) names replace the template's preload marker.
+ * The page carries the home screen drawn at export (scripts/static_page.mjs): its HTML in the
+ * root element, its style sheet in the head, and the title, the largest paint, preloaded first
+ * (React writes that preload for the title's <img>); the board, a background, follows.
  */
-function preloadFirstImages(distDir) {
+async function drawFirstScreen(distDir) {
   const page = join(distDir, 'index.html');
   const html = readFileSync(page, 'utf8');
   const marker = /<!-- preload: [^>]*-->/;
   const exported = join(distDir, 'assets', 'assets', 'web');
-  const links = ['bg', 'title'].map((name) => {
-    const file = readdirSync(exported).find((f) => f.startsWith(`${name}.`) && f.endsWith('.webp'));
-    if (file === undefined) throw new Error(`the export has no ${name} image to preload`);
-    const priority = name === 'bg' ? ' fetchpriority="high"' : '';
-    return `<link rel="preload" as="image" type="image/webp" href="/assets/assets/web/${file}"${priority}>`;
-  });
+  const board = readdirSync(exported).find((f) => f.startsWith('bg.') && f.endsWith('.webp'));
+  if (board === undefined) throw new Error('the export has no board image to preload');
   if (!marker.test(html)) throw new Error('index.html has lost its preload marker');
-  writeFileSync(page, html.replace(marker, links.join('')));
+  if (!html.includes('<div id="root"></div>')) throw new Error('index.html has lost its empty root element');
+  const home = await staticHome();
+  if (home.other.length > 0) console.log(`first screen: ${home.other.length} lengths kept as drawn for 844×390 (hairlines)`);
+  const preloads = home.html.match(/^(?:<link [^>]*>)*/)[0];
+  const body = home.html.slice(preloads.length);
+  const head = `${preloads}<link rel="preload" as="image" type="image/webp" href="/assets/assets/web/${board}">${home.css}`;
+  writeFileSync(page, html.replace(marker, head).replace('<div id="root"></div>', `<div id="root">${body}</div>`));
 }
 
 const dist = join(root, 'dist');
@@ -81,7 +88,7 @@ const result = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', 
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
-preloadFirstImages(dist);
+await drawFirstScreen(dist);
 const precached = await writeServiceWorker(join(root, 'dist'));
 console.log(`service worker precaches ${precached.count} files, ${(precached.size / 1024).toFixed(0)} KB`);
 precompress(dist);

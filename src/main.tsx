@@ -1,5 +1,3 @@
-import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -13,6 +11,8 @@ import { MistakeTools } from './mistakes/mistake_tools';
 import { installDebugHooks } from './debug/debug_hooks';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
+import { lockLandscape } from './platform/orientation';
+import { startRoot } from './platform/start_root';
 import { prepareSystemBars } from './platform/system_bars';
 import { HomePage } from './view/exam/home';
 import { linkFrames, preloadFramePages } from './view/pages';
@@ -41,11 +41,11 @@ export function MyApp() {
   );
 }
 
-/** Shows nothing until the orientation request has completed, whether it succeeded or not. */
-function Root({ orientation }: { orientation: Promise<void> }) {
-  const [ready, setReady] = useState(false);
+/** Shows nothing until the orientation request has completed, whether it succeeded or not (at once when there is nothing to wait for). */
+function Root({ orientation }: { orientation: Promise<void> | null }) {
+  const [ready, setReady] = useState(orientation === null);
   useEffect(() => {
-    void orientation.then(() => setReady(true));
+    void orientation?.then(() => setReady(true));
   }, [orientation]);
   return (
     <>
@@ -55,15 +55,21 @@ function Root({ orientation }: { orientation: Promise<void> }) {
   );
 }
 
+/** The root as the page is drawn at start, and as scripts/static_home.tsx draws it at export. */
+export function App() {
+  return <Root orientation={orientation} />;
+}
+
+let orientation: Promise<void> | null = null;
+
 export function main(): void {
-  // A browser refuses the lock outside full screen; the app starts all the same.
-  const orientation = ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => undefined);
+  orientation = lockLandscape();
   MistakeTools.register();
   DbTools.init().catch(() => undefined);
   prepareSystemBars();
   installDebugHooks();
   startAppUpdates();
-  registerRootComponent(() => <Root orientation={orientation} />);
+  startRoot(App);
 }
 
 const styles = StyleSheet.create({

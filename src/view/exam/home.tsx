@@ -1,15 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogProps, useModalLayer } from '../../a11y/modal';
 import { lazyPage, preloadWhenIdle } from '../../component/lazy_page';
 import { useListen, useWatch } from '../../component/notifier';
+import { LeadPicture } from '../../component/picture';
 import { SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { afterFirstPaint } from '../../helpers/after_first_paint';
 import { endApp } from '../../platform/app_exit';
-import { imageOf } from '../../config/images';
 import { Settings } from '../../config/settings';
 import { Simple } from '../../core/simple';
 import { currentScreen } from '../../navigation/navigation';
@@ -59,14 +59,15 @@ function HomeBody() {
     <View style={styles.body}>
       <View style={{ height: page.padding }} />
       {/* The app bar has no title here: the drawn title is the screen's heading. */}
-      <Image
-        source={imageOf('assets/title.png')}
-        resizeMode="stretch"
+      <View
         style={{ width: titleWidth, height: titleHeight }}
         accessibilityLabel="口算练习"
         role="heading"
         aria-level={1}
-      />
+        testID="home-title"
+      >
+        <LeadPicture image="assets/title.png" width={titleWidth} height={titleHeight} />
+      </View>
       <View style={{ height: page.padding }} />
       {grades.map((_, index) => buildMenu(page, index))}
       <MistakeKey page={page} />
