@@ -17,6 +17,7 @@ const inputs = [
   'public',
   'scripts/service_worker.mjs',
   'scripts/precompress.mjs',
+  'scripts/build_web.mjs',
   'scripts/static_page.mjs',
   'scripts/static_home.tsx',
   'scripts/static_globals.ts',
@@ -70,6 +71,43 @@ async function drawFirstScreen(distDir) {
   const body = home.html.slice(preloads.length);
   const head = `${preloads}<link rel="preload" as="image" type="image/webp" href="/assets/assets/web/${board}">${home.css}`;
   writeFileSync(page, html.replace(marker, head).replace('<div id="root"></div>', `<div id="root">${body}</div>`));
+  startAfterTitle(distDir);
+}
+
+/**
+ * The app's code is fetched once the title (the largest paint) is in, so on a slow line the
+ * title has the bandwidth to itself instead of sharing it with the code: the page's script tags
+ * give way to one small script that adds them, in their order, after the title has loaded (or
+ * failed to). It is named by its content, like the bundles, and the page's policy admits it.
+ */
+function startAfterTitle(distDir) {
+  const page = join(distDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tags = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
+  const scripts = [...html.matchAll(tags)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('index.html starts no scripts');
+  const code = `(function () {
+  var scripts = ${JSON.stringify(scripts)};
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    scripts.forEach(function (src) {
+      var script = document.createElement('script');
+      script.src = src;
+      script.async = false;
+      document.body.appendChild(script);
+    });
+  }
+  var title = document.querySelector('#root img');
+  if (!title || title.complete) return start();
+  title.addEventListener('load', start);
+  title.addEventListener('error', start);
+})();
+`;
+  const name = `start-${createHash('md5').update(code).digest('hex')}.js`;
+  writeFileSync(join(distDir, '_expo', 'static', 'js', 'web', name), code);
+  writeFileSync(page, html.replace(tags, '').replace('</body>', `<script src="/_expo/static/js/web/${name}" defer></script>\n</body>`));
 }
 
 const dist = join(root, 'dist');

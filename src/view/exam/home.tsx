@@ -40,15 +40,16 @@ export function HomePage() {
 function onBuilded(page: PageApi): void {
   void Simple.checkVersion(page.context);
   // A grade button is the likeliest tap: its screen's code (and then the exam's) is fetched once this frame is painted.
+  // The consent is read, and its dialog drawn and focused, once the first frame is on screen: nothing waits for it before.
   afterFirstPaint(() => {
+    AsyncStorage.getItem('privacy')
+      .then((consent) => {
+        if (consent === null) showPrivacy(page);
+      })
+      .catch(() => undefined);
     ListPage.preload().catch(() => undefined);
     preloadWhenIdle(WebPage, MistakesPage);
   });
-  AsyncStorage.getItem('privacy')
-    .then((consent) => {
-      if (consent === null) showPrivacy(page);
-    })
-    .catch(() => undefined);
 }
 
 function HomeBody() {
