@@ -77,8 +77,8 @@ async function drawFirstScreen(distDir) {
 /**
  * The app's code is fetched once the title (the largest paint) is in, so on a slow line the
  * title has the bandwidth to itself instead of sharing it with the code: the page's script tags
- * give way to one small script that adds them, in their order, after the title has loaded (or
- * failed to). It is named by its content, like the bundles, and the page's policy admits it.
+ * give way to one small script that adds them, in their order, after the title has been painted
+ * (or failed to load). It is named by its content, like the bundles, and the page's policy admits it.
  */
 function startAfterTitle(distDir) {
   const page = join(distDir, 'index.html');
@@ -99,9 +99,21 @@ function startAfterTitle(distDir) {
       document.body.appendChild(script);
     });
   }
+  // Once the title is painted: the largest paint's record names it, else a frame after it has loaded.
   var title = document.querySelector('#root img');
-  if (!title || title.complete) return start();
-  title.addEventListener('load', start);
+  if (!title) return start();
+  var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+  if (types.indexOf('largest-contentful-paint') >= 0) {
+    new PerformanceObserver(function (list) {
+      if (list.getEntries().some(function (e) { return e.element === title; })) start();
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    setTimeout(start, 3000);
+  }
+  function painted() {
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+  }
+  if (title.complete) painted();
+  title.addEventListener('load', painted);
   title.addEventListener('error', start);
 })();
 `;

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, relative } from 'node:path';
 
@@ -11,7 +12,11 @@ import { build } from 'esbuild';
 import sharp from 'sharp';
 
 const root = join(import.meta.dirname, '..');
-const shims = join(root, 'node_modules', 'expo', 'node_modules', '@expo', 'cli', 'static', 'shims', 'react-native-web');
+// Where expo finds its CLI (nested under expo or hoisted).
+const expoCli = dirname(
+  createRequire(createRequire(join(root, 'package.json')).resolve('expo/package.json')).resolve('@expo/cli/package.json'),
+);
+const shims = join(expoCli, 'static', 'shims', 'react-native-web');
 const stackViews = join('@react-navigation', 'stack', 'lib', 'module', 'views');
 
 /** Images and sounds as Metro's web export names them: /assets/<folder>/<name>.<md5>.<ext>. */
