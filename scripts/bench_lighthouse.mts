@@ -61,6 +61,8 @@ interface Run {
   tbt: number;
   si: number;
   cls: number;
+  /** Every long task's time over 50 ms, wherever it falls (TBT counts only those after the first paint). */
+  blocking: number;
   bestPractices: number;
   failing: string[];
   /** The element Lighthouse took as the largest paint. */
@@ -95,7 +97,11 @@ async function audit(port: number, url: string, flags: Partial<Flags>): Promise<
     lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
   )?.items;
   const lcpElement = (lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?').slice(0, 70);
+  const longTasks = ((lhr.audits['long-tasks']?.details as { items?: { duration: number }[] } | undefined)?.items ?? []).map(
+    (t) => t.duration,
+  );
   return {
+    blocking: longTasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
     lcpElement,
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     fcp: value('first-contentful-paint'),
@@ -110,7 +116,7 @@ async function audit(port: number, url: string, flags: Partial<Flags>): Promise<
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const line = (r: Run) =>
-  `score ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, SI ${r.si.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}, best practices ${r.bestPractices}${r.failing.length ? ` (${r.failing.join(', ')})` : ''}; LCP element ${r.lcpElement}`;
+  `score ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, SI ${r.si.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}, long tasks over 50 ms ${r.blocking.toFixed(0)} ms, best practices ${r.bestPractices}${r.failing.length ? ` (${r.failing.join(', ')})` : ''}; LCP element ${r.lcpElement}`;
 
 export default async function bench(): Promise<void> {
   const baselineDist = process.env.LIGHTHOUSE_BASELINE_DIST;
@@ -143,17 +149,18 @@ export default async function bench(): Promise<void> {
         tbt: median(r.map((x) => x.tbt)),
         si: median(r.map((x) => x.si)),
         cls: median(r.map((x) => x.cls)),
+        blocking: median(r.map((x) => x.blocking)),
       }));
       medians.forEach((m, b) =>
         console.log(
-          `  ${builds[b]![0]} medians: score ${m.score}, FCP ${m.fcp.toFixed(0)}, LCP ${m.lcp.toFixed(0)}, TBT ${m.tbt.toFixed(0)}, SI ${m.si.toFixed(0)}, CLS ${m.cls.toFixed(3)}`,
+          `  ${builds[b]![0]} medians: score ${m.score}, FCP ${m.fcp.toFixed(0)}, LCP ${m.lcp.toFixed(0)}, TBT ${m.tbt.toFixed(0)}, SI ${m.si.toFixed(0)}, CLS ${m.cls.toFixed(3)}, long tasks over 50 ms ${m.blocking.toFixed(0)}`,
         ),
       );
       if (medians.length === 2) {
         const [a, z] = medians as [(typeof medians)[0], (typeof medians)[0]];
         const ratio = (x: number, y: number) => (y === 0 ? (x === 0 ? '1.00' : '∞') : (x / y).toFixed(2));
         console.log(
-          `  ratio (this / bare): score ${ratio(a.score, z.score)}, FCP ${ratio(a.fcp, z.fcp)}, LCP ${ratio(a.lcp, z.lcp)}, TBT ${ratio(a.tbt, z.tbt)}, SI ${ratio(a.si, z.si)}, CLS ${a.cls.toFixed(3)} vs ${z.cls.toFixed(3)}`,
+          `  ratio (this / bare): score ${ratio(a.score, z.score)}, FCP ${ratio(a.fcp, z.fcp)}, LCP ${ratio(a.lcp, z.lcp)}, TBT ${ratio(a.tbt, z.tbt)}, SI ${ratio(a.si, z.si)}, long tasks over 50 ms ${ratio(a.blocking, z.blocking)}, CLS ${a.cls.toFixed(3)} vs ${z.cls.toFixed(3)}`,
         );
       }
     }

@@ -53,7 +53,7 @@ function sourcesHash() {
 
 /**
  * The page carries the home screen drawn at export (scripts/static_page.mjs): its HTML in the
- * root element, its style sheet in the head, and the title, the largest paint, preloaded first
+ * root element (inert until React has taken it over, src/platform/start_root.web.ts), its style sheet in the head, and the title, the largest paint, preloaded first
  * (React writes that preload for the title's <img>); the board, a background, follows.
  */
 async function drawFirstScreen(distDir) {
@@ -70,7 +70,7 @@ async function drawFirstScreen(distDir) {
   const preloads = home.html.match(/^(?:<link [^>]*>)*/)[0];
   const body = home.html.slice(preloads.length);
   const head = `${preloads}<link rel="preload" as="image" type="image/webp" href="/assets/assets/web/${board}">${home.css}`;
-  writeFileSync(page, html.replace(marker, head).replace('<div id="root"></div>', `<div id="root">${body}</div>`));
+  writeFileSync(page, html.replace(marker, head).replace('<div id="root"></div>', `<div id="root" inert>${body}</div>`));
   startAfterTitle(distDir);
 }
 

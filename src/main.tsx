@@ -12,7 +12,7 @@ import { installDebugHooks } from './debug/debug_hooks';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
 import { lockLandscape } from './platform/orientation';
-import { startRoot } from './platform/start_root';
+import { rootStarted, startRoot } from './platform/start_root';
 import { prepareSystemBars } from './platform/system_bars';
 import { HomePage } from './view/exam/home';
 import { linkFrames, preloadFramePages } from './view/pages';
@@ -44,6 +44,7 @@ export function MyApp() {
 /** Shows nothing until the orientation request has completed, whether it succeeded or not (at once when there is nothing to wait for). */
 function Root({ orientation }: { orientation: Promise<void> | null }) {
   const [ready, setReady] = useState(orientation === null);
+  useEffect(rootStarted, []);
   useEffect(() => {
     void orientation?.then(() => setReady(true));
   }, [orientation]);

@@ -5,3 +5,6 @@ import type { ComponentType } from 'react';
 export function startRoot(root: ComponentType): void {
   registerRootComponent(root);
 }
+
+/** The root's first frame is committed: phones have nothing to do then. */
+export function rootStarted(): void {}

@@ -17,3 +17,11 @@ export function startRoot(root: ComponentType): void {
   (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = true;
   startTransition(() => registerRootComponent(root));
 }
+
+/**
+ * The page drawn at export is inert until React has taken it over: a tap on a key that does
+ * nothing yet is not offered (and screen readers wait for the keys that work).
+ */
+export function rootStarted(): void {
+  document.getElementById('root')?.removeAttribute('inert');
+}
