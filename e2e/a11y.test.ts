@@ -406,6 +406,34 @@ describe('touch', () => {
     assert.deepEqual(found, []);
   });
 
+  it('lets a first-time user agree by touch on a phone held upright, the turned page filling the window', async () => {
+    const upright = { width: 390, height: 844 };
+    suite.opened = await openPage(suite.app, '/?e2e=1', { viewport: upright });
+    const page = suite.opened.page;
+    const agree = page.getByRole('button', { name: '同意' });
+    await agree.waitFor();
+    // The stack's first frame has settled (the board's frame is measured once it is drawn).
+    await page.getByRole('button', { name: '一年级' }).waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.screenshot({ path: join(artifacts, 'a11y-upright-consent-390x844.png') });
+    const inside = async (name: string) => {
+      const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+      assert.ok(
+        box && box.x >= 0 && box.y >= 0 && box.x + box.width <= upright.width && box.y + box.height <= upright.height,
+        `${name} lies inside the window: ${JSON.stringify(box)}`,
+      );
+    };
+    await inside('同意');
+    await inside('暂不使用');
+    // The page turned a quarter covers the window exactly: nothing hangs outside it, nothing is left empty.
+    const body = await page.evaluate(() => document.body.getBoundingClientRect().toJSON() as DOMRect);
+    assert.deepEqual([body.x, body.y, body.width, body.height], [0, 0, upright.width, upright.height]);
+    await agree.tap();
+    await page.getByTestId('privacy').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '一年级' }).tap();
+    await page.getByRole('button', { name: '10以内加法' }).waitFor();
+  });
+
   it('finishes an exam by touch in a browser held upright, keeping it when the phone turns', async () => {
     suite.opened = await openPage(suite.app, '/?e2e=1', { consented: true, viewport: { width: 390, height: 844 } });
     const page = suite.opened.page;

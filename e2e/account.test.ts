@@ -7,7 +7,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { openPage, startApp, type App, type OpenedPage } from './harness';
+import { deviceFor, openPage, startApp, type App, type OpenedPage } from './harness';
 import { atRest, settled } from './signals';
 
 /** What the browser build hands to tests as `window.tallyo`. */
@@ -329,7 +329,7 @@ describe('screens at phone and laptop sizes', () => {
   ] as const) {
     it(`shows the sign-in, user and feedback screens and the share sheet at ${width}×${height}`, async () => {
       mkdirSync(artifacts, { recursive: true });
-      const context = await app.browser.newContext({ viewport: { width, height }, locale: 'zh-CN' });
+      const context = await app.browser.newContext({ ...deviceFor({ width, height }), locale: 'zh-CN' });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));

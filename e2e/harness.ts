@@ -178,13 +178,27 @@ export interface PageOptions {
   clock?: boolean;
 }
 
+/**
+ * A browser context's device for a window of this size: a window as small as a phone's, upright or
+ * not, is a phone, with touch and the mobile viewport, as phones have (React Navigation, for one,
+ * changes the page's height only where there is touch).
+ */
+export function deviceFor(viewport: { width: number; height: number }): {
+  viewport: { width: number; height: number };
+  hasTouch: boolean;
+  isMobile: boolean;
+} {
+  const phone = viewport.height > viewport.width || Math.min(viewport.width, viewport.height) <= 500;
+  return { viewport, hasTouch: phone, isMobile: phone };
+}
+
 /** A landscape page in a browser context of its own (one tab per origin holds the database). */
 export async function openPage(
   app: App,
   path = '/?e2e=1',
   { viewport = { width: 1280, height: 720 }, consented = false, stubPrint = false, clock = false }: PageOptions = {},
 ): Promise<OpenedPage> {
-  const context = await app.browser.newContext({ viewport, locale: 'zh-CN' });
+  const context = await app.browser.newContext({ ...deviceFor(viewport), locale: 'zh-CN' });
   if (clock) await context.clock.install();
   if (stubPrint) {
     await context.addInitScript(() => {

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { takeExam } from './exam_driver';
-import { trackRequests } from './harness';
+import { deviceFor, trackRequests } from './harness';
 import { atRest, dbWorkDone, settled } from './signals';
 import { browserSuite } from './suite';
 
@@ -24,7 +24,14 @@ const suite = browserSuite();
 
 /** A fresh browser context (and so an empty database) in a known time zone, at the home screen with consent given. */
 async function open(viewport = { width: 1280, height: 720 }, hasTouch = false): Promise<Page> {
-  const context = await suite.app.browser.newContext({ viewport, hasTouch, locale: 'zh-CN', timezoneId: zone });
+  const device = deviceFor(viewport);
+  const context = await suite.app.browser.newContext({
+    ...device,
+    hasTouch: hasTouch || device.hasTouch,
+    isMobile: hasTouch || device.isMobile,
+    locale: 'zh-CN',
+    timezoneId: zone,
+  });
   const page = await context.newPage();
   trackRequests(page);
   const errors: string[] = [];

@@ -114,13 +114,19 @@ const twoExports = (() => {
       cpSync(dist, v1, { recursive: true });
       cpSync(dist, v2, { recursive: true });
       const scripts = join(v2, '_expo', 'static', 'js', 'web');
-      // The entry bundle, the one the page names (screens loaded on demand come in files of their own).
+      // The entry bundle, the one the page's start script names (screens loaded on demand come in files of their own);
+      // the start script naming it changes with it, under a new name of its own.
       const page = readFileSync(join(v2, 'index.html'), 'utf8');
-      const bundle = readdirSync(scripts).find((name) => /^index-[0-9a-f]{32}\.js$/.test(name) && page.includes(name))!;
+      const starter = readdirSync(scripts).find((name) => /^start-[0-9a-f]{32}\.js$/.test(name) && page.includes(name))!;
+      const starts = readFileSync(join(scripts, starter), 'utf8');
+      const bundle = readdirSync(scripts).find((name) => /^index-[0-9a-f]{32}\.js$/.test(name) && starts.includes(name))!;
       const renamed = bundle.replace(/[0-9a-f]{32}/, '0123456789abcdef0123456789abcdef');
       writeFileSync(join(scripts, bundle), `${readFileSync(join(scripts, bundle), 'utf8')}\n;globalThis.tallyoBuild = 'v2';\n`);
       renameSync(join(scripts, bundle), join(scripts, renamed));
-      writeFileSync(join(v2, 'index.html'), readFileSync(join(v2, 'index.html'), 'utf8').replace(bundle, renamed));
+      const newStarter = starter.replace(/[0-9a-f]{32}/, 'fedcba9876543210fedcba9876543210');
+      writeFileSync(join(scripts, newStarter), starts.replace(bundle, renamed));
+      rmSync(join(scripts, starter));
+      writeFileSync(join(v2, 'index.html'), page.replace(starter, newStarter));
       await writeServiceWorker(v2);
       // The server prefers the compressed copies: they must be of the new files.
       precompress(v2);

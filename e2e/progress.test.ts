@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { takeExam } from './exam_driver';
+import { deviceFor } from './harness';
 import { browserSuite } from './suite';
 
 declare const tallyo: {
@@ -16,7 +17,7 @@ const zone = 'Asia/Shanghai';
 const suite = browserSuite();
 
 async function open(viewport: { width: number; height: number }): Promise<Page> {
-  const context = await suite.app.browser.newContext({ viewport, locale: 'zh-CN', timezoneId: zone });
+  const context = await suite.app.browser.newContext({ ...deviceFor(viewport), locale: 'zh-CN', timezoneId: zone });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));

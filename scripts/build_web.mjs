@@ -9,6 +9,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join, relative } from 'node:path';
 
 import { precompress } from './precompress.mjs';
+import { staticHome } from './static_page.mjs';
 import { writeServiceWorker } from './service_worker.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -24,6 +25,10 @@ const inputs = [
   'public',
   'scripts/service_worker.mjs',
   'scripts/precompress.mjs',
+  'scripts/build_web.mjs',
+  'scripts/static_page.mjs',
+  'scripts/static_home.tsx',
+  'scripts/static_globals.ts',
   'index.ts',
   'app.json',
   'babel.config.js',
@@ -55,22 +60,74 @@ function sourcesHash() {
 }
 
 /**
- * The page fetches the board and the title with the bundle instead of after it
- * has run: their exported (hashed) names replace the template's preload marker.
+ * The page carries the home screen drawn at export (scripts/static_page.mjs): its HTML in the
+ * root element (inert until React has taken it over, src/platform/start_root.web.ts), its style sheet in the head, and the title, the largest paint, preloaded first
+ * (React writes that preload for the title's <img>); the board, a background, follows.
  */
-function preloadFirstImages(distDir) {
+async function drawFirstScreen(distDir) {
   const page = join(distDir, 'index.html');
   const html = readFileSync(page, 'utf8');
   const marker = /<!-- preload: [^>]*-->/;
   const exported = join(distDir, 'assets', 'assets', 'web');
-  const links = ['bg', 'title'].map((name) => {
-    const file = readdirSync(exported).find((f) => f.startsWith(`${name}.`) && f.endsWith('.webp'));
-    if (file === undefined) throw new Error(`the export has no ${name} image to preload`);
-    const priority = name === 'bg' ? ' fetchpriority="high"' : '';
-    return `<link rel="preload" as="image" type="image/webp" href="/assets/assets/web/${file}"${priority}>`;
-  });
+  const board = readdirSync(exported).find((f) => f.startsWith('bg.') && f.endsWith('.webp'));
+  if (board === undefined) throw new Error('the export has no board image to preload');
   if (!marker.test(html)) throw new Error('index.html has lost its preload marker');
-  writeFileSync(page, html.replace(marker, links.join('')));
+  if (!html.includes('<div id="root"></div>')) throw new Error('index.html has lost its empty root element');
+  const home = await staticHome();
+  if (home.other.length > 0) console.log(`first screen: ${home.other.length} lengths kept as drawn for 844×390 (hairlines)`);
+  const preloads = home.html.match(/^(?:<link [^>]*>)*/)[0];
+  const body = home.html.slice(preloads.length);
+  const head = `${preloads}<link rel="preload" as="image" type="image/webp" href="/assets/assets/web/${board}">${home.css}`;
+  writeFileSync(page, html.replace(marker, head).replace('<div id="root"></div>', `<div id="root" inert>${body}</div>`));
+  startAfterTitle(distDir);
+}
+
+/**
+ * The app's code is fetched once the title (the largest paint) is in, so on a slow line the
+ * title has the bandwidth to itself instead of sharing it with the code: the page's script tags
+ * give way to one small script that adds them, in their order, after the title has been painted
+ * (or failed to load). It is named by its content, like the bundles, and the page's policy admits it.
+ */
+function startAfterTitle(distDir) {
+  const page = join(distDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tags = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
+  const scripts = [...html.matchAll(tags)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('index.html starts no scripts');
+  const code = `(function () {
+  var scripts = ${JSON.stringify(scripts)};
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    scripts.forEach(function (src) {
+      var script = document.createElement('script');
+      script.src = src;
+      script.async = false;
+      document.body.appendChild(script);
+    });
+  }
+  // Once the title is painted: the largest paint's record names it, else a frame after it has loaded.
+  var title = document.querySelector('#root img');
+  if (!title) return start();
+  var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+  if (types.indexOf('largest-contentful-paint') >= 0) {
+    new PerformanceObserver(function (list) {
+      if (list.getEntries().some(function (e) { return e.element === title; })) start();
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    setTimeout(start, 3000);
+  }
+  function painted() {
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+  }
+  if (title.complete) painted();
+  title.addEventListener('load', painted);
+  title.addEventListener('error', start);
+})();
+`;
+  const name = `start-${createHash('md5').update(code).digest('hex')}.js`;
+  writeFileSync(join(distDir, '_expo', 'static', 'js', 'web', name), code);
+  writeFileSync(page, html.replace(tags, '').replace('</body>', `<script src="/_expo/static/js/web/${name}" defer></script>\n</body>`));
 }
 
 const hash = sourcesHash();
@@ -88,7 +145,7 @@ const result = spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['export', 
   env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
-preloadFirstImages(dist);
+await drawFirstScreen(dist);
 const precached = await writeServiceWorker(dist);
 console.log(`service worker precaches ${precached.count} files, ${(precached.size / 1024).toFixed(0)} KB`);
 precompress(dist);

@@ -146,19 +146,29 @@ function makeSounds(): void {
  * The browser build's board and title in WebP (src/config/drawn_images.web.ts),
  * at the widths of their PNGs: the board fills the window, the title half of it,
  * on screens of two device pixels per point. The board is a painting (lossy is
- * invisible), the title's lettering stays exact.
+ * invisible), the title's lettering stays exact. The title is drawn at the shape
+ * the home screen shows it in (4:1, half the window's width), so the browser
+ * scales it without stretching, at each width of `titleWidths`: the page picks
+ * the one its window needs (`srcset`).
  */
+const titleWidths = [480, 960];
+
 async function drawWebImages(): Promise<void> {
   mkdirSync(webImages, { recursive: true });
-  for (const [name, options] of [
-    ['bg', { quality: 82, effort: 6 }],
-    ['title', { lossless: true, effort: 6 }],
-  ] as const) {
-    const svg = readFileSync(join(art, `${name}.svg`), 'utf8');
-    const png = new Resvg(svg, { fitTo: { mode: 'width', value: widths[name] ?? 192 } }).render().asPng();
-    const webp = await sharp(png).webp(options).toBuffer();
-    writeFileSync(join(webImages, `${name}.webp`), webp);
-    console.log(`web/${name}.webp ${webp.length} bytes`);
+  const bg = new Resvg(readFileSync(join(art, 'bg.svg'), 'utf8'), { fitTo: { mode: 'width', value: widths.bg! } }).render().asPng();
+  const bgWebp = await sharp(bg).webp({ quality: 82, effort: 6 }).toBuffer();
+  writeFileSync(join(webImages, 'bg.webp'), bgWebp);
+  console.log(`web/bg.webp ${bgWebp.length} bytes`);
+  const title = readFileSync(join(art, 'title.svg'), 'utf8');
+  for (const width of titleWidths) {
+    const png = new Resvg(title, { fitTo: { mode: 'width', value: width } }).render().asPng();
+    const webp = await sharp(png)
+      .resize(width, width / 4, { fit: 'fill' })
+      .webp({ lossless: true, effort: 6 })
+      .toBuffer();
+    const file = width === titleWidths[titleWidths.length - 1] ? 'title.webp' : `title-${width}.webp`;
+    writeFileSync(join(webImages, file), webp);
+    console.log(`web/${file} ${webp.length} bytes`);
   }
 }
 

@@ -1,5 +1,3 @@
-import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -15,6 +13,8 @@ import type * as DebugHooks from './debug/debug_hooks';
 import { familySync } from './sync/family_sync';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
+import { lockLandscape } from './platform/orientation';
+import { rootStarted, startRoot } from './platform/start_root';
 import { prepareSystemBars } from './platform/system_bars';
 import { HomePage } from './view/exam/home';
 import { linkFrames, preloadFramePages } from './view/pages';
@@ -44,11 +44,12 @@ export function MyApp() {
   );
 }
 
-/** Shows nothing until the orientation request has completed, whether it succeeded or not. */
-function Root({ orientation }: { orientation: Promise<void> }) {
-  const [ready, setReady] = useState(false);
+/** Shows nothing until the orientation request has completed, whether it succeeded or not (at once when there is nothing to wait for). */
+function Root({ orientation }: { orientation: Promise<void> | null }) {
+  const [ready, setReady] = useState(orientation === null);
+  useEffect(rootStarted, []);
   useEffect(() => {
-    void orientation.then(() => setReady(true));
+    void orientation?.then(() => setReady(true));
   }, [orientation]);
   return (
     <>
@@ -58,9 +59,15 @@ function Root({ orientation }: { orientation: Promise<void> }) {
   );
 }
 
+/** The root as the page is drawn at start, and as scripts/static_home.tsx draws it at export. */
+export function App() {
+  return <Root orientation={orientation} />;
+}
+
+let orientation: Promise<void> | null = null;
+
 export function main(): void {
-  // A browser refuses the lock outside full screen; the app starts all the same.
-  const orientation = quietly(ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE));
+  orientation = lockLandscape();
   // Only the browser tests' build carries the hooks (`build_web.mjs --e2e`); for any other build the
   // condition is a constant false, and the bundler leaves the module out. Before the database's
   // start, so the tests' count of database work sees all of it.
@@ -76,7 +83,7 @@ export function main(): void {
   afterFirstPaint(() => familySync.start());
   prepareSystemBars();
   startAppUpdates();
-  registerRootComponent(() => <Root orientation={orientation} />);
+  startRoot(App);
 }
 
 const styles = StyleSheet.create({

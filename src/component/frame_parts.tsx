@@ -1,8 +1,8 @@
 import type { ReactNode, Ref } from 'react';
-import { Image, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { imageOf } from '../config/images';
 import { Simple } from '../core/simple';
+import { StretchedPicture } from './picture';
 
 /** The board both frames draw on: "bg.png" stretched to the window, the content inset by `inset`. */
 export function Board({
@@ -18,7 +18,7 @@ export function Board({
 }) {
   return (
     <View style={[styles.surface, ground !== undefined && { backgroundColor: ground }]} ref={surfaceRef}>
-      <Image source={imageOf('assets/bg.png')} resizeMode="stretch" style={styles.background} />
+      <StretchedPicture image="assets/bg.png" />
       <View style={[styles.content, { padding: inset }]}>{children}</View>
     </View>
   );
@@ -73,7 +73,6 @@ export function AppBarRow({
 
 const styles = StyleSheet.create({
   surface: { flex: 1, overflow: 'hidden' },
-  background: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' },
   content: { flex: 1 },
   // Above the body, so the icons' touch areas reaching below the bar stay theirs.
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', zIndex: 1 },

@@ -1,10 +1,10 @@
-import { Image, Pressable, StyleSheet, type ViewStyle } from 'react-native';
+import { Pressable, type ViewStyle } from 'react-native';
 
 import { releasePointerFocus } from '../a11y/pointer_focus';
 import { slopFor } from '../a11y/touch';
 import { TouchSlop } from '../a11y/touch_slop';
-import { imageOf } from '../config/images';
 import { Simple } from '../core/simple';
+import { StretchedPicture } from './picture';
 
 export interface ImageButtonProps {
   onTap: () => void;
@@ -33,12 +33,8 @@ export function ImageButton({ onTap, height, width, image, label, margin }: Imag
         onTap();
       }}
     >
-      <Image source={imageOf(image)} resizeMode="stretch" style={styles.image} />
-      <TouchSlop insets={slop} />
+      <StretchedPicture image={image} />
+      <TouchSlop insets={slop} size={{ width, height }} />
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  image: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-});

@@ -1,21 +1,11 @@
 import { useState, type ReactNode } from 'react';
-import {
-  ImageBackground,
-  PixelRatio,
-  Pressable,
-  StyleSheet,
-  View,
-  type Insets,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, View, type Insets, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { releasePointerFocus } from '../a11y/pointer_focus';
 import { slopFor } from '../a11y/touch';
 import { TouchSlop } from '../a11y/touch_slop';
-import { imageOf } from '../config/images';
 import { Simple } from '../core/simple';
+import { StretchedPicture } from './picture';
 
 export const keyFaceColor = '#235434';
 export const keyHighlightColor = '#4A875E';
@@ -66,20 +56,18 @@ export function KeyLook({ edge, margin, style, onPress, accessibilityLabel, test
     >
       {({ pressed }) => (
         <>
-          <ImageBackground
-            source={imageOf('assets/btn_bg.png')}
-            resizeMode="stretch"
+          <View
             style={[
               styles.outer,
               { borderRadius: 6 * r, borderWidth: line },
               { paddingLeft: edge.left, paddingRight: edge.right, paddingTop: edge.top, paddingBottom: edge.bottom },
             ]}
-            imageStyle={{ borderRadius: 6 * r }}
           >
+            <StretchedPicture image="assets/btn_bg.png" style={{ borderRadius: 6 * r }} />
             <View style={[styles.face, { borderRadius: 5 * r, borderWidth: line }]}>
               <View style={[styles.tap, { borderRadius: 6 * r }, pressed && styles.pressed]}>{children}</View>
             </View>
-          </ImageBackground>
+          </View>
           <TouchSlop insets={slop} />
         </>
       )}

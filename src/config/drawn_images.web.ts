@@ -5,3 +5,11 @@ export const drawnImages: Record<'assets/bg.png' | 'assets/title.png', ImageSour
   'assets/bg.png': require('../../assets/web/bg.webp'),
   'assets/title.png': require('../../assets/web/title.webp'),
 };
+
+/** The widths an image is also drawn at, for a window that needs fewer pixels (the largest is the image itself). */
+export const drawnVariants: Record<string, { width: number; source: ImageSourcePropType }[]> = {
+  'assets/title.png': [
+    { width: 480, source: require('../../assets/web/title-480.webp') },
+    { width: 960, source: require('../../assets/web/title.webp') },
+  ],
+};

@@ -1,6 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import { drawnImages } from './drawn_images';
+import { drawnImages, drawnVariants } from './drawn_images';
 
 /** The app's images, by their name in the asset folder. */
 const images: Record<string, ImageSourcePropType> = {
@@ -23,4 +23,9 @@ export function imageOf(name: string): ImageSourcePropType {
   const image = images[name];
   if (image === undefined) throw new Error(`no image ${name} in the asset folder`);
   return image;
+}
+
+/** The widths `name` is drawn at besides its own, smallest first; none for most images. */
+export function imageVariantsOf(name: string): readonly { width: number; source: ImageSourcePropType }[] {
+  return drawnVariants[name] ?? [];
 }

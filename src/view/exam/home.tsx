@@ -1,15 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogProps, useModalLayer } from '../../a11y/modal';
 import { lazyPage, preloadWhenIdle } from '../../component/lazy_page';
 import { useListen, useWatch } from '../../component/notifier';
+import { LeadPicture } from '../../component/picture';
 import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { afterFirstPaint } from '../../helpers/after_first_paint';
 import { endApp } from '../../platform/app_exit';
-import { imageOf } from '../../config/images';
 import { Settings } from '../../config/settings';
 import { DbTools } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
@@ -42,15 +42,16 @@ export function HomePage() {
 function onBuilded(page: PageApi): void {
   void Simple.checkVersion(page.context);
   // A grade button is the likeliest tap: its screen's code (and then the exam's) is fetched once this frame is painted.
+  // The consent is read, and its dialog drawn and focused, once the first frame is on screen: nothing waits for it before.
   afterFirstPaint(() => {
+    quietly(
+      AsyncStorage.getItem('privacy').then((consent) => {
+        if (consent === null) showPrivacy(page);
+      }),
+    );
     quietly(ListPage.preload());
     preloadWhenIdle(WebPage, MistakesPage);
   });
-  quietly(
-    AsyncStorage.getItem('privacy').then((consent) => {
-      if (consent === null) showPrivacy(page);
-    }),
-  );
 }
 
 function HomeBody() {
@@ -61,14 +62,15 @@ function HomeBody() {
     <View style={styles.body}>
       <View style={{ height: page.padding }} />
       {/* The app bar has no title here: the drawn title is the screen's heading. */}
-      <Image
-        source={imageOf('assets/title.png')}
-        resizeMode="stretch"
+      <View
         style={{ width: titleWidth, height: titleHeight }}
         accessibilityLabel="口算练习"
         role="heading"
         aria-level={1}
-      />
+        testID="home-title"
+      >
+        <LeadPicture image="assets/title.png" width={titleWidth} height={titleHeight} />
+      </View>
       <View style={{ height: page.padding }} />
       {grades.map((_, index) => buildMenu(page, index))}
       <MistakeKey page={page} />
