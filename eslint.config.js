@@ -15,6 +15,7 @@ const layers = [
   'wechat',
   'core',
   'mistakes',
+  'learning',
   'paper',
   'progress',
   'component',
