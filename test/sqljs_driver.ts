@@ -14,8 +14,19 @@ export function databaseDirectory(): string {
   return '/data/databases';
 }
 
+/** Per path, the connection open now: the next waits for its close, as a file's writers wait for SQLite's lock, so no connection's copy of the pages overwrites another's changes. */
+const held = new Map<string, Promise<void>>();
+
 export async function openDatabase(path: string): Promise<SqlDatabase> {
   const SQL = await (engine ??= initSqlJs());
+  const before = held.get(path) ?? Promise.resolve();
+  let release = () => undefined as void;
+  const closed = new Promise<void>((resolve) => (release = resolve));
+  held.set(
+    path,
+    before.then(() => closed),
+  );
+  await before;
   const db = new SQL.Database(files.get(path));
   if (!files.has(path)) files.set(path, db.export());
   // Only a connection that wrote puts its pages back, as SQLite commits only changes.
@@ -39,8 +50,12 @@ export async function openDatabase(path: string): Promise<SqlDatabase> {
       return rows;
     },
     async close() {
-      if (dirty) files.set(path, db.export());
-      db.close();
+      try {
+        if (dirty) files.set(path, db.export());
+        db.close();
+      } finally {
+        release();
+      }
     },
   };
 }

@@ -3,13 +3,14 @@ import { DbTools, type ResultRow } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
+import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { AnswerLog } from './answer_log';
 import { equationOfFact } from './fact_key';
 import { localDay } from './memory_rules';
 import { rebuild, streakOf } from './memory_store';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
-jest.mock('../platform/new_id', () => require('../platform/new_id.web'));
+jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
 
 const path = '/data/databases/tallyo.db';
 const day = 86_400_000;
@@ -174,5 +175,52 @@ describe('the derived tables', () => {
     expect(await AnswerLog.statesOf(['8+5'])).toEqual(new Map([['8+5', 'new']]));
     currentChild.set('child-a');
     expect(await AnswerLog.statesOf(['8+5'])).toEqual(new Map([['8+5', 'learning']]));
+  });
+});
+
+describe('exams and practices write the log', () => {
+  /** Answers every question of `vm`, `thinkMs` after it was shown; wrong where `wrong` says so. */
+  async function answerAll(vm: ExamVM, thinkMs: number, wrong: (i: number) => boolean) {
+    for (let i = 0; !vm.finished; i++) {
+      clock += thinkMs;
+      const value = wrong(i) ? vm.question.r + 1 : vm.question.r;
+      for (const digit of String(value)) vm.clickNumber(Number(digit));
+      vm.clickNumber(submitKey);
+      // The star's flight or the wrong sound: not part of the answer's time.
+      clock += 700;
+      vm.next(i);
+    }
+    await AnswerLog.read(async () => undefined);
+  }
+
+  it('an exam writes all its 50 answers with their time from shown to ✓, and its result as ever', async () => {
+    await DbTools.init();
+    const vm = new ExamVM(9, '20以内加法进位');
+    await answerAll(vm, 2300, (i) => i % 10 === 0);
+    const rows = await sql('SELECT child, level, fact, given, right, ms, source FROM answer ORDER BY rowid');
+    expect(rows).toHaveLength(50);
+    expect(rows.every((r) => r.child === 'child-a' && r.level === 9 && r.source === 'exam' && r.ms === 2300)).toBe(true);
+    expect(rows.filter((r) => r.right === 0)).toHaveLength(5);
+    const first = equationOfFact(String(rows[0]!.fact))!;
+    expect(rows[0]!.given).toBe(String(first.r + 1));
+    expect(await DbTools.query(1)).toEqual([expect.objectContaining({ level: 9, score: 90 })]);
+  });
+
+  it('an exam counts the facts it showed that were not known yet, each once', async () => {
+    await DbTools.init();
+    const first = new ExamVM(9, '20以内加法进位');
+    await answerAll(first, 1000, () => false);
+    const facts = new Set((await AnswerLog.entries()).map((e) => e.fact));
+    expect(await first.unknownFacts()).toBe(facts.size);
+  });
+
+  it('a practice writes its answers as practice', async () => {
+    await DbTools.init();
+    const vm = new ExamVM(9, '20以内加法进位', [q(0, 8, 5), q(0, 7, 6)]);
+    await answerAll(vm, 1500, (i) => i === 1);
+    expect(await sql('SELECT fact, right, source FROM answer ORDER BY rowid')).toEqual([
+      { fact: '8+5', right: 1, source: 'practice' },
+      { fact: '7+6', right: 0, source: 'practice' },
+    ]);
   });
 });

@@ -30,10 +30,11 @@ function isEntry(value: unknown): value is AnswerEntry {
   );
 }
 
-/** Writes the answers kept by any window (a closed one, or one that waited for the database), but `own`, which its caller writes. */
-async function writeKept(db: SqlDatabase, own: string | null): Promise<void> {
+/** Writes the answers kept by any window (a closed one, or one that waited for the database), but this window's own waiting ones. */
+async function writeKept(db: SqlDatabase): Promise<void> {
+  const own = new Set(pending.map((p) => p.key));
   for (const { key, value } of keptAnswers.all()) {
-    if (key === own) continue;
+    if (own.has(key)) continue;
     if (isEntry(value)) await writeAnswer(db, value);
     keptAnswers.forget(key);
   }
@@ -42,15 +43,52 @@ async function writeKept(db: SqlDatabase, own: string | null): Promise<void> {
 let tail: Promise<unknown> = Promise.resolve();
 
 /** The log's work runs one piece after another, in the order asked, after every kept answer is in. */
-function withLog<T>(work: (db: SqlDatabase) => Promise<T>, own: string | null = null): Promise<T> {
+function withLog<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
   const run = tail.then(() =>
     DbTools.access(async (db) => {
-      await writeKept(db, own);
+      await writeKept(db);
       return work(db);
     }),
   );
   tail = run.catch(() => undefined);
   return run;
+}
+
+interface Pending {
+  entry: AnswerEntry;
+  key: string | null;
+  resolve(applied: Applied | null): void;
+  reject(error: unknown): void;
+}
+
+/** Answers waiting for their write, in the order given. */
+let pending: Pending[] = [];
+
+function flush(): void {
+  let taken = false;
+  withLog(async (db) => {
+    taken = true;
+    await writePending(db);
+  }).catch((error: unknown) => {
+    // The database did not open: what waited fails now (it stays kept aside), and the next answer tries again.
+    if (taken) return;
+    const batch = pending;
+    pending = [];
+    for (const p of batch) p.reject(error);
+  });
+}
+
+async function writePending(db: SqlDatabase): Promise<void> {
+  const batch = pending;
+  pending = [];
+  for (const { entry, key, resolve, reject } of batch) {
+    try {
+      resolve(await writeAnswer(db, entry));
+      if (key !== null) keptAnswers.forget(key);
+    } catch (error) {
+      reject(error);
+    }
+  }
 }
 
 /** The column `child` of the results table, where the children's step has given it one. */
@@ -151,16 +189,21 @@ export class AnswerLog {
    * fact's state before the answer (null when it was written already).
    */
   static record(answer: GivenAnswer): Promise<Applied | null> {
-    return AnswerLog.write(AnswerLog.entryOf(answer));
+    // Never throws at the key: a failure is the promise's alone.
+    try {
+      return AnswerLog.write(AnswerLog.entryOf(answer));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   static write(entry: AnswerEntry): Promise<Applied | null> {
     const key = keptAnswers.keep(entry);
-    return withLog(async (db) => {
-      const applied = await writeAnswer(db, entry);
-      if (key !== null) keptAnswers.forget(key);
-      return applied;
-    }, key);
+    return new Promise((resolve, reject) => {
+      pending.push({ entry, key, resolve, reject });
+      // Answers given while the database is busy go in together, in one opening of the file.
+      if (pending.length === 1) flush();
+    });
   }
 
   /** Runs `work` after every answer asked for so far is written. */

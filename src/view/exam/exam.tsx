@@ -274,12 +274,39 @@ function Finished({ vm }: { vm: ExamVM }) {
       <Text style={[styles.text, page.fontStyle, { marginTop: page.padding }]} testID="summary">
         {`对 ${vm.total - wrong} 题，错 ${wrong} 题，用时 ${Simple.getTimer(vm.seconds)}`}
       </Text>
+      {!vm.practice && <UnknownFactsLine vm={vm} />}
       <View style={[styles.keyRow, { marginTop: page.padding }]}>
         <SimpleButton text="再来一次" {...button} onTap={again} />
         {wrong > 0 && <SimpleButton text="练错题" {...button} onTap={practiseWrong} />}
       </View>
     </View>
   );
+}
+
+/** One more line at an exam's end when it showed facts the child did not know yet; nothing until the answers are written. */
+function UnknownFactsLine({ vm }: { vm: ExamVM }) {
+  const page = usePage();
+  const [unknown, setUnknown] = useState(0);
+  useEffect(() => {
+    let shown = true;
+    vm.unknownFacts().then(
+      (n) => shown && setUnknown(n),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [vm]);
+  if (unknown === 0) return null;
+  return (
+    <Text style={[styles.text, page.fontStyle]} testID="unknown-facts">
+      {unknownFactsText(unknown)}
+    </Text>
+  );
+}
+
+export function unknownFactsText(n: number): string {
+  return `这次有 ${n} 道题还没掌握，今日练习会帮你练熟。`;
 }
 
 function Question() {
