@@ -134,13 +134,15 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Consent already given, as after an earlier start: the consent dialog stays away. */
   consented?: boolean;
+  /** The page's clock from its first script on: it starts at this time and runs on (`page.clock.setSystemTime` moves it). */
+  time?: number;
 }
 
 /** A landscape page in a browser context of its own (one tab per origin holds the database). */
 export async function openPage(
   app: App,
   path = '/?e2e=1',
-  { viewport = { width: 1280, height: 720 }, consented = false }: PageOptions = {},
+  { viewport = { width: 1280, height: 720 }, consented = false, time }: PageOptions = {},
 ): Promise<OpenedPage> {
   const context = await app.browser.newContext({ viewport, locale: 'zh-CN' });
   if (consented) {
@@ -160,6 +162,10 @@ export async function openPage(
       );
     });
   });
+  if (time !== undefined) {
+    await page.clock.install({ time });
+    await page.clock.resume();
+  }
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console error: ${message.text()}`);

@@ -4,6 +4,9 @@ import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
 import { exclusive } from '../platform/sqlite_access';
 import { openDatabase } from '../core/sqlite_driver';
+import { AnswerLog } from '../learning/answer_log';
+import { insertRows, rebuild } from '../learning/memory_store';
+import type { AnswerEntry } from '../learning/memory_rules';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import { ProgressTools } from '../progress/progress_tools';
 import { resultsStore } from '../web_app/results_store';
@@ -53,6 +56,21 @@ function seedMistakes(entries: readonly SeedMistake[]): Promise<void> {
   });
 }
 
+/** Many answers into the log in one transaction, then the derived tables rebuilt from it, for the learning benchmark. */
+function seedAnswers(entries: readonly AnswerEntry[]): Promise<void> {
+  return DbTools.access(async (db) => {
+    await db.exec('BEGIN');
+    await insertRows(
+      db,
+      'answer',
+      ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'],
+      entries.map((e) => [e.id, e.child, e.level, e.fact, e.given, e.right ? 1 : 0, e.ms, e.at, e.day, e.source]),
+    );
+    await db.exec('COMMIT');
+    await rebuild(db);
+  });
+}
+
 /**
  * With "e2e=1" in the address, the browser build offers its services to the
  * end-to-end tests as `window.tallyo`. The page's own script could reach them
@@ -62,6 +80,18 @@ export function installDebugHooks(): void {
   if (!new URLSearchParams(globalThis.location?.search ?? '').has('e2e')) return;
   // Settings lets a test stand in for a device with WeChat installed (the simulated WeChat reads it on every call).
   Object.assign(globalThis, {
-    tallyo: { Simple, DbTools, MistakeTools, ProgressTools, Settings, currentScreen, seedResults, seedMistakes, resultsStore },
+    tallyo: {
+      Simple,
+      DbTools,
+      MistakeTools,
+      ProgressTools,
+      Settings,
+      currentScreen,
+      seedResults,
+      seedMistakes,
+      resultsStore,
+      AnswerLog,
+      seedAnswers,
+    },
   });
 }

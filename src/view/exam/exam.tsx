@@ -379,7 +379,8 @@ const numberPad = [
 ];
 const comparisonKeys = [['>', '=', '<']];
 
-const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey: (code: number) => void }) {
+/** The number pad (or the comparison keys); the daily practice uses the same. */
+export const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey: (code: number) => void }) {
   const { width, height } = usePage();
   const rows = mode === 'comparison' ? comparisonKeys : numberPad;
   return (
@@ -404,7 +405,7 @@ const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey: (code
 });
 
 /** The layer the star flies on: over the whole page, the star at the score's left, falling from above the screen. */
-function StarLayer({ star, left, size, onLanded }: { star: ExamStarVM; left: number; size: number; onLanded: () => void }) {
+export function StarLayer({ star, left, size, onLanded }: { star: ExamStarVM; left: number; size: number; onLanded: () => void }) {
   const vmStar = useListen(star);
   const [top] = useState(() => new Animated.Value(star.top));
   const landed = useEffectEvent(onLanded);

@@ -14,10 +14,12 @@ import { Settings } from '../../config/settings';
 import { Simple } from '../../core/simple';
 import { currentScreen } from '../../navigation/navigation';
 import { resultsStore } from '../../web_app/results_store';
+import { DailyStateVM } from '../learning/daily.vm';
 import { MistakeCountVM } from '../learning/mistakes.vm';
 
 const ListPage = lazyPage(() => import('./list').then((m) => m.ListPage));
 const MistakesPage = lazyPage(() => import('../learning/mistakes').then((m) => m.MistakesPage));
+const DailyPage = lazyPage(() => import('../learning/daily').then((m) => m.DailyPage));
 const WebPage = lazyPage(() => import('../account/web').then((m) => m.WebPage));
 
 export const grades = ['一年级', '二年级'] as const;
@@ -26,12 +28,18 @@ export const grades = ['一年级', '二年级'] as const;
 export function HomePage() {
   // The mistake count is read after the first frame, so the grades show as soon as before; again after every screen opened here.
   const [count] = useState(() => new MistakeCountVM());
+  const [daily] = useState(() => new DailyStateVM());
   const builded = (page: PageApi) => {
     onBuilded(page);
     count.load();
+    daily.load();
+  };
+  const back = () => {
+    count.load();
+    daily.load();
   };
   return (
-    <SimplePage page="home" onBuilded={builded} notifiers={[count]} onBack={() => count.load()}>
+    <SimplePage page="home" onBuilded={builded} notifiers={[count, daily]} onBack={back}>
       <HomeBody />
     </SimplePage>
   );
@@ -42,7 +50,7 @@ function onBuilded(page: PageApi): void {
   // A grade button is the likeliest tap: its screen's code (and then the exam's) is fetched once this frame is painted.
   afterFirstPaint(() => {
     ListPage.preload().catch(() => undefined);
-    preloadWhenIdle(WebPage, MistakesPage);
+    preloadWhenIdle(WebPage, MistakesPage, DailyPage);
   });
   AsyncStorage.getItem('privacy')
     .then((consent) => {
@@ -68,6 +76,7 @@ function HomeBody() {
         aria-level={1}
       />
       <View style={{ height: page.padding }} />
+      <DailyKey page={page} />
       {grades.map((_, index) => buildMenu(page, index))}
       <MistakeKey page={page} />
       <WindowOnlyNotice />
@@ -83,6 +92,29 @@ function WindowOnlyNotice() {
     <Text style={styles.notice} testID="window-only-notice">
       这是隐私窗口：成绩只保存到关闭这个窗口为止。
     </Text>
+  );
+}
+
+/** 今日练习, above the grades, with the day's state beside it once read. */
+function DailyKey({ page }: { page: PageApi }) {
+  const daily = useWatch(DailyStateVM);
+  const state = daily.left === undefined ? '' : daily.text;
+  return (
+    <View style={styles.dailyRow}>
+      <SimpleButton
+        text="今日练习"
+        label={state === '' ? '今日练习' : `今日练习，${state}`}
+        fontSize={Simple.fontSize}
+        border={4.0}
+        width={8 * Simple.fontSize}
+        padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
+        sound
+        onTap={() => void page.navigateTo(() => <DailyPage />)}
+      />
+      <Text style={styles.dailyState} testID="daily-state">
+        {state}
+      </Text>
+    </View>
   );
 }
 
@@ -214,6 +246,9 @@ export function ClosedPage() {
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center' },
+  dailyRow: { flexDirection: 'row', alignItems: 'center' },
+  // Beside the key, so the grades stay where they were.
+  dailyState: { position: 'absolute', left: '100%', marginLeft: 8, width: 260, color: '#F4F1E8', fontSize: 14 },
   notice: { position: 'absolute', bottom: 8, left: 16, right: 16, color: '#F4F1E8', fontSize: 14, textAlign: 'center' },
   layer: {
     position: 'absolute',
