@@ -72,7 +72,8 @@ const summary = (page: Page) => page.getByTestId('summary').textContent();
 
 describe('the mistake book', () => {
   it("takes an exam's wrong questions, keeps them over a right practice and a reload, and lets them go after a second practice", async () => {
-    const page = await open({ consented: true, viewport: { width: 844, height: 390 } });
+    const started = Date.now();
+    const page = await open({ consented: true, viewport: { width: 844, height: 390 }, time: started });
     await page.waitForTimeout(300);
     assert.equal(await bookKey(page).count(), 0);
 
@@ -104,6 +105,8 @@ describe('the mistake book', () => {
     assert.deepEqual(await rows.allTextContents(), ['多位数乘一位数3 题练一练']);
     await page.screenshot({ path: join(artifacts, 'mistakes-book_844x390.png') });
 
+    // The second right answer counts on another day.
+    await page.clock.setSystemTime(started + 86_400_000);
     await page.getByRole('button', { name: /^练一练：多位数乘一位数/ }).click();
     assert.deepEqual([...(await answerAll(page, 3))].sort(), [...wrong].sort());
     await button(page, '返回').click();

@@ -5,7 +5,9 @@ import { Simple } from '../core/simple';
 import { exclusive } from '../platform/sqlite_access';
 import { openDatabase } from '../core/sqlite_driver';
 import { AnswerLog } from '../learning/answer_log';
-import { insertRows, rebuild } from '../learning/memory_store';
+import { masteryOf } from '../learning/mastery';
+import { insertRows, memoriesOf, rebuild } from '../learning/memory_store';
+import { planSession } from '../learning/planner';
 import type { AnswerEntry } from '../learning/memory_rules';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import { ProgressTools } from '../progress/progress_tools';
@@ -56,7 +58,7 @@ function seedMistakes(entries: readonly SeedMistake[]): Promise<void> {
   });
 }
 
-/** Many answers into the log in one transaction, then the derived tables rebuilt from it, for the learning benchmark. */
+/** Many answers into the log in one transaction (the derived tables stay as they are until a rebuild), for the learning benchmark. */
 function seedAnswers(entries: readonly AnswerEntry[]): Promise<void> {
   return DbTools.access(async (db) => {
     await db.exec('BEGIN');
@@ -67,9 +69,22 @@ function seedAnswers(entries: readonly AnswerEntry[]): Promise<void> {
       entries.map((e) => [e.id, e.child, e.level, e.fact, e.given, e.right ? 1 : 0, e.ms, e.at, e.day, e.source]),
     );
     await db.exec('COMMIT');
-    await rebuild(db);
   });
 }
+
+/** What the learning benchmark times in the browser: the day's plan, the map's query, a rebuild, the file's size. */
+const learningBench = {
+  plan: (child: string, today: number) =>
+    AnswerLog.read(async (db) => planSession({ memories: await memoriesOf(db, child), grade: 0, today, size: 20 }).length),
+  map: (child: string, today: number) => AnswerLog.read((db) => masteryOf(db, child, today, 0)).then((m) => m.grids.length),
+  rebuild: () => AnswerLog.read((db) => rebuild(db)),
+  fileBytes: () =>
+    AnswerLog.read(async (db) => {
+      const [pages] = await db.all('PRAGMA page_count', []);
+      const [size] = await db.all('PRAGMA page_size', []);
+      return Number(pages?.page_count) * Number(size?.page_size);
+    }),
+};
 
 /**
  * With "e2e=1" in the address, the browser build offers its services to the

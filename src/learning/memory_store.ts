@@ -168,17 +168,18 @@ export async function writeAnswer(db: SqlDatabase, answer: AnswerEntry): Promise
 export class Replay {
   readonly memories = new Map<string, FactMemory>();
   readonly days = new Map<string, [number, number, number]>();
-  private readonly medians = new Map<string, Map<string, number>>();
+  /** Per child, the median times of its facts in ascending order, for its speed. */
+  private readonly medians = new Map<string, number[]>();
 
   apply(answer: AnswerEntry): void {
     const key = `${answer.child}\u0000${answer.fact}`;
     const before = this.memories.get(key);
-    let childMedians = this.medians.get(answer.child);
-    if (!childMedians) this.medians.set(answer.child, (childMedians = new Map()));
-    const memory = applyAnswer(before, answer, childSpeed(smallest([...childMedians.values()], speedFacts)));
+    let sorted = this.medians.get(answer.child);
+    if (!sorted) this.medians.set(answer.child, (sorted = []));
+    const memory = applyAnswer(before, answer, childSpeed(sorted.slice(0, speedFacts)));
     this.memories.set(key, memory);
-    if (memory.medianMs === null) childMedians.delete(answer.fact);
-    else childMedians.set(answer.fact, memory.medianMs);
+    if (before?.medianMs != null) sorted.splice(sortedIndex(sorted, before.medianMs), 1);
+    if (memory.medianMs !== null) sorted.splice(sortedIndex(sorted, memory.medianMs), 0, memory.medianMs);
     const dayKey = `${answer.child}\u0000${answer.day}`;
     const share = dayShare(answer, before?.state ?? 'new');
     const sum = this.days.get(dayKey) ?? [0, 0, 0];
@@ -186,8 +187,16 @@ export class Replay {
   }
 }
 
-function smallest(values: number[], n: number): number[] {
-  return values.sort((a, b) => a - b).slice(0, n);
+/** Where `value` is, or would go, in an ascending list. */
+function sortedIndex(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sorted[mid]! < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Grade } from '../model/catalogue';
 import { isFactOfGrade, kindOfFact, newFactsOf, type FactKey } from './fact_key';
-import type { FactMemory } from './memory_rules';
+import { localDay, type FactMemory } from './memory_rules';
 
 /** The sizes a parent may choose for the daily practice; the middle one is the default. */
 export const sessionSizes = [10, 20, 30] as const;
@@ -44,11 +44,15 @@ export function planSession({ memories, grade, today, size }: PlanInput): Planne
   const learning = met.filter((m) => m.state === 'learning').length;
   const newCount = Math.min(unseen.length, newFactCount(learning), size);
   const byDue = (a: FactMemory, b: FactMemory) => a.dueDay - b.dueDay || a.stability - b.stability || (a.fact < b.fact ? -1 : 1);
-  const due = met.filter((m) => m.dueDay <= today).sort(byDue);
-  const weak = met.filter((m) => m.dueDay > today && m.state === 'learning').sort(byDue);
-  const ahead = met.filter((m) => m.dueDay > today && m.state === 'known').sort(byDue);
+  // A fact answered today already comes again only when nothing else is left: a second recall the same day teaches little.
+  const notToday = met.filter((m) => m.recent.length === 0 || localDay(m.recent[m.recent.length - 1]!.at) !== today);
+  const today_ = met.filter((m) => !notToday.includes(m)).sort(byDue);
+  const due = notToday.filter((m) => m.dueDay <= today).sort(byDue);
+  const weak = notToday.filter((m) => m.dueDay > today && m.state === 'learning').sort(byDue);
+  const ahead = notToday.filter((m) => m.dueDay > today && m.state === 'known').sort(byDue);
   const reviews = [...due, ...weak, ...ahead].slice(0, size - newCount).map((m) => m.fact);
   const fresh = unseen.slice(0, size - reviews.length);
+  reviews.push(...today_.slice(0, size - reviews.length - fresh.length).map((m) => m.fact));
   return spread(mixKinds(reviews), fresh);
 }
 
