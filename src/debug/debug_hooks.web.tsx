@@ -107,6 +107,7 @@ export function installDebugHooks(): void {
       resultsStore,
       AnswerLog,
       seedAnswers,
+      learningBench,
     },
   });
 }
