@@ -5,6 +5,7 @@ import { useListen } from '../../component/notifier';
 import { usePage } from '../../component/simple_page';
 import { cellLabel, recentText, stateWord, type MapCell, type MapGrid } from '../../learning/mastery';
 import type { MemoryState } from '../../learning/memory_rules';
+import { DailySettingsRow } from './daily_settings';
 import { MasteryVM } from './mastery.vm';
 
 export const stateColors: Record<MemoryState, string> = { new: 'transparent', learning: '#FFB74D', known: '#90CAF9' };
@@ -23,6 +24,7 @@ export function MasteryMap() {
       <Text style={[styles.heading, page.fontStyle]} role="heading" aria-level={2}>
         掌握情况
       </Text>
+      <DailySettingsRow />
       <Legend />
       <View style={styles.row}>
         {mastery.grids.map((g) => (
