@@ -175,6 +175,10 @@ describe('the mistake book', () => {
     await context.addInitScript(() => localStorage.setItem('privacy', '1'));
     // tsx names the functions it compiles with a helper the page does not have.
     await context.addInitScript('window.__name = (f) => f');
+    // The windows' clock, so that the late right answer falls on the next day.
+    const started = Date.now();
+    await context.clock.install({ time: started });
+    await context.clock.resume();
     const errors: string[] = [];
     const watch = (page: Page) => {
       page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
@@ -207,8 +211,9 @@ describe('the mistake book', () => {
       await bookKey(second).waitFor();
       assert.equal(await bookKey(second).getAttribute('aria-label'), '错题本，4 道题');
 
-      // The first window no longer holds the database: a right answer to the first wrong question, given there, waits
-      // (kept aside), and the window is closed before it could be written.
+      // The first window no longer holds the database: a right answer to the first wrong question, given there the next
+      // day, waits (kept aside), and the window is closed before it could be written.
+      await context.clock.setSystemTime(started + 86_400_000);
       const late = first.evaluate(async (text) => {
         const match = /^(\d+)×(\d+)=$/.exec(text)!;
         const [a, b] = [Number(match[1]), Number(match[2])];
@@ -224,7 +229,7 @@ describe('the mistake book', () => {
       await second.reload();
       await home(second).waitFor();
       await bookKey(second).waitFor();
-      // That question was right in two practices now: three are left.
+      // That question was right on two days now: three are left.
       await second.waitForFunction(async () => (await tallyo.MistakeTools.openCount()) === 3);
       assert.equal(await bookKey(second).getAttribute('aria-label'), '错题本，3 道题');
     } finally {

@@ -25,6 +25,9 @@ declare const tallyo: {
   learningBench: {
     plan(child: string, today: number): Promise<number>;
     map(child: string, today: number): Promise<number>;
+    planInside(child: string, today: number): Promise<number>;
+    mapInside(child: string, today: number): Promise<number>;
+    writesInside(entries: AnswerEntry[]): Promise<number[]>;
     rebuild(): Promise<void>;
     fileBytes(): Promise<number>;
   };
@@ -172,6 +175,30 @@ async function browserFigures(log: AnswerEntry[]): Promise<void> {
       );
     const plan = await inPage('plan');
     const map = await inPage('map');
+    const inside = (what: 'planInside' | 'mapInside') =>
+      page.evaluate(
+        async ({ what, children, today }) => {
+          const times: number[] = [];
+          for (let i = 0; i < 15; i++) times.push(await tallyo.learningBench[what](children[i % children.length]!, today));
+          return times;
+        },
+        { what, children, today },
+      );
+    const planInside = await inside('planInside');
+    const mapInside = await inside('mapInside');
+    const writeEntries: AnswerEntry[] = Array.from({ length: 200 }, (_, i) => ({
+      id: crypto.randomUUID(),
+      child: children[i % 3]!,
+      level: 9,
+      fact: `${1 + (i % 9)}+${1 + ((i * 7) % 9)}`,
+      given: '1',
+      right: i % 4 !== 0,
+      ms: 1800,
+      at: now + 1000 + i,
+      day: today,
+      source: 'daily',
+    }));
+    const writesInside = await page.evaluate((entries) => tallyo.learningBench.writesInside(entries), writeEntries);
     const writes = await page.evaluate(
       async ({ today, at }) => {
         const times: number[] = [];
@@ -198,10 +225,17 @@ async function browserFigures(log: AnswerEntry[]): Promise<void> {
     void timed;
     const fullLatencies = await examLatencies(page);
     console.log(`log in the browser: ${log.length.toLocaleString()} answers of ${children.length} children`);
-    console.log(`  day's plan (memory read + plan), median of 15: ${ms(median(plan))} (max ${ms(Math.max(...plan))})   limit 50 ms`);
-    console.log(`  mastery map's query, median of 15: ${ms(median(map))} (max ${ms(Math.max(...map))})   limit 50 ms`);
     console.log(
-      `  one answer written (database opened, row + derived tables in one transaction), 100 writes: median ${ms(median(writes))}, p95 ${ms(percentile(writes, 95))}   limit 2 ms; the key never waits for it`,
+      `  day's plan (memory read + plan), median of 15: ${ms(median(planInside))} on the open file (max ${ms(Math.max(...planInside))}); ${ms(median(plan))} with the file's open and close   limit 50 ms`,
+    );
+    console.log(
+      `  mastery map's query, median of 15: ${ms(median(mapInside))} on the open file (max ${ms(Math.max(...mapInside))}); ${ms(median(map))} with the file's open and close   limit 50 ms`,
+    );
+    console.log(
+      `  one answer written (row + derived tables in one transaction), 200 on the open file: median ${ms(median(writesInside))}, p95 ${ms(percentile(writesInside, 95))}   limit 2 ms`,
+    );
+    console.log(
+      `    through the queue one at a time, each opening the file: median ${ms(median(writes))}, p95 ${ms(percentile(writes, 95))} (the key never waits for it; answers that come while the file is busy go in together)`,
     );
     console.log(`  rebuild of every derived table from the log: ${ms(rebuildMs)}`);
     console.log(

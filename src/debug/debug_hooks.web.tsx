@@ -6,7 +6,7 @@ import { exclusive } from '../platform/sqlite_access';
 import { openDatabase } from '../core/sqlite_driver';
 import { AnswerLog } from '../learning/answer_log';
 import { masteryOf } from '../learning/mastery';
-import { insertRows, memoriesOf, rebuild } from '../learning/memory_store';
+import { insertRows, memoriesOf, rebuild, writeAnswer } from '../learning/memory_store';
 import { planSession } from '../learning/planner';
 import type { AnswerEntry } from '../learning/memory_rules';
 import { MistakeTools } from '../mistakes/mistake_tools';
@@ -77,6 +77,29 @@ const learningBench = {
   plan: (child: string, today: number) =>
     AnswerLog.read(async (db) => planSession({ memories: await memoriesOf(db, child), grade: 0, today, size: 20 }).length),
   map: (child: string, today: number) => AnswerLog.read((db) => masteryOf(db, child, today, 0)).then((m) => m.grids.length),
+  /** The same work timed inside one opening of the file: what it costs beside the file's open and close. */
+  planInside: (child: string, today: number) =>
+    AnswerLog.read(async (db) => {
+      const started = performance.now();
+      planSession({ memories: await memoriesOf(db, child), grade: 0, today, size: 20 });
+      return performance.now() - started;
+    }),
+  mapInside: (child: string, today: number) =>
+    AnswerLog.read(async (db) => {
+      const started = performance.now();
+      await masteryOf(db, child, today, 0);
+      return performance.now() - started;
+    }),
+  writesInside: (entries: AnswerEntry[]) =>
+    AnswerLog.read(async (db) => {
+      const times: number[] = [];
+      for (const entry of entries) {
+        const started = performance.now();
+        await writeAnswer(db, entry);
+        times.push(performance.now() - started);
+      }
+      return times;
+    }),
   rebuild: () => AnswerLog.read((db) => rebuild(db)),
   fileBytes: () =>
     AnswerLog.read(async (db) => {
