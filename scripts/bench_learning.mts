@@ -223,6 +223,30 @@ async function browserFigures(log: AnswerEntry[]): Promise<void> {
       { today, at: now },
     );
     void timed;
+    // Answers that come while a write is under way go in together, in one transaction.
+    const batched = await page.evaluate(
+      async ({ today, at }) => {
+        const started = performance.now();
+        await Promise.all(
+          Array.from({ length: 100 }, (_, i) =>
+            tallyo.AnswerLog.write({
+              id: crypto.randomUUID(),
+              child: 'child-b',
+              level: 9,
+              fact: `${1 + (i % 9)}+${1 + ((i * 5) % 9)}`,
+              given: '1',
+              right: i % 3 !== 0,
+              ms: 2100,
+              at: at + 5000 + i,
+              day: today,
+              source: 'daily',
+            }),
+          ),
+        );
+        return (performance.now() - started) / 100;
+      },
+      { today, at: now },
+    );
     const fullLatencies = await examLatencies(page);
     console.log(`log in the browser: ${log.length.toLocaleString()} answers of ${children.length} children`);
     console.log(
@@ -235,7 +259,7 @@ async function browserFigures(log: AnswerEntry[]): Promise<void> {
       `  one answer written (row + derived tables in one transaction), 200 on the open file: median ${ms(median(writesInside))}, p95 ${ms(percentile(writesInside, 95))}   limit 2 ms`,
     );
     console.log(
-      `    through the queue one at a time, each opening the file: median ${ms(median(writes))}, p95 ${ms(percentile(writes, 95))} (the key never waits for it; answers that come while the file is busy go in together)`,
+      `    through the queue one at a time, each opening the file: median ${ms(median(writes))}, p95 ${ms(percentile(writes, 95))}; 100 given at once, in one transaction: ${ms(batched)} each (the key never waits for a write)`,
     );
     console.log(`  rebuild of every derived table from the log: ${ms(rebuildMs)}`);
     console.log(

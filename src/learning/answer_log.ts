@@ -7,7 +7,7 @@ import { newId } from '../platform/new_id';
 import { keptCopies } from '../web_app/unsaved_results';
 import { factKey } from './fact_key';
 import { localDay, type AnswerEntry, type AnswerSource, type FactMemory, type MemoryState } from './memory_rules';
-import { answerOf, insertRows, learningTables, rebuildIn, writeAnswer, type Applied } from './memory_store';
+import { answerOf, insertRows, learningTables, rebuildIn, writeAnswer, writeAnswerIn, type Applied } from './memory_store';
 
 /** Answers kept in the browser until written, so a second or closed window loses none. */
 const keptAnswers = keptCopies<AnswerEntry>('tallyo.answer.unsaved.');
@@ -78,16 +78,35 @@ function flush(): void {
   });
 }
 
+/** The waiting answers in one transaction (a commit of the browser's file costs far more than the statements), each in a savepoint of its own. */
 async function writePending(db: SqlDatabase): Promise<void> {
   const batch = pending;
   pending = [];
-  for (const { entry, key, resolve, reject } of batch) {
-    try {
-      resolve(await writeAnswer(db, entry));
-      if (key !== null) keptAnswers.forget(key);
-    } catch (error) {
-      reject(error);
+  const done: { p: Pending; applied: Applied | null }[] = [];
+  const failed = new Set<Pending>();
+  try {
+    await db.exec('BEGIN IMMEDIATE');
+    for (const p of batch) {
+      await db.exec('SAVEPOINT answer');
+      try {
+        done.push({ p, applied: await writeAnswerIn(db, p.entry) });
+        await db.exec('RELEASE answer');
+      } catch (error) {
+        await db.exec('ROLLBACK TO answer; RELEASE answer');
+        failed.add(p);
+        p.reject(error);
+      }
     }
+    await db.exec('COMMIT');
+  } catch (error) {
+    await db.exec('ROLLBACK').catch(() => undefined);
+    // Still kept aside: the next start writes them.
+    for (const p of batch) if (!failed.has(p)) p.reject(error);
+    return;
+  }
+  for (const { p, applied } of done) {
+    if (p.key !== null) keptAnswers.forget(p.key);
+    p.resolve(applied);
   }
 }
 
