@@ -159,4 +159,35 @@ describe('the daily practice', () => {
     assert.match((await page.getByTestId('known-this-week').textContent()) ?? '', /^本周学会了 \d+ 个题$/);
     await page.screenshot({ path: join(artifacts, 'learning-map-844.png'), fullPage: true });
   });
+
+  it('changes the questions a day only after a grown-up answered the sum, and the home screen then says 10', async () => {
+    suite.opened = await openPage(suite.app, '/?e2e=1', { consented: true, viewport: { width: 1280, height: 800 } });
+    const { page } = suite.opened;
+    await page.getByText('今天还有 20 题', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '我的成绩' }).click();
+    await page.getByRole('button', { name: '进步' }).click();
+    await page.getByTestId('daily-settings').waitFor();
+    await page.getByRole('radio', { name: '10 题' }).click();
+    const dialog = page.getByRole('dialog', { name: '家长验证' });
+    await dialog.waitFor();
+    const [, a, b] = /(\d+) × (\d+)/.exec((await dialog.textContent()) ?? '')!;
+    await page.getByLabel('答案').fill(String(Number(a) * Number(b) + 1));
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await page.getByText('不对，请再算一算。').waitFor();
+    assert.equal(await page.getByRole('radio', { name: '20 题' }).getAttribute('aria-checked'), 'true');
+    await page.getByLabel('答案').fill(String(Number(a) * Number(b)));
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('radio', { name: '10 题' }).getAttribute('aria-checked'), 'true');
+    // Once answered, the screen asks no more.
+    await page.getByRole('radio', { name: '二年级' }).click();
+    assert.equal(await page.getByRole('radio', { name: '二年级' }).getAttribute('aria-checked'), 'true');
+    assert.equal(await dialog.count(), 0);
+    await page.goto(`${suite.app.server.url}/?e2e=1`);
+    await page.getByText('今天还有 10 题', { exact: true }).waitFor();
+    await page.getByRole('button', { name: /^今日练习/ }).click();
+    await page.getByText('1/10', { exact: true }).waitFor();
+    // 二年级: the table's facts come in new.
+    assert.match((await page.getByTestId('question').getAttribute('aria-label')) ?? '', /乘|除以/);
+  });
 });
