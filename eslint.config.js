@@ -19,6 +19,7 @@ const layers = [
   'core',
   'listening',
   'mistakes',
+  'learning',
   'paper',
   'progress',
   'sync',

@@ -176,6 +176,8 @@ export interface PageOptions {
   stubPrint?: boolean;
   /** The page runs on Playwright's clock (`page.clock`), flowing as time does until a test moves it on. */
   clock?: boolean;
+  /** The page's clock from its first script on: it starts at this time and runs on (`page.clock.setSystemTime` moves it). */
+  time?: number;
 }
 
 /**
@@ -196,7 +198,7 @@ export function deviceFor(viewport: { width: number; height: number }): {
 export async function openPage(
   app: App,
   path = '/?e2e=1',
-  { viewport = { width: 1280, height: 720 }, consented = false, stubPrint = false, clock = false }: PageOptions = {},
+  { viewport = { width: 1280, height: 720 }, consented = false, stubPrint = false, clock = false, time }: PageOptions = {},
 ): Promise<OpenedPage> {
   const context = await app.browser.newContext({ ...deviceFor(viewport), locale: 'zh-CN' });
   if (clock) await context.clock.install();
@@ -227,6 +229,10 @@ export async function openPage(
       );
     });
   });
+  if (time !== undefined) {
+    await page.clock.install({ time });
+    await page.clock.resume();
+  }
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console error: ${message.text()}`);

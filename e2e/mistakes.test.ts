@@ -74,7 +74,8 @@ const summary = (page: Page) => page.getByTestId('summary').textContent();
 
 describe('the mistake book', () => {
   it("takes an exam's wrong questions, keeps them over a right practice and a reload, and lets them go after a second practice", async () => {
-    const page = await open({ consented: true, viewport: { width: 844, height: 390 } });
+    const started = Date.now();
+    const page = await open({ consented: true, viewport: { width: 844, height: 390 }, time: started });
     // The home screen has read the book's count: an empty book shows no key.
     await settled(page);
     assert.equal(await bookKey(page).count(), 0);
@@ -107,6 +108,8 @@ describe('the mistake book', () => {
     assert.deepEqual(await rows.allTextContents(), ['多位数乘一位数3 题练一练']);
     await page.screenshot({ path: join(artifacts, 'mistakes-book_844x390.png') });
 
+    // The second right answer counts on another day.
+    await page.clock.setSystemTime(started + 86_400_000);
     await page.getByRole('button', { name: /^练一练：多位数乘一位数/ }).click();
     assert.deepEqual([...(await answerAll(page, 3))].sort(), [...wrong].sort());
     await button(page, '返回').click();
@@ -175,6 +178,10 @@ describe('the mistake book', () => {
     await context.addInitScript(() => localStorage.setItem('privacy', '1'));
     // tsx names the functions it compiles with a helper the page does not have.
     await context.addInitScript('window.__name = (f) => f');
+    // The windows' clock, so that the late right answer falls on the next day.
+    const started = Date.now();
+    await context.clock.install({ time: started });
+    await context.clock.resume();
     const errors: string[] = [];
     const watch = (page: Page) => {
       page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
@@ -207,8 +214,9 @@ describe('the mistake book', () => {
       await bookKey(second).waitFor();
       assert.equal(await bookKey(second).getAttribute('aria-label'), '错题本，4 道题');
 
-      // The first window no longer holds the database: a right answer to the first wrong question, given there, waits
-      // (kept aside), and the window is closed before it could be written.
+      // The first window no longer holds the database: a right answer to the first wrong question, given there the next
+      // day, waits (kept aside), and the window is closed before it could be written.
+      await context.clock.setSystemTime(started + 86_400_000);
       const late = first.evaluate(async (text) => {
         const match = /^(\d+)×(\d+)=$/.exec(text)!;
         const [a, b] = [Number(match[1]), Number(match[2])];
@@ -227,7 +235,7 @@ describe('the mistake book', () => {
       await second.reload();
       await home(second).waitFor();
       await bookKey(second).waitFor();
-      // That question was right in two practices now: three are left.
+      // That question was right on two days now: three are left.
       await second.waitForFunction(async () => (await tallyo.MistakeTools.openCount()) === 3);
       assert.equal(await bookKey(second).getAttribute('aria-label'), '错题本，3 道题');
     } finally {

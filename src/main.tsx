@@ -7,6 +7,7 @@ import { startAppUpdates } from './web_app/app_updates';
 import { DbTools } from './core/db_tools';
 import { afterFirstPaint } from './helpers/after_first_paint';
 import { MemberApi } from './core/member_api';
+import { AnswerLog } from './learning/answer_log';
 import { MistakeTools } from './mistakes/mistake_tools';
 import { SheetMarks } from './paper/sheet_marks';
 import type * as DebugHooks from './debug/debug_hooks';
@@ -77,6 +78,7 @@ export function main(): void {
   }
   MistakeTools.register();
   SheetMarks.register();
+  AnswerLog.register();
   // Every database call after it waits for it and fails visibly on its own; the console says why.
   quietly(DbTools.init(), 'results database: the start failed');
   // The family's sync starts once the first screen is up, and never holds one up.

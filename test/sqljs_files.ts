@@ -30,6 +30,39 @@ function fileAt(path: string): ByteStore {
   };
 }
 
+/**
+ * Per path, the connection open now: the next waits for its close, as a file's writers wait for
+ * SQLite's lock, so no connection's copy of the pages overwrites another's changes.
+ */
+const held = new Map<string, Promise<void>>();
+
 export async function openDatabase(path: string): Promise<SqlDatabase> {
-  return openSqlJsDatabase(await (engine ??= initSqlJs()), fileAt(path));
+  const SQL = await (engine ??= initSqlJs());
+  const before = held.get(path) ?? Promise.resolve();
+  let release: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => (release = resolve));
+  held.set(
+    path,
+    before.then(() => closed),
+  );
+  await before;
+  let db: SqlDatabase;
+  try {
+    db = await openSqlJsDatabase(SQL, fileAt(path));
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return {
+    exec: (sql) => db.exec(sql),
+    run: (sql, params) => db.run(sql, params),
+    all: (sql, params) => db.all(sql, params),
+    async close() {
+      try {
+        await db.close();
+      } finally {
+        release();
+      }
+    },
+  };
 }

@@ -4,6 +4,11 @@ import { Settings } from '../config/settings';
 import { Simple } from '../core/simple';
 import { exclusive } from '../platform/sqlite_access';
 import { openDatabase } from '../core/sqlite_driver';
+import { AnswerLog } from '../learning/answer_log';
+import { masteryOf } from '../learning/mastery';
+import { insertRows, memoriesOf, rebuild, writeAnswer } from '../learning/memory_store';
+import { planSession } from '../learning/planner';
+import type { AnswerEntry } from '../learning/memory_rules';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import { currentChild } from '../helpers/current_child';
 import { ProgressTools } from '../progress/progress_tools';
@@ -73,6 +78,57 @@ function countDatabaseWork(): void {
   };
 }
 
+/** Many answers into the log in one transaction (the derived tables stay as they are until a rebuild), for the learning benchmark. */
+function seedAnswers(entries: readonly AnswerEntry[]): Promise<void> {
+  return DbTools.access(async (db) => {
+    await db.exec('BEGIN');
+    await insertRows(
+      db,
+      'answer',
+      ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'],
+      entries.map((e) => [e.id, e.child, e.level, e.fact, e.given, e.right ? 1 : 0, e.ms, e.at, e.day, e.source]),
+    );
+    await db.exec('COMMIT');
+  });
+}
+
+/** What the learning benchmark times in the browser: the day's plan, the map's query, a rebuild, the file's size. */
+const learningBench = {
+  plan: (child: string, today: number) =>
+    AnswerLog.read(async (db) => planSession({ memories: await memoriesOf(db, child), grade: 0, today, size: 20 }).length),
+  map: (child: string, today: number) => AnswerLog.read((db) => masteryOf(db, child, today, 0)).then((m) => m.grids.length),
+  /** The same work timed inside one opening of the file: what it costs beside the file's open and close. */
+  planInside: (child: string, today: number) =>
+    AnswerLog.read(async (db) => {
+      const started = performance.now();
+      planSession({ memories: await memoriesOf(db, child), grade: 0, today, size: 20 });
+      return performance.now() - started;
+    }),
+  mapInside: (child: string, today: number) =>
+    AnswerLog.read(async (db) => {
+      const started = performance.now();
+      await masteryOf(db, child, today, 0);
+      return performance.now() - started;
+    }),
+  writesInside: (entries: AnswerEntry[]) =>
+    AnswerLog.read(async (db) => {
+      const times: number[] = [];
+      for (const entry of entries) {
+        const started = performance.now();
+        await writeAnswer(db, entry);
+        times.push(performance.now() - started);
+      }
+      return times;
+    }),
+  rebuild: () => AnswerLog.read((db) => rebuild(db)),
+  fileBytes: () =>
+    AnswerLog.read(async (db) => {
+      const [pages] = await db.all('PRAGMA page_count', []);
+      const [size] = await db.all('PRAGMA page_size', []);
+      return Number(pages?.page_count) * Number(size?.page_size);
+    }),
+};
+
 /**
  * Resolves with the count of ended work once the queue is empty and stays so
  * over a macrotask: the step that follows an answer (the next statement a
@@ -110,6 +166,9 @@ export function installDebugHooks(): void {
       resultsStore,
       dbWork,
       whenDbIdle,
+      AnswerLog,
+      seedAnswers,
+      learningBench,
     },
   });
 }

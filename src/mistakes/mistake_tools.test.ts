@@ -55,14 +55,25 @@ async function practise(level: number, questions: Equation[], right: (q: Equatio
   return vm;
 }
 
-type Step = 'exam wrong' | 'practice right' | 'practice wrong';
+type Step = 'exam wrong' | 'practice right' | 'practice wrong' | 'next day';
+const dayMs = 86_400_000;
 
 describe('the mistake book', () => {
   it.each<[string, Step[], { wrong: number; rightRun: number } | null]>([
     ['wrong in an exam: one entry', ['exam wrong'], { wrong: 1, rightRun: 0 }],
     ['wrong in two exams: still one entry, counted twice', ['exam wrong', 'exam wrong'], { wrong: 2, rightRun: 0 }],
     ['right in one practice: stays', ['exam wrong', 'practice right'], { wrong: 1, rightRun: 1 }],
-    ['right in two practices: gone', ['exam wrong', 'practice right', 'practice right'], null],
+    [
+      'right in two practices on one day: stays, counted once',
+      ['exam wrong', 'practice right', 'practice right'],
+      { wrong: 1, rightRun: 1 },
+    ],
+    ['right in practices on two days: gone', ['exam wrong', 'practice right', 'next day', 'practice right'], null],
+    [
+      'wrong and then right on one day: the right one counts',
+      ['exam wrong', 'practice right', 'next day', 'practice wrong', 'practice right'],
+      { wrong: 2, rightRun: 1 },
+    ],
     [
       'wrong in a practice after one right: the run starts over',
       ['exam wrong', 'practice right', 'practice wrong', 'practice right'],
@@ -71,12 +82,13 @@ describe('the mistake book', () => {
     ['wrong in an exam after one right: the run starts over', ['exam wrong', 'practice right', 'exam wrong'], { wrong: 2, rightRun: 0 }],
     [
       'wrong again after it was gone: a new entry',
-      ['exam wrong', 'practice right', 'practice right', 'exam wrong'],
+      ['exam wrong', 'practice right', 'next day', 'practice right', 'exam wrong'],
       { wrong: 1, rightRun: 0 },
     ],
   ])('%s', async (_, steps, expected) => {
     for (const step of steps) {
-      if (step === 'exam wrong') await DbTools.insert(examRow(1, [three]));
+      if (step === 'next day') clock += dayMs;
+      else if (step === 'exam wrong') await DbTools.insert(examRow(1, [three]));
       else await practise(1, [three], () => step === 'practice right');
     }
     expect(await book()).toEqual(expected ? [{ level: 1, equation: JSON.stringify(three.toJson()), ...expected }] : []);
@@ -107,6 +119,7 @@ describe('the mistake book', () => {
         .reverse(),
     );
     await practise(4, [many[0]!], () => true);
+    clock += dayMs;
     await practise(4, [many[0]!], () => true);
     const asStored = JSON.parse(equationsToJsonText([many[1]!, many[0]!, many[1]!, many[2]!])) as unknown[];
     expect((await MistakeTools.stillOpen(4, asStored)).map((e) => e.a)).toEqual([1, 2]);

@@ -8,7 +8,7 @@ import { quietly } from '../helpers/quietly';
 export const createMistakeTable =
   'CREATE TABLE mistake (id INTEGER PRIMARY KEY AUTOINCREMENT, level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(level, equation))';
 
-/** Right answers in a row, each in a practice of its own, after which a question leaves the book. */
+/** Right answers in a row, each on a day of its own, after which a question leaves the book. */
 export const rightsToLeave = 2;
 /** Most questions a practice of one exercise kind takes. */
 export const kindPracticeSize = 20;
@@ -104,12 +104,11 @@ async function applyAnswer(db: SqlDatabase, answer: PracticeAnswer): Promise<voi
   }
   await db.exec('BEGIN IMMEDIATE');
   try {
-    await db.run('UPDATE mistake SET rightRun = rightRun + 1, seenAt = ? WHERE level = ? AND equation = ? AND seenAt < ?', [
-      at,
-      level,
-      equation,
-      at,
-    ]);
+    // Right on two different days: a second right answer on the day of the last one counts once.
+    await db.run(
+      'UPDATE mistake SET rightRun = rightRun + (CASE WHEN rightRun = 0 OR seenAt < ? THEN 1 ELSE 0 END), seenAt = ? WHERE level = ? AND equation = ? AND seenAt < ?',
+      [new Date(at).setHours(0, 0, 0, 0), at, level, equation, at],
+    );
     await db.run('DELETE FROM mistake WHERE level = ? AND equation = ? AND rightRun >= ?', [level, equation, rightsToLeave]);
     await db.exec('COMMIT');
   } catch (error) {
@@ -155,7 +154,7 @@ function withBook<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
 
 /**
  * The mistake book: every question answered wrong, per exercise kind, until it
- * has been answered right in two separate practices. It lives in the results
+ * has been answered right on two different days. It lives in the results
  * database beside `exam`, whose rows it never changes.
  */
 export class MistakeTools {

@@ -1,3 +1,4 @@
+import { quietly } from '../helpers/quietly';
 import { DbTools } from '../core/db_tools';
 import type { SqlDatabase } from '../db/sql_database';
 import { applyChild, childPush, cursorAfter, type LocalChild } from './merge';
@@ -63,7 +64,7 @@ async function atomically<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T
     await db.exec('COMMIT');
     return result;
   } catch (error) {
-    await db.exec('ROLLBACK').catch(() => undefined);
+    await quietly(db.exec('ROLLBACK'));
     throw error;
   }
 }

@@ -294,12 +294,39 @@ function Finished({ vm }: { vm: ExamVM }) {
       <Text style={[styles.text, page.fontStyle, { marginTop: page.padding }]} testID="summary">
         {`对 ${vm.total - wrong} 题，错 ${wrong} 题，用时 ${Simple.getTimer(vm.seconds)}`}
       </Text>
+      {!vm.practice && <UnknownFactsLine vm={vm} />}
       <View style={[styles.keyRow, { marginTop: page.padding }]}>
         <SimpleButton text="再来一次" {...button} onTap={again} />
         {wrong > 0 && <SimpleButton text="练错题" {...button} onTap={practiseWrong} />}
       </View>
     </View>
   );
+}
+
+/** One more line at an exam's end when it showed facts the child did not know yet; nothing until the answers are written. */
+function UnknownFactsLine({ vm }: { vm: ExamVM }) {
+  const page = usePage();
+  const [unknown, setUnknown] = useState(0);
+  useEffect(() => {
+    let shown = true;
+    vm.unknownFacts().then(
+      (n) => shown && setUnknown(n),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [vm]);
+  if (unknown === 0) return null;
+  return (
+    <Text style={[styles.text, page.fontStyle]} testID="unknown-facts">
+      {unknownFactsText(unknown)}
+    </Text>
+  );
+}
+
+export function unknownFactsText(n: number): string {
+  return `这次有 ${n} 道题还没掌握，今日练习会帮你练熟。`;
 }
 
 function Question() {
@@ -372,7 +399,8 @@ const numberPad = [
 ];
 const comparisonKeys = [['>', '=', '<']];
 
-const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey: (code: number) => void }) {
+/** The number pad (or the comparison keys); the daily practice uses the same. */
+export const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey: (code: number) => void }) {
   const { width, height } = usePage();
   const rows = mode === 'comparison' ? comparisonKeys : numberPad;
   return (
@@ -397,7 +425,7 @@ const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey: (code
 });
 
 /** The layer the star flies on: over the whole page, the star at the score's left, falling from above the screen. */
-function StarLayer({ star, left, size, onLanded }: { star: ExamStarVM; left: number; size: number; onLanded: () => void }) {
+export function StarLayer({ star, left, size, onLanded }: { star: ExamStarVM; left: number; size: number; onLanded: () => void }) {
   const vmStar = useListen(star);
   const [top] = useState(() => new Animated.Value(star.top));
   const landed = useEffectEvent(onLanded);

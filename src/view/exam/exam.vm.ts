@@ -4,6 +4,8 @@ import { tellSync } from '../../helpers/sync_moments';
 import { DbTools } from '../../core/db_tools';
 import { EquationTools } from '../../core/equation_tools';
 import { Simple } from '../../core/simple';
+import { AnswerLog } from '../../learning/answer_log';
+import type { MemoryState } from '../../learning/memory_rules';
 import { MistakeTools } from '../../mistakes/mistake_tools';
 import { exerciseOf, inputModeOf } from '../../model/catalogue';
 import { Equation, equationsToJsonText } from '../../model/equation';
@@ -37,6 +39,10 @@ export class ExamVM extends ChangeNotifier {
   /** In a practice, after a wrong answer: the right one is shown until `next`. */
   revealed = false;
   private drawn = 0;
+  /** When the question on screen was shown, for the answer's time in the log. */
+  private shownAt = Date.now();
+  /** Each answer's fact and its state before the answer, as the log gives them back. */
+  private readonly logged: Promise<{ fact: string; before: MemoryState } | null>[] = [];
 
   constructor(type: number, title: string, practice?: readonly Equation[]) {
     super();
@@ -51,6 +57,7 @@ export class ExamVM extends ChangeNotifier {
   getNextQuestion(): void {
     if (this.practice) this.question = this.practice[this.drawn++] ?? this.question;
     else this.question = exerciseOf(this.type).make(EquationTools, this.question);
+    this.shownAt = Date.now();
   }
 
   /** Shows the right answer of the question just answered wrong in a practice. */
@@ -83,6 +90,16 @@ export class ExamVM extends ChangeNotifier {
     Simple.playVoice(right ? 'success.mp3' : 'error.mp3');
     // Kept until written: a failed write is written by the book's next call.
     if (this.practice) quietly(MistakeTools.practised(this.type, this.question, right));
+    const given = inputModeOf(this.type) === 'comparison' ? String(value) : this.answer;
+    const logged = AnswerLog.record({
+      level: this.type,
+      question: this.question,
+      given,
+      right,
+      ms: Date.now() - this.shownAt,
+      source: this.practice ? 'practice' : 'exam',
+    });
+    this.logged.push(logged.then((a) => (a ? { fact: a.memory.fact, before: a.before } : null)).catch(() => null));
     return right;
   }
 
@@ -99,6 +116,18 @@ export class ExamVM extends ChangeNotifier {
     }
     if (!this.finished) this.index++;
     this.notifyListeners();
+  }
+
+  /** How many different facts this exam showed that the child did not know yet (new or still in learning), once its answers are written. */
+  async unknownFacts(): Promise<number> {
+    const unknown = new Set<string>();
+    const seen = new Set<string>();
+    for (const answer of await Promise.all(this.logged)) {
+      if (!answer || seen.has(answer.fact)) continue;
+      seen.add(answer.fact);
+      if (answer.before !== 'known') unknown.add(answer.fact);
+    }
+    return unknown.size;
   }
 
   /** Hands the result to the database without waiting; a failed write leaves the finished exam on screen, and the result kept for another try. */

@@ -15,11 +15,13 @@ import { DbTools } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
 import { currentScreen } from '../../navigation/navigation';
 import { resultsStore } from '../../web_app/results_store';
+import { DailyStateVM } from '../learning/daily.vm';
 import { MistakeCountVM } from '../learning/mistakes.vm';
 import { quietly } from '../../helpers/quietly';
 
 const ListPage = lazyPage(() => import('./list').then((m) => m.ListPage));
 const MistakesPage = lazyPage(() => import('../learning/mistakes').then((m) => m.MistakesPage));
+const DailyPage = lazyPage(() => import('../learning/daily').then((m) => m.DailyPage));
 const WebPage = lazyPage(() => import('../account/web').then((m) => m.WebPage));
 
 export const grades = ['一年级', '二年级'] as const;
@@ -28,12 +30,18 @@ export const grades = ['一年级', '二年级'] as const;
 export function HomePage() {
   // The mistake count is read after the first frame, so the grades show as soon as before; again after every screen opened here.
   const [count] = useState(() => new MistakeCountVM());
+  const [daily] = useState(() => new DailyStateVM());
   const builded = (page: PageApi) => {
     onBuilded(page);
     count.load();
+    daily.load();
+  };
+  const back = () => {
+    count.load();
+    daily.load();
   };
   return (
-    <SimplePage page="home" onBuilded={builded} notifiers={[count]} onBack={() => count.load()}>
+    <SimplePage page="home" onBuilded={builded} notifiers={[count, daily]} onBack={back}>
       <HomeBody />
     </SimplePage>
   );
@@ -50,7 +58,7 @@ function onBuilded(page: PageApi): void {
       }),
     );
     quietly(ListPage.preload());
-    preloadWhenIdle(WebPage, MistakesPage);
+    preloadWhenIdle(WebPage, MistakesPage, DailyPage);
   });
 }
 
@@ -72,6 +80,7 @@ function HomeBody() {
         <LeadPicture image="assets/title.png" width={titleWidth} height={titleHeight} />
       </View>
       <View style={{ height: page.padding }} />
+      <DailyKey page={page} />
       {grades.map((_, index) => buildMenu(page, index))}
       <MistakeKey page={page} />
       <WindowOnlyNotice />
@@ -99,6 +108,29 @@ function UpgradeNotice() {
     <Text style={styles.notice} testID="upgrade-notice" role="alert">
       数据升级没有完成，有些功能暂时不能用。请关掉应用再打开试试。
     </Text>
+  );
+}
+
+/** 今日练习, above the grades, with the day's state beside it once read. */
+function DailyKey({ page }: { page: PageApi }) {
+  const daily = useWatch(DailyStateVM);
+  const state = daily.left === undefined ? '' : daily.text;
+  return (
+    <View style={styles.dailyRow}>
+      <SimpleButton
+        text="今日练习"
+        label={state === '' ? '今日练习' : `今日练习，${state}`}
+        fontSize={Simple.fontSize}
+        border={4.0}
+        width={8 * Simple.fontSize}
+        padding={{ top: page.padding / 3, bottom: page.padding / 3 }}
+        sound
+        onTap={() => void page.navigateTo(() => <DailyPage />)}
+      />
+      <Text style={styles.dailyState} testID="daily-state">
+        {state}
+      </Text>
+    </View>
   );
 }
 
@@ -216,6 +248,9 @@ export function ClosedPage() {
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center' },
+  dailyRow: { flexDirection: 'row', alignItems: 'center' },
+  // Beside the key, so the grades stay where they were.
+  dailyState: { position: 'absolute', left: '100%', marginLeft: 8, width: 260, color: '#F4F1E8', fontSize: 14 },
   notice: { position: 'absolute', bottom: 8, left: 16, right: 16, color: '#F4F1E8', fontSize: 14, textAlign: 'center' },
   layer: {
     position: 'absolute',

@@ -38,6 +38,11 @@ function KindList() {
   }
   return (
     <FlatList
+      ListHeaderComponent={
+        <Text style={[styles.rule, page.fontStyle]} testID="mistake-rule">
+          {mistakeRule}
+        </Text>
+      }
       data={vm.kinds}
       keyExtractor={(kind) => String(kind.level)}
       renderItem={({ item }) => <KindRow kind={item} page={page} />}
@@ -80,7 +85,11 @@ function KindRow({ kind, page }: { kind: MistakeKind; page: PageApi }) {
   );
 }
 
+/** How a question leaves the book, said on its screen. */
+export const mistakeRule = '在不同的两天各答对一次，这道题就会离开错题本（同一天答对几次只算一次）。';
+
 const styles = StyleSheet.create({
+  rule: { color: '#F4F1E8', marginBottom: 8 },
   text: { color: '#FFFFFF', textAlign: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },

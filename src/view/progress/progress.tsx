@@ -13,6 +13,7 @@ import { PaperKeyParts } from '../paper/paper_keys';
 import { PaperKeysVM } from '../paper/paper_keys.vm';
 
 import { ChartBox, chartColors, DayBars, ExamChart } from './progress_charts';
+import { MasteryMap } from './mastery_map';
 import { ProgressVM } from './progress.vm';
 import { lazyPage } from '../../component/lazy_page';
 
@@ -57,6 +58,7 @@ function ProgressBody() {
       {overview.kinds.length > 0 && <KindCharts vm={vm} overview={overview} width={width} />}
       {overview.kinds.length > 0 && <KindTable kinds={overview.kinds} />}
       {overview.mistakes && <Mistakes mistakes={overview.mistakes} />}
+      <MasteryMap />
       <Actions page={page} />
       <PaperKeyParts />
     </ScrollView>
@@ -269,6 +271,7 @@ function Empty({ page }: { page: PageApi }) {
       <Text style={[styles.emptyText, { fontSize: Simple.fontSize2, marginBottom: page.padding }]}>
         还没有练习记录。做完一次练习，这里就能看到进步。
       </Text>
+      <MasteryMap />
       <Actions page={page} />
       <PaperKeyParts />
     </View>

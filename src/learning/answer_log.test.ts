@@ -1,0 +1,226 @@
+import { files, openDatabase } from '../../test/sqljs_files';
+import { DbTools, type ResultRow } from '../core/db_tools';
+import { currentChild } from '../helpers/current_child';
+import { MistakeTools } from '../mistakes/mistake_tools';
+import { Equation, equationsToJsonText } from '../model/equation';
+import { ExamVM, submitKey } from '../view/exam/exam.vm';
+import { AnswerLog } from './answer_log';
+import { equationOfFact } from './fact_key';
+import { localDay } from './memory_rules';
+import { rebuild, streakOf } from './memory_store';
+
+jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
+jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
+
+const path = '/data/databases/tallyo.db';
+const day = 86_400_000;
+let clock = 0;
+
+async function sql(text: string, params: (string | number)[] = []) {
+  const db = await openDatabase(path);
+  try {
+    return await db.all(text, params);
+  } finally {
+    await db.close();
+  }
+}
+
+/** A database as the app leaves it before the log: results (schema 1) and the mistake book (schema 2). */
+async function oldDatabase(results: ResultRow[]) {
+  const db = await openDatabase(path);
+  await db.exec(
+    'CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)',
+  );
+  for (const r of results) {
+    await db.run('INSERT INTO exam (level, title, score, seconds, error, createAt) VALUES (?, ?, ?, ?, ?, ?)', [
+      r.level,
+      r.title,
+      r.score,
+      r.seconds,
+      r.error,
+      r.createAt,
+    ]);
+  }
+  await db.exec('PRAGMA user_version = 1');
+  await db.close();
+}
+
+const q = (t: number, a: number, b: number) => new Equation(t, a, b);
+const result = (level: number, errors: Equation[], createAt: number): ResultRow => ({
+  level,
+  title: '20以内加法进位',
+  score: 100 - 2 * errors.length,
+  error: equationsToJsonText(errors),
+  seconds: 90,
+  createAt,
+});
+
+const derived = async () => ({
+  memory: await sql('SELECT * FROM fact_memory ORDER BY child, fact'),
+  days: await sql('SELECT * FROM learning_day ORDER BY child, day'),
+});
+
+beforeEach(() => {
+  files.clear();
+  clock = new Date(2026, 11, 1, 17, 0).getTime();
+  jest.spyOn(Date, 'now').mockImplementation(() => clock);
+  currentChild.set('child-a');
+  MistakeTools.register();
+  AnswerLog.register();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the upgrade to the answer log', () => {
+  it('takes the wrong answers of old results as the first rows, marked as from results, once', async () => {
+    await oldDatabase([
+      result(9, [q(0, 8, 5), q(0, 7, 6)], clock - 3 * day),
+      result(10, [q(1, 13, 5)], clock - day),
+      { ...result(9, [], clock), error: 'not a list' },
+    ]);
+    await DbTools.init();
+    const rows = await sql('SELECT child, level, fact, given, right, ms, source FROM answer ORDER BY rowid');
+    expect(rows).toEqual([
+      { child: '', level: 9, fact: '8+5', given: null, right: 0, ms: null, source: 'result' },
+      { child: '', level: 9, fact: '7+6', given: null, right: 0, ms: null, source: 'result' },
+      { child: '', level: 10, fact: '13-5', given: null, right: 0, ms: null, source: 'result' },
+    ]);
+    const ids = await sql('SELECT id FROM answer');
+    expect(ids.every((r) => /^[0-9a-f-]{36}$/.test(String(r.id)))).toBe(true);
+    expect(await sql('SELECT fact, state, everWrong FROM fact_memory ORDER BY fact')).toEqual([
+      { fact: '13-5', state: 'learning', everWrong: 1 },
+      { fact: '7+6', state: 'learning', everWrong: 1 },
+      { fact: '8+5', state: 'learning', everWrong: 1 },
+    ]);
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    // The mistake book's step ran before, as ever.
+    expect(await sql('SELECT COUNT(*) AS n FROM mistake')).toEqual([{ n: 3 }]);
+
+    await DbTools.init();
+    expect(await sql('SELECT COUNT(*) AS n FROM answer')).toEqual([{ n: 3 }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM fact_memory')).toEqual([{ n: 3 }]);
+  });
+
+  it('starts a new database with an empty log', async () => {
+    await DbTools.init();
+    expect(await sql('SELECT COUNT(*) AS n FROM answer')).toEqual([{ n: 0 }]);
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+  });
+});
+
+describe('the derived tables', () => {
+  /** Two children's answers over ten days: sums and differences, right and wrong, fast and slow, daily and exam. */
+  async function practise() {
+    const facts = ['8+5', '3+4', '13-5', '6+2', '9-3', '7+7', '2x3'];
+    for (let d = 0; d < 10; d++) {
+      for (const child of ['child-a', 'child-b']) {
+        currentChild.set(child);
+        for (let i = 0; i < 14; i++) {
+          clock += 20_000;
+          const fact = facts[(i * 3 + d) % facts.length]!;
+          const question = equationOfFact(fact)!;
+          const right = (i + d) % 5 !== 0;
+          const ms = child === 'child-a' ? 900 + ((i * 137) % 1500) : 2500 + ((i * 311) % 4000);
+          void AnswerLog.record({
+            level: 9,
+            question,
+            given: String(right ? question.r : question.r + 1),
+            right,
+            ms,
+            source: i < 10 ? 'daily' : 'exam',
+          });
+        }
+      }
+      clock += day;
+    }
+    await AnswerLog.read(async () => undefined);
+  }
+
+  it('are what a rebuild from the log alone makes of it', async () => {
+    await DbTools.init();
+    await practise();
+    const incremental = await derived();
+    expect(incremental.memory.length).toBe(14);
+    expect(new Set(incremental.memory.map((m) => m.state))).toEqual(new Set(['learning', 'known']));
+    await DbTools.access((db) => rebuild(db));
+    expect(await derived()).toEqual(incremental);
+  });
+
+  it('count the daily practice per day and the days in a row', async () => {
+    await DbTools.init();
+    await practise();
+    const days = await sql("SELECT day, daily FROM learning_day WHERE child = 'child-a' ORDER BY day");
+    expect(days).toHaveLength(10);
+    expect(days.every((d) => d.daily === 10)).toBe(true);
+    const last = Number(days[days.length - 1]!.day);
+    expect(await DbTools.access((db) => streakOf(db, 'child-a', last))).toBe(10);
+    // Today not yet practised: the run up to yesterday still counts; a day missed ends it.
+    expect(await DbTools.access((db) => streakOf(db, 'child-a', last + 1))).toBe(10);
+    expect(await DbTools.access((db) => streakOf(db, 'child-a', last + 2))).toBe(0);
+    expect(localDay(clock)).toBe(last + 1);
+  });
+
+  it('take a kept copy once, however often it is written', async () => {
+    await DbTools.init();
+    const entry = AnswerLog.entryOf({ level: 9, question: q(0, 8, 5), given: '13', right: true, ms: 1200, source: 'daily' });
+    await AnswerLog.write(entry);
+    expect(await AnswerLog.write(entry)).toBeNull();
+    expect(await sql('SELECT answers FROM fact_memory')).toEqual([{ answers: 1 }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM answer')).toEqual([{ n: 1 }]);
+  });
+
+  it('keep each child to its own facts', async () => {
+    await DbTools.init();
+    await AnswerLog.record({ level: 9, question: q(0, 8, 5), given: '13', right: true, ms: 1200, source: 'daily' });
+    currentChild.set('child-b');
+    expect(await AnswerLog.statesOf(['8+5'])).toEqual(new Map([['8+5', 'new']]));
+    currentChild.set('child-a');
+    expect(await AnswerLog.statesOf(['8+5'])).toEqual(new Map([['8+5', 'learning']]));
+  });
+});
+
+describe('exams and practices write the log', () => {
+  /** Answers every question of `vm`, `thinkMs` after it was shown; wrong where `wrong` says so. */
+  async function answerAll(vm: ExamVM, thinkMs: number, wrong: (i: number) => boolean) {
+    for (let i = 0; !vm.finished; i++) {
+      clock += thinkMs;
+      const value = wrong(i) ? vm.question.r + 1 : vm.question.r;
+      for (const digit of String(value)) vm.clickNumber(Number(digit));
+      vm.clickNumber(submitKey);
+      // The star's flight or the wrong sound: not part of the answer's time.
+      clock += 700;
+      vm.next(i);
+    }
+    await AnswerLog.read(async () => undefined);
+  }
+
+  it('an exam writes all its 50 answers with their time from shown to ✓, and its result as ever', async () => {
+    await DbTools.init();
+    const vm = new ExamVM(9, '20以内加法进位');
+    await answerAll(vm, 2300, (i) => i % 10 === 0);
+    const rows = await sql('SELECT child, level, fact, given, right, ms, source FROM answer ORDER BY rowid');
+    expect(rows).toHaveLength(50);
+    expect(rows.every((r) => r.child === 'child-a' && r.level === 9 && r.source === 'exam' && r.ms === 2300)).toBe(true);
+    expect(rows.filter((r) => r.right === 0)).toHaveLength(5);
+    const first = equationOfFact(String(rows[0]!.fact))!;
+    expect(rows[0]!.given).toBe(String(first.r + 1));
+    expect(await DbTools.query(1)).toEqual([expect.objectContaining({ level: 9, score: 90 })]);
+  });
+
+  it('an exam counts the facts it showed that were not known yet, each once', async () => {
+    await DbTools.init();
+    const first = new ExamVM(9, '20以内加法进位');
+    await answerAll(first, 1000, () => false);
+    const facts = new Set((await AnswerLog.entries()).map((e) => e.fact));
+    expect(await first.unknownFacts()).toBe(facts.size);
+  });
+
+  it('a practice writes its answers as practice', async () => {
+    await DbTools.init();
+    const vm = new ExamVM(9, '20以内加法进位', [q(0, 8, 5), q(0, 7, 6)]);
+    await answerAll(vm, 1500, (i) => i === 1);
+    expect(await sql('SELECT fact, right, source FROM answer ORDER BY rowid')).toEqual([
+      { fact: '8+5', right: 1, source: 'practice' },
+      { fact: '7+6', right: 0, source: 'practice' },
+    ]);
+  });
+});

@@ -1,0 +1,257 @@
+import { quietly } from '../helpers/quietly';
+import { DbTools, type DbExtension } from '../core/db_tools';
+import type { SqlDatabase } from '../db/sql_database';
+import { currentChild } from '../helpers/current_child';
+import { errorListKeys, questionOf } from '../mistakes/mistake_question';
+import type { Equation } from '../model/equation';
+import { newId } from '../platform/new_id';
+import { keptCopies } from '../web_app/unsaved_results';
+import { factKey } from './fact_key';
+import { localDay, type AnswerEntry, type AnswerSource, type FactMemory, type MemoryState } from './memory_rules';
+import { answerOf, insertRows, learningTables, rebuildIn, writeAnswer, writeAnswerIn, type Applied } from './memory_store';
+
+/** Answers kept in the browser until written, so a second or closed window loses none. */
+const keptAnswers = keptCopies<AnswerEntry>('tallyo.answer.unsaved.');
+
+function isEntry(value: unknown): value is AnswerEntry {
+  const e = value as Partial<AnswerEntry> | null;
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof e.id === 'string' &&
+    typeof e.child === 'string' &&
+    Number.isSafeInteger(e.level) &&
+    typeof e.fact === 'string' &&
+    (e.given === null || typeof e.given === 'string') &&
+    typeof e.right === 'boolean' &&
+    (e.ms === null || Number.isSafeInteger(e.ms)) &&
+    Number.isSafeInteger(e.at) &&
+    Number.isSafeInteger(e.day) &&
+    ['exam', 'practice', 'daily', 'result'].includes(String(e.source))
+  );
+}
+
+/** Writes the answers kept by any window (a closed one, or one that waited for the database), but this window's own waiting ones. */
+async function writeKept(db: SqlDatabase): Promise<void> {
+  const own = new Set(pending.map((p) => p.key));
+  for (const { key, value } of keptAnswers.all()) {
+    if (own.has(key)) continue;
+    if (isEntry(value)) await writeAnswer(db, value);
+    keptAnswers.forget(key);
+  }
+}
+
+let tail: Promise<unknown> = Promise.resolve();
+
+/** The log's work runs one piece after another, in the order asked, after every kept answer is in. */
+function withLog<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  const run = tail.then(() =>
+    DbTools.access(async (db) => {
+      await writeKept(db);
+      return work(db);
+    }),
+  );
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+interface Pending {
+  entry: AnswerEntry;
+  key: string | null;
+  resolve(applied: Applied | null): void;
+  reject(error: unknown): void;
+}
+
+/** Answers waiting for their write, in the order given. */
+let pending: Pending[] = [];
+
+function flush(): void {
+  let taken = false;
+  withLog(async (db) => {
+    taken = true;
+    await writePending(db);
+  }).catch((error: unknown) => {
+    // The database did not open: what waited fails now (it stays kept aside), and the next answer tries again.
+    if (taken) return;
+    const batch = pending;
+    pending = [];
+    for (const p of batch) p.reject(error);
+  });
+}
+
+/** The waiting answers in one transaction (a commit of the browser's file costs far more than the statements), each in a savepoint of its own. */
+async function writePending(db: SqlDatabase): Promise<void> {
+  const batch = pending;
+  pending = [];
+  const done: { p: Pending; applied: Applied | null }[] = [];
+  const failed = new Set<Pending>();
+  try {
+    await db.exec('BEGIN IMMEDIATE');
+    for (const p of batch) {
+      await db.exec('SAVEPOINT answer');
+      try {
+        done.push({ p, applied: await writeAnswerIn(db, p.entry) });
+        await db.exec('RELEASE answer');
+      } catch (error) {
+        await db.exec('ROLLBACK TO answer; RELEASE answer');
+        failed.add(p);
+        p.reject(error);
+      }
+    }
+    await db.exec('COMMIT');
+  } catch (error) {
+    await quietly(db.exec('ROLLBACK'));
+    // Still kept aside: the next start writes them.
+    for (const p of batch) if (!failed.has(p)) p.reject(error);
+    return;
+  }
+  for (const { p, applied } of done) {
+    if (p.key !== null) keptAnswers.forget(p.key);
+    p.resolve(applied);
+  }
+}
+
+/** The column `child` of the results table, where the children's step has given it one. */
+async function examHasChild(db: SqlDatabase): Promise<boolean> {
+  return (await db.all('PRAGMA table_info(exam)', [])).some((c) => c.name === 'child');
+}
+
+/**
+ * The log's tables, and the wrong answers of every stored result as its first
+ * rows (source "result": no time, no answer given), then the derived tables
+ * from them. Runs once, inside the version step's transaction.
+ */
+async function createLog(db: SqlDatabase): Promise<void> {
+  for (const sql of learningTables) await db.exec(sql);
+  const withChild = await examHasChild(db);
+  let after = 0;
+  for (;;) {
+    const rows = await db.all(
+      `SELECT id, level, error, createAt${withChild ? ', child' : ''} FROM exam WHERE id > ? ORDER BY id LIMIT 500`,
+      [after],
+    );
+    if (rows.length === 0) break;
+    after = Number(rows[rows.length - 1]!.id);
+    const entries: AnswerEntry[] = [];
+    for (const row of rows) {
+      const keys = errorListKeys(row.error);
+      if (keys === undefined || !Number.isSafeInteger(row.level)) continue;
+      const at = Number.isSafeInteger(Number(row.createAt)) ? Number(row.createAt) : 0;
+      for (const key of keys) {
+        const question = questionOf(key);
+        if (!question) continue;
+        entries.push({
+          id: newId(),
+          child: typeof row.child === 'string' ? row.child : '',
+          level: Number(row.level),
+          fact: factKey(question),
+          given: null,
+          right: false,
+          ms: null,
+          at,
+          day: localDay(at),
+          source: 'result',
+        });
+      }
+    }
+    await insertRows(
+      db,
+      'answer',
+      ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'],
+      entries.map((e) => [e.id, e.child, e.level, e.fact, e.given, 0, e.ms, e.at, e.day, e.source]),
+    );
+  }
+  await rebuildIn(db);
+}
+
+/** One answer as a screen hands it over. */
+export interface GivenAnswer {
+  level: number;
+  question: Equation;
+  given: string;
+  right: boolean;
+  ms: number;
+  source: AnswerSource;
+}
+
+/**
+ * Every answer given, in exams, practices and the daily practice, and what
+ * each child knows of each fact, derived from it (`memory_store`).
+ */
+export class AnswerLog {
+  /** Schema version 4: the log and its derived tables, started from the stored results' wrong answers. */
+  static readonly extension: DbExtension = { version: 4, upgrade: createLog };
+
+  /** Called before `DbTools.init`, so that the start brings the file to the log's version. */
+  static register(): void {
+    DbTools.extend(AnswerLog.extension);
+  }
+
+  /** The log row of an answer given now, by the practising child. */
+  static entryOf(answer: GivenAnswer, at = Date.now()): AnswerEntry {
+    return {
+      id: newId(),
+      child: currentChild.id,
+      level: answer.level,
+      fact: factKey(answer.question),
+      given: answer.given,
+      right: answer.right,
+      ms: Math.max(0, Math.round(answer.ms)),
+      at,
+      day: localDay(at),
+      source: answer.source,
+    };
+  }
+
+  /**
+   * Writes one answer without holding up the keys: it is kept aside first (in
+   * a browser), so a window closed before the write loses nothing. Gives the
+   * fact's state before the answer (null when it was written already).
+   */
+  static record(answer: GivenAnswer): Promise<Applied | null> {
+    // Never throws at the key: a failure is the promise's alone.
+    try {
+      return AnswerLog.write(AnswerLog.entryOf(answer));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  static write(entry: AnswerEntry): Promise<Applied | null> {
+    const key = keptAnswers.keep(entry);
+    return new Promise((resolve, reject) => {
+      pending.push({ entry, key, resolve, reject });
+      // Answers given while the database is busy go in together, in one opening of the file.
+      if (pending.length === 1) flush();
+    });
+  }
+
+  /** Runs `work` after every answer asked for so far is written. */
+  static read<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    return withLog(work);
+  }
+
+  /** The states of the given facts for the practising child (a fact never met is new). */
+  static statesOf(facts: readonly string[]): Promise<Map<string, MemoryState>> {
+    const child = currentChild.id;
+    const distinct = [...new Set(facts)];
+    if (distinct.length === 0) return Promise.resolve(new Map());
+    return withLog(async (db) => {
+      const rows = await db.all(`SELECT fact, state FROM fact_memory WHERE child = ? AND fact IN (${distinct.map(() => '?').join(', ')})`, [
+        child,
+        ...distinct,
+      ]);
+      const states = new Map<string, MemoryState>(distinct.map((f) => [f, 'new']));
+      for (const row of rows) states.set(String(row.fact), String(row.state) as MemoryState);
+      return states;
+    });
+  }
+
+  /** The whole log of the practising child, in the order written (tests and figures). */
+  static entries(): Promise<AnswerEntry[]> {
+    const child = currentChild.id;
+    return withLog(async (db) => (await db.all('SELECT * FROM answer WHERE child = ? ORDER BY rowid', [child])).map(answerOf));
+  }
+}
+
+export type { Applied, FactMemory };

@@ -1,0 +1,121 @@
+import type { Grade } from '../model/catalogue';
+import { Equation } from '../model/equation';
+
+/**
+ * A fact is one question as a child meets it again and again, written as a
+ * short key: "8+5", "13-6", "7x8", "56/8", a comparison "7?9", a chain
+ * "3+4-2". A multi-digit question is a fact of its own like any other.
+ */
+export type FactKey = string;
+
+/** The kinds the daily practice mixes: sums, differences, products, quotients, comparisons, chains. */
+export type FactKind = '+' | '-' | 'x' | '/' | '?' | 'chain';
+
+const signs: Record<number, string> = { 0: '+', 1: '-', 2: 'x', 3: '/', 8: '?' };
+const chains: Record<number, [string, string]> = { 4: ['+', '+'], 5: ['-', '-'], 6: ['+', '-'], 7: ['-', '+'] };
+
+/** The key of a question. */
+export function factKey(q: Pick<Equation, 't' | 'a' | 'b' | 'c'>): FactKey {
+  const chain = chains[q.t];
+  if (chain) return `${q.a}${chain[0]}${q.b}${chain[1]}${q.c}`;
+  return `${q.a}${signs[q.t] ?? '+'}${q.b}`;
+}
+
+const pairPattern = /^(\d{1,4})([+\-x/?])(\d{1,4})$/;
+const chainPattern = /^(\d{1,3})([+-])(\d{1,3})([+-])(\d{1,3})$/;
+const pairTypes: Record<string, number> = { '+': 0, '-': 1, x: 2, '/': 3, '?': 8 };
+
+/** The question a key stands for, or undefined for a text that is no key. */
+export function equationOfFact(key: string): Equation | undefined {
+  const pair = pairPattern.exec(key);
+  if (pair) {
+    const [, a, sign, b] = pair;
+    if (sign === '/' && Number(b) === 0) return undefined;
+    return new Equation(pairTypes[sign!]!, Number(a), Number(b));
+  }
+  const chain = chainPattern.exec(key);
+  if (!chain) return undefined;
+  const [, a, s1, b, s2, c] = chain;
+  const t = Number(Object.keys(chains).find((k) => chains[Number(k)]![0] === s1 && chains[Number(k)]![1] === s2));
+  return new Equation(t, Number(a), Number(b), { c: Number(c) });
+}
+
+export function kindOfFact(key: FactKey): FactKind {
+  const pair = pairPattern.exec(key);
+  return pair ? (pair[2] as FactKind) : 'chain';
+}
+
+/** The exercise type a fact belongs to, for the rows that name one (the mistake book, the exam's kinds). */
+export function levelOfFact(key: FactKey): number {
+  const q = equationOfFact(key);
+  if (!q) return 1;
+  switch (q.t) {
+    case 0:
+      if (q.r <= 5) return 1;
+      if (q.r <= 10) return 4;
+      if (q.r <= 20) return (q.a % 10) + (q.b % 10) >= 10 ? 9 : 7;
+      return (q.a % 10) + (q.b % 10) >= 10 ? 22 : 21;
+    case 1:
+      if (q.a <= 5) return 2;
+      if (q.a <= 10) return 5;
+      if (q.a <= 20) return q.a % 10 < q.b % 10 ? 10 : 8;
+      return q.a % 10 < q.b % 10 ? 24 : 23;
+    case 2:
+      return q.a >= 10 || q.b >= 10 ? 29 : Math.max(q.a, q.b) <= 4 ? 25 : 26;
+    case 3:
+      return q.a > 81 ? 30 : Math.max(q.b, q.r) <= 4 ? 27 : 28;
+    case 8:
+      return Math.max(q.a, q.b) <= 5 ? 0 : Math.max(q.a, q.b) <= 10 ? 3 : 6;
+    default:
+      return 11;
+  }
+}
+
+/** The sums of the mastery map and of 一年级's daily practice: both numbers 1 … 10. */
+export const sumFacts: readonly FactKey[] = range(1, 10).flatMap((a) => range(1, 10).map((b) => `${a}+${b}`));
+/** Their differences: every sum taken apart again, so minuends 2 … 20 and differences 1 … 10. */
+export const differenceFacts: readonly FactKey[] = range(2, 20).flatMap((a) =>
+  range(1, 10)
+    .filter((b) => a - b >= 1 && a - b <= 10)
+    .map((b) => `${a}-${b}`),
+);
+/** The 9×9 table. */
+export const productFacts: readonly FactKey[] = range(1, 9).flatMap((a) => range(1, 9).map((b) => `${a}x${b}`));
+/** Its divisions: every product divided by one of its factors. */
+export const quotientFacts: readonly FactKey[] = range(1, 9).flatMap((b) => range(1, 9).map((q) => `${q * b}/${b}`));
+
+/**
+ * The facts a grade's daily practice brings in as new, easiest first: within
+ * 10 before within 20 (sums before differences), the small tables before the
+ * large ones.
+ */
+export function newFactsOf(grade: Grade): FactKey[] {
+  if (grade === 0) {
+    const byDifficulty = (key: FactKey) => {
+      const q = equationOfFact(key)!;
+      const top = q.t === 0 ? q.r : q.a;
+      return (top > 10 ? 100 : 0) + top * 2 + q.t;
+    };
+    return [...sumFacts, ...differenceFacts].sort((x, y) => byDifficulty(x) - byDifficulty(y));
+  }
+  const byTable = (key: FactKey) => {
+    const q = equationOfFact(key)!;
+    const table = q.t === 2 ? Math.max(q.a, q.b) : Math.max(q.b, q.r);
+    return table * 4 + (q.t === 3 ? 2 : 0);
+  };
+  return [...productFacts, ...quotientFacts].sort((x, y) => byTable(x) - byTable(y));
+}
+
+/** Every fact a grade's daily practice may ask: its own, and those of the grades before it. */
+export function isFactOfGrade(key: FactKey, grade: Grade): boolean {
+  return gradeSets[grade].has(key);
+}
+
+const gradeSets: Record<Grade, Set<FactKey>> = {
+  0: new Set(newFactsOf(0)),
+  1: new Set([...newFactsOf(0), ...newFactsOf(1)]),
+};
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}

@@ -1,0 +1,77 @@
+import { createEmptyCard, fsrs, generatorParameters, Rating, State, type Card, type FSRSParameters, type Grade } from 'ts-fsrs';
+
+/** How an answer is given to the scheduler. */
+export type AnswerGrade = 'again' | 'hard' | 'good' | 'easy';
+
+/** A fact's scheduler state as it is stored: the card's fields, times in milliseconds. */
+export interface CardFields {
+  due: number;
+  stability: number;
+  difficulty: number;
+  scheduledDays: number;
+  learningSteps: number;
+  reps: number;
+  lapses: number;
+  cardState: number;
+  lastReview: number | null;
+}
+
+const ratings: Record<AnswerGrade, Grade> = { again: Rating.Again, hard: Rating.Hard, good: Rating.Good, easy: Rating.Easy };
+
+/**
+ * FSRS with whole-day steps: the repeats inside a session are the session's
+ * own (a wrong fact comes back a few questions later), so the scheduler's
+ * minute steps are off, and no fuzz, so the log alone gives the same days
+ * again on every rebuild.
+ */
+export const schedulerParameters: Partial<FSRSParameters> = {
+  enable_fuzz: false,
+  enable_short_term: false,
+  request_retention: 0.9,
+  maximum_interval: 365,
+};
+
+let scheduler = fsrs(generatorParameters(schedulerParameters));
+
+/** Replaces the scheduler's parameters (the simulated learner tries others). */
+export function setSchedulerParameters(parameters: Partial<FSRSParameters>): void {
+  scheduler = fsrs(generatorParameters({ ...schedulerParameters, ...parameters }));
+}
+
+export function emptyCard(at: number): CardFields {
+  return fieldsOf(createEmptyCard(new Date(at)));
+}
+
+/** The card after one answer at `at`. */
+export function nextCard(card: CardFields, at: number, grade: AnswerGrade): CardFields {
+  return fieldsOf(scheduler.next(cardOf(card), new Date(at), ratings[grade]).card);
+}
+
+function cardOf(c: CardFields): Card {
+  return {
+    due: new Date(c.due),
+    stability: c.stability,
+    difficulty: c.difficulty,
+    elapsed_days: 0,
+    scheduled_days: c.scheduledDays,
+    learning_steps: c.learningSteps,
+    reps: c.reps,
+    lapses: c.lapses,
+    state: c.cardState as State,
+    last_review: c.lastReview === null ? undefined : new Date(c.lastReview),
+  };
+}
+
+function fieldsOf(card: Card): CardFields {
+  return {
+    due: card.due.getTime(),
+    stability: card.stability,
+    difficulty: card.difficulty,
+    scheduledDays: card.scheduled_days,
+    learningSteps: card.learning_steps,
+    reps: card.reps,
+    lapses: card.lapses,
+    cardState: card.state,
+    lastReview: card.last_review ? card.last_review.getTime() : null,
+  };
+}

@@ -1,0 +1,163 @@
+import { emptyCard, nextCard, type AnswerGrade, type CardFields } from './fsrs_card';
+import { equationOfFact, kindOfFact, type FactKey, type FactKind } from './fact_key';
+
+/** Where an answer was given; "result" marks the wrong answers taken over from results stored before the log. */
+export type AnswerSource = 'exam' | 'practice' | 'daily' | 'result';
+
+/** One row of the answer log, never changed once written. */
+export interface AnswerEntry {
+  /** A UUID made on the device. */
+  id: string;
+  child: string;
+  /** The exercise type it was asked in. */
+  level: number;
+  fact: FactKey;
+  /** What the child keyed; null where it is not known (answers taken over from results). */
+  given: string | null;
+  right: boolean;
+  /** From the question shown to ✓; null where it is not known. */
+  ms: number | null;
+  at: number;
+  /** The child's local day of `at` (days since 1970-01-01 in the device's zone then), so days stay what they were wherever the log is read. */
+  day: number;
+  source: AnswerSource;
+}
+
+export type MemoryState = 'new' | 'learning' | 'known';
+
+/** One of the last answers a fact keeps. */
+export interface RecentAnswer {
+  right: boolean;
+  ms: number | null;
+  at: number;
+  given: string | null;
+}
+
+/** What a child knows of one fact, derived from the log alone. */
+export interface FactMemory extends CardFields {
+  child: string;
+  fact: FactKey;
+  kind: FactKind;
+  state: MemoryState;
+  /** The last answers, oldest first. */
+  recent: RecentAnswer[];
+  /** The median time of the right answers among `recent`; null before one was timed. */
+  medianMs: number | null;
+  /** Different days with a right, fluent answer since the fact was last wrong. */
+  goodDays: number;
+  lastGoodDay: number | null;
+  /** The day the scheduler wants the fact again. */
+  dueDay: number;
+  /** Answered wrong at least once: the mistake book's facts are these, while in learning. */
+  everWrong: boolean;
+  /** When it last became known; null while it never was. */
+  knownAt: number | null;
+  answers: number;
+}
+
+/** How many answers a fact keeps. */
+export const recentLength = 5;
+/** How many of a child's fastest facts its keying speed is taken from, and how many are needed before it is. */
+export const speedFacts = 10;
+export const speedFactsNeeded = 5;
+/** Until the child's speed is measured, a right answer within this time is fluent. */
+export const unmeasuredLimitMs = 5000;
+/** The fluent limit is this many times the child's speed, within these bounds. */
+export const limitFactor = 2;
+export const limitBoundsMs = [1500, 12_000] as const;
+
+/** A child's own keying speed: the median time of its fastest facts, or null while too few are timed. */
+export function childSpeed(fastestMedians: readonly number[]): number | null {
+  if (fastestMedians.length < speedFactsNeeded) return null;
+  return median([...fastestMedians].sort((a, b) => a - b).slice(0, speedFacts));
+}
+
+/**
+ * Within how long a right answer to `fact` is fluent for a child of `speed`:
+ * twice its own speed, more for every further digit of the answer, twice that
+ * for chains and multi-digit questions (more to read and to key).
+ */
+export function fluentLimit(speed: number | null, fact: FactKey): number {
+  const base = speed === null ? unmeasuredLimitMs : Math.min(limitBoundsMs[1], Math.max(limitBoundsMs[0], limitFactor * speed));
+  const q = equationOfFact(fact);
+  const digits = q ? String(Math.abs(q.r)).length : 1;
+  const long = kindOfFact(fact) === 'chain' || (q !== undefined && Math.max(q.a, q.b) >= 100);
+  return base * (1 + 0.5 * (digits - 1)) * (long ? 2 : 1);
+}
+
+/** The grade an answer gives the scheduler: wrong → again, right but slow → hard, right → good, right and as fast as the child's fastest → easy. */
+export function gradeOf(answer: Pick<AnswerEntry, 'right' | 'ms' | 'fact'>, speed: number | null): AnswerGrade {
+  if (!answer.right) return 'again';
+  if (answer.ms === null || answer.ms > fluentLimit(speed, answer.fact)) return 'hard';
+  if (speed !== null && answer.ms <= fluentLimit(speed, answer.fact) / limitFactor) return 'easy';
+  return 'good';
+}
+
+export function newMemory(child: string, fact: FactKey, at: number, day: number): FactMemory {
+  return {
+    child,
+    fact,
+    kind: kindOfFact(fact),
+    state: 'new',
+    recent: [],
+    medianMs: null,
+    goodDays: 0,
+    lastGoodDay: null,
+    dueDay: day,
+    everWrong: false,
+    knownAt: null,
+    answers: 0,
+    ...emptyCard(at),
+  };
+}
+
+/**
+ * The memory after one more answer. Known means right and fluent on two
+ * different days; a wrong answer starts the count over, and a slow one takes a
+ * known fact back to learning, where one more fluent day (a later one) makes
+ * it known again. A fact in learning is due the next day whatever the
+ * scheduler says; the scheduler's days space the known ones.
+ */
+export function applyAnswer(before: FactMemory | undefined, answer: AnswerEntry, speed: number | null): FactMemory {
+  const m: FactMemory = before ? { ...before, recent: [...before.recent] } : newMemory(answer.child, answer.fact, answer.at, answer.day);
+  m.answers++;
+  m.recent.push({ right: answer.right, ms: answer.ms, at: answer.at, given: answer.given });
+  if (m.recent.length > recentLength) m.recent.splice(0, m.recent.length - recentLength);
+  const timed = m.recent.filter((r) => r.right && r.ms !== null).map((r) => r.ms!);
+  m.medianMs = timed.length > 0 ? median(timed.sort((a, b) => a - b)) : null;
+  const grade = gradeOf(answer, speed);
+  if (grade === 'again') {
+    m.state = 'learning';
+    m.goodDays = 0;
+    m.lastGoodDay = null;
+    m.everWrong = true;
+  } else if (grade === 'hard') {
+    if (m.state === 'known') {
+      m.goodDays = 1;
+      m.lastGoodDay = answer.day;
+    }
+    m.state = 'learning';
+  } else {
+    if (m.lastGoodDay !== answer.day) {
+      m.goodDays++;
+      m.lastGoodDay = answer.day;
+    }
+    const wasKnown = m.state === 'known';
+    m.state = m.goodDays >= 2 ? 'known' : 'learning';
+    if (m.state === 'known' && !wasKnown) m.knownAt = answer.at;
+  }
+  Object.assign(m, nextCard(m, answer.at, grade));
+  // A fact still in learning comes back the next day; the scheduler spaces the known ones.
+  m.dueDay = m.state === 'known' ? answer.day + Math.max(1, Math.round(m.scheduledDays)) : answer.day + 1;
+  return m;
+}
+
+/** The local day of a time on this device. */
+export function localDay(at: number): number {
+  return Math.floor((at - new Date(at).getTimezoneOffset() * 60_000) / 86_400_000);
+}
+
+export function median(sorted: readonly number[]): number {
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}

@@ -1,0 +1,297 @@
+import { quietly } from '../helpers/quietly';
+import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
+import { applyAnswer, childSpeed, speedFacts, type AnswerEntry, type FactMemory, type MemoryState } from './memory_rules';
+import { kindOfFact } from './fact_key';
+
+/**
+ * The answer log: one row per answer, never changed. Rows are applied to the
+ * derived tables in the order written (the row id), so a rebuild replays them
+ * exactly as they came.
+ */
+export const createAnswerTable =
+  'CREATE TABLE answer (id TEXT NOT NULL UNIQUE, child TEXT NOT NULL, level INTEGER NOT NULL, fact TEXT NOT NULL, given TEXT, ' +
+  'right INTEGER NOT NULL, ms INTEGER, at BIGINT NOT NULL, day INTEGER NOT NULL, source TEXT NOT NULL)';
+/** What each child knows of each fact (derived from the log). */
+export const createMemoryTable =
+  'CREATE TABLE fact_memory (child TEXT NOT NULL, fact TEXT NOT NULL, kind TEXT NOT NULL, state TEXT NOT NULL, recent TEXT NOT NULL, ' +
+  'medianMs REAL, goodDays INTEGER NOT NULL, lastGoodDay INTEGER, dueDay INTEGER NOT NULL, everWrong INTEGER NOT NULL, knownAt BIGINT, ' +
+  'answers INTEGER NOT NULL, due BIGINT NOT NULL, stability REAL NOT NULL, difficulty REAL NOT NULL, scheduledDays INTEGER NOT NULL, ' +
+  'learningSteps INTEGER NOT NULL, reps INTEGER NOT NULL, lapses INTEGER NOT NULL, cardState INTEGER NOT NULL, lastReview BIGINT, ' +
+  'PRIMARY KEY (child, fact)) WITHOUT ROWID';
+/** A child's fastest facts, for its keying speed, are read from this index alone. */
+export const createSpeedIndex = 'CREATE INDEX fact_memory_speed ON fact_memory (child, medianMs)';
+/**
+ * Per child and day (derived from the log): answers in the daily practice,
+ * and the right answers to facts that were known when answered, with their
+ * time (the child's fluency).
+ */
+export const createDayTable =
+  'CREATE TABLE learning_day (child TEXT NOT NULL, day INTEGER NOT NULL, daily INTEGER NOT NULL, knownRight INTEGER NOT NULL, ' +
+  'knownMs INTEGER NOT NULL, PRIMARY KEY (child, day)) WITHOUT ROWID';
+
+export const learningTables = [createAnswerTable, createMemoryTable, createSpeedIndex, createDayTable];
+
+const answerColumns = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'] as const;
+const memoryColumns = [
+  'child',
+  'fact',
+  'kind',
+  'state',
+  'recent',
+  'medianMs',
+  'goodDays',
+  'lastGoodDay',
+  'dueDay',
+  'everWrong',
+  'knownAt',
+  'answers',
+  'due',
+  'stability',
+  'difficulty',
+  'scheduledDays',
+  'learningSteps',
+  'reps',
+  'lapses',
+  'cardState',
+  'lastReview',
+] as const;
+
+const insertAnswerSql = `INSERT OR IGNORE INTO answer (${answerColumns.join(', ')}) VALUES (${answerColumns.map(() => '?').join(', ')})`;
+const putMemorySql = `INSERT OR REPLACE INTO fact_memory (${memoryColumns.join(', ')}) VALUES (${memoryColumns.map(() => '?').join(', ')})`;
+const addDaySql =
+  'INSERT INTO learning_day (child, day, daily, knownRight, knownMs) VALUES (?, ?, ?, ?, ?) ' +
+  'ON CONFLICT (child, day) DO UPDATE SET daily = daily + excluded.daily, knownRight = knownRight + excluded.knownRight, knownMs = knownMs + excluded.knownMs';
+
+export function answerParams(e: AnswerEntry): SqlValue[] {
+  return [e.id, e.child, e.level, e.fact, e.given, e.right ? 1 : 0, e.ms, e.at, e.day, e.source];
+}
+
+export function answerOf(row: SqlRow): AnswerEntry {
+  return {
+    id: String(row.id),
+    child: String(row.child),
+    level: Number(row.level),
+    fact: String(row.fact),
+    given: row.given === null ? null : String(row.given),
+    right: Number(row.right) === 1,
+    ms: row.ms === null ? null : Number(row.ms),
+    at: Number(row.at),
+    day: Number(row.day),
+    source: String(row.source) as AnswerEntry['source'],
+  };
+}
+
+function memoryParams(m: FactMemory): SqlValue[] {
+  return memoryColumns.map((c) => {
+    const value = m[c];
+    if (c === 'recent') return JSON.stringify(value);
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    return value as SqlValue;
+  });
+}
+
+export function memoryOf(row: SqlRow): FactMemory {
+  const n = (c: string) => Number(row[c]);
+  const orNull = (c: string) => (row[c] === null ? null : Number(row[c]));
+  return {
+    child: String(row.child),
+    fact: String(row.fact),
+    kind: kindOfFact(String(row.fact)),
+    state: String(row.state) as MemoryState,
+    recent: JSON.parse(String(row.recent)) as FactMemory['recent'],
+    medianMs: orNull('medianMs'),
+    goodDays: n('goodDays'),
+    lastGoodDay: orNull('lastGoodDay'),
+    dueDay: n('dueDay'),
+    everWrong: n('everWrong') === 1,
+    knownAt: orNull('knownAt'),
+    answers: n('answers'),
+    due: n('due'),
+    stability: n('stability'),
+    difficulty: n('difficulty'),
+    scheduledDays: n('scheduledDays'),
+    learningSteps: n('learningSteps'),
+    reps: n('reps'),
+    lapses: n('lapses'),
+    cardState: n('cardState'),
+    lastReview: orNull('lastReview'),
+  };
+}
+
+/** What one written answer did: the fact's state before it, and its memory after. */
+export interface Applied {
+  before: MemoryState;
+  memory: FactMemory;
+}
+
+/** The day table's share of one answer, given the fact's state before it. */
+function dayShare(answer: AnswerEntry, before: MemoryState): [number, number, number] {
+  const known = answer.right && before === 'known' && answer.ms !== null;
+  return [answer.source === 'daily' ? 1 : 0, known ? 1 : 0, known ? answer.ms! : 0];
+}
+
+/**
+ * Writes one answer and brings the derived tables along, on a connection that
+ * is inside a transaction. An answer already in the log (a kept copy written
+ * twice) changes nothing and gives null.
+ */
+export async function writeAnswerIn(db: SqlDatabase, answer: AnswerEntry): Promise<Applied | null> {
+  await db.run(insertAnswerSql, answerParams(answer));
+  const [inserted] = await db.all('SELECT changes() AS n', []);
+  if (Number(inserted?.n) === 0) return null;
+  const [row] = await db.all('SELECT * FROM fact_memory WHERE child = ? AND fact = ?', [answer.child, answer.fact]);
+  const fastest = await db.all('SELECT medianMs FROM fact_memory WHERE child = ? AND medianMs IS NOT NULL ORDER BY medianMs LIMIT ?', [
+    answer.child,
+    speedFacts,
+  ]);
+  const before = row ? memoryOf(row) : undefined;
+  const memory = applyAnswer(before, answer, childSpeed(fastest.map((r) => Number(r.medianMs))));
+  await db.run(putMemorySql, memoryParams(memory));
+  const beforeState = before?.state ?? 'new';
+  await db.run(addDaySql, [answer.child, answer.day, ...dayShare(answer, beforeState)]);
+  return { before: beforeState, memory };
+}
+
+/** `writeAnswerIn` in a transaction of its own: the row and what derives from it are written together or not at all. */
+export async function writeAnswer(db: SqlDatabase, answer: AnswerEntry): Promise<Applied | null> {
+  await db.exec('BEGIN IMMEDIATE');
+  try {
+    const applied = await writeAnswerIn(db, answer);
+    await db.exec('COMMIT');
+    return applied;
+  } catch (error) {
+    await quietly(db.exec('ROLLBACK'));
+    throw error;
+  }
+}
+
+/** Derived tables computed in memory, the way `writeAnswerIn` computes them one answer at a time. */
+export class Replay {
+  readonly memories = new Map<string, FactMemory>();
+  readonly days = new Map<string, [number, number, number]>();
+  /** Per child, the median times of its facts in ascending order, for its speed. */
+  private readonly medians = new Map<string, number[]>();
+
+  apply(answer: AnswerEntry): void {
+    const key = `${answer.child}\u0000${answer.fact}`;
+    const before = this.memories.get(key);
+    let sorted = this.medians.get(answer.child);
+    if (!sorted) this.medians.set(answer.child, (sorted = []));
+    const memory = applyAnswer(before, answer, childSpeed(sorted.slice(0, speedFacts)));
+    this.memories.set(key, memory);
+    if (before?.medianMs != null) sorted.splice(sortedIndex(sorted, before.medianMs), 1);
+    if (memory.medianMs !== null) sorted.splice(sortedIndex(sorted, memory.medianMs), 0, memory.medianMs);
+    const dayKey = `${answer.child}\u0000${answer.day}`;
+    const share = dayShare(answer, before?.state ?? 'new');
+    const sum = this.days.get(dayKey) ?? [0, 0, 0];
+    this.days.set(dayKey, [sum[0] + share[0], sum[1] + share[1], sum[2] + share[2]]);
+  }
+}
+
+/** Where `value` is, or would go, in an ascending list. */
+function sortedIndex(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sorted[mid]! < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * Recomputes every derived table from the log alone, on a connection inside a
+ * transaction: the rows are replayed in the order they were written.
+ */
+export async function rebuildIn(db: SqlDatabase): Promise<void> {
+  const replay = new Replay();
+  for (let after = 0; ; ) {
+    const rows = await db.all('SELECT rowid AS rid, * FROM answer WHERE rowid > ? ORDER BY rowid LIMIT 5000', [after]);
+    if (rows.length === 0) break;
+    after = Number(rows[rows.length - 1]!.rid);
+    for (const row of rows) replay.apply(answerOf(row));
+  }
+  await db.exec('DELETE FROM fact_memory');
+  await db.exec('DELETE FROM learning_day');
+  await insertRows(db, 'fact_memory', memoryColumns, [...replay.memories.values()].map(memoryParams));
+  await insertRows(
+    db,
+    'learning_day',
+    ['child', 'day', 'daily', 'knownRight', 'knownMs'],
+    [...replay.days].map(([key, sums]) => {
+      const [child, day] = key.split('\u0000');
+      return [child!, Number(day), ...sums];
+    }),
+  );
+}
+
+export async function rebuild(db: SqlDatabase): Promise<void> {
+  await db.exec('BEGIN IMMEDIATE');
+  try {
+    await rebuildIn(db);
+    await db.exec('COMMIT');
+  } catch (error) {
+    await quietly(db.exec('ROLLBACK'));
+    throw error;
+  }
+}
+
+/** Inserts rows in statements of at most 900 parameters (under every SQLite's limit of 999). */
+export async function insertRows(db: SqlDatabase, table: string, names: readonly string[], rows: readonly SqlValue[][]): Promise<void> {
+  const per = Math.max(1, Math.floor(900 / names.length));
+  for (let i = 0; i < rows.length; i += per) {
+    const batch = rows.slice(i, i + per);
+    await db.run(
+      `INSERT INTO ${table} (${names.join(', ')}) VALUES ${batch.map(() => `(${names.map(() => '?').join(', ')})`).join(', ')}`,
+      batch.flat(),
+    );
+  }
+}
+
+/** Every fact a child has met, with its memory. */
+export async function memoriesOf(db: SqlDatabase, child: string): Promise<FactMemory[]> {
+  return (await db.all('SELECT * FROM fact_memory WHERE child = ?', [child])).map(memoryOf);
+}
+
+/** The mastery map's cells: state and last answers of every fact a child has met. */
+export async function mapOf(db: SqlDatabase, child: string): Promise<Map<string, Pick<FactMemory, 'state' | 'recent'>>> {
+  const rows = await db.all('SELECT fact, state, recent FROM fact_memory WHERE child = ?', [child]);
+  return new Map(
+    rows.map((r) => [
+      String(r.fact),
+      { state: String(r.state) as MemoryState, recent: JSON.parse(String(r.recent)) as FactMemory['recent'] },
+    ]),
+  );
+}
+
+/** One day of a child's learning. */
+export interface LearningDay {
+  day: number;
+  daily: number;
+  knownRight: number;
+  knownMs: number;
+}
+
+/** A child's days from `fromDay` on, oldest first. */
+export async function daysOf(db: SqlDatabase, child: string, fromDay: number): Promise<LearningDay[]> {
+  return (
+    await db.all('SELECT day, daily, knownRight, knownMs FROM learning_day WHERE child = ? AND day >= ? ORDER BY day', [child, fromDay])
+  ).map((r) => ({ day: Number(r.day), daily: Number(r.daily), knownRight: Number(r.knownRight), knownMs: Number(r.knownMs) }));
+}
+
+/** The daily practice's days in a row, ending today (or yesterday, while today's is still to do). */
+export async function streakOf(db: SqlDatabase, child: string, today: number): Promise<number> {
+  const rows = await db.all('SELECT day FROM learning_day WHERE child = ? AND daily > 0 AND day <= ? ORDER BY day DESC LIMIT 400', [
+    child,
+    today,
+  ]);
+  let expected = rows.length > 0 && Number(rows[0]!.day) === today ? today : today - 1;
+  let streak = 0;
+  for (const row of rows) {
+    if (Number(row.day) !== expected) break;
+    streak++;
+    expected--;
+  }
+  return streak;
+}

@@ -1,0 +1,72 @@
+import { files } from '../../../test/sqljs_files';
+import { DbTools } from '../../core/db_tools';
+import { currentChild } from '../../helpers/current_child';
+import { AnswerLog } from '../../learning/answer_log';
+import { submitKey } from '../exam/exam.vm';
+import { DailyStateVM, DailyVM, endText } from './daily.vm';
+
+jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
+jest.mock('../../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
+jest.mock('@react-native-async-storage/async-storage', () => {
+  const store = new Map<string, string>();
+  return {
+    getItem: async (key: string) => store.get(key) ?? null,
+    setItem: async (key: string, value: string) => void store.set(key, value),
+    __store: store,
+  };
+});
+
+let clock = new Date(2026, 11, 1, 17, 0).getTime();
+
+/** Waits until `vm` notifies with `done` true. */
+function until<T extends { addListener(l: () => void): void; removeListener(l: () => void): void }>(vm: T, done: () => boolean) {
+  return new Promise<void>((resolve) => {
+    if (done()) return resolve();
+    const listener = () => {
+      if (!done()) return;
+      vm.removeListener(listener);
+      resolve();
+    };
+    vm.addListener(listener);
+  });
+}
+
+beforeAll(async () => {
+  files.clear();
+  jest.spyOn(Date, 'now').mockImplementation(() => clock);
+  currentChild.set('child-a');
+  AnswerLog.register();
+  await DbTools.init();
+});
+
+describe('a day of the daily practice', () => {
+  it('asks the planned questions, takes a wrong one again, and ends with what was learnt; home says so', async () => {
+    const home = new DailyStateVM();
+    home.load();
+    await until(home, () => home.left !== undefined);
+    expect(home.text).toBe('今天还有 20 题');
+
+    const vm = new DailyVM();
+    await until(vm, () => vm.phase === 'asking');
+    expect(vm.total).toBe(20);
+    const asked: string[] = [];
+    while (vm.phase !== 'finished') {
+      asked.push(vm.question.text);
+      const wrong = asked.length === 2;
+      clock += 1500;
+      for (const digit of String(wrong ? vm.question.r + 1 : vm.question.r)) vm.clickNumber(Number(digit));
+      vm.clickNumber(submitKey);
+      if (wrong) expect(vm.phase).toBe('revealed');
+      vm.next();
+    }
+    expect(asked).toHaveLength(21);
+    expect(asked[5]).toBe(asked[1]);
+    await until(vm, () => vm.end !== undefined);
+    expect(endText(vm.end!)).toEqual({ learnt: '今天学会了 20 个新题，复习了 0 个', next: '明天再来，有 20 个题等着复习' });
+
+    home.load();
+    await until(home, () => home.done);
+    expect(home.text).toBe('今天完成了 ✓，连续 1 天');
+    expect((await AnswerLog.entries()).filter((e) => e.source === 'daily')).toHaveLength(21);
+  });
+});
