@@ -27,7 +27,7 @@ function isEntry(value: unknown): value is AnswerEntry {
     (e.ms === null || Number.isSafeInteger(e.ms)) &&
     Number.isSafeInteger(e.at) &&
     Number.isSafeInteger(e.day) &&
-    ['exam', 'practice', 'daily', 'result'].includes(String(e.source))
+    ['exam', 'practice', 'daily', 'result', 'paper'].includes(String(e.source))
   );
 }
 

@@ -2,7 +2,7 @@ import { emptyCard, nextCard, type AnswerGrade, type CardFields } from './fsrs_c
 import { equationOfFact, kindOfFact, type FactKey, type FactKind } from './fact_key';
 
 /** Where an answer was given; "result" marks the wrong answers taken over from results stored before the log. */
-export type AnswerSource = 'exam' | 'practice' | 'daily' | 'result';
+export type AnswerSource = 'exam' | 'practice' | 'daily' | 'result' | 'paper';
 
 /** One row of the answer log, never changed once written. */
 export interface AnswerEntry {

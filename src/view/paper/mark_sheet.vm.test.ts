@@ -3,6 +3,7 @@ import { DbTools } from '../../core/db_tools';
 import { MistakeTools } from '../../mistakes/mistake_tools';
 import { encodeSheetCode } from '../../paper/sheet_code';
 import { SheetMarks } from '../../paper/sheet_marks';
+import { AnswerLog } from '../../learning/answer_log';
 import { MarkSheetVM } from './mark_sheet.vm';
 import { ScoreVM } from '../results/score.vm';
 
@@ -24,6 +25,7 @@ beforeEach(async () => {
   files.clear();
   MistakeTools.register();
   SheetMarks.register();
+  AnswerLog.register();
   await DbTools.init();
 });
 
@@ -50,6 +52,11 @@ describe('marking a paper sheet', () => {
     expect(book.map((r) => (JSON.parse(String(r.equation)) as { text: string }).text).sort()).toEqual([...new Set(wrong)].sort());
     expect(book.every((r) => r.wrong === wrong.filter((w) => w === (JSON.parse(String(r.equation)) as { text: string }).text).length)).toBe(
       true,
+    );
+
+    // And in the answer log, without a time or a keyed answer.
+    expect(await sql("SELECT level, right, given, ms, source FROM answer WHERE source = 'paper'")).toEqual(
+      [0, 7, 49].map(() => ({ level: 4, right: 0, given: null, ms: null, source: 'paper' })),
     );
 
     // Saved: the taps are final.

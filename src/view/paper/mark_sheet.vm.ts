@@ -1,4 +1,6 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
+import { quietly } from '../../helpers/quietly';
+import { AnswerLog } from '../../learning/answer_log';
 import { decodeSheetCode, titleOfCode, worksheetOfCode } from '../../paper/sheet_code';
 import { SheetMarks, sheetResult } from '../../paper/sheet_marks';
 import type { Worksheet } from '../../paper/worksheet';
@@ -75,6 +77,18 @@ export class MarkSheetVM extends ChangeNotifier {
       if (outcome === 'marked before') {
         this.askReplace = true;
       } else {
+        // The wrong answers join the log as answers without a time: what the child keyed on paper is not known.
+        await Promise.all(
+          sheet.questions
+            .filter((_, i) => this.wrong.has(i))
+            .map((question) => {
+              const entry = AnswerLog.entryOf(
+                { level: sheet.type, question, given: '', right: false, ms: 0, source: 'paper' },
+                row.createAt,
+              );
+              return quietly(AnswerLog.write({ ...entry, given: null, ms: null }), 'answer log: a marked sheet’s answer was not written');
+            }),
+        );
         this.saved = true;
         const wrong = this.wrong.size;
         const book = wrong > 0 ? `，${wrong} 道错题放进了错题本` : '';
