@@ -35,9 +35,19 @@ function fileAt(path: string): ByteStore {
  * SQLite's lock, so no connection's copy of the pages overwrites another's changes.
  */
 const held = new Map<string, Promise<void>>();
+let serial = true;
+
+/**
+ * Whether connections to one file wait for each other (the default). A test of what happens while
+ * one connection is held open, as two connections of a phone's database may be, turns it off.
+ */
+export function serialConnections(on: boolean): void {
+  serial = on;
+}
 
 export async function openDatabase(path: string): Promise<SqlDatabase> {
   const SQL = await (engine ??= initSqlJs());
+  if (!serial) return openSqlJsDatabase(SQL, fileAt(path));
   const before = held.get(path) ?? Promise.resolve();
   let release: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (release = resolve));

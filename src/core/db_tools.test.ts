@@ -1,4 +1,4 @@
-import { files, openDatabase } from '../../test/sqljs_files';
+import { files, openDatabase, serialConnections } from '../../test/sqljs_files';
 import { UnsavedResults } from '../web_app/unsaved_results';
 import { DbTools, retryDelaysMs, type ResultRow } from './db_tools';
 import * as driver from './sqlite_driver';
@@ -30,6 +30,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+  serialConnections(true);
 });
 
 /** Resolves when the kept copy of a result has been let go: the result is in the database. */
@@ -122,6 +123,8 @@ describe('DbTools', () => {
   });
 
   it('leaves a result whose write is under way to that write when a retry comes meanwhile', async () => {
+    // The retry's connection and the held one are open side by side.
+    serialConnections(false);
     await DbTools.init();
     jest.useFakeTimers();
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -150,6 +153,8 @@ describe('DbTools', () => {
   });
 
   it('keeps a result whose write failed and writes it, once, at the next try', async () => {
+    // The retry's connection and the held one are open side by side.
+    serialConnections(false);
     await DbTools.init();
     jest.useFakeTimers();
     const warned = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
