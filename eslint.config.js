@@ -17,6 +17,7 @@ const layers = [
   'mistakes',
   'paper',
   'progress',
+  'children',
   'component',
   'view',
   'debug',

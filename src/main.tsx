@@ -10,6 +10,7 @@ import { DbTools } from './core/db_tools';
 import { afterFirstPaint } from './helpers/after_first_paint';
 import { MemberApi } from './core/member_api';
 import { MistakeTools } from './mistakes/mistake_tools';
+import { ChildrenTools } from './children/children_tools';
 import { installDebugHooks } from './debug/debug_hooks';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
@@ -59,6 +60,7 @@ export function main(): void {
   // A browser refuses the lock outside full screen; the app starts all the same.
   const orientation = ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => undefined);
   MistakeTools.register();
+  ChildrenTools.register();
   DbTools.init().catch(() => undefined);
   prepareSystemBars();
   installDebugHooks();

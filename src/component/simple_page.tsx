@@ -15,7 +15,7 @@ import { NotifierProvider } from './notifier';
 import { SizedFrame, type PageSizes } from './page_sizes';
 
 /** Which screen a frame shows: it decides which app-bar icons appear. */
-export type PageName = 'home' | 'list' | 'exam' | 'errorList' | 'login' | 'feed' | 'user' | 'mistakes' | 'progress';
+export type PageName = 'home' | 'list' | 'exam' | 'errorList' | 'login' | 'feed' | 'user' | 'mistakes' | 'progress' | 'family';
 
 /** What the frame gives the screen drawn in it. */
 export interface PageApi extends PageSizes {

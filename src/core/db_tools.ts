@@ -3,6 +3,8 @@ import type { ResultRow, StoredRow } from '../model/result_row';
 import { exclusive } from '../platform/sqlite_access';
 import { resultsStore } from '../web_app/results_store';
 import { UnsavedResults } from '../web_app/unsaved_results';
+import { currentChild } from '../helpers/current_child';
+import { mine } from './child_scope';
 import { databaseDirectory, openDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sqlite_driver';
 
 export type { ResultRow, StoredRow } from '../model/result_row';
@@ -36,9 +38,14 @@ export interface ImportCount {
   mistakes: number | null;
 }
 
-/** A result's identity: the same result twice (every column alike) is one result. */
+/** A result's identity: the same result twice (every column alike, the child too) is one result. */
 function resultKey(row: ResultRow): string {
-  return JSON.stringify(columns.map((c) => row[c]));
+  return JSON.stringify([...columns.map((c) => row[c]), row.child ?? null]);
+}
+
+/** The columns a row is written with: the child's only where it names one (else the column's default, the first child). */
+function columnsOf(row: ResultRow): readonly (keyof ResultRow & string)[] {
+  return row.child === undefined ? columns : [...columns, 'child'];
 }
 
 async function hasTable(db: SqlDatabase, name: string): Promise<boolean> {
@@ -75,7 +82,11 @@ async function renumberByEndTime(db: SqlDatabase): Promise<void> {
     [],
   );
   if (!unordered?.found) return;
-  const list = columns.join(', ');
+  // Every column but the id, those other parts of the app added (the child's) included.
+  const list = (await db.all('PRAGMA table_info(exam)', []))
+    .map((c) => String(c.name))
+    .filter((name) => name !== 'id')
+    .join(', ');
   await db.exec(`CREATE TEMP TABLE exam_by_end AS SELECT ${list} FROM exam ORDER BY createAt, id`);
   await db.exec('DELETE FROM exam');
   await db.exec(`INSERT INTO exam (${list}) SELECT ${list} FROM exam_by_end ORDER BY rowid`);
@@ -94,16 +105,19 @@ export interface DbExtension {
   upgrade(db: SqlDatabase): Promise<void>;
   /** Runs on the same connection right after a new result is inserted; its failure never loses the result. */
   resultStored?(db: SqlDatabase, row: ResultRow): Promise<void>;
+  /** Runs at every start after the upgrade steps, on the same connection, before any other operation; its failure is its own. */
+  opened?(db: SqlDatabase): Promise<void>;
 }
 
 const extensions: DbExtension[] = [];
 
 /** Inserts `row` unless the very same result (to the millisecond) is there already, as when a kept copy was written first. */
 async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
-  const params: SqlValue[] = columns.map((c) => row[c]);
-  const [existing] = await db.all(`SELECT id FROM exam WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, params);
+  const names = columnsOf(row);
+  const params: SqlValue[] = names.map((c) => row[c] as SqlValue);
+  const [existing] = await db.all(`SELECT id FROM exam WHERE ${names.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, params);
   if (typeof existing?.id === 'number') return existing.id;
-  const sql = `INSERT INTO exam (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const sql = `INSERT INTO exam (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
   const followers = extensions.filter((e) => e.resultStored !== undefined);
   if (followers.length === 0) return (await db.run(sql, params)).lastInsertRowId;
   // The row and what follows it are written together, or the row alone when the rest fails.
@@ -205,6 +219,7 @@ export class DbTools {
       await upgrade(db).catch(() => undefined);
       // The table's columns and rows stay as they are; an index is only added once, and without it the figures are only slower.
       await db.exec(createIndex).catch(() => undefined);
+      for (const extension of extensions) await extension.opened?.(db).catch(() => undefined);
     });
     // Results a closed window finished without the database (see UnsavedResults).
     for (const { key, row } of UnsavedResults.all()) {
@@ -216,7 +231,9 @@ export class DbTools {
   }
 
   /** Stores a finished result; until it is in the database it is also kept aside, so no window can lose it. */
-  static insert(row: ResultRow): Promise<number> {
+  static insert(result: ResultRow): Promise<number> {
+    // The child who did the exam, taken now: a switch while it is being written does not move it.
+    const row = currentChild.id === '' ? result : { ...result, child: currentChild.id };
     const key = UnsavedResults.keep(row);
     return DbTools.withDatabase(async (db) => {
       const id = await insertOnce(db, row);
@@ -230,25 +247,36 @@ export class DbTools {
     return DbTools.access((db) => work((sql, params) => db.all(sql, params)));
   }
 
-  /** Newest first: by id, which an import keeps in the order the exams ended. */
+  /** The practising child's results, newest first: by id, which an import keeps in the order the exams ended. */
   static query(page: number): Promise<StoredRow[]> {
     const offset = (page - 1) * pageSize;
-    // The table's columns are exactly a stored row's keys.
-    return DbTools.withDatabase(
-      async (db) => (await db.all('SELECT * FROM exam ORDER BY id desc LIMIT ? OFFSET ?', [pageSize, offset])) as unknown as StoredRow[],
-    );
+    // After start-up has read the children, so that the page is the practising child's.
+    return DbTools.access(async (db) => {
+      const child = mine();
+      // The table's columns are exactly a stored row's keys.
+      return (await db.all(`SELECT * FROM exam WHERE ${child.sql} ORDER BY id desc LIMIT ? OFFSET ?`, [
+        ...child.params,
+        pageSize,
+        offset,
+      ])) as unknown as StoredRow[];
+    });
   }
 
-  /** Every result in the order written, and the mistake book where this database has one, read in one opening. */
+  /** The practising child's results in the order written, and their mistake book where this database has one, read in one opening. */
   static exportAll(): Promise<HeldResults> {
     // After start-up's upgrade steps, or a file opened this early would look as if it had no mistake book.
     return DbTools.access(async (db) => {
+      const child = mine();
+      const withChild = child.params.length > 0 ? ', child' : '';
       const exam = (await db.all(
-        'SELECT id, level, title, score, seconds, error, createAt FROM exam ORDER BY id',
-        [],
+        `SELECT id, level, title, score, seconds, error, createAt${withChild} FROM exam WHERE ${child.sql} ORDER BY id`,
+        child.params,
       )) as unknown as StoredRow[];
       const mistake = (await hasTable(db, 'mistake'))
-        ? ((await db.all('SELECT id, level, equation, wrong, rightRun, seenAt FROM mistake ORDER BY id', [])) as unknown as StoredMistake[])
+        ? ((await db.all(
+            `SELECT id, level, equation, wrong, rightRun, seenAt${withChild} FROM mistake WHERE ${child.sql} ORDER BY id`,
+            child.params,
+          )) as unknown as StoredMistake[])
         : null;
       return { exam, mistake };
     });
@@ -260,18 +288,31 @@ export class DbTools {
    * either everything is written or nothing. An entry of a question the book
    * holds already is taken only when it was seen later.
    */
-  static importAll(exam: readonly ResultRow[], mistake: readonly MistakeRow[]): Promise<ImportCount> {
+  static importAll(
+    exam: readonly ResultRow[],
+    mistake: readonly MistakeRow[],
+    /** Runs first in the same transaction: what the rows need there (their children). */
+    prepare?: (db: SqlDatabase) => Promise<void>,
+  ): Promise<ImportCount> {
     return DbTools.access(async (db) => {
       await db.exec('BEGIN IMMEDIATE');
       try {
-        const held = new Set((await db.all(`SELECT ${columns.join(', ')} FROM exam`, [])).map((r) => resultKey(r as unknown as ResultRow)));
-        const fresh = exam.filter((row) => {
+        await prepare?.(db);
+        // Rows that name no child are the practising child's.
+        const child = currentChild.id;
+        const owned = <T extends { child?: string }>(rows: readonly T[]): T[] =>
+          child === '' ? [...rows] : rows.map((row) => ({ ...row, child: row.child ?? child }));
+        const examColumns = child === '' ? columns : ([...columns, 'child'] as const);
+        const held = new Set(
+          (await db.all(`SELECT ${examColumns.join(', ')} FROM exam`, [])).map((r) => resultKey(r as unknown as ResultRow)),
+        );
+        const fresh = owned(exam).filter((row) => {
           const key = resultKey(row);
           if (held.has(key)) return false;
           held.add(key);
           return true;
         });
-        await insertBatches(db, 'exam', columns, fresh);
+        await insertBatches(db, 'exam', examColumns, fresh);
         if (fresh.length > 0) await renumberByEndTime(db);
         let mistakes: number | null = null;
         if (await hasTable(db, 'mistake')) {
@@ -279,9 +320,9 @@ export class DbTools {
           await insertBatches(
             db,
             'mistake',
-            mistakeColumns,
-            mistake,
-            ' ON CONFLICT (level, equation) DO UPDATE SET wrong = excluded.wrong, rightRun = excluded.rightRun, seenAt = excluded.seenAt WHERE excluded.seenAt > mistake.seenAt',
+            child === '' ? mistakeColumns : ([...mistakeColumns, 'child'] as const),
+            owned(mistake),
+            ` ON CONFLICT (${child === '' ? '' : 'child, '}level, equation) DO UPDATE SET wrong = excluded.wrong, rightRun = excluded.rightRun, seenAt = excluded.seenAt WHERE excluded.seenAt > mistake.seenAt`,
           );
           const [after] = await db.all('SELECT total_changes() AS n', []);
           mistakes = Number(after?.n) - Number(before?.n);
