@@ -1,6 +1,4 @@
-import { randomUUID } from 'expo-crypto';
-
-/** A new child's id: a random UUID from the platform's secure generator. */
+/** A new child's id: a random UUID from the browser's (or Node's) secure generator. */
 export function newChildId(): string {
-  return randomUUID().toLowerCase();
+  return globalThis.crypto.randomUUID().toLowerCase();
 }

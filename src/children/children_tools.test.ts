@@ -13,7 +13,6 @@ import { ChildRefused, ChildrenTools, family } from './children_tools';
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
-jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));
 
 const path = '/data/databases/tallyo.db';
 const storage = new MemoryStorage();

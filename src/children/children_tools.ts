@@ -233,8 +233,9 @@ export class ChildrenTools {
    * hold are added (a deleted one comes back). A different child with a
    * nickname already here keeps apart, named "…（导入）".
    */
-  static async importChildren(db: SqlDatabase, children: readonly FileChild[]): Promise<void> {
-    if (children.length === 0) return;
+  static async importChildren(db: SqlDatabase, children: readonly FileChild[]): Promise<string[]> {
+    const added: string[] = [];
+    if (children.length === 0) return added;
     const all = (await db.all('SELECT id, nickname, deleted FROM children', [])).map((r) => ({
       id: String(r.id),
       nickname: String(r.nickname),
@@ -247,6 +248,7 @@ export class ChildrenTools {
       if (held && held.deleted === 0) continue;
       const nickname = names.has(child.nickname) ? `${[...child.nickname].slice(0, 8).join('')}（导入）` : child.nickname;
       names.add(nickname);
+      added.push(nickname);
       if (held)
         await db.run('UPDATE children SET deleted = 0, nickname = ?, picture = ? WHERE id = ?', [nickname, child.picture, child.id]);
       else
@@ -257,6 +259,7 @@ export class ChildrenTools {
           now + i,
         ]);
     }
+    return added;
   }
 
   /** Once an import is written: the chooser shows the children it brought. */

@@ -1,3 +1,4 @@
+import { ChildrenTools, family } from '../../children/children_tools';
 import { DbTools } from '../../core/db_tools';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { exercisesOfGrade, type Grade } from '../../model/catalogue';
@@ -65,7 +66,8 @@ export class PaperKeysVM extends ChangeNotifier {
 
   print(): Promise<void> {
     return this.run('print', async () => {
-      const sheet = makeWorksheet(this.type, this.count);
+      // Made for the practising child: their nickname is on the sheet.
+      const sheet = makeWorksheet(this.type, this.count, undefined, family.current?.nickname);
       this.choosing = false;
       const outcome = await printPage(worksheetHtml(sheet), worksheetFileName(sheet));
       if (outcome === 'blocked') return failed('浏览器拦住了练习页：请允许本站打开新窗口（弹出式窗口）后再试');
@@ -79,7 +81,8 @@ export class PaperKeysVM extends ChangeNotifier {
       const held = await DbTools.exportAll();
       const now = Date.now();
       const name = resultsFileName(now);
-      const outcome = await saveTextFile(name, writeResultsFile(held, now), 'application/json');
+      const child = family.current;
+      const outcome = await saveTextFile(name, writeResultsFile(held, now, child ? [child] : []), 'application/json');
       if (outcome === 'unavailable') return failed(noShareSheet);
       const mistakes = held.mistake === null ? '' : `和错题本 ${held.mistake.length} 道题`;
       return { text: `已导出 ${held.exam.length} 条成绩${mistakes}：${name}`, failed: false };
@@ -100,9 +103,15 @@ export class PaperKeysVM extends ChangeNotifier {
     await this.run('import', async () => {
       const file = readResultsFile(picked.text);
       if (!file.ok) return failed(file.message);
-      const count = await DbTools.importAll(file.exam, file.mistake);
+      let children: string[] = [];
+      const count = await DbTools.importAll(file.exam, file.mistake, async (db) => {
+        children = await ChildrenTools.importChildren(db, file.children);
+      });
+      if (children.length > 0) await ChildrenTools.refresh().catch(() => undefined);
       if (count.added > 0) this.onImported(count.added);
       let summary = `导入 ${count.added} 条，跳过 ${count.skipped} 条重复`;
+      // Results of a child who is not the one practising show once that child is chosen.
+      if (children.length > 0) summary += `；新添了孩子：${children.join('、')}（在“谁在练习？”里选择）`;
       if (count.mistakes !== null && count.mistakes > 0) summary += `；错题本更新 ${count.mistakes} 道题`;
       if (count.mistakes === null && file.mistake.length > 0) summary += `；这里没有错题本，文件里的 ${file.mistake.length} 道错题没有导入`;
       return { text: summary, failed: false };

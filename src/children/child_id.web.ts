@@ -1,4 +1,0 @@
-/** A new child's id: a random UUID from the browser's secure generator. */
-export function newChildId(): string {
-  return globalThis.crypto.randomUUID().toLowerCase();
-}
