@@ -134,15 +134,17 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Consent already given, as after an earlier start: the consent dialog stays away. */
   consented?: boolean;
+  /** A phone's touch screen (`hasTouch`, `isMobile`). */
+  touch?: boolean;
 }
 
 /** A landscape page in a browser context of its own (one tab per origin holds the database). */
 export async function openPage(
   app: App,
   path = '/?e2e=1',
-  { viewport = { width: 1280, height: 720 }, consented = false }: PageOptions = {},
+  { viewport = { width: 1280, height: 720 }, consented = false, touch = false }: PageOptions = {},
 ): Promise<OpenedPage> {
-  const context = await app.browser.newContext({ viewport, locale: 'zh-CN' });
+  const context = await app.browser.newContext({ viewport, locale: 'zh-CN', ...(touch ? { hasTouch: true, isMobile: true } : {}) });
   if (consented) {
     await context.addInitScript(() => {
       // Init scripts run in every frame, framed pages of other origins included.
