@@ -1,4 +1,4 @@
-import { ChildrenTools, family } from '../../children/children_tools';
+import { ChildrenTools, family, firstNickname } from '../../children/children_tools';
 import { DbTools } from '../../core/db_tools';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { exercisesOfGrade, type Grade } from '../../model/catalogue';
@@ -66,8 +66,7 @@ export class PaperKeysVM extends ChangeNotifier {
 
   print(): Promise<void> {
     return this.run('print', async () => {
-      // Made for the practising child: their nickname is on the sheet.
-      const sheet = makeWorksheet(this.type, this.count, undefined, family.current?.nickname);
+      const sheet = makeWorksheet(this.type, this.count, undefined, sheetName());
       this.choosing = false;
       const outcome = await printPage(worksheetHtml(sheet), worksheetFileName(sheet));
       if (outcome === 'blocked') return failed('浏览器拦住了练习页：请允许本站打开新窗口（弹出式窗口）后再试');
@@ -143,6 +142,16 @@ export class PaperKeysVM extends ChangeNotifier {
     this.message = message;
     this.notifyListeners();
   }
+}
+
+/**
+ * The practising child's nickname for the sheet's 姓名 line. A family that
+ * never named its one child (still "宝贝") gets the blank line as before.
+ */
+function sheetName(): string | undefined {
+  const child = family.current;
+  if (!child || (family.children.length === 1 && child.nickname === firstNickname)) return undefined;
+  return child.nickname;
 }
 
 function failed(text: string): PaperMessage {
