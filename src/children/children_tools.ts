@@ -109,6 +109,19 @@ export interface ChildRows {
   mistakes: number;
 }
 
+/** What an import did to the children: those it added (as named here), and the child that took the first one's place. */
+export interface ImportedChildren {
+  added: string[];
+  takeOver: string | null;
+}
+
+/** Whether any table holds a row of the child. */
+async function holdsRows(db: SqlDatabase, id: string): Promise<boolean> {
+  for (const table of await childTables(db))
+    if ((await db.all(`SELECT 1 FROM ${table} WHERE child = ? LIMIT 1`, [id])).length > 0) return true;
+  return false;
+}
+
 /** A child that cannot be stored as asked: its message is what the parent reads. */
 export class ChildRefused extends Error {}
 
@@ -231,16 +244,26 @@ export class ChildrenTools {
   /**
    * Inside an import's transaction: the file's children this device does not
    * hold are added (a deleted one comes back). A different child with a
-   * nickname already here keeps apart, named "…（导入）".
+   * nickname already here keeps apart, named "…（导入）". A device whose one
+   * child is still the untouched "宝贝" it started with (no row anywhere) takes
+   * the file's children in its place: a family moving to a new device keeps
+   * one child, the same child (by id) on both.
    */
-  static async importChildren(db: SqlDatabase, children: readonly FileChild[]): Promise<string[]> {
-    const added: string[] = [];
-    if (children.length === 0) return added;
+  static async importChildren(db: SqlDatabase, children: readonly FileChild[]): Promise<ImportedChildren> {
+    const imported: ImportedChildren = { added: [], takeOver: null };
+    if (children.length === 0) return imported;
     const all = (await db.all('SELECT id, nickname, deleted FROM children', [])).map((r) => ({
       id: String(r.id),
       nickname: String(r.nickname),
       deleted: Number(r.deleted),
     }));
+    const living = all.filter((c) => c.deleted === 0);
+    const only = living.length === 1 ? living[0]! : undefined;
+    if (only && only.nickname === firstNickname && !children.some((c) => c.id === only.id) && !(await holdsRows(db, only.id))) {
+      await db.run('UPDATE children SET deleted = 1 WHERE id = ?', [only.id]);
+      only.deleted = 1;
+      imported.takeOver = children[0]!.id;
+    }
     const names = new Set(all.filter((c) => c.deleted === 0).map((c) => c.nickname));
     const now = Date.now();
     for (const [i, child] of children.entries()) {
@@ -248,7 +271,7 @@ export class ChildrenTools {
       if (held && held.deleted === 0) continue;
       const nickname = names.has(child.nickname) ? `${[...child.nickname].slice(0, 8).join('')}（导入）` : child.nickname;
       names.add(nickname);
-      added.push(nickname);
+      if (imported.takeOver === null) imported.added.push(nickname);
       if (held)
         await db.run('UPDATE children SET deleted = 0, nickname = ?, picture = ? WHERE id = ?', [nickname, child.picture, child.id]);
       else
@@ -259,11 +282,12 @@ export class ChildrenTools {
           now + i,
         ]);
     }
-    return added;
+    return imported;
   }
 
-  /** Once an import is written: the chooser shows the children it brought. */
-  static refresh(): Promise<void> {
-    return ChildrenTools.list().then(() => undefined);
+  /** Once an import is written: the chooser shows the children it brought, and a child that took the first one's place practises. */
+  static async imported(imported: ImportedChildren): Promise<void> {
+    await ChildrenTools.list();
+    if (imported.takeOver !== null) await ChildrenTools.choose(imported.takeOver);
   }
 }

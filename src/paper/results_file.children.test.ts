@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { files, openDatabase } from '../../test/sqljs_driver';
-import { ChildrenTools, family } from '../children/children_tools';
+import { ChildrenTools, family, type ImportedChildren } from '../children/children_tools';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
@@ -46,12 +46,12 @@ async function exportText(): Promise<string> {
 async function importText(text: string) {
   const file = readResultsFile(text);
   if (!file.ok) throw new Error(file.message);
-  let children: string[] = [];
+  let children: ImportedChildren = { added: [], takeOver: null };
   const count = await DbTools.importAll(file.exam, file.mistake, async (db) => {
     children = await ChildrenTools.importChildren(db, file.children);
   });
-  await ChildrenTools.refresh();
-  return { ...count, children };
+  await ChildrenTools.imported(children);
+  return { ...count, children: children.added };
 }
 
 beforeAll(() => {
@@ -78,13 +78,15 @@ describe('results files with children', () => {
 
     await device();
     const own = family.children[0]!;
+    // This device's own child has practised: the file's child comes beside it.
+    await DbTools.insert(row(9));
     expect(await importText(text)).toEqual({ added: 2, skipped: 0, mistakes: 1, children: ['小明'] });
     expect(family.children.map((c) => [c.id, c.nickname])).toEqual([
       [own.id, '宝贝'],
       [ming.id, '小明'],
     ]);
     // The practising child's history is untouched; 小明's shows once he is chosen.
-    expect(await DbTools.query(1)).toEqual([]);
+    expect((await DbTools.query(1)).map((r) => r.seconds)).toEqual([69]);
     await ChildrenTools.choose(ming.id);
     expect((await DbTools.query(1)).map((r) => r.seconds)).toEqual([62, 61]);
     expect(await MistakeTools.openCount()).toBe(1);
@@ -92,6 +94,39 @@ describe('results files with children', () => {
     // Again: every result a duplicate, no second 小明.
     expect(await importText(text)).toEqual({ added: 0, skipped: 2, mistakes: 0, children: [] });
     expect(family.children).toHaveLength(2);
+  });
+
+  it('lets the child of the file take the place of a new device’s untouched first child: one child, the same on both devices', async () => {
+    await device();
+    const old = family.children[0]!;
+    await DbTools.insert(row(1, [seven]));
+    const text = await exportText();
+    await device();
+    const placeholder = family.children[0]!;
+    expect(await importText(text)).toEqual({ added: 1, skipped: 0, mistakes: 1, children: [] });
+    expect(family.children.map((c) => [c.id, c.nickname])).toEqual([[old.id, '宝贝']]);
+    expect(currentChild.id).toBe(old.id);
+    expect(await AsyncStorage.getItem('child')).toBe(old.id);
+    expect((await DbTools.query(1)).map((r) => r.seconds)).toEqual([61]);
+    expect(await MistakeTools.openCount()).toBe(1);
+    expect(await all('SELECT deleted FROM children WHERE id = ?', [placeholder.id])).toEqual([{ deleted: 1 }]);
+  });
+
+  it.each([
+    ['has practised', async () => void (await DbTools.insert(row(5)))],
+    ['was named', async () => ChildrenTools.change(family.children[0]!.id, '小红', 'panda')],
+  ])('keeps the first child of a new device that %s', async (_, touch) => {
+    await device();
+    await DbTools.insert(row(1));
+    const text = await exportText();
+    await device();
+    const own = family.children[0]!;
+    await touch();
+    const { children } = await importText(text);
+    expect(family.children.map((c) => c.id)).toContain(own.id);
+    expect(family.children).toHaveLength(2);
+    expect(children).toHaveLength(1);
+    expect(currentChild.id).toBe(own.id);
   });
 
   it('keeps a different child of the same name apart, the imported one named （导入）', async () => {

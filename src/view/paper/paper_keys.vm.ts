@@ -1,4 +1,4 @@
-import { ChildrenTools, family, firstNickname } from '../../children/children_tools';
+import { ChildrenTools, family, firstNickname, type ImportedChildren } from '../../children/children_tools';
 import { DbTools } from '../../core/db_tools';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { exercisesOfGrade, type Grade } from '../../model/catalogue';
@@ -102,15 +102,15 @@ export class PaperKeysVM extends ChangeNotifier {
     await this.run('import', async () => {
       const file = readResultsFile(picked.text);
       if (!file.ok) return failed(file.message);
-      let children: string[] = [];
+      let children: ImportedChildren = { added: [], takeOver: null };
       const count = await DbTools.importAll(file.exam, file.mistake, async (db) => {
         children = await ChildrenTools.importChildren(db, file.children);
       });
-      if (children.length > 0) await ChildrenTools.refresh().catch(() => undefined);
+      if (file.children.length > 0) await ChildrenTools.imported(children).catch(() => undefined);
       if (count.added > 0) this.onImported(count.added);
       let summary = `导入 ${count.added} 条，跳过 ${count.skipped} 条重复`;
       // Results of a child who is not the one practising show once that child is chosen.
-      if (children.length > 0) summary += `；新添了孩子：${children.join('、')}（在“谁在练习？”里选择）`;
+      if (children.added.length > 0) summary += `；新添了孩子：${children.added.join('、')}（在“谁在练习？”里选择）`;
       if (count.mistakes !== null && count.mistakes > 0) summary += `；错题本更新 ${count.mistakes} 道题`;
       if (count.mistakes === null && file.mistake.length > 0) summary += `；这里没有错题本，文件里的 ${file.mistake.length} 道错题没有导入`;
       return { text: summary, failed: false };
