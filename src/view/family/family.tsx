@@ -69,7 +69,7 @@ function Chooser() {
   return (
     <>
       {cards.length > 0 && (
-        <View style={styles.cards} role="list">
+        <View style={styles.cards}>
           {cards.map((child) => (
             <ChildCard key={child.id} child={child} size={size} />
           ))}
@@ -89,7 +89,6 @@ function ChildCard({ child, size }: { child: ChildRow; size: number }) {
   const chosen = useListen(currentChild).id === child.id;
   return (
     <Pressable
-      role="listitem"
       accessibilityRole="button"
       accessibilityLabel={chosen ? `${child.nickname}，正在练习` : child.nickname}
       aria-selected={chosen}
