@@ -192,10 +192,11 @@ export default async function benchProgress(): Promise<void> {
     console.log(`  the same queries alone, nothing drawing (goal ≤ 50 ms): ${quiet}`);
     await page.getByRole('button', { name: '进步' }).click();
     await page.getByTestId('score-chart').waitFor();
-    console.log(`  per span, with the index exam_by_time: ${await spanTimes(page)}`);
-    await exec(page, 'DROP INDEX exam_by_time');
-    console.log(`  per span, without it:                 ${await spanTimes(page)}`);
-    await exec(page, 'CREATE INDEX exam_by_time ON exam (createAt, level, score, seconds)');
+    // A child's figures read the index led by the child (exam_by_time serves a file without children).
+    console.log(`  per span, with the index exam_child_time: ${await spanTimes(page)}`);
+    await exec(page, 'DROP INDEX exam_child_time');
+    console.log(`  per span, without it:                    ${await spanTimes(page)}`);
+    await exec(page, 'CREATE INDEX exam_child_time ON exam (child, createAt, level, score, seconds)');
 
     // Two more children with a year of results each: the practising child's figures read as before.
     await page.getByRole('button', { name: '返回' }).last().click();

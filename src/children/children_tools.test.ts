@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { MemoryStorage } from '../../test/memory_storage';
 import { files, openDatabase } from '../../test/sqljs_driver';
-import { DbTools, type ResultRow } from '../core/db_tools';
+import { DbTools, type ResultRow, type SqlValue } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
@@ -187,6 +187,67 @@ describe('each child sees their own rows', () => {
         { child: b.id, level: 6, wrong: 3 },
       ].sort((x, y) => x.child.localeCompare(y.child)),
     );
+  });
+
+  it("answers every screen's statement from an index led by the child, never a scan of a whole table", async () => {
+    const { b } = await threeChildren();
+    await ChildrenTools.choose(b.id);
+    const driver = jest.requireMock<typeof import('../../test/sqljs_driver')>('../core/sqlite_driver');
+    const real = driver.openDatabase;
+    const statements: [string, SqlValue[]][] = [];
+    const spy = jest.spyOn(driver, 'openDatabase').mockImplementation(async (file) => {
+      const db = await real(file);
+      return {
+        ...db,
+        all: (text, params) => {
+          if (/^SELECT/.test(text) && /\b(exam|mistake)\b/.test(text)) statements.push([text, [...params]]);
+          return db.all(text, params);
+        },
+      };
+    });
+    await DbTools.query(1);
+    await MistakeTools.openCount();
+    await MistakeTools.kinds();
+    await MistakeTools.oldest(6);
+    await ProgressTools.read(30, now);
+    await ProgressTools.read('all', now);
+    spy.mockRestore();
+    expect(statements.length).toBeGreaterThanOrEqual(10);
+    for (const [text, params] of statements) {
+      const plan = (await sql(`EXPLAIN QUERY PLAN ${text}`, params as (string | number)[])).map((r) => String(r.detail)).join(' | ');
+      expect([text, plan]).toEqual([text, expect.not.stringMatching(/SCAN (exam|mistake)\b/)]);
+      // Figures come from the index alone; only the history's page and a practice's questions read rows.
+      const rows = /SELECT \*|SELECT [^(]*\bequation\b[^(]* FROM/.test(text);
+      const used = rows
+        ? /SEARCH (exam|mistake) USING (COVERING )?INDEX (exam_by_child|mistake_level_seen)/
+        : /SEARCH (exam|mistake) USING COVERING INDEX (exam_child_time|mistake_level_seen)/;
+      expect([text, plan]).toEqual([text, expect.stringMatching(used)]);
+    }
+  });
+
+  it("keeps apart two children whose ids begin alike, as an imported child's might", async () => {
+    await DbTools.init();
+    const own = family.children[0]!;
+    await DbTools.insert(result(1, [three], now - 10));
+    // Another device's child whose id shares the indexes' short key with this device's child.
+    const twin = `${own.id.slice(0, 8)}-0000-4000-8000-000000000000`;
+    const imported = await DbTools.importAll(
+      [{ ...result(6, [], now - 5), child: twin }],
+      [{ level: 6, equation: JSON.stringify(seven.toJson()), wrong: 2, rightRun: 0, seenAt: now - 5, child: twin }],
+      async (db) => void (await ChildrenTools.importChildren(db, [{ id: twin, nickname: '小明', picture: 'cat' }])),
+    );
+    expect(imported.added).toBe(1);
+    await ChildrenTools.imported({ added: ['小明'], takeOver: null });
+    expect(currentChild.sharesKey).toBe(true);
+    for (const [id, level] of [
+      [own.id, 1],
+      [twin, 6],
+    ] as const) {
+      await ChildrenTools.choose(id);
+      expect((await DbTools.query(1)).map((r) => r.level)).toEqual([level]);
+      expect((await MistakeTools.kinds()).map((k) => k.level)).toEqual([level]);
+      expect((await ProgressTools.read('all', now)).overview.totals.exams).toBe(1);
+    }
   });
 
   it('remembers the child chosen last across starts', async () => {

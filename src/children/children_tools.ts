@@ -3,7 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DbTools, type DbExtension } from '../core/db_tools';
 import type { SqlDatabase, SqlValue } from '../core/sqlite_driver';
 import { ChangeNotifier } from '../helpers/change_notifier';
-import { currentChild } from '../helpers/current_child';
+import { childKeyLength, currentChild } from '../helpers/current_child';
+import { childKey } from '../core/child_scope';
 import { checkNickname, isAnimal, isChildId, type ChildRow, type FileChild } from '../model/child_row';
 import { newChildId } from './child_id';
 
@@ -15,10 +16,14 @@ export const firstPicture = 'panda';
 
 export const createChildrenTable =
   'CREATE TABLE children (id TEXT PRIMARY KEY NOT NULL, nickname TEXT NOT NULL, picture TEXT NOT NULL, grade INTEGER NOT NULL DEFAULT 0, createAt BIGINT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0)';
+// The indexes are led by the child's short key (its id's first characters), not the whole id: a third of the bytes
+// per entry, and so of the pages a child's figures read (measured: scripts/bench_progress.mts, bench_mistakes.mts).
 /** The history's pages of one child read this index backwards, never another child's rows. */
-const examByChild = 'CREATE INDEX exam_by_child ON exam (child, id)';
+const examByChild = `CREATE INDEX exam_by_child ON exam (${childKey}, id)`;
 /** The progress figures of one child read this one alone, as they read `exam_by_time` before there were children. */
-const examChildTime = 'CREATE INDEX exam_child_time ON exam (child, createAt, level, score, seconds)';
+const examChildTime = `CREATE INDEX exam_child_time ON exam (${childKey}, createAt, level, score, seconds)`;
+/** The book's rows per kind and a kind's oldest questions, of one child. */
+const mistakeByChild = `CREATE INDEX mistake_level_seen ON mistake (${childKey}, level, seenAt)`;
 
 const selectChildren = 'SELECT id, nickname, picture, grade, createAt, deleted FROM children WHERE deleted = 0 ORDER BY createAt, rowid';
 
@@ -66,7 +71,7 @@ async function addChildren(db: SqlDatabase): Promise<void> {
     );
     await db.exec('DROP TABLE mistake');
     await db.exec('ALTER TABLE mistake_by_child RENAME TO mistake');
-    await db.exec('CREATE INDEX mistake_level_seen ON mistake (child, level, seenAt)');
+    await db.exec(mistakeByChild);
   }
 }
 
@@ -136,7 +141,18 @@ async function opened(db: SqlDatabase): Promise<void> {
   const remembered = await AsyncStorage.getItem(chosenKey).catch(() => null);
   const chosen = children.find((c) => c.id === remembered) ?? children[0];
   family.show(children);
-  if (chosen) currentChild.set(chosen.id);
+  if (chosen) practise(chosen.id);
+}
+
+/** Whether another living child's id begins as this one's, so that the short key does not tell them apart. */
+function sharesKey(id: string): boolean {
+  const key = id.slice(0, childKeyLength);
+  return family.children.some((c) => c.id !== id && c.id.slice(0, childKeyLength) === key);
+}
+
+/** Makes the child the practising one. */
+function practise(id: string): void {
+  currentChild.set(id, sharesKey(id));
 }
 
 function checked(nickname: string, picture: string): { nickname: string; picture: string } {
@@ -158,6 +174,8 @@ export class ChildrenTools {
   private static async reload(db: SqlDatabase): Promise<ChildRow[]> {
     const children = await readChildren(db);
     family.show(children);
+    // An imported child may share the practising child's short key.
+    if (currentChild.id !== '') practise(currentChild.id);
     return children;
   }
 
@@ -168,14 +186,18 @@ export class ChildrenTools {
   /** Switches every screen to the child at once, and remembers the choice for the next start. */
   static async choose(id: string): Promise<void> {
     if (!family.children.some((c) => c.id === id)) return;
-    currentChild.set(id);
+    practise(id);
     await AsyncStorage.setItem(chosenKey, id).catch(() => undefined);
   }
 
   static async add(nickname: string, picture: string): Promise<ChildRow> {
     const child = checked(nickname, picture);
     return DbTools.access(async (db) => {
-      const row: ChildRow = { id: newChildId(), ...child, grade: 0, createAt: Date.now(), deleted: 0 };
+      // An id of its own to the indexes too: its short key is no other child's, deleted ones included.
+      const keys = new Set((await db.all('SELECT id FROM children', [])).map((r) => String(r.id).slice(0, childKeyLength)));
+      let id = newChildId();
+      while (keys.has(id.slice(0, childKeyLength))) id = newChildId();
+      const row: ChildRow = { id, ...child, grade: 0, createAt: Date.now(), deleted: 0 };
       await db.run('INSERT INTO children (id, nickname, picture, grade, createAt, deleted) VALUES (?, ?, ?, ?, ?, 0)', [
         row.id,
         row.nickname,
@@ -235,7 +257,7 @@ export class ChildrenTools {
       }
       const left = await ChildrenTools.reload(db);
       if (currentChild.id === id && left[0]) {
-        currentChild.set(left[0].id);
+        practise(left[0].id);
         await AsyncStorage.setItem(chosenKey, left[0].id).catch(() => undefined);
       }
     });

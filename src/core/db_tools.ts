@@ -4,7 +4,7 @@ import { exclusive } from '../platform/sqlite_access';
 import { resultsStore } from '../web_app/results_store';
 import { UnsavedResults } from '../web_app/unsaved_results';
 import { currentChild } from '../helpers/current_child';
-import { mine } from './child_scope';
+import { mineExact } from './child_scope';
 import { databaseDirectory, openDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sqlite_driver';
 
 export type { ResultRow, StoredRow } from '../model/result_row';
@@ -252,7 +252,7 @@ export class DbTools {
     const offset = (page - 1) * pageSize;
     // After start-up has read the children, so that the page is the practising child's.
     return DbTools.access(async (db) => {
-      const child = mine();
+      const child = mineExact();
       // The table's columns are exactly a stored row's keys.
       return (await db.all(`SELECT * FROM exam WHERE ${child.sql} ORDER BY id desc LIMIT ? OFFSET ?`, [
         ...child.params,
@@ -266,7 +266,7 @@ export class DbTools {
   static exportAll(): Promise<HeldResults> {
     // After start-up's upgrade steps, or a file opened this early would look as if it had no mistake book.
     return DbTools.access(async (db) => {
-      const child = mine();
+      const child = mineExact();
       const withChild = child.params.length > 0 ? ', child' : '';
       const exam = (await db.all(
         `SELECT id, level, title, score, seconds, error, createAt${withChild} FROM exam WHERE ${child.sql} ORDER BY id`,

@@ -2,7 +2,7 @@ import { DbTools, type DbExtension, type ResultRow } from '../core/db_tools';
 import type { SqlDatabase, SqlValue } from '../core/sqlite_driver';
 import type { Equation } from '../model/equation';
 import { keptCopies } from '../web_app/unsaved_results';
-import { mine } from '../core/child_scope';
+import { mine, mineExact } from '../core/child_scope';
 import { currentChild } from '../helpers/current_child';
 import { distinctQuestions, errorListKeys, questionKey, questionOf } from './mistake_question';
 
@@ -223,8 +223,8 @@ export class MistakeTools {
   static oldest(level: number, limit = kindPracticeSize): Promise<Equation[]> {
     return withBook(async (db) =>
       (
-        await db.all(`SELECT equation FROM mistake WHERE ${mine().sql} AND level = ? ORDER BY seenAt, id LIMIT ?`, [
-          ...mine().params,
+        await db.all(`SELECT equation FROM mistake WHERE ${mineExact().sql} AND level = ? ORDER BY seenAt, id LIMIT ?`, [
+          ...mineExact().params,
           level,
           limit,
         ])
@@ -240,8 +240,8 @@ export class MistakeTools {
     if (wanted.length === 0) return Promise.resolve([]);
     return withBook(async (db) => {
       const found = await db.all(
-        `SELECT equation FROM mistake WHERE ${mine().sql} AND level = ? AND equation IN (${wanted.map(() => '?').join(', ')})`,
-        [...mine().params, level, ...wanted.map((w) => w.key)],
+        `SELECT equation FROM mistake WHERE ${mineExact().sql} AND level = ? AND equation IN (${wanted.map(() => '?').join(', ')})`,
+        [...mineExact().params, level, ...wanted.map((w) => w.key)],
       );
       const open = new Set(found.map((r) => String(r.equation)));
       return wanted.filter((w) => open.has(w.key)).map((w) => w.question);
