@@ -134,7 +134,13 @@ describe('the upgrade to children', () => {
     await DbTools.init();
     expect(family.children.map((c) => c.nickname)).toEqual(['宝贝']);
     const indexes = await sql("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
-    expect(indexes.map((i) => i.name)).toEqual(['exam_by_child', 'exam_by_time', 'exam_child_time', 'mistake_level_seen']);
+    expect(indexes.map((i) => i.name)).toEqual([
+      'exam_by_child',
+      'exam_by_time',
+      'exam_child_time',
+      'mistake_by_wrong',
+      'mistake_level_seen',
+    ]);
   });
 });
 
@@ -219,9 +225,11 @@ describe('each child sees their own rows', () => {
       // Figures come from the index alone; only the history's page and a practice's questions read rows.
       const rows = /SELECT \*|SELECT [^(]*\bequation\b[^(]* FROM/.test(text);
       const used = rows
-        ? /SEARCH (exam|mistake) USING (COVERING )?INDEX (exam_by_child|mistake_level_seen)/
-        : /SEARCH (exam|mistake) USING COVERING INDEX (exam_child_time|mistake_level_seen)/;
+        ? /SEARCH (exam|mistake) USING (COVERING )?INDEX (exam_by_child|mistake_level_seen|mistake_by_wrong)/
+        : /SEARCH (exam|mistake) USING COVERING INDEX (exam_child_time|mistake_level_seen|mistake_by_wrong)/;
       expect([text, plan]).toEqual([text, expect.stringMatching(used)]);
+      // The questions answered wrong most often: the first entries of their index, not the whole book sorted.
+      if (/ORDER BY wrong DESC/.test(text)) expect(plan).toBe('SEARCH mistake USING INDEX mistake_by_wrong (<expr>=? AND wrong>?)');
     }
   });
 

@@ -24,6 +24,8 @@ const examByChild = `CREATE INDEX exam_by_child ON exam (${childKey}, id)`;
 const examChildTime = `CREATE INDEX exam_child_time ON exam (${childKey}, createAt, level, score, seconds)`;
 /** The book's rows per kind and a kind's oldest questions, of one child. */
 const mistakeByChild = `CREATE INDEX mistake_level_seen ON mistake (${childKey}, level, seenAt)`;
+/** The progress screen's questions answered wrong most often, of one child: its first ten entries, not the whole book sorted. */
+const mistakeByWrong = `CREATE INDEX mistake_by_wrong ON mistake (${childKey}, wrong, seenAt)`;
 
 const selectChildren = 'SELECT id, nickname, picture, grade, createAt, deleted FROM children WHERE deleted = 0 ORDER BY createAt, rowid';
 
@@ -72,6 +74,7 @@ async function addChildren(db: SqlDatabase): Promise<void> {
     await db.exec('DROP TABLE mistake');
     await db.exec('ALTER TABLE mistake_by_child RENAME TO mistake');
     await db.exec(mistakeByChild);
+    await db.exec(mistakeByWrong);
   }
 }
 
