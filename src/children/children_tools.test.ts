@@ -103,7 +103,7 @@ describe('the upgrade to children', () => {
     const before = await sql('SELECT id, level, title, score, seconds, error, createAt FROM exam ORDER BY id');
     const bookBefore = await sql('SELECT id, level, equation, wrong, rightRun, seenAt FROM mistake ORDER BY id');
     // A closed window's finished exam and practice answer, kept in the form of before.
-    UnsavedResults.keep(result(4, [], now - 5));
+    UnsavedResults.keep(result(4, [three], now - 5));
     keptCopies<object>('tallyo.book.unsaved.').keep({ level: 1, equation: JSON.stringify(three.toJson()), right: true, at: now - 1 });
 
     await DbTools.init();
@@ -115,11 +115,13 @@ describe('the upgrade to children', () => {
     expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
 
     const after = await sql('SELECT id, level, title, score, seconds, error, createAt, child FROM exam ORDER BY id');
-    expect(after).toEqual([...before, { id: 31, ...result(4, [], now - 5) }].map((r) => ({ ...r, child: first!.id })));
+    expect(after).toEqual([...before, { id: 31, ...result(4, [three], now - 5) }].map((r) => ({ ...r, child: first!.id })));
     await MistakeTools.openCount();
     expect(await sql('SELECT id, level, equation, wrong, rightRun, seenAt, child FROM mistake ORDER BY id')).toEqual([
       // The kept right answer was its second practice in a row: the question left the book.
       { ...bookBefore[1], child: first!.id },
+      // The kept result's wrong answer went into the first child's book with it.
+      { id: 3, level: 4, equation: JSON.stringify(three.toJson()), wrong: 1, rightRun: 0, seenAt: now - 5, child: first!.id },
     ]);
     expect(storage.length).toBe(0);
 

@@ -124,10 +124,11 @@ async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
   await db.exec('BEGIN IMMEDIATE');
   try {
     const id = (await db.run(sql, params)).lastInsertRowId;
+    const stored = row.child === undefined ? await withStoredChild(db, row, id) : row;
     for (const extension of followers) {
       await db.exec('SAVEPOINT follow');
       try {
-        await extension.resultStored!(db, row);
+        await extension.resultStored!(db, stored);
         await db.exec('RELEASE follow');
       } catch {
         await db.exec('ROLLBACK TO follow; RELEASE follow');
@@ -138,6 +139,16 @@ async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
   } catch (error) {
     await db.exec('ROLLBACK').catch(() => undefined);
     throw error;
+  }
+}
+
+/** A row written without a child (a copy kept before there were children) with the child the column gave it, where it has one. */
+async function withStoredChild(db: SqlDatabase, row: ResultRow, id: number): Promise<ResultRow> {
+  try {
+    const [found] = await db.all('SELECT child FROM exam WHERE id = ?', [id]);
+    return typeof found?.child === 'string' ? { ...row, child: found.child } : row;
+  } catch {
+    return row;
   }
 }
 
