@@ -190,17 +190,7 @@ export default async function benchProgress(): Promise<void> {
     );
     console.log(`  the screen's queries, all in one opening of the database (goal ≤ 50 ms): on opening ${ms(median(queries.slice(1)))}`);
     console.log(`  the same queries alone, nothing drawing (goal ≤ 50 ms): ${quiet}`);
-    await page.getByRole('button', { name: '进步' }).click();
-    await page.getByTestId('score-chart').waitFor();
-    // A child's figures read the index led by the child (exam_by_time serves a file without children).
-    console.log(`  per span, with the index exam_child_time: ${await spanTimes(page)}`);
-    await exec(page, 'DROP INDEX exam_child_time');
-    console.log(`  per span, without it:                    ${await spanTimes(page)}`);
-    await exec(page, 'CREATE INDEX exam_child_time ON exam (child, createAt, level, score, seconds)');
-
     // Two more children with a year of results each: the practising child's figures read as before.
-    await page.getByRole('button', { name: '返回' }).last().click();
-    await page.getByTestId('progress-body').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByRole('button', { name: '我的成绩' }).waitFor();
     await seed(page, '孩子1');
@@ -215,6 +205,14 @@ export default async function benchProgress(): Promise<void> {
       `  the screen's queries on opening: ${ms(median(shared.queries.slice(1)))} (one child alone: ${ms(median(queries.slice(1)))})`,
     );
     console.log(`  the same queries alone, nothing drawing: ${sharedQuiet} (one child alone: ${quiet})`);
+    await page.getByRole('button', { name: '进步' }).click();
+    await page.getByTestId('score-chart').waitFor();
+    // A child's figures read the index led by the child (exam_by_time serves a file without children).
+    console.log(`  per span, with the index exam_child_time: ${await spanTimes(page)}`);
+    await exec(page, 'DROP INDEX exam_child_time');
+    console.log(`  per span, without it:                    ${await spanTimes(page)}`);
+    await exec(page, 'CREATE INDEX exam_child_time ON exam (substr(child, 1, 8), createAt, level, score, seconds)');
+
     await context.close();
   } finally {
     await app.close();
