@@ -22,6 +22,7 @@ const layers = [
   'learning',
   'paper',
   'progress',
+  'children',
   'sync',
   'component',
   'view',

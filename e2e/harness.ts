@@ -178,6 +178,8 @@ export interface PageOptions {
   clock?: boolean;
   /** The page's clock from its first script on: it starts at this time and runs on (`page.clock.setSystemTime` moves it). */
   time?: number;
+  /** A phone's touch screen (`hasTouch`, `isMobile`). */
+  touch?: boolean;
 }
 
 /**
@@ -198,9 +200,13 @@ export function deviceFor(viewport: { width: number; height: number }): {
 export async function openPage(
   app: App,
   path = '/?e2e=1',
-  { viewport = { width: 1280, height: 720 }, consented = false, stubPrint = false, clock = false, time }: PageOptions = {},
+  { viewport = { width: 1280, height: 720 }, consented = false, stubPrint = false, clock = false, time, touch = false }: PageOptions = {},
 ): Promise<OpenedPage> {
-  const context = await app.browser.newContext({ ...deviceFor(viewport), locale: 'zh-CN' });
+  const context = await app.browser.newContext({
+    ...deviceFor(viewport),
+    locale: 'zh-CN',
+    ...(touch ? { hasTouch: true, isMobile: true } : {}),
+  });
   if (clock) await context.clock.install();
   if (stubPrint) {
     await context.addInitScript(() => {

@@ -8,6 +8,8 @@ import type { ResultRow as Row } from '../src/core/db_tools.ts';
 declare const tallyo: {
   DbTools: { init(): Promise<void>; query(page: number): Promise<unknown[]> };
   seedResults(rows: Row[]): Promise<void>;
+  ChildrenTools: { add(nickname: string, picture: string): Promise<{ id: string }> };
+  currentChild: { id: string };
 };
 
 const runs = 10;
@@ -20,7 +22,8 @@ const median = (values: number[]) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-async function openSeeded(app: App, count: number): Promise<Page> {
+/** A history of `count` results of the practising child; with `children` > 1, as many again of each other child, interleaved. */
+async function openSeeded(app: App, count: number, children = 1): Promise<Page> {
   const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
   const page = await context.newPage();
   // tsx names the functions it compiles with a helper the page does not have.
@@ -28,19 +31,28 @@ async function openSeeded(app: App, count: number): Promise<Page> {
   await page.goto(`${app.server.url}/?e2e=1`);
   await page.getByText('同意', { exact: true }).click();
   await page.getByRole('button', { name: '我的成绩' }).waitFor();
-  await page.evaluate(async (n) => {
-    await tallyo.DbTools.init();
-    const error = JSON.stringify([{ t: 8, a: 7, b: 9, c: 0, r: -1, text: '7', text2: '9' }]);
-    const rows = Array.from({ length: n }, (_, i) => ({
-      level: 0,
-      title: `第${i + 1}次`,
-      score: i % 101,
-      error,
-      seconds: 60 + (i % 600),
-      createAt: 1766102400000 + i * 60_000,
-    }));
-    await tallyo.seedResults(rows);
-  }, count);
+  await page.evaluate(
+    async ({ n, k }) => {
+      await tallyo.DbTools.init();
+      const ids = [tallyo.currentChild.id];
+      for (let c = 1; c < k; c++) ids.push((await tallyo.ChildrenTools.add(`孩子${c}`, 'cat')).id);
+      const error = JSON.stringify([{ t: 8, a: 7, b: 9, c: 0, r: -1, text: '7', text2: '9' }]);
+      const rows = Array.from({ length: n * k }, (_, j) => {
+        const i = Math.floor(j / k);
+        return {
+          level: 0,
+          title: `第${i + 1}次`,
+          score: i % 101,
+          error,
+          seconds: 60 + (i % 600),
+          createAt: 1766102400000 + j * 60_000,
+          child: ids[j % k]!,
+        };
+      });
+      await tallyo.seedResults(rows);
+    },
+    { n: count, k: children },
+  );
   return page;
 }
 
@@ -144,10 +156,19 @@ export default async function benchHistory(): Promise<void> {
     const short = await openSeeded(app, 20);
     const small = await firstPage(short);
     await short.context().close();
+    const shared = await openSeeded(app, 10_000, 3);
+    const mixed = await firstPage(shared);
+    await shared.context().close();
     console.log(`first page, median of ${runs} (query alone; tap → first entry in the page; → next frame drawn):`);
     console.log(`  10,000 results: query ${ms(big.query)}, shown ${ms(big.shown)}, drawn ${ms(big.painted)}`);
     console.log(`  20 results:     query ${ms(small.query)}, shown ${ms(small.shown)}, drawn ${ms(small.painted)}`);
+    console.log(
+      `  10,000 of one child among 30,000 of three: query ${ms(mixed.query)}, shown ${ms(mixed.shown)}, drawn ${ms(mixed.painted)}`,
+    );
     console.log(`  ratio 10,000 / 20: query ${(big.query / small.query).toFixed(2)}, drawn ${(big.painted / small.painted).toFixed(2)}`);
+    console.log(
+      `  ratio 30,000 of three / 10,000 alone: query ${(mixed.query / big.query).toFixed(2)}, drawn ${(mixed.painted / big.painted).toFixed(2)}`,
+    );
 
     const loadMs = await loadRows(long, 1000);
     console.log(`loading 1,000 rows by reaching the end 50 times: ${(loadMs / 1000).toFixed(1)} s`);

@@ -10,7 +10,8 @@ import { catalogue } from '../src/model/catalogue.ts';
 declare const tallyo: {
   DbTools: { query(page: number): Promise<unknown[]> };
   MistakeTools: { kinds(): Promise<unknown[]>; openCount(): Promise<number> };
-  seedMistakes(entries: { level: number; equation: string; wrong: number; seenAt: number }[]): Promise<void>;
+  seedMistakes(entries: { child?: string; level: number; equation: string; wrong: number; seenAt: number }[]): Promise<void>;
+  ChildrenTools: { add(nickname: string, picture: string): Promise<{ id: string }> };
 };
 
 const runs = 10;
@@ -125,6 +126,40 @@ export default async function benchMistakes(): Promise<void> {
       await page.waitForTimeout(300);
       return page.getByTestId('mistake-kind').count();
     })();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    // Two more children with as many entries each: the practising child's book is read as before.
+    await page.evaluate(
+      async ({ n, kinds }) => {
+        for (const name of ['孩子1', '孩子2']) {
+          const { id } = await tallyo.ChildrenTools.add(name, 'dog');
+          const seeded = Array.from({ length: n }, (_, i) => {
+            const level = kinds[i % kinds.length]!;
+            const a = Math.floor(i / kinds.length);
+            const json = { t: 0, a, b: level, c: 0, r: a + level, text: `${a}+${level}=`, text2: '' };
+            return { child: id, level, equation: JSON.stringify(json), wrong: 1 + (i % 3), seenAt: 1766102400000 + i * 1000 + 1 };
+          });
+          await tallyo.seedMistakes(seeded);
+        }
+      },
+      { n: entries, kinds: levels },
+    );
+    const [sharedKinds, sharedCount, sharedHistory] = await page.evaluate(async (n) => {
+      const times: number[][] = [[], [], []];
+      for (let i = 0; i < n; i++) {
+        let start = performance.now();
+        await tallyo.MistakeTools.kinds();
+        times[0]!.push(performance.now() - start);
+        start = performance.now();
+        await tallyo.MistakeTools.openCount();
+        times[1]!.push(performance.now() - start);
+        start = performance.now();
+        await tallyo.DbTools.query(1);
+        times[2]!.push(performance.now() - start);
+      }
+      return times;
+    }, runs);
+    const sharedOpen = await page.evaluate(() => tallyo.MistakeTools.openCount());
 
     console.log(`${count} entries over ${levels.length} kinds, median of ${runs}:`);
     console.log(
@@ -132,6 +167,9 @@ export default async function benchMistakes(): Promise<void> {
     );
     console.log(
       `  tap "错题本" → first row in the page ${ms(median(shown))}, → next frame drawn ${ms(median(painted))}; ${rows} rows drawn`,
+    );
+    console.log(
+      `  ${sharedOpen} of them one child's among ${3 * entries} of three: the book's query ${ms(median(sharedKinds!))} (ratio to alone ${(median(sharedKinds!) / median(queries!)).toFixed(2)}), the count ${ms(median(sharedCount!))}, the history's first page ${ms(median(sharedHistory!))}`,
     );
     const keyAt = full.map((t) => t.key ?? NaN);
     console.log(

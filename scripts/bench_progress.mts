@@ -15,6 +15,7 @@ declare const tallyo: {
   };
   ProgressTools: { read(span: 7 | 30 | 'all', now: number): Promise<unknown> };
   seedResults(rows: Row[]): Promise<void>;
+  ChildrenTools: { add(nickname: string, picture: string): Promise<{ id: string }> };
 };
 declare const window: { readTimes: number[] };
 
@@ -38,28 +39,33 @@ function bundleSizes(dist: string): string[] {
     });
 }
 
-/** Seeds a year of results: 22 kinds, about 27 exams a day, each with up to five wrong questions stored. */
-async function seed(page: Page): Promise<void> {
-  await page.evaluate(async (count) => {
-    await tallyo.DbTools.init();
-    const levels = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30];
-    const year = 365 * 86_400_000;
-    const now = Date.now();
-    const question = { t: 0, a: 38, b: 47, c: 0, r: 85, text: '38+47=', text2: '' };
-    const rows = Array.from({ length: count }, (_, i) => {
-      const level = levels[(i * 7) % levels.length]!;
-      const error = JSON.stringify(Array.from({ length: i % 6 }, () => question));
-      return {
-        level,
-        title: `种类${level}`,
-        score: 40 + ((i * 13) % 61),
-        error,
-        seconds: 80 + ((i * 31) % 300),
-        createAt: Math.round(now - year + (i * year) / count),
-      };
-    });
-    await tallyo.seedResults(rows);
-  }, results);
+/** Seeds a year of results: 22 kinds, about 27 exams a day, each with up to five wrong questions stored; another child's when named. */
+async function seed(page: Page, other?: string): Promise<void> {
+  await page.evaluate(
+    async ({ count, other }) => {
+      await tallyo.DbTools.init();
+      const child = other === undefined ? {} : { child: (await tallyo.ChildrenTools.add(other, 'fox')).id };
+      const levels = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30];
+      const year = 365 * 86_400_000;
+      const now = Date.now();
+      const question = { t: 0, a: 38, b: 47, c: 0, r: 85, text: '38+47=', text2: '' };
+      const rows = Array.from({ length: count }, (_, i) => {
+        const level = levels[(i * 7) % levels.length]!;
+        const error = JSON.stringify(Array.from({ length: i % 6 }, () => question));
+        return {
+          level,
+          title: `种类${level}`,
+          score: 40 + ((i * 13) % 61),
+          error,
+          seconds: 80 + ((i * 31) % 300),
+          createAt: Math.round(now - year + (i * year) / count),
+          ...child,
+        };
+      });
+      await tallyo.seedResults(rows);
+    },
+    { count: results, other },
+  );
 }
 
 /** Times every opening of the database the screen makes: all of its queries for a span run in one. */
@@ -115,11 +121,11 @@ async function openTimes(page: Page): Promise<{ drawn: number[]; queries: number
 }
 
 /** The queries of each span, chosen on the screen with its keys, `runs` times each. */
-async function spanTimes(page: Page): Promise<string> {
+async function spanTimes(page: Page, taps = runs): Promise<string> {
   const figures: string[] = [];
   for (const span of ['7天', '全部', '30天']) {
     const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
+    for (let i = 0; i < taps; i++) {
       // Another span first, so that each tap reads.
       await page.getByRole('radio', { name: span === '30天' ? '7天' : '30天' }).click();
       await page.waitForTimeout(150);
@@ -184,12 +190,30 @@ export default async function benchProgress(): Promise<void> {
     );
     console.log(`  the screen's queries, all in one opening of the database (goal ≤ 50 ms): on opening ${ms(median(queries.slice(1)))}`);
     console.log(`  the same queries alone, nothing drawing (goal ≤ 50 ms): ${quiet}`);
+    // Two more children with a year of results each: the practising child's figures read as before.
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByRole('button', { name: '我的成绩' }).waitFor();
+    await seed(page, '孩子1');
+    await seed(page, '孩子2');
+    const sharedQuiet = await quietTimes(page);
+    const shared = await openTimes(page);
+    console.log(
+      `${results.toLocaleString('en')} results of the practising child among ${(3 * results).toLocaleString('en')} of three, medians of ${runs}:`,
+    );
+    console.log(`  "进步" → charts drawn (goal ≤ 200 ms): ${ms(median(shared.drawn.slice(1)))} (one child alone: ${ms(median(rest))})`);
+    console.log(
+      `  the screen's queries on opening: ${ms(median(shared.queries.slice(1)))} (one child alone: ${ms(median(queries.slice(1)))})`,
+    );
+    console.log(`  the same queries alone, nothing drawing: ${sharedQuiet} (one child alone: ${quiet})`);
     await page.getByRole('button', { name: '进步' }).click();
     await page.getByTestId('score-chart').waitFor();
-    console.log(`  per span, with the index exam_by_time: ${await spanTimes(page)}`);
-    await exec(page, 'DROP INDEX exam_by_time');
-    console.log(`  per span, without it:                 ${await spanTimes(page)}`);
-    await exec(page, 'CREATE INDEX exam_by_time ON exam (createAt, level, score, seconds)');
+    // A child's figures read the index led by the child (exam_by_time serves a file without children).
+    console.log(`  per span, with the index exam_child_time: ${await spanTimes(page)}`);
+    await exec(page, 'DROP INDEX exam_child_time');
+    // Without it every figure looks up each of the 30,000 rows: seconds a tap, so two taps a span.
+    console.log(`  per span, without it (median of 2):      ${await spanTimes(page, 2)}`);
+    await exec(page, 'CREATE INDEX exam_child_time ON exam (substr(child, 1, 8), createAt, level, score, seconds)');
+
     await context.close();
   } finally {
     await app.close();

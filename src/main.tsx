@@ -12,6 +12,7 @@ import { MistakeTools } from './mistakes/mistake_tools';
 import { SheetMarks } from './paper/sheet_marks';
 import type * as DebugHooks from './debug/debug_hooks';
 import { familySync } from './sync/family_sync';
+import { ChildrenTools } from './children/children_tools';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
 import { lockLandscape } from './platform/orientation';
@@ -77,6 +78,7 @@ export function main(): void {
     (require('./debug/debug_hooks') as typeof DebugHooks).installDebugHooks();
   }
   MistakeTools.register();
+  ChildrenTools.register();
   SheetMarks.register();
   AnswerLog.register();
   // Every database call after it waits for it and fails visibly on its own; the console says why.

@@ -16,7 +16,19 @@ import { SizedFrame, type PageSizes } from './page_sizes';
 import { quietly } from '../helpers/quietly';
 
 /** Which screen a frame shows: it decides which app-bar icons appear. */
-export type PageName = 'home' | 'list' | 'exam' | 'errorList' | 'login' | 'feed' | 'user' | 'mistakes' | 'progress' | 'markSheet' | 'daily';
+export type PageName =
+  | 'home'
+  | 'list'
+  | 'exam'
+  | 'errorList'
+  | 'login'
+  | 'feed'
+  | 'user'
+  | 'mistakes'
+  | 'progress'
+  | 'markSheet'
+  | 'daily'
+  | 'family';
 
 /** What the frame gives the screen drawn in it. */
 export interface PageApi extends PageSizes {

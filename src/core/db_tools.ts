@@ -7,6 +7,8 @@ import { resultsStore } from '../web_app/results_store';
 import { UnsavedResults } from '../web_app/unsaved_results';
 import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
 import { databaseDirectory, openDatabase } from './sqlite_driver';
+import { currentChild } from '../helpers/current_child';
+import { mineExact } from './child_scope';
 
 export type { ResultRow, StoredRow } from '../model/result_row';
 export type { SqlRow, SqlValue } from '../db/sql_database';
@@ -40,9 +42,14 @@ export interface ImportCount {
   mistakes: number | null;
 }
 
-/** A result's identity: the same result twice (every column alike) is one result. */
+/** A result's identity: the same result twice (every column alike, the child too) is one result. */
 function resultKey(row: ResultRow): string {
-  return JSON.stringify(columns.map((c) => row[c]));
+  return JSON.stringify([...columns.map((c) => row[c]), row.child ?? null]);
+}
+
+/** The columns a row is written with: the child's only where it names one (else the column's default, the first child). */
+function columnsOf(row: ResultRow): readonly (keyof ResultRow & string)[] {
+  return row.child === undefined ? columns : [...columns, 'child'];
 }
 
 async function hasTable(db: SqlDatabase, name: string): Promise<boolean> {
@@ -79,7 +86,11 @@ async function renumberByEndTime(db: SqlDatabase): Promise<void> {
     [],
   );
   if (!unordered?.found) return;
-  const list = columns.join(', ');
+  // Every column but the id, those other parts of the app added (the child's) included.
+  const list = (await db.all('PRAGMA table_info(exam)', []))
+    .map((c) => String(c.name))
+    .filter((name) => name !== 'id')
+    .join(', ');
   await db.exec(`CREATE TEMP TABLE exam_by_end AS SELECT ${list} FROM exam ORDER BY createAt, id`);
   await db.exec('DELETE FROM exam');
   await db.exec(`INSERT INTO exam (${list}) SELECT ${list} FROM exam_by_end ORDER BY rowid`);
@@ -98,6 +109,8 @@ export interface DbExtension {
   upgrade(db: SqlDatabase): Promise<void>;
   /** Runs on the same connection right after a new result is inserted; its failure never loses the result. */
   resultStored?(db: SqlDatabase, row: ResultRow): Promise<void>;
+  /** Runs at every start after the upgrade steps, on the same connection, before any other operation; its failure is its own. */
+  opened?(db: SqlDatabase): Promise<void>;
 }
 
 const extensions: DbExtension[] = [];
@@ -134,20 +147,22 @@ export const retryDelaysMs = [2_000, 10_000, 60_000] as const;
 
 /** Inserts `row` unless the very same result (to the millisecond) is there already, as when a kept copy was written first. */
 async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
-  const params: SqlValue[] = columns.map((c) => row[c]);
-  const [existing] = await db.all(`SELECT id FROM exam WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, params);
+  const names = columnsOf(row);
+  const params: SqlValue[] = names.map((c) => row[c] as SqlValue);
+  const [existing] = await db.all(`SELECT id FROM exam WHERE ${names.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, params);
   if (typeof existing?.id === 'number') return existing.id;
-  const sql = `INSERT INTO exam (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const sql = `INSERT INTO exam (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
   const followers = extensions.filter((e) => e.resultStored !== undefined);
   if (followers.length === 0) return (await db.run(sql, params)).lastInsertRowId;
   // The row and what follows it are written together, or the row alone when the rest fails.
   await db.exec('BEGIN IMMEDIATE');
   try {
     const id = (await db.run(sql, params)).lastInsertRowId;
+    const stored = row.child === undefined ? await withStoredChild(db, row, id) : row;
     for (const extension of followers) {
       await db.exec('SAVEPOINT follow');
       try {
-        await extension.resultStored!(db, row);
+        await extension.resultStored!(db, stored);
         await db.exec('RELEASE follow');
       } catch {
         await db.exec('ROLLBACK TO follow; RELEASE follow');
@@ -158,6 +173,16 @@ async function insertOnce(db: SqlDatabase, row: ResultRow): Promise<number> {
   } catch (error) {
     await quietly(db.exec('ROLLBACK'));
     throw error;
+  }
+}
+
+/** A row written without a child (a copy kept before there were children) with the child the column gave it, where it has one. */
+async function withStoredChild(db: SqlDatabase, row: ResultRow, id: number): Promise<ResultRow> {
+  try {
+    const [found] = await db.all('SELECT child FROM exam WHERE id = ?', [id]);
+    return typeof found?.child === 'string' ? { ...row, child: found.child } : row;
+  } catch {
+    return row;
   }
 }
 
@@ -254,6 +279,7 @@ export class DbTools {
       }
       // The table's columns and rows stay as they are; an index is only added once, and without it the figures are only slower.
       await quietly(db.exec(createIndex), 'results database: the progress index could not be added; the figures are only slower');
+      for (const extension of extensions) if (extension.opened) await quietly(extension.opened(db));
     });
     // Results a closed window finished without the database (see UnsavedResults).
     await DbTools.writeKept();
@@ -266,7 +292,9 @@ export class DbTools {
    * aside, so no window can lose it. A write that fails still fails its
    * caller, and the kept result is tried again later (see `retryDelaysMs`).
    */
-  static async insert(row: ResultRow): Promise<number> {
+  static async insert(result: ResultRow): Promise<number> {
+    // The child who did the exam, taken now: a switch while it is being written does not move it.
+    const row = currentChild.id === '' ? result : { ...result, child: currentChild.id };
     const key = UnsavedResults.keep(row);
     if (key !== null) writing.add(key);
     try {
@@ -313,26 +341,36 @@ export class DbTools {
     return DbTools.access((db) => work((sql, params) => db.all(sql, params)));
   }
 
-  /** Newest first: by id, which an import keeps in the order the exams ended. */
+  /** The practising child's results, newest first: by id, which an import keeps in the order the exams ended. */
   static query(page: number): Promise<StoredRow[]> {
     const offset = (page - 1) * historyPageSize;
-    // The table's columns are exactly a stored row's keys.
-    return DbTools.withDatabase(
-      async (db) =>
-        (await db.all('SELECT * FROM exam ORDER BY id desc LIMIT ? OFFSET ?', [historyPageSize, offset])) as unknown as StoredRow[],
-    );
+    // After start-up has read the children, so that the page is the practising child's.
+    return DbTools.access(async (db) => {
+      const child = mineExact();
+      // The table's columns are exactly a stored row's keys.
+      return (await db.all(`SELECT * FROM exam WHERE ${child.sql} ORDER BY id desc LIMIT ? OFFSET ?`, [
+        ...child.params,
+        historyPageSize,
+        offset,
+      ])) as unknown as StoredRow[];
+    });
   }
 
-  /** Every result in the order written, and the mistake book where this database has one, read in one opening. */
+  /** The practising child's results in the order written, and their mistake book where this database has one, read in one opening. */
   static exportAll(): Promise<HeldResults> {
     // After start-up's upgrade steps, or a file opened this early would look as if it had no mistake book.
     return DbTools.access(async (db) => {
+      const child = mineExact();
+      const withChild = child.params.length > 0 ? ', child' : '';
       const exam = (await db.all(
-        'SELECT id, level, title, score, seconds, error, createAt FROM exam ORDER BY id',
-        [],
+        `SELECT id, level, title, score, seconds, error, createAt${withChild} FROM exam WHERE ${child.sql} ORDER BY id`,
+        child.params,
       )) as unknown as StoredRow[];
       const mistake = (await hasTable(db, 'mistake'))
-        ? ((await db.all('SELECT id, level, equation, wrong, rightRun, seenAt FROM mistake ORDER BY id', [])) as unknown as StoredMistake[])
+        ? ((await db.all(
+            `SELECT id, level, equation, wrong, rightRun, seenAt${withChild} FROM mistake WHERE ${child.sql} ORDER BY id`,
+            child.params,
+          )) as unknown as StoredMistake[])
         : null;
       return { exam, mistake };
     });
@@ -344,18 +382,31 @@ export class DbTools {
    * either everything is written or nothing. An entry of a question the book
    * holds already is taken only when it was seen later.
    */
-  static importAll(exam: readonly ResultRow[], mistake: readonly MistakeRow[]): Promise<ImportCount> {
+  static importAll(
+    exam: readonly ResultRow[],
+    mistake: readonly MistakeRow[],
+    /** Runs first in the same transaction: what the rows need there (their children). */
+    prepare?: (db: SqlDatabase) => Promise<void>,
+  ): Promise<ImportCount> {
     return DbTools.access(async (db) => {
       await db.exec('BEGIN IMMEDIATE');
       try {
-        const held = new Set((await db.all(`SELECT ${columns.join(', ')} FROM exam`, [])).map((r) => resultKey(r as unknown as ResultRow)));
-        const fresh = exam.filter((row) => {
+        await prepare?.(db);
+        // Rows that name no child are the practising child's.
+        const child = currentChild.id;
+        const owned = <T extends { child?: string }>(rows: readonly T[]): T[] =>
+          child === '' ? [...rows] : rows.map((row) => ({ ...row, child: row.child ?? child }));
+        const examColumns = child === '' ? columns : ([...columns, 'child'] as const);
+        const held = new Set(
+          (await db.all(`SELECT ${examColumns.join(', ')} FROM exam`, [])).map((r) => resultKey(r as unknown as ResultRow)),
+        );
+        const fresh = owned(exam).filter((row) => {
           const key = resultKey(row);
           if (held.has(key)) return false;
           held.add(key);
           return true;
         });
-        await insertBatches(db, 'exam', columns, fresh);
+        await insertBatches(db, 'exam', examColumns, fresh);
         if (fresh.length > 0) await renumberByEndTime(db);
         let mistakes: number | null = null;
         if (await hasTable(db, 'mistake')) {
@@ -363,9 +414,9 @@ export class DbTools {
           await insertBatches(
             db,
             'mistake',
-            mistakeColumns,
-            mistake,
-            ' ON CONFLICT (level, equation) DO UPDATE SET wrong = excluded.wrong, rightRun = excluded.rightRun, seenAt = excluded.seenAt WHERE excluded.seenAt > mistake.seenAt',
+            child === '' ? mistakeColumns : ([...mistakeColumns, 'child'] as const),
+            owned(mistake),
+            ` ON CONFLICT (${child === '' ? '' : 'child, '}level, equation) DO UPDATE SET wrong = excluded.wrong, rightRun = excluded.rightRun, seenAt = excluded.seenAt WHERE excluded.seenAt > mistake.seenAt`,
           );
           const [after] = await db.all('SELECT total_changes() AS n', []);
           mistakes = Number(after?.n) - Number(before?.n);

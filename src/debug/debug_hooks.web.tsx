@@ -14,6 +14,7 @@ import { currentChild } from '../helpers/current_child';
 import { ProgressTools } from '../progress/progress_tools';
 import { resultsStore } from '../web_app/results_store';
 import { dbLock } from '../web_app/db_lock';
+import { ChildrenTools, family } from '../children/children_tools';
 
 const seedColumns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
 
@@ -25,10 +26,12 @@ function seedResults(rows: readonly ResultRow[]): Promise<void> {
       await db.exec('BEGIN');
       for (let i = 0; i < rows.length; i += 100) {
         const batch = rows.slice(i, i + 100);
-        const values = batch.map(() => `(${seedColumns.map(() => '?').join(', ')})`).join(', ');
+        // Rows that name their child (several children's histories) carry it; the others are the first child's.
+        const columns = batch.every((row) => row.child !== undefined) ? [...seedColumns, 'child' as const] : seedColumns;
+        const values = batch.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
         await db.run(
-          `INSERT INTO exam (${seedColumns.join(', ')}) VALUES ${values}`,
-          batch.flatMap((row) => seedColumns.map((c) => row[c])),
+          `INSERT INTO exam (${columns.join(', ')}) VALUES ${values}`,
+          batch.flatMap((row) => columns.map((c) => row[c] ?? null)),
         );
       }
       await db.exec('COMMIT');
@@ -39,6 +42,7 @@ function seedResults(rows: readonly ResultRow[]): Promise<void> {
 }
 
 interface SeedMistake {
+  child?: string;
   level: number;
   equation: string;
   wrong: number;
@@ -51,9 +55,10 @@ function seedMistakes(entries: readonly SeedMistake[]): Promise<void> {
     await db.exec('BEGIN');
     for (let i = 0; i < entries.length; i += 100) {
       const batch = entries.slice(i, i + 100);
+      const child = batch[0]?.child ?? currentChild.id;
       await db.run(
-        `INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES ${batch.map(() => '(?, ?, ?, 0, ?)').join(', ')}`,
-        batch.flatMap((e) => [e.level, e.equation, e.wrong, e.seenAt]),
+        `INSERT INTO mistake (child, level, equation, wrong, rightRun, seenAt) VALUES ${batch.map(() => '(?, ?, ?, ?, 0, ?)').join(', ')}`,
+        batch.flatMap((e) => [e.child ?? child, e.level, e.equation, e.wrong, e.seenAt]),
       );
     }
     await db.exec('COMMIT');
@@ -169,6 +174,8 @@ export function installDebugHooks(): void {
       AnswerLog,
       seedAnswers,
       learningBench,
+      ChildrenTools,
+      family,
     },
   });
 }

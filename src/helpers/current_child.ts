@@ -1,5 +1,8 @@
 import { ChangeNotifier } from './change_notifier';
 
+/** How many leading characters of a child id the indexes hold: short keys keep a child's index pages few. */
+export const childKeyLength = 8;
+
 /**
  * The child practising on this device now. Every row the app stores carries
  * this id (a UUID made on the device), and every screen reads this child's
@@ -8,14 +11,25 @@ import { ChangeNotifier } from './change_notifier';
  */
 class CurrentChild extends ChangeNotifier {
   private current = '';
+  private keyShared = false;
 
   get id(): string {
     return this.current;
   }
 
-  set(id: string): void {
-    if (id === this.current) return;
+  /**
+   * Whether the indexes' short key of this child (its id's first characters)
+   * is also another child's on this device: then only the whole id tells
+   * their rows apart. Ids made here never share one; two imported ones might.
+   */
+  get sharesKey(): boolean {
+    return this.keyShared;
+  }
+
+  set(id: string, sharesKey = false): void {
+    if (id === this.current && sharesKey === this.keyShared) return;
     this.current = id;
+    this.keyShared = sharesKey;
     this.notifyListeners();
   }
 }

@@ -2,6 +2,8 @@ import { DbTools, type DbExtension, type ResultRow } from '../core/db_tools';
 import type { SqlDatabase, SqlValue } from '../db/sql_database';
 import type { Equation } from '../model/equation';
 import { keptCopies } from '../web_app/unsaved_results';
+import { mine, mineExact } from '../core/child_scope';
+import { currentChild } from '../helpers/current_child';
 import { distinctQuestions, errorListKeys, questionKey, questionOf } from './mistake_question';
 import { quietly } from '../helpers/quietly';
 
@@ -26,9 +28,13 @@ interface PracticeAnswer {
   equation: string;
   right: boolean;
   at: number;
+  /** Whose practice it was; a copy kept before there were children has none and is the practising child's. */
+  child?: string;
 }
 
 interface WrongCount {
+  /** Empty on a file whose book has no child column yet. */
+  child: string;
   level: number;
   equation: string;
   wrong: number;
@@ -37,35 +43,47 @@ interface WrongCount {
 
 const keptAnswers = keptCopies<PracticeAnswer>('tallyo.book.unsaved.');
 
-const addWrongsSql = (rows: number) =>
-  `INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, 0, ?)').join(', ')} ` +
-  'ON CONFLICT(level, equation) DO UPDATE SET wrong = wrong + excluded.wrong, rightRun = 0, seenAt = MAX(seenAt, excluded.seenAt)';
+/** The book's key: a question of a kind, in one child's book where the book has children. */
+const keyOf = (child: string) => (child === '' ? 'level, equation' : 'child, level, equation');
+const childValue = (child: string): SqlValue[] => (child === '' ? [] : [child]);
+
+const addWrongsSql = (rows: number, child: string) => {
+  const one = child === '' ? '(?, ?, ?, 0, ?)' : '(?, ?, ?, ?, 0, ?)';
+  return (
+    `INSERT INTO mistake (${keyOf(child)}, wrong, rightRun, seenAt) VALUES ${Array.from({ length: rows }, () => one).join(', ')} ` +
+    `ON CONFLICT(${keyOf(child)}) DO UPDATE SET wrong = wrong + excluded.wrong, rightRun = 0, seenAt = MAX(seenAt, excluded.seenAt)`
+  );
+};
 
 async function addWrongs(db: SqlDatabase, counts: readonly WrongCount[]): Promise<void> {
-  for (let i = 0; i < counts.length; i += 100) {
-    const batch = counts.slice(i, i + 100);
-    await db.run(
-      addWrongsSql(batch.length),
-      batch.flatMap((w): SqlValue[] => [w.level, w.equation, w.wrong, w.seenAt]),
-    );
+  for (const child of new Set(counts.map((w) => w.child))) {
+    const own = counts.filter((w) => w.child === child);
+    for (let i = 0; i < own.length; i += 100) {
+      const batch = own.slice(i, i + 100);
+      await db.run(
+        addWrongsSql(batch.length, child),
+        batch.flatMap((w): SqlValue[] => [...childValue(child), w.level, w.equation, w.wrong, w.seenAt]),
+      );
+    }
   }
 }
 
 /** The wrong answers of stored results, counted per question; results whose list is not a list of questions are left out. */
-function countWrongs(rows: readonly Partial<Record<'level' | 'error' | 'createAt', unknown>>[]): WrongCount[] {
+function countWrongs(rows: readonly Partial<Record<'level' | 'error' | 'createAt' | 'child', unknown>>[]): WrongCount[] {
   const counts = new Map<string, WrongCount>();
   for (const row of rows) {
     const keys = errorListKeys(row.error);
     if (keys === undefined || !Number.isSafeInteger(row.level)) continue;
     const level = row.level as number;
+    const child = typeof row.child === 'string' ? row.child : '';
     const seenAt = Number.isSafeInteger(Number(row.createAt)) ? Number(row.createAt) : 0;
     for (const equation of keys) {
-      const id = JSON.stringify([level, equation]);
+      const id = JSON.stringify([child, level, equation]);
       const count = counts.get(id);
       if (count) {
         count.wrong++;
         count.seenAt = Math.max(count.seenAt, seenAt);
-      } else counts.set(id, { level, equation, wrong: 1, seenAt });
+      } else counts.set(id, { child, level, equation, wrong: 1, seenAt });
     }
   }
   return [...counts.values()];
@@ -94,11 +112,13 @@ async function createBook(db: SqlDatabase): Promise<void> {
  */
 async function applyAnswer(db: SqlDatabase, answer: PracticeAnswer): Promise<void> {
   const { level, equation, at } = answer;
+  const child = answer.child ?? currentChild.id;
+  const ofChild = child === '' ? '' : 'child = ? AND ';
   if (!answer.right) {
     await db.run(
-      'INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES (?, ?, 1, 0, ?) ' +
-        'ON CONFLICT(level, equation) DO UPDATE SET wrong = wrong + 1, rightRun = 0, seenAt = excluded.seenAt WHERE seenAt < excluded.seenAt',
-      [level, equation, at],
+      `INSERT INTO mistake (${keyOf(child)}, wrong, rightRun, seenAt) VALUES (${child === '' ? '' : '?, '}?, ?, 1, 0, ?) ` +
+        `ON CONFLICT(${keyOf(child)}) DO UPDATE SET wrong = wrong + 1, rightRun = 0, seenAt = excluded.seenAt WHERE seenAt < excluded.seenAt`,
+      [...childValue(child), level, equation, at],
     );
     return;
   }
@@ -106,10 +126,15 @@ async function applyAnswer(db: SqlDatabase, answer: PracticeAnswer): Promise<voi
   try {
     // Right on two different days: a second right answer on the day of the last one counts once.
     await db.run(
-      'UPDATE mistake SET rightRun = rightRun + (CASE WHEN rightRun = 0 OR seenAt < ? THEN 1 ELSE 0 END), seenAt = ? WHERE level = ? AND equation = ? AND seenAt < ?',
-      [new Date(at).setHours(0, 0, 0, 0), at, level, equation, at],
+      `UPDATE mistake SET rightRun = rightRun + (CASE WHEN rightRun = 0 OR seenAt < ? THEN 1 ELSE 0 END), seenAt = ? WHERE ${ofChild}level = ? AND equation = ? AND seenAt < ?`,
+      [new Date(at).setHours(0, 0, 0, 0), at, ...childValue(child), level, equation, at],
     );
-    await db.run('DELETE FROM mistake WHERE level = ? AND equation = ? AND rightRun >= ?', [level, equation, rightsToLeave]);
+    await db.run(`DELETE FROM mistake WHERE ${ofChild}level = ? AND equation = ? AND rightRun >= ?`, [
+      ...childValue(child),
+      level,
+      equation,
+      rightsToLeave,
+    ]);
     await db.exec('COMMIT');
   } catch (error) {
     await quietly(db.exec('ROLLBACK'));
@@ -125,7 +150,8 @@ function isAnswer(value: unknown): value is PracticeAnswer {
     Number.isSafeInteger(a.level) &&
     typeof a.equation === 'string' &&
     typeof a.right === 'boolean' &&
-    Number.isSafeInteger(a.at)
+    Number.isSafeInteger(a.at) &&
+    (a.child === undefined || typeof a.child === 'string')
   );
 }
 
@@ -171,14 +197,20 @@ export class MistakeTools {
   }
 
   static openCount(): Promise<number> {
-    return withBook(async (db) => Number((await db.all('SELECT COUNT(*) AS n FROM mistake', []))[0]?.n ?? 0));
+    return withBook(async (db) => {
+      const child = mine();
+      return Number((await db.all(`SELECT COUNT(*) AS n FROM mistake WHERE ${child.sql}`, child.params))[0]?.n ?? 0);
+    });
   }
 
   /** Every kind with open questions, the one seen last first. */
   static kinds(): Promise<MistakeKind[]> {
     return withBook(async (db) =>
       (
-        await db.all('SELECT level, COUNT(*) AS open, MAX(seenAt) AS latest FROM mistake GROUP BY level ORDER BY latest DESC, level', [])
+        await db.all(
+          `SELECT level, COUNT(*) AS open, MAX(seenAt) AS latest FROM mistake WHERE ${mine().sql} GROUP BY level ORDER BY latest DESC, level`,
+          mine().params,
+        )
       ).map((r) => ({
         level: Number(r.level),
         open: Number(r.open),
@@ -190,7 +222,13 @@ export class MistakeTools {
   /** The questions of a kind seen longest ago, at most `limit`. */
   static oldest(level: number, limit = kindPracticeSize): Promise<Equation[]> {
     return withBook(async (db) =>
-      (await db.all('SELECT equation FROM mistake WHERE level = ? ORDER BY seenAt, id LIMIT ?', [level, limit]))
+      (
+        await db.all(`SELECT equation FROM mistake WHERE ${mineExact().sql} AND level = ? ORDER BY seenAt, id LIMIT ?`, [
+          ...mineExact().params,
+          level,
+          limit,
+        ])
+      )
         .map((r) => questionOf(String(r.equation)))
         .filter((q): q is Equation => q !== undefined),
     );
@@ -201,10 +239,10 @@ export class MistakeTools {
     const wanted = distinctQuestions(questions);
     if (wanted.length === 0) return Promise.resolve([]);
     return withBook(async (db) => {
-      const found = await db.all(`SELECT equation FROM mistake WHERE level = ? AND equation IN (${wanted.map(() => '?').join(', ')})`, [
-        level,
-        ...wanted.map((w) => w.key),
-      ]);
+      const found = await db.all(
+        `SELECT equation FROM mistake WHERE ${mineExact().sql} AND level = ? AND equation IN (${wanted.map(() => '?').join(', ')})`,
+        [...mineExact().params, level, ...wanted.map((w) => w.key)],
+      );
       const open = new Set(found.map((r) => String(r.equation)));
       return wanted.filter((w) => open.has(w.key)).map((w) => w.question);
     });
@@ -214,7 +252,13 @@ export class MistakeTools {
   static practised(level: number, question: Equation, right: boolean): Promise<void> {
     const equation = questionKey(question.toJson());
     if (equation === undefined) return Promise.resolve();
-    const answer: PracticeAnswer = { level, equation, right, at: Date.now() };
+    const answer: PracticeAnswer = {
+      level,
+      equation,
+      right,
+      at: Date.now(),
+      ...(currentChild.id === '' ? {} : { child: currentChild.id }),
+    };
     // Kept until written, so a window that waits for the database, or is closed first, loses nothing.
     const key = keptAnswers.keep(answer);
     return withBook(async (db) => {

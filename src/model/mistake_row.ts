@@ -6,6 +6,8 @@ export interface MistakeRow {
   wrong: number;
   rightRun: number;
   seenAt: number;
+  /** The child whose book it is; absent: the practising child's. */
+  child?: string;
 }
 
 export type StoredMistake = MistakeRow & { id: number };

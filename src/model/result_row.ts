@@ -6,6 +6,8 @@ export interface ResultRow {
   error: string;
   seconds: number;
   createAt: number;
+  /** The child whose result it is; absent on a row written before there were children (the column's default then holds). */
+  child?: string;
 }
 
 /** A result read back, with its row id. */

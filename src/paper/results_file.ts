@@ -2,13 +2,14 @@ import type { HeldResults } from '../core/db_tools';
 import { DateFormat } from '../helpers/date_format';
 import { catalogue } from '../model/catalogue';
 import { Equation } from '../model/equation';
+import { checkNickname, isAnimal, isChildId, type FileChild } from '../model/child_row';
 import type { MistakeRow } from '../model/mistake_row';
 import type { ResultRow } from '../model/result_row';
 
 /** What a results file says it is; a file that says anything else is not ours. */
 export const formatName = 'tallyo-results';
-/** The newest layout this app reads and the one it writes. */
-export const formatVersion = 1;
+/** The newest layout this app reads and the one it writes: 2 names the children and each row's child; 1 had one anonymous child. */
+export const formatVersion = 2;
 /** Far more than years of daily exams (a result weighs well under 1 KB), far less than what would stall a phone. */
 export const maxFileBytes = 10 * 1024 * 1024;
 const maxRows = 100_000;
@@ -18,11 +19,13 @@ export interface ResultsFile {
   format: typeof formatName;
   version: number;
   exportedAt: string;
+  children?: FileChild[];
   exam: HeldResults['exam'];
   mistake?: NonNullable<HeldResults['mistake']>;
 }
 
-export type ReadResult = { ok: true; exam: ResultRow[]; mistake: MistakeRow[] } | { ok: false; message: string };
+/** `children` is empty for a version-1 file: its rows name no child and go to the practising one. */
+export type ReadResult = { ok: true; children: FileChild[]; exam: ResultRow[]; mistake: MistakeRow[] } | { ok: false; message: string };
 
 const fileDate = new DateFormat('yyyyMMdd');
 
@@ -31,8 +34,15 @@ export function resultsFileName(now: number): string {
   return `口算练习-成绩-${fileDate.format(now)}.json`;
 }
 
-export function writeResultsFile(held: HeldResults, now: number): string {
-  const file: ResultsFile = { format: formatName, version: formatVersion, exportedAt: new Date(now).toISOString(), exam: held.exam };
+/** With the children the rows belong to; a database without children (its children step not taken yet) writes the layout of version 1. */
+export function writeResultsFile(held: HeldResults, now: number, children: readonly FileChild[] = []): string {
+  const file: ResultsFile = {
+    format: formatName,
+    version: children.length === 0 ? 1 : formatVersion,
+    exportedAt: new Date(now).toISOString(),
+    ...(children.length === 0 ? {} : { children: children.map(({ id, nickname, picture }) => ({ id, nickname, picture })) }),
+    exam: held.exam,
+  };
   if (held.mistake !== null) file.mistake = held.mistake;
   return JSON.stringify(file);
 }
@@ -59,7 +69,11 @@ const fieldNames: Record<string, string> = {
   wrong: '做错次数',
   rightRun: '连续做对次数',
   seenAt: '最近出现时间',
+  child: '孩子',
+  nickname: '名字',
+  picture: '图片',
 };
+const childKeys = ['id', 'nickname', 'picture'];
 
 const own = (row: object, key: string) => Object.prototype.hasOwnProperty.call(row, key);
 
@@ -106,10 +120,31 @@ function decoded(text: unknown, where: string): unknown {
   }
 }
 
-function examRow(value: unknown, n: number): ResultRow {
+/** The child a row of a version-2 file belongs to: one of the file's children. */
+function childOf(value: Record<string, unknown>, children: ReadonlySet<string> | null, where: string): { child?: string } {
+  if (children === null) return {};
+  if (!isChildId(value.child)) throw new Refused(`${where}的孩子编号不对`);
+  if (!children.has(value.child)) throw new Refused(`${where}的孩子不在文件的孩子名单里`);
+  return { child: value.child };
+}
+
+function childRow(value: unknown, n: number, seen: Set<string>): FileChild {
+  const where = `第 ${n} 个孩子`;
+  if (!isObject(value)) throw new Refused(`${where}不是一个孩子`);
+  exactKeys(value, childKeys, where);
+  if (!isChildId(value.id)) throw new Refused(`${where}的编号不对`);
+  if (seen.has(value.id)) throw new Refused(`${where}的编号和前面的孩子重复`);
+  seen.add(value.id);
+  const name = checkNickname(value.nickname);
+  if (!name.ok) throw new Refused(`${where}的名字不对：${name.message}`);
+  if (!isAnimal(value.picture)) throw new Refused(`${where}的图片不对`);
+  return { id: value.id, nickname: name.nickname, picture: value.picture };
+}
+
+function examRow(value: unknown, n: number, children: ReadonlySet<string> | null = null): ResultRow {
   const where = `第 ${n} 条成绩`;
   if (!isObject(value)) throw new Refused(`${where}不是一条成绩`);
-  exactKeys(value, examKeys, where);
+  exactKeys(value, children === null ? examKeys : [...examKeys, 'child'], where);
   integer(value, 'id', 1, Number.MAX_SAFE_INTEGER, where, '应为正整数');
   const level = integer(value, 'level', 0, 99, where, '没有这种练习');
   if (!knownTypes.has(level)) throw new Refused(`${where}的练习类型不对：没有这种练习`);
@@ -124,13 +159,13 @@ function examRow(value: unknown, n: number): ResultRow {
   if (!Array.isArray(errors)) throw new Refused(`${where}的错题不是题目列表`);
   if (errors.length > 100) throw new Refused(`${where}的错题太多`);
   errors.forEach((e, i) => question(e, `${where}的第 ${i + 1} 道错题`));
-  return { level, title, score, error: value.error as string, seconds, createAt };
+  return { level, title, score, error: value.error as string, seconds, createAt, ...childOf(value, children, where) };
 }
 
-function mistakeRow(value: unknown, n: number): MistakeRow {
+function mistakeRow(value: unknown, n: number, children: ReadonlySet<string> | null = null): MistakeRow {
   const where = `错题本第 ${n} 条`;
   if (!isObject(value)) throw new Refused(`${where}不是一道错题`);
-  exactKeys(value, mistakeKeys, where);
+  exactKeys(value, children === null ? mistakeKeys : [...mistakeKeys, 'child'], where);
   integer(value, 'id', 1, Number.MAX_SAFE_INTEGER, where, '应为正整数');
   const level = integer(value, 'level', 0, 99, where, '没有这种练习');
   if (!knownTypes.has(level)) throw new Refused(`${where}的练习类型不对：没有这种练习`);
@@ -139,7 +174,7 @@ function mistakeRow(value: unknown, n: number): MistakeRow {
   const wrong = integer(value, 'wrong', 1, 1_000_000, where, '应为正整数');
   const rightRun = integer(value, 'rightRun', 0, 1_000_000, where, '应为不小于 0 的整数');
   const seenAt = integer(value, 'seenAt', earliest, latest, where, '不是一个可能的时间');
-  return { level, equation: value.equation as string, wrong, rightRun, seenAt };
+  return { level, equation: value.equation as string, wrong, rightRun, seenAt, ...childOf(value, children, where) };
 }
 
 function list(value: unknown, name: string): unknown[] {
@@ -162,7 +197,7 @@ export function tooLargeMessage(bytes: number): string {
   return `文件太大（${(bytes / 1024 / 1024).toFixed(1)} MB），成绩文件最大 ${maxFileBytes / 1024 / 1024} MB，没有导入任何成绩`;
 }
 
-function read(text: string): { exam: ResultRow[]; mistake: MistakeRow[] } {
+function read(text: string): { children: FileChild[]; exam: ResultRow[]; mistake: MistakeRow[] } {
   const bytes = utf8Bytes(text);
   if (bytes > maxFileBytes) throw new Refused(tooLargeMessage(bytes));
   let file: unknown;
@@ -176,9 +211,13 @@ function read(text: string): { exam: ResultRow[]; mistake: MistakeRow[] } {
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) throw new Refused('成绩文件的版本号不对');
   if (version > formatVersion) throw new Refused(`这个成绩文件来自更新版本的口算练习（格式 ${version}），请先更新应用再导入`);
   if (typeof file.exportedAt !== 'string' || Number.isNaN(Date.parse(file.exportedAt))) throw new Refused('成绩文件的导出时间不对');
-  const exam = list(file.exam, '成绩').map((row, i) => examRow(row, i + 1));
-  const mistake = file.mistake === undefined ? [] : list(file.mistake, '错题本').map((row, i) => mistakeRow(row, i + 1));
-  return { exam, mistake };
+  const seen = new Set<string>();
+  const children = version === 1 ? [] : list(file.children, '孩子名单').map((row, i) => childRow(row, i + 1, seen));
+  if (version > 1 && children.length === 0) throw new Refused('成绩文件里没有孩子');
+  const owners = version === 1 ? null : seen;
+  const exam = list(file.exam, '成绩').map((row, i) => examRow(row, i + 1, owners));
+  const mistake = file.mistake === undefined ? [] : list(file.mistake, '错题本').map((row, i) => mistakeRow(row, i + 1, owners));
+  return { children, exam, mistake };
 }
 
 /** Checks the whole file before anything is written: every problem is refused with a message that names it. */

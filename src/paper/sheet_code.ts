@@ -85,11 +85,11 @@ export function seededRandom(seed: number): RandomSource {
 }
 
 /** The questions a code stands for: the exam's own generator and rules, drawn from the code's seed. */
-export function worksheetOfCode(code: SheetCode): Worksheet {
+export function worksheetOfCode(code: SheetCode, child?: string): Worksheet {
   const kept = EquationTools.random;
   EquationTools.random = seededRandom((code.seed << 5) ^ code.type);
   try {
-    return makeWorksheet(code.type, code.count);
+    return makeWorksheet(code.type, code.count, EquationTools, child);
   } finally {
     EquationTools.random = kept;
   }

@@ -91,4 +91,12 @@ describe('worksheets', () => {
     expect(worksheetFileName(sheet)).toBe("口算练习-imgsrc=xonerror=alert(1)&'-50题.pdf");
     expect(worksheetFileName(makeWorksheet(27, 100))).toBe('口算练习-表内除法0~4-100题.pdf');
   });
+
+  it("prints the child's nickname on every question page's 姓名 line, escaped, and leaves the line blank without one", () => {
+    const sheet = makeWorksheet(4, 100, undefined, '小明<b>&');
+    const html = worksheetHtml(sheet);
+    expect(html.match(/姓名 <span class="name">小明&lt;b&gt;&amp;<\/span>/g)).toHaveLength(2);
+    expect(html).not.toContain('<b>');
+    expect(worksheetHtml(makeWorksheet(4, 50))).toContain('姓名 <span class="line"></span>');
+  });
 });

@@ -9,6 +9,8 @@ export interface Worksheet {
   type: number;
   title: string;
   questions: readonly Equation[];
+  /** The child the sheet was made for, printed on its 姓名 line; absent: the line is left to fill in. */
+  child?: string;
 }
 
 /**
@@ -16,7 +18,7 @@ export interface Worksheet {
  * generator call, each drawn against the one before, from the same starting
  * placeholder as an exam.
  */
-export function makeWorksheet(type: number, count: SheetSize, tools: EquationSource = EquationTools): Worksheet {
+export function makeWorksheet(type: number, count: SheetSize, tools: EquationSource = EquationTools, child?: string): Worksheet {
   const exercise = exerciseOf(type);
   const questions: Equation[] = [];
   let previous = new Equation(0, 0, 0);
@@ -24,7 +26,7 @@ export function makeWorksheet(type: number, count: SheetSize, tools: EquationSou
     previous = exercise.make(tools, previous);
     questions.push(previous);
   }
-  return { type: exercise.type, title: examTitle(exercise), questions };
+  return { type: exercise.type, title: examTitle(exercise), questions, ...(child === undefined ? {} : { child }) };
 }
 
 /** A question as the sheet prints it: a comparison leaves a circle for the sign ("7 ○ 9"), the rest end with "=". */

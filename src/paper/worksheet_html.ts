@@ -23,6 +23,7 @@ h1 { font-size: 20pt; font-weight: bold; text-align: center; margin: 0 0 2mm; }
 .sub { text-align: center; font-size: 11pt; color: #444; margin: 0 0 5mm; }
 .fields { display: flex; justify-content: space-between; font-size: 13pt; margin: 0 0 6mm; }
 .line { display: inline-block; width: 34mm; border-bottom: 0.3mm solid #000; }
+.name { display: inline-block; min-width: 34mm; border-bottom: 0.3mm solid #000; font-weight: bold; }
 ol { list-style: none; margin: 0; padding: 0; display: grid; grid-auto-flow: column; grid-template-rows: repeat(${rowsPerColumn}, 1fr); column-gap: 10mm; }
 .questions ol { grid-template-columns: 1fr 1fr; height: 218mm; font-size: 16pt; }
 .answers ol { height: 236mm; font-size: 11pt; }
@@ -66,7 +67,7 @@ function questionPage(sheet: Worksheet, page: number, pages: number, mark?: Shee
   return `<section class="sheet questions">
 ${codeBox(mark)}<h1>${title}</h1>
 <p class="sub">${sub}</p>
-<div class="fields"><span>姓名 <span class="line"></span></span><span>日期 <span class="line"></span></span><span>用时 <span class="line"></span></span></div>
+<div class="fields"><span>姓名 ${sheet.child === undefined ? '<span class="line"></span>' : `<span class="name">${escapeHtml(sheet.child)}</span>`}</span><span>日期 <span class="line"></span></span><span>用时 <span class="line"></span></span></div>
 <ol>${items(texts, first + 1)}</ol>
 </section>`;
 }

@@ -1,6 +1,7 @@
 import { DateFormat } from '../helpers/date_format';
 import { catalogue } from '../model/catalogue';
 import { DbTools, type Select, type SqlRow, type SqlValue } from '../core/db_tools';
+import { mine } from '../core/child_scope';
 
 /** The stretch of history the progress screen shows: the last 7 or 30 calendar days (today included), or all of it. */
 export type Span = 7 | 30 | 'all';
@@ -97,13 +98,16 @@ interface Statement {
   params: SqlValue[];
 }
 
+// Every figure is the practising child's: each statement begins its condition with the child (an index leads with it).
+const child = () => mine();
+
 const statements = {
   // Whether there is any exam at all and when the first was, and whether there is a mistake book: one round trip, no scan.
   head: (): Statement => ({
     sql:
-      'SELECT EXISTS (SELECT 1 FROM exam) AS anyExam, (SELECT MIN(createAt) FROM exam) AS first, ' +
+      `SELECT EXISTS (SELECT 1 FROM exam WHERE ${child().sql}) AS anyExam, (SELECT MIN(createAt) FROM exam WHERE ${child().sql}) AS first, ` +
       "EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mistake') AS book",
-    params: [],
+    params: [...child().params, ...child().params],
   }),
   // Each day is a range of the time index, from its local midnight to the next, as the app's own calendar has
   // them: counting each range is a fraction of dating every row in SQL ('localtime') and grouping by the date.
@@ -111,13 +115,13 @@ const statements = {
   perDay: (start: number, dayCount: number): Statement => ({
     sql:
       'SELECT day, exams FROM (SELECT d.key AS day, (SELECT COUNT(*) FROM exam ' +
-      "WHERE createAt >= json_extract(d.value, '$[0]') AND createAt < json_extract(d.value, '$[1]')) AS exams FROM json_each(?) AS d) " +
+      `WHERE ${child().sql} AND createAt >= json_extract(d.value, '$[0]') AND createAt < json_extract(d.value, '$[1]')) AS exams FROM json_each(?) AS d) ` +
       'WHERE exams > 0 ORDER BY day',
-    params: [JSON.stringify(Array.from({ length: dayCount }, (_, i) => [dayStart(start, i), dayStart(start, i + 1)]))],
+    params: [...child().params, JSON.stringify(Array.from({ length: dayCount }, (_, i) => [dayStart(start, i), dayStart(start, i + 1)]))],
   }),
   totals: (from: number, to: number): Statement => ({
-    sql: 'SELECT COUNT(*) AS exams, AVG(score) AS average FROM exam WHERE createAt >= ? AND createAt < ?',
-    params: [from, to],
+    sql: `SELECT COUNT(*) AS exams, AVG(score) AS average FROM exam WHERE ${child().sql} AND createAt >= ? AND createAt < ?`,
+    params: [...child().params, from, to],
   }),
   perKind: (from: number): Statement => ({
     // The latest score comes with max(id) alone (SQLite takes a bare column from the row of a lone max()), so
@@ -126,18 +130,18 @@ const statements = {
       'SELECT k.level AS level, k.exams AS exams, k.best AS best, k.average AS average, l.latest AS latest, ' +
       'k.secondsPerQuestion AS secondsPerQuestion, l.lastId AS lastId ' +
       'FROM (SELECT level, COUNT(*) AS exams, MAX(score) AS best, AVG(score) AS average, ' +
-      'SUM(seconds) * 1.0 / (COUNT(*) * ?) AS secondsPerQuestion FROM exam WHERE createAt >= ? GROUP BY level) AS k ' +
-      'JOIN (SELECT level, MAX(id) AS lastId, score AS latest FROM exam WHERE createAt >= ? GROUP BY level) AS l ON l.level = k.level ' +
+      `SUM(seconds) * 1.0 / (COUNT(*) * ?) AS secondsPerQuestion FROM exam WHERE ${child().sql} AND createAt >= ? GROUP BY level) AS k ` +
+      `JOIN (SELECT level, MAX(id) AS lastId, score AS latest FROM exam WHERE ${child().sql} AND createAt >= ? GROUP BY level) AS l ON l.level = k.level ` +
       'ORDER BY k.average ASC, k.secondsPerQuestion DESC, l.lastId DESC',
-    params: [questionsPerExam, from, from],
+    params: [questionsPerExam, ...child().params, from, ...child().params, from],
   }),
   points: (level: number, from: number): Statement => ({
-    sql: 'SELECT id, createAt, score, seconds * 1.0 / ? AS secondsPerQuestion FROM exam WHERE createAt >= ? AND level = ? ORDER BY createAt, id',
-    params: [questionsPerExam, from, level],
+    sql: `SELECT id, createAt, score, seconds * 1.0 / ? AS secondsPerQuestion FROM exam WHERE ${child().sql} AND createAt >= ? AND level = ? ORDER BY createAt, id`,
+    params: [questionsPerExam, ...child().params, from, level],
   }),
   mistakes: (): Statement => ({
-    sql: 'SELECT level, equation, wrong FROM mistake WHERE wrong > 0 ORDER BY wrong DESC, seenAt DESC, id DESC LIMIT ?',
-    params: [mistakesShown],
+    sql: `SELECT level, equation, wrong FROM mistake WHERE ${child().sql} AND wrong > 0 ORDER BY wrong DESC, seenAt DESC, id DESC LIMIT ?`,
+    params: [...child().params, mistakesShown],
   }),
 };
 

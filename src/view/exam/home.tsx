@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogProps, useModalLayer } from '../../a11y/modal';
@@ -18,11 +18,15 @@ import { resultsStore } from '../../web_app/results_store';
 import { DailyStateVM } from '../learning/daily.vm';
 import { MistakeCountVM } from '../learning/mistakes.vm';
 import { quietly } from '../../helpers/quietly';
+import { ChildrenTools } from '../../children/children_tools';
+import { currentChild } from '../../helpers/current_child';
+import { ChildChip } from '../family/child_chip';
 
 const ListPage = lazyPage(() => import('./list').then((m) => m.ListPage));
 const MistakesPage = lazyPage(() => import('../learning/mistakes').then((m) => m.MistakesPage));
 const DailyPage = lazyPage(() => import('../learning/daily').then((m) => m.DailyPage));
 const WebPage = lazyPage(() => import('../account/web').then((m) => m.WebPage));
+const FamilyPage = lazyPage(() => import('../family/family').then((m) => m.FamilyPage));
 
 export const grades = ['一年级', '二年级'] as const;
 
@@ -40,11 +44,18 @@ export function HomePage() {
     count.load();
     daily.load();
   };
+  // Another child chosen: the count is theirs.
+  useEffect(() => currentChild.subscribe(() => count.load()), [count]);
   return (
-    <SimplePage page="home" onBuilded={builded} notifiers={[count, daily]} onBack={back}>
+    <SimplePage page="home" onBuilded={builded} notifiers={[count, daily]} onBack={back} subtitle={<HomeChild />}>
       <HomeBody />
     </SimplePage>
   );
+}
+
+function HomeChild() {
+  const page = usePage();
+  return <ChildChip onTap={() => void page.navigateTo(() => <FamilyPage />)} />;
 }
 
 function onBuilded(page: PageApi): void {
@@ -155,6 +166,7 @@ function buildMenu(page: PageApi, index: number) {
 }
 
 function goListPage(page: PageApi, index: number): void {
+  ChildrenTools.chooseGrade(index).catch(() => undefined);
   void page.navigateTo(() => <ListPage grade={index} title={grades[index]!} />);
 }
 

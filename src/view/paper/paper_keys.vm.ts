@@ -1,3 +1,4 @@
+import { ChildrenTools, family, firstNickname, type ImportedChildren } from '../../children/children_tools';
 import { DbTools } from '../../core/db_tools';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { exercisesOfGrade, type Grade } from '../../model/catalogue';
@@ -69,7 +70,7 @@ export class PaperKeysVM extends ChangeNotifier {
   print(): Promise<void> {
     return this.run('print', async () => {
       const code = newSheetCode(this.type, this.count, currentChild.id);
-      const sheet = worksheetOfCode(code);
+      const sheet = worksheetOfCode(code, sheetName());
       const text = encodeSheetCode(code);
       this.choosing = false;
       const outcome = await printPage(worksheetHtml(sheet, { code: text, qr: qrSvg(text) }), worksheetFileName(sheet));
@@ -84,7 +85,8 @@ export class PaperKeysVM extends ChangeNotifier {
       const held = await DbTools.exportAll();
       const now = Date.now();
       const name = resultsFileName(now);
-      const outcome = await saveTextFile(name, writeResultsFile(held, now), 'application/json');
+      const child = family.current;
+      const outcome = await saveTextFile(name, writeResultsFile(held, now, child ? [child] : []), 'application/json');
       if (outcome === 'unavailable') return failed(noShareSheet);
       const mistakes = held.mistake === null ? '' : `和错题本 ${held.mistake.length} 道题`;
       return { text: `已导出 ${held.exam.length} 条成绩${mistakes}：${name}`, failed: false };
@@ -105,9 +107,15 @@ export class PaperKeysVM extends ChangeNotifier {
     await this.run('import', async () => {
       const file = readResultsFile(picked.text);
       if (!file.ok) return failed(file.message);
-      const count = await DbTools.importAll(file.exam, file.mistake);
+      let children: ImportedChildren = { added: [], takeOver: null };
+      const count = await DbTools.importAll(file.exam, file.mistake, async (db) => {
+        children = await ChildrenTools.importChildren(db, file.children);
+      });
+      if (file.children.length > 0) await ChildrenTools.imported(children).catch(() => undefined);
       if (count.added > 0) this.onImported(count.added);
       let summary = `导入 ${count.added} 条，跳过 ${count.skipped} 条重复`;
+      // Results of a child who is not the one practising show once that child is chosen.
+      if (children.added.length > 0) summary += `；新添了孩子：${children.added.join('、')}（在“谁在练习？”里选择）`;
       if (count.mistakes !== null && count.mistakes > 0) summary += `；错题本更新 ${count.mistakes} 道题`;
       if (count.mistakes === null && file.mistake.length > 0) summary += `；这里没有错题本，文件里的 ${file.mistake.length} 道错题没有导入`;
       return { text: summary, failed: false };
@@ -139,6 +147,16 @@ export class PaperKeysVM extends ChangeNotifier {
     this.message = message;
     this.notifyListeners();
   }
+}
+
+/**
+ * The practising child's nickname for the sheet's 姓名 line. A family that
+ * never named its one child (still "宝贝") gets the blank line as before.
+ */
+function sheetName(): string | undefined {
+  const child = family.current;
+  if (!child || (family.children.length === 1 && child.nickname === firstNickname)) return undefined;
+  return child.nickname;
 }
 
 function failed(text: string): PaperMessage {

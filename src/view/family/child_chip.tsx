@@ -1,0 +1,36 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { family } from '../../children/children_tools';
+import { useListen } from '../../component/notifier';
+import { usePage } from '../../component/simple_page';
+import { Simple } from '../../core/simple';
+import { AnimalPicture } from './animal_picture';
+
+/** The home bar's picture and nickname of the practising child; a tap asks "谁在练习？". */
+export function ChildChip({ onTap }: { onTap(): void }) {
+  const page = usePage();
+  const child = useListen(family).current;
+  if (!child) return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${child.nickname}在练习，换一个孩子`}
+      testID="child-chip"
+      style={styles.chip}
+      onPress={() => {
+        Simple.playVoice('click.mp3');
+        onTap();
+      }}
+    >
+      <AnimalPicture name={child.picture} size={page.iconSize} />
+      <Text style={[styles.name, page.fontStyle]} numberOfLines={1}>
+        {child.nickname}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: { flexDirection: 'row', alignItems: 'center', minHeight: 44, minWidth: 44, flexShrink: 1 },
+  name: { color: '#FFFFFF', marginLeft: 6, flexShrink: 1 },
+});
