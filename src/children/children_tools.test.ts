@@ -118,7 +118,8 @@ describe('the upgrade to children', () => {
     expect(after).toEqual([...before, { id: 31, ...result(4, [three], now - 5) }].map((r) => ({ ...r, child: first!.id })));
     await MistakeTools.openCount();
     expect(await sql('SELECT id, level, equation, wrong, rightRun, seenAt, child FROM mistake ORDER BY id')).toEqual([
-      // The kept right answer was its second practice in a row: the question left the book.
+      // The kept right answer came on the day of the last right one: it counts once, so the question stays.
+      { ...bookBefore[0], seenAt: now - 1, child: first!.id },
       { ...bookBefore[1], child: first!.id },
       // The kept result's wrong answer went into the first child's book with it.
       { id: 3, level: 4, equation: JSON.stringify(three.toJson()), wrong: 1, rightRun: 0, seenAt: now - 5, child: first!.id },

@@ -211,6 +211,8 @@ async function upgrade(db: SqlDatabase): Promise<void> {
 export class DbTools {
   static _path = '';
   private static started: Promise<void> | undefined;
+  /** The `exam` table has the children's column (read at start). */
+  static childColumn = true;
   /** The next try of the results whose write failed, while one is due. */
   private static retry: ReturnType<typeof setTimeout> | undefined;
   static readonly upgradeState = new UpgradeState();
@@ -280,6 +282,8 @@ export class DbTools {
       // The table's columns and rows stay as they are; an index is only added once, and without it the figures are only slower.
       await quietly(db.exec(createIndex), 'results database: the progress index could not be added; the figures are only slower');
       for (const extension of extensions) if (extension.opened) await quietly(extension.opened(db));
+      // Where the children's step has not run (it failed, or a file of before), results are stored without a child.
+      DbTools.childColumn = (await db.all('PRAGMA table_info(exam)', [])).some((c) => c.name === 'child');
     });
     // Results a closed window finished without the database (see UnsavedResults).
     await DbTools.writeKept();
@@ -294,7 +298,7 @@ export class DbTools {
    */
   static async insert(result: ResultRow): Promise<number> {
     // The child who did the exam, taken now: a switch while it is being written does not move it.
-    const row = currentChild.id === '' ? result : { ...result, child: currentChild.id };
+    const row = currentChild.id === '' || !DbTools.childColumn ? result : { ...result, child: currentChild.id };
     const key = UnsavedResults.keep(row);
     if (key !== null) writing.add(key);
     try {

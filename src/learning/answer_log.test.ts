@@ -1,4 +1,5 @@
 import { files, openDatabase } from '../../test/sqljs_files';
+import { ChildrenTools } from '../children/children_tools';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
@@ -11,6 +12,13 @@ import { rebuild, streakOf } from './memory_store';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
+
+/** Starts the database as the app does, children and all, and keeps the child the test practises as. */
+async function initAs(child: string): Promise<void> {
+  ChildrenTools.register();
+  await DbTools.init();
+  currentChild.set(child);
+}
 
 const path = '/data/databases/tallyo.db';
 const day = 86_400_000;
@@ -77,12 +85,15 @@ describe('the upgrade to the answer log', () => {
       result(10, [q(1, 13, 5)], clock - day),
       { ...result(9, [], clock), error: 'not a list' },
     ]);
-    await DbTools.init();
+    await initAs(currentChild.id);
     const rows = await sql('SELECT child, level, fact, given, right, ms, source FROM answer ORDER BY rowid');
+    // The results' own child: the first child, whom the children's step gave every old result.
+    const [first] = await sql('SELECT id FROM children');
+    const child = String(first!.id);
     expect(rows).toEqual([
-      { child: '', level: 9, fact: '8+5', given: null, right: 0, ms: null, source: 'result' },
-      { child: '', level: 9, fact: '7+6', given: null, right: 0, ms: null, source: 'result' },
-      { child: '', level: 10, fact: '13-5', given: null, right: 0, ms: null, source: 'result' },
+      { child, level: 9, fact: '8+5', given: null, right: 0, ms: null, source: 'result' },
+      { child, level: 9, fact: '7+6', given: null, right: 0, ms: null, source: 'result' },
+      { child, level: 10, fact: '13-5', given: null, right: 0, ms: null, source: 'result' },
     ]);
     const ids = await sql('SELECT id FROM answer');
     expect(ids.every((r) => /^[0-9a-f-]{36}$/.test(String(r.id)))).toBe(true);
@@ -95,13 +106,13 @@ describe('the upgrade to the answer log', () => {
     // The mistake book's step ran before, as ever.
     expect(await sql('SELECT COUNT(*) AS n FROM mistake')).toEqual([{ n: 3 }]);
 
-    await DbTools.init();
+    await initAs(currentChild.id);
     expect(await sql('SELECT COUNT(*) AS n FROM answer')).toEqual([{ n: 3 }]);
     expect(await sql('SELECT COUNT(*) AS n FROM fact_memory')).toEqual([{ n: 3 }]);
   });
 
   it('starts a new database with an empty log', async () => {
-    await DbTools.init();
+    await initAs(currentChild.id);
     expect(await sql('SELECT COUNT(*) AS n FROM answer')).toEqual([{ n: 0 }]);
     expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
   });
@@ -136,7 +147,7 @@ describe('the derived tables', () => {
   }
 
   it('are what a rebuild from the log alone makes of it', async () => {
-    await DbTools.init();
+    await initAs(currentChild.id);
     await practise();
     const incremental = await derived();
     expect(incremental.memory.length).toBe(14);
@@ -146,7 +157,7 @@ describe('the derived tables', () => {
   });
 
   it('count the daily practice per day and the days in a row', async () => {
-    await DbTools.init();
+    await initAs(currentChild.id);
     await practise();
     const days = await sql("SELECT day, daily FROM learning_day WHERE child = 'child-a' ORDER BY day");
     expect(days).toHaveLength(10);
@@ -160,7 +171,7 @@ describe('the derived tables', () => {
   });
 
   it('take a kept copy once, however often it is written', async () => {
-    await DbTools.init();
+    await initAs(currentChild.id);
     const entry = AnswerLog.entryOf({ level: 9, question: q(0, 8, 5), given: '13', right: true, ms: 1200, source: 'daily' });
     await AnswerLog.write(entry);
     expect(await AnswerLog.write(entry)).toBeNull();
@@ -169,7 +180,7 @@ describe('the derived tables', () => {
   });
 
   it('keep each child to its own facts', async () => {
-    await DbTools.init();
+    await initAs(currentChild.id);
     await AnswerLog.record({ level: 9, question: q(0, 8, 5), given: '13', right: true, ms: 1200, source: 'daily' });
     currentChild.set('child-b');
     expect(await AnswerLog.statesOf(['8+5'])).toEqual(new Map([['8+5', 'new']]));
@@ -194,7 +205,7 @@ describe('exams and practices write the log', () => {
   }
 
   it('an exam writes all its 50 answers with their time from shown to ✓, and its result as ever', async () => {
-    await DbTools.init();
+    await initAs(currentChild.id);
     const vm = new ExamVM(9, '20以内加法进位');
     await answerAll(vm, 2300, (i) => i % 10 === 0);
     const rows = await sql('SELECT child, level, fact, given, right, ms, source FROM answer ORDER BY rowid');
@@ -207,7 +218,7 @@ describe('exams and practices write the log', () => {
   });
 
   it('an exam counts the facts it showed that were not known yet, each once', async () => {
-    await DbTools.init();
+    await initAs(currentChild.id);
     const first = new ExamVM(9, '20以内加法进位');
     await answerAll(first, 1000, () => false);
     const facts = new Set((await AnswerLog.entries()).map((e) => e.fact));
@@ -215,7 +226,7 @@ describe('exams and practices write the log', () => {
   });
 
   it('a practice writes its answers as practice', async () => {
-    await DbTools.init();
+    await initAs(currentChild.id);
     const vm = new ExamVM(9, '20以内加法进位', [q(0, 8, 5), q(0, 7, 6)]);
     await answerAll(vm, 1500, (i) => i === 1);
     expect(await sql('SELECT fact, right, source FROM answer ORDER BY rowid')).toEqual([
