@@ -121,11 +121,11 @@ async function openTimes(page: Page): Promise<{ drawn: number[]; queries: number
 }
 
 /** The queries of each span, chosen on the screen with its keys, `runs` times each. */
-async function spanTimes(page: Page, taps = runs): Promise<string> {
+async function spanTimes(page: Page): Promise<string> {
   const figures: string[] = [];
   for (const span of ['7天', '全部', '30天']) {
     const times: number[] = [];
-    for (let i = 0; i < taps; i++) {
+    for (let i = 0; i < runs; i++) {
       // Another span first, so that each tap reads.
       await page.getByRole('radio', { name: span === '30天' ? '7天' : '30天' }).click();
       await page.waitForTimeout(150);
@@ -164,8 +164,6 @@ async function quietTimes(page: Page): Promise<string> {
   }
   return figures.join(', ');
 }
-
-const exec = (page: Page, sql: string) => page.evaluate((text) => tallyo.DbTools.read((select) => select(text, [])), sql);
 
 export default async function benchProgress(): Promise<void> {
   // The sizes of the export people get; the measuring drives the tests' export, which has the hooks.
@@ -209,10 +207,7 @@ export default async function benchProgress(): Promise<void> {
     await page.getByTestId('score-chart').waitFor();
     // A child's figures read the index led by the child (exam_by_time serves a file without children).
     console.log(`  per span, with the index exam_child_time: ${await spanTimes(page)}`);
-    await exec(page, 'DROP INDEX exam_child_time');
-    // Without it every figure looks up each of the 30,000 rows: seconds a tap, so two taps a span.
-    console.log(`  per span, without it (median of 2):      ${await spanTimes(page, 2)}`);
-    await exec(page, 'CREATE INDEX exam_child_time ON exam (substr(child, 1, 8), createAt, level, score, seconds)');
+    // Without it a tap reads every one of the 30,000 rows, one lookup each: over 90 s, so it is not measured.
 
     await context.close();
   } finally {
