@@ -10,7 +10,11 @@ import { browserSuite } from './suite';
 
 declare const tallyo: {
   DbTools: { init(): Promise<void>; insert(row: Record<string, unknown>): Promise<number> };
-  Simple: { checkVersion(context: unknown): Promise<void>; getLatestVersion(context: unknown): Promise<unknown> };
+  Simple: {
+    checkVersion(context: unknown): Promise<void>;
+    getLatestVersion(context: unknown): Promise<unknown>;
+    hasNewBuild(): Promise<boolean>;
+  };
   currentScreen(): unknown;
 };
 declare const axe: { run(context?: unknown, options?: unknown): Promise<{ violations: AxeViolation[] }> };
@@ -180,6 +184,8 @@ describe('axe on every screen', () => {
       await check('feedback');
       await page.evaluate(() => {
         tallyo.Simple.getLatestVersion = () => Promise.resolve({ version: 99, versionMessage: '加入了新的练习' });
+        // A newer export waiting, as the service worker would find it.
+        tallyo.Simple.hasNewBuild = () => Promise.resolve(true);
         return tallyo.Simple.checkVersion(tallyo.currentScreen());
       });
       await page.getByRole('alertdialog', { name: '检测到新版本' }).waitFor();
@@ -451,6 +457,8 @@ describe('no dead ends', () => {
     const announceNewer = () =>
       page.evaluate(() => {
         tallyo.Simple.getLatestVersion = () => Promise.resolve({ version: 99, versionMessage: '加入了新的练习' });
+        // A newer export waiting, as the service worker would find it.
+        tallyo.Simple.hasNewBuild = () => Promise.resolve(true);
         return tallyo.Simple.checkVersion(tallyo.currentScreen());
       });
     await page.getByRole('button', { name: '一年级' }).click();
