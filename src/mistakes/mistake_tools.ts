@@ -87,23 +87,26 @@ async function createBook(db: SqlDatabase): Promise<void> {
 }
 
 /**
- * An answer given in a practice. Each is applied at most once: it changes an
- * entry only when it is newer than what the entry has seen, so a copy written
- * twice (by a window that kept it and by the next start) counts once.
+ * An answer given in a practice. Each is applied at most once: its stamp `at`
+ * is its own (no two answers share one) and becomes the entry's `seenAt`, so a
+ * copy written twice (by a window that kept it and by the next start) finds
+ * its own stamp there and changes nothing. Whether the stamp is earlier or
+ * later than the entry's plays no part: an entry dated ahead of this clock
+ * (another device's, an imported file's) still takes every answer.
  */
 async function applyAnswer(db: SqlDatabase, answer: PracticeAnswer): Promise<void> {
   const { level, equation, at } = answer;
   if (!answer.right) {
     await db.run(
       'INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES (?, ?, 1, 0, ?) ' +
-        'ON CONFLICT(level, equation) DO UPDATE SET wrong = wrong + 1, rightRun = 0, seenAt = excluded.seenAt WHERE seenAt < excluded.seenAt',
+        'ON CONFLICT(level, equation) DO UPDATE SET wrong = wrong + 1, rightRun = 0, seenAt = excluded.seenAt WHERE seenAt <> excluded.seenAt',
       [level, equation, at],
     );
     return;
   }
   await db.exec('BEGIN IMMEDIATE');
   try {
-    await db.run('UPDATE mistake SET rightRun = rightRun + 1, seenAt = ? WHERE level = ? AND equation = ? AND seenAt < ?', [
+    await db.run('UPDATE mistake SET rightRun = rightRun + 1, seenAt = ? WHERE level = ? AND equation = ? AND seenAt <> ?', [
       at,
       level,
       equation,
@@ -135,6 +138,13 @@ async function writeKept(db: SqlDatabase): Promise<void> {
     if (isAnswer(value)) await applyAnswer(db, value);
     keptAnswers.forget(key);
   }
+}
+
+let lastStamp = 0;
+/** A practice answer's stamp: its time, moved on a millisecond where an answer already has that one. */
+function answerStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
 }
 
 let tail: Promise<unknown> = Promise.resolve();
@@ -213,7 +223,7 @@ export class MistakeTools {
   static practised(level: number, question: Equation, right: boolean): Promise<void> {
     const equation = questionKey(question.toJson());
     if (equation === undefined) return Promise.resolve();
-    const answer: PracticeAnswer = { level, equation, right, at: Date.now() };
+    const answer: PracticeAnswer = { level, equation, right, at: answerStamp() };
     // Kept until written, so a window that waits for the database, or is closed first, loses nothing.
     const key = keptAnswers.keep(answer);
     return withBook(async (db) => {
