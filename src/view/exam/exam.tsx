@@ -208,7 +208,7 @@ function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View
           <View style={styles.gap5} />
           <Clock />
         </View>
-        <View ref={starKey} collapsable={false}>
+        <View ref={starKey} collapsable={false} testID="score-star">
           <Image source={imageOf('assets/star.png')} style={{ width: size, height: size }} />
         </View>
         <View style={styles.gap5} />
