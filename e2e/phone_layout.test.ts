@@ -6,6 +6,11 @@ import { answerOf, keyButton, questionLabel } from './exam_driver';
 import { slowStartMs } from './harness';
 import { browserSuite } from './suite';
 
+/** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
+declare const tallyo: {
+  DbTools: { init(): Promise<void>; insert(row: Record<string, unknown>): Promise<number> };
+};
+
 const suite = browserSuite();
 
 const phoneSizes = [
@@ -39,22 +44,33 @@ describe('the star', () => {
       await page.getByRole('button', { name: '一年级' }).tap();
       await page.getByRole('button', { name: '5以内加法' }).tap();
       await page.getByText('1/50', { exact: true }).waitFor();
-      // Where the flying star is drawn on each frame; its last place is where it landed.
+      // Each move of the flying star: how far it has fallen and, while it is on the page, where it is drawn.
       // (A script of its own: the test runner's compiler would name the inner function with a helper the page lacks.)
       await page.evaluate(`(() => {
         const seen = (window.starSeen = []);
-        const sample = () => {
-          const star = document.querySelector('[data-testid="star-layer"] > *');
-          if (star) seen.push(star.getBoundingClientRect().toJSON());
-          requestAnimationFrame(sample);
-        };
-        requestAnimationFrame(sample);
+        new MutationObserver((changes) => {
+          for (const change of changes) {
+            const star = change.target;
+            const fallen = /translateY\\((-?[\\d.]+)px\\)/.exec(star.style.transform);
+            if (!fallen || !star.parentElement || star.parentElement.getAttribute('data-testid') !== 'star-layer') continue;
+            seen.push({ fallen: Number(fallen[1]), at: star.isConnected ? star.getBoundingClientRect().toJSON() : null });
+          }
+        }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
       })()`);
       for (const key of answerOf(await questionLabel(page))) await keyButton(page, key).tap();
       await page.getByText('2/50', { exact: true }).waitFor();
-      const seen = await page.evaluate(() => (window as unknown as { starSeen: Box[] }).starSeen);
-      assert.ok(seen.length > 0, 'the star flew');
-      const landed = centre(seen[seen.length - 1]!);
+      const seen = await page.evaluate(() => (window as unknown as { starSeen: { fallen: number; at: Box | null }[] }).starSeen);
+      // The last move may come as the star is taken off the page: it is where the moves before it lead.
+      const drawn = seen.filter((s) => s.at !== null) as { fallen: number; at: Box }[];
+      assert.ok(drawn.length >= 2, 'the star flew');
+      const [before, last] = drawn.slice(-2) as [(typeof drawn)[0], (typeof drawn)[0]];
+      const final = seen[seen.length - 1]!.fallen;
+      const step = (final - last.fallen) / (last.fallen - before.fallen || 1);
+      const landed = centre({
+        ...last.at,
+        x: last.at.x + (last.at.x - before.at.x) * step,
+        y: last.at.y + (last.at.y - before.at.y) * step,
+      });
       const target = (await page.getByTestId('score-star').boundingBox())!;
       const aim = centre(target);
       const near = Math.max(4, 0.4 * target.width);
@@ -64,4 +80,100 @@ describe('the star', () => {
       );
     });
   }
+});
+
+/** Results of two kinds over the last days, so history rows, 进步's spans and kind chips all show. */
+async function seedResults(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await tallyo.DbTools.init();
+    const wrong = JSON.stringify([{ t: 0, a: 3, b: 5, c: 0, r: 8, text: '3+5=', text2: '' }]);
+    const day = 24 * 60 * 60_000;
+    for (let n = 0; n < 6; n++) {
+      const [level, title] = n % 2 ? [6, '20以内比较'] : [4, '10以内加法'];
+      await tallyo.DbTools.insert({
+        level,
+        title,
+        score: n % 2 ? 100 : 98,
+        error: n % 2 ? '[]' : wrong,
+        seconds: 60 + n,
+        createAt: Date.now() - n * day,
+      });
+    }
+  });
+}
+
+/** The controls and fields of the open screen (and its dialog) whose touch area is under 44×44, or whose edges a touch misses. */
+async function smallTargets(page: Page, screen: string): Promise<string[]> {
+  // The new screen has slid in and come to rest.
+  await page.waitForTimeout(700);
+  const found = await page.evaluate(`(() => {
+    // With a dialog open, only its controls can be touched.
+    const dialogs = [...document.querySelectorAll('[aria-modal="true"]')].filter((d) => d.getClientRects().length > 0);
+    const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document;
+    const controls = [...scope.querySelectorAll((dialogs.length > 0 ? '' : '[role="main"] ') + ':is(button, [role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="tab"], input, textarea)')];
+    return controls
+      .filter((e) => e.getClientRects().length > 0 && e.closest('[inert]') === null)
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight;
+      })
+      .map((e) => {
+        const boxes = [e.getBoundingClientRect(), ...[...e.querySelectorAll('[data-testid="touch-slop"]')].map((s) => s.getBoundingClientRect())];
+        const left = Math.min(...boxes.map((b) => b.left));
+        const right = Math.max(...boxes.map((b) => b.right));
+        const top = Math.min(...boxes.map((b) => b.top));
+        const bottom = Math.max(...boxes.map((b) => b.bottom));
+        const midX = (left + right) / 2;
+        const midY = (top + bottom) / 2;
+        const lands = [[left + 1, midY], [right - 1, midY], [midX, top + 1], [midX, bottom - 1]].map(([x, y]) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && (hit === e || e.contains(hit)) ? '' : x + ',' + y + ':' + (hit ? hit.outerHTML.slice(0, 80) : 'nothing');
+        });
+        const name = e.getAttribute('aria-label') || e.getAttribute('placeholder') || e.textContent || e.tagName;
+        return { name, w: right - left, h: bottom - top, why: lands.join(' ').trim() };
+      })
+      // A twentieth of a pixel is rounding; 43.6 is not 44.
+      .filter((c) => c.w < 43.95 || c.h < 43.95 || c.why !== "");
+  })()`);
+  return (found as { name: string; w: number; h: number; why: string }[]).map(
+    (c) => `${screen}: ${c.name} ${c.w.toFixed(1)}×${c.h.toFixed(1)}${c.why ? ` (covered ${c.why})` : ''}`,
+  );
+}
+
+describe('touch', () => {
+  it('gives every control and field a touch area of at least 44×44 at 844×390, 进步 and its worksheet dialog included', async () => {
+    const page = await openPhone({ width: 844, height: 390 });
+    await seedResults(page);
+    const found = [...(await smallTargets(page, 'home'))];
+    await page.getByRole('button', { name: '一年级' }).tap();
+    await page.getByRole('button', { name: '10以内加法' }).waitFor();
+    found.push(...(await smallTargets(page, 'list')));
+    await page.getByRole('button', { name: '10以内加法' }).tap();
+    await page.getByText('1/50', { exact: true }).waitFor();
+    found.push(...(await smallTargets(page, 'exam')));
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('button', { name: '我的成绩' }).tap();
+    await page.getByTestId('score-entry').first().waitFor();
+    found.push(...(await smallTargets(page, 'history')));
+    await page.getByRole('button', { name: '进步' }).tap();
+    await page.getByRole('radio', { name: '7天' }).waitFor();
+    found.push(...(await smallTargets(page, 'progress')));
+    await page.getByRole('button', { name: '打印练习' }).scrollIntoViewIfNeeded();
+    found.push(...(await smallTargets(page, 'progress, its end')));
+    await page.getByRole('button', { name: '打印练习' }).tap();
+    await page.getByRole('dialog').waitFor();
+    found.push(...(await smallTargets(page, 'worksheet dialog')));
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('button', { name: '意见反馈' }).tap();
+    await page.getByRole('heading', { name: '登陆' }).waitFor();
+    await page.getByRole('checkbox').waitFor();
+    found.push(...(await smallTargets(page, 'login')));
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('heading', { name: '意见反馈' }).waitFor();
+    found.push(...(await smallTargets(page, 'feedback')));
+    assert.deepEqual(found, []);
+  });
 });

@@ -3,6 +3,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 
 import { NotifierProvider, useWatch } from '../../component/notifier';
 import { pageSizes } from '../../component/page_sizes';
+import { minTouch } from '../../a11y/touch';
 import { SimpleButton } from '../../component/simple_button';
 import { Simple } from '../../core/simple';
 import { examTitle, exercisesOfGrade, type Grade } from '../../model/catalogue';
@@ -105,26 +106,32 @@ function Choice({
       accessibilityLabel={label}
       accessibilityState={{ selected: chosen }}
       onPress={onTap}
-      style={({ pressed }) => [
-        styles.choice,
-        { borderRadius: 4 * r, paddingHorizontal: 6 * r, paddingVertical: 3 * r, margin: 2 * r },
-        chosen && styles.chosen,
-        pressed && styles.pressed,
-      ]}
+      style={[styles.target, { marginHorizontal: 2 * r }]}
     >
-      <Text
-        style={[styles.choiceText, { fontSize: Simple.fontSize, lineHeight: Simple.fontSize * 1.3 }, chosen && styles.chosenText]}
-        numberOfLines={1}
-      >
-        {text}
-      </Text>
-      {detail !== undefined && (
-        <Text
-          style={[styles.choiceText, { fontSize: Simple.fontSize * 0.75, lineHeight: Simple.fontSize }, chosen && styles.chosenText]}
-          numberOfLines={1}
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.choice,
+            { borderRadius: 4 * r, paddingHorizontal: 6 * r, paddingVertical: 3 * r, marginVertical: 2 * r },
+            chosen && styles.chosen,
+            pressed && styles.pressed,
+          ]}
         >
-          {detail}
-        </Text>
+          <Text
+            style={[styles.choiceText, { fontSize: Simple.fontSize, lineHeight: Simple.fontSize * 1.3 }, chosen && styles.chosenText]}
+            numberOfLines={1}
+          >
+            {text}
+          </Text>
+          {detail !== undefined && (
+            <Text
+              style={[styles.choiceText, { fontSize: Simple.fontSize * 0.75, lineHeight: Simple.fontSize }, chosen && styles.chosenText]}
+              numberOfLines={1}
+            >
+              {detail}
+            </Text>
+          )}
+        </View>
       )}
     </Pressable>
   );
@@ -214,6 +221,8 @@ const styles = StyleSheet.create({
   kinds: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1 },
   kind: { width: '25%' },
   actions: { justifyContent: 'flex-end' },
+  // A finger's height however small the chip is drawn; the chip is drawn inside it.
+  target: { minHeight: minTouch, justifyContent: 'center' },
   choice: { borderWidth: 1, borderColor: '#99CC99', alignItems: 'center' },
   chosen: { backgroundColor: '#FFFFFF', borderColor: '#FFFFFF' },
   pressed: { backgroundColor: '#4A875E' },

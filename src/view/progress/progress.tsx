@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { minTouch } from '../../a11y/touch';
 import { SimpleButton } from '../../component/simple_button';
 import { SimpleLoading } from '../../component/simple_loading';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
@@ -153,20 +154,20 @@ function Choices({ label, items }: { label: string; items: Choice[] }) {
           aria-checked={item.chosen}
           accessibilityLabel={item.text}
           onPress={item.onTap}
-          style={({ pressed }) => [
-            styles.choice,
-            {
-              paddingHorizontal: font * 0.8,
-              paddingVertical: font * 0.3,
-              marginRight: font * 0.5,
-              borderRadius: 6 * r,
-              borderWidth: Math.max(1, r),
-            },
-            item.chosen && styles.chosen,
-            pressed && styles.pressed,
-          ]}
+          style={[styles.target, { marginRight: font * 0.5 }]}
         >
-          <Text style={[styles.choiceText, { fontSize: font }]}>{item.text}</Text>
+          {({ pressed }) => (
+            <View
+              style={[
+                styles.choice,
+                { paddingHorizontal: font * 0.8, paddingVertical: font * 0.3, borderRadius: 6 * r, borderWidth: Math.max(1, r) },
+                item.chosen && styles.chosen,
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={[styles.choiceText, { fontSize: font }]}>{item.text}</Text>
+            </View>
+          )}
         </Pressable>
       ))}
     </ScrollView>
@@ -276,6 +277,8 @@ function Failed({ vm }: { vm: ProgressVM }) {
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
   choices: { flexGrow: 0, marginBottom: 8 },
+  // A finger's height however small the chip is drawn; the chip is drawn inside it.
+  target: { minHeight: minTouch, justifyContent: 'center' },
   choice: { borderColor: '#99CC99', backgroundColor: 'transparent' },
   chosen: { backgroundColor: '#4A875E', borderColor: '#FFFFFF' },
   pressed: { backgroundColor: '#347549' },

@@ -2,6 +2,7 @@ import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { spokenResult } from '../../a11y/spoken';
+import { minTouch } from '../../a11y/touch';
 import { lazyPage } from '../../component/lazy_page';
 import { SimpleButton } from '../../component/simple_button';
 import { SimpleLoading } from '../../component/simple_loading';
@@ -92,10 +93,12 @@ function NoResults() {
 /** The sizes of an entry, fixed for the page: one line of text, so every entry is equally tall. */
 function entryLook({ padding }: SliverApi) {
   const lineHeight = Math.round(Simple.fontSize * 1.3);
+  // Each entry is a control: at least a finger's height.
+  const height = Math.max(minTouch, lineHeight + 2 * padding);
   return {
-    height: lineHeight + 2 * padding,
+    height,
     styles: StyleSheet.create({
-      entry: { height: lineHeight + 2 * padding, paddingVertical: padding },
+      entry: { height, paddingVertical: padding },
       text: { fontSize: Simple.fontSize, lineHeight },
       gap: { marginLeft: padding },
     }),
