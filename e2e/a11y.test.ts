@@ -246,12 +246,12 @@ describe('the keyboard alone', () => {
     await tabTo(page, '我的成绩', { shift: true });
     await page.keyboard.press('Enter');
     await expectFocus(page, '我的成绩');
-    await tabTo(page, '10以内加法，2026年12月20日 8:11，用时 38 秒，84 分');
+    await tabTo(page, '10以内加法，2026-12-20 08:11:00，用时 0:00:38，84 分');
     await page.keyboard.press('Enter');
     await expectFocus(page, '错题 - 10以内加法');
     await tabTo(page, '返回');
     await page.keyboard.press('Enter');
-    await expectFocus(page, '10以内加法，2026年12月20日 8:11，用时 38 秒，84 分');
+    await expectFocus(page, '10以内加法，2026-12-20 08:11:00，用时 0:00:38，84 分');
   });
 
   it('presses a focused app-bar icon with Enter on the exam instead of answering', async () => {

@@ -145,7 +145,7 @@ describe('paper and files', () => {
     await fresh.getByText('20以内比较').click();
     await fresh.getByText('错题 - 20以内比较').waitFor();
     assert.deepEqual(await fresh.getByTestId('error-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label'))), [
-      '7 ○ 9',
+      '比较 7 和 9',
     ]);
 
     // The same file again adds nothing.

@@ -162,9 +162,12 @@ describe('touch', () => {
     await page.getByRole('button', { name: '打印练习' }).scrollIntoViewIfNeeded();
     found.push(...(await smallTargets(page, 'progress, its end')));
     await page.getByRole('button', { name: '打印练习' }).tap();
-    await page.getByRole('dialog').waitFor();
+    await page.getByRole('dialog', { name: '打印练习' }).waitFor();
     found.push(...(await smallTargets(page, 'worksheet dialog')));
+    // The page behind the dialog is out of reach of screen readers and fingers alike, and Escape cancels.
+    assert.equal(await page.evaluate(() => document.querySelector('[role="main"]')?.closest('[inert]') !== null), true);
     await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '打印练习' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('button', { name: '意见反馈' }).tap();

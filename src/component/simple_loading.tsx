@@ -18,7 +18,7 @@ export function SimpleLoading({ failed = false, onRetry }: { failed?: boolean; o
   }
   return (
     <View style={styles.row}>
-      <ActivityIndicator color="#999999" size="small" />
+      <ActivityIndicator color="#999999" size="small" accessibilityLabel="加载中" />
       <View style={styles.gap} />
       <Text style={styles.text}>加载中...</Text>
     </View>

@@ -208,7 +208,13 @@ function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View
           <View style={styles.gap5} />
           <Clock />
         </View>
-        <View ref={starKey} collapsable={false} testID="score-star">
+        <View
+          ref={starKey}
+          collapsable={false}
+          testID="score-star"
+          // The header settles after the first frame (fonts, the clock's width): the star aims where the score's star is now.
+          onLayout={() => void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset))}
+        >
           <Image source={imageOf('assets/star.png')} style={{ width: size, height: size }} />
         </View>
         <View style={styles.gap5} />

@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NotifierProvider, useWatch } from '../../component/notifier';
 import { pageSizes } from '../../component/page_sizes';
+import { useModalLayer } from '../../a11y/modal';
 import { minTouch } from '../../a11y/touch';
 import { SimpleButton } from '../../component/simple_button';
 import { Simple } from '../../core/simple';
@@ -143,6 +144,16 @@ const grades: { grade: Grade; name: string }[] = [
 ];
 const sizes: SheetSize[] = [50, 100];
 
+/** The dimmed layer of an open dialog: the page behind is out of reach (focus, touch and screen readers), Escape cancels. */
+function DialogLayer({ onEscape, children }: { onEscape: () => void; children: ReactNode }) {
+  const layer = useModalLayer(onEscape);
+  return (
+    <View style={styles.dim} ref={layer}>
+      {children}
+    </View>
+  );
+}
+
 /** Grade, exercise kind and number of questions, then "打印". */
 function WorksheetChooser() {
   const vm = useWatch(PaperKeysVM);
@@ -155,7 +166,7 @@ function WorksheetChooser() {
       onRequestClose={() => vm.closeChooser()}
       supportedOrientations={['landscape', 'portrait']}
     >
-      <View style={styles.dim}>
+      <DialogLayer onEscape={() => vm.closeChooser()}>
         <View
           style={[styles.box, { width: width * 0.9, maxHeight: height * 0.94, padding: padding * 1.5, borderRadius: 8 * Simple.ratio }]}
           accessibilityViewIsModal
@@ -204,7 +215,7 @@ function WorksheetChooser() {
             />
           </View>
         </View>
-      </View>
+      </DialogLayer>
     </Modal>
   );
 }

@@ -137,7 +137,12 @@ const ScoreEntry = memo(function ScoreEntry({ page, row, look: { styles: own } }
     <Pressable
       testID="score-entry"
       accessibilityRole="button"
-      accessibilityLabel={spokenResult(String(row.title), Number(row.createAt), Number(row.seconds), Number(row.score))}
+      accessibilityLabel={spokenResult(
+        String(row.title),
+        dateFormat.format(Number(row.createAt)),
+        Simple.getTimer(Number(row.seconds)),
+        Number(row.score),
+      )}
       style={({ pressed }) => [styles.entry, own.entry, pressed && styles.pressed]}
       onPress={() => openReview(page, row)}
     >
