@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import type { Locator, Page } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel } from './exam_driver';
 import { slowStartMs } from './harness';
@@ -19,8 +20,8 @@ const phoneSizes = [
 ] as const;
 
 /** A phone: a touch screen, a mobile browser; consent given before. */
-async function openPhone(viewport: { width: number; height: number }): Promise<Page> {
-  const context = await suite.app.browser.newContext({ viewport, locale: 'zh-CN', hasTouch: true, isMobile: true });
+async function openPhone(viewport: { width: number; height: number }, deviceScaleFactor = 1): Promise<Page> {
+  const context = await suite.app.browser.newContext({ viewport, deviceScaleFactor, locale: 'zh-CN', hasTouch: true, isMobile: true });
   context.setDefaultTimeout(slowStartMs);
   await context.addInitScript(() => {
     if (window === window.top) localStorage.setItem('privacy', '1');
@@ -178,5 +179,81 @@ describe('touch', () => {
     await page.getByRole('heading', { name: '意见反馈' }).waitFor();
     found.push(...(await smallTargets(page, 'feedback')));
     assert.deepEqual(found, []);
+  });
+});
+
+type Rgb = [number, number, number];
+
+function luminance([r, g, b]: Rgb): number {
+  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+function contrast(a: Rgb, b: Rgb): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p) as [number, number];
+  return (x + 0.05) / (y + 0.05);
+}
+
+const distance = (a: Rgb, b: Rgb) => Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+
+/**
+ * The contrast of a text with what is drawn right behind it, measured on the
+ * screen: the text's pixels (those of its own colour) in a screenshot, and the
+ * same pixels once the text is made transparent (its outline and the board
+ * picture stay). Of all its pixels, the tenth weakest.
+ */
+async function measuredContrast(page: Page, text: Locator): Promise<{ ratio: number; large: boolean }> {
+  await text.scrollIntoViewIfNeeded();
+  const box = (await text.boundingBox())!;
+  const clip = { x: Math.max(0, box.x - 2), y: Math.max(0, box.y - 2), width: box.width + 4, height: box.height + 4 };
+  const { colour, size } = await text.evaluate((e) => {
+    const style = getComputedStyle(e);
+    return { colour: style.color, size: parseFloat(style.fontSize) };
+  });
+  const ink = (colour.match(/\d+/g) ?? []).slice(0, 3).map(Number) as Rgb;
+  const shown = PNG.sync.read(await page.screenshot({ clip }));
+  await text.evaluate((e) => (e as HTMLElement).style.setProperty('color', 'transparent', 'important'));
+  const behind = PNG.sync.read(await page.screenshot({ clip }));
+  await text.evaluate((e) => (e as HTMLElement).style.removeProperty('color'));
+  const ratios: number[] = [];
+  for (let i = 0; i < shown.data.length; i += 4) {
+    const here: Rgb = [shown.data[i]!, shown.data[i + 1]!, shown.data[i + 2]!];
+    const under: Rgb = [behind.data[i]!, behind.data[i + 1]!, behind.data[i + 2]!];
+    if (distance(here, ink) <= 24 && distance(here, under) > 24) ratios.push(contrast(ink, under));
+  }
+  assert.ok(ratios.length >= 10, `the text in ${colour} is drawn (${ratios.length} pixels of its colour)`);
+  ratios.sort((a, b) => a - b);
+  return { ratio: ratios[Math.floor(ratios.length / 10)]!, large: size >= 24 };
+}
+
+describe('contrast', () => {
+  it('draws every coloured text at 4.5:1 against what lies behind it (3:1 from 24 px), the board picture included', async () => {
+    const page = await openPhone({ width: 844, height: 390 }, 2);
+    await seedResults(page);
+    const texts: [string, Locator][] = [];
+    const weak: string[] = [];
+    const measure = async (name: string, text: Locator) => {
+      const { ratio, large } = await measuredContrast(page, text);
+      if (ratio < (large ? 3 : 4.5)) weak.push(`${name} ${ratio.toFixed(2)}:1`);
+      texts.push([name, text]);
+    };
+    await page.getByRole('button', { name: '一年级' }).tap();
+    await page.getByRole('button', { name: '10以内加法' }).tap();
+    await page.getByText('1/50', { exact: true }).waitFor();
+    await measure('the exam score', page.getByLabel('得分 0'));
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('button', { name: '我的成绩' }).tap();
+    const entry = page.getByTestId('score-entry').first();
+    await entry.waitFor();
+    await page.waitForTimeout(700);
+    await measure('a history date', entry.getByText(/^\d{4}-\d\d-\d\d /));
+    await measure('a history score', entry.getByText(/^\d+$/));
+    await page.getByRole('button', { name: '进步' }).tap();
+    await page.getByRole('radio', { name: '30天' }).waitFor();
+    await page.waitForTimeout(700);
+    await measure('the chosen span chip', page.getByRole('radio', { name: '30天' }).getByText('30天'));
+    await measure('a chart summary', page.getByText(/^最近 30 天/).first());
+    assert.deepEqual(weak, []);
   });
 });

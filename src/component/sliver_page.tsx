@@ -27,6 +27,7 @@ import { SizedFrame, type PageSizes } from './page_sizes';
 import { PullGesture, pullListProps } from './pull_gesture';
 import { PullState } from './pull_state';
 import { ScrollController } from './scroll_controller';
+import { outlined } from './text_outline';
 
 /** A position that has not changed for this long is at rest: bounces and momentum have ended. */
 export const restMs = 120;
@@ -292,5 +293,5 @@ const styles = StyleSheet.create({
   indicator: { overflow: 'hidden', justifyContent: 'flex-end' },
   pull: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', padding: 12 },
   pullGap: { width: 4 },
-  pullText: { color: '#999999', fontSize: 12, textAlign: 'center' },
+  pullText: { color: '#999999', fontSize: 12, textAlign: 'center', ...outlined },
 });

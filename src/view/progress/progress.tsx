@@ -14,6 +14,7 @@ import { PaperKeyParts } from '../paper/paper_keys';
 import { PaperKeysVM } from '../paper/paper_keys.vm';
 import { ChartBox, chartColors, DayBars, ExamChart } from './progress_charts';
 import { ProgressVM } from './progress.vm';
+import { outlined } from '../../component/text_outline';
 
 const spans: { span: Span; text: string }[] = [
   { span: 7, text: '7天' },
@@ -280,19 +281,20 @@ const styles = StyleSheet.create({
   // A finger's height however small the chip is drawn; the chip is drawn inside it.
   target: { minHeight: minTouch, justifyContent: 'center' },
   choice: { borderColor: '#99CC99', backgroundColor: 'transparent' },
-  chosen: { backgroundColor: '#4A875E', borderColor: '#FFFFFF' },
+  // The key green darkened a little, so white on it reads at 4.5:1.
+  chosen: { backgroundColor: '#46805A', borderColor: '#FFFFFF' },
   pressed: { backgroundColor: '#347549' },
   choiceText: { color: '#FFFFFF' },
   section: { marginBottom: 12 },
   heading: { color: '#FFFFFF', marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
-  head: { color: '#99CC99' },
+  head: { color: '#99CC99', ...outlined },
   first: { flex: 1 },
   number: { textAlign: 'right' },
   cell: { color: '#FFFFFF' },
-  average: { color: '#FF6666' },
-  kind: { color: '#99CC99' },
-  wrong: { color: '#FF6666' },
+  average: { color: '#FF6666', ...outlined },
+  kind: { color: '#99CC99', ...outlined },
+  wrong: { color: '#FF6666', ...outlined },
   note: { color: '#FFD54F' },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

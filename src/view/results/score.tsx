@@ -12,6 +12,7 @@ import { DateFormat } from '../../helpers/date_format';
 import type { StoredRow } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
 import { ScoreVM } from './score.vm';
+import { outlined } from '../../component/text_outline';
 
 const ErrorListPage = lazyPage(() => import('./error_list').then((m) => m.ErrorListPage));
 
@@ -179,9 +180,9 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: '#4A875E' },
   empty: { color: '#FFFFFF', textAlign: 'center' },
   title: { flex: 1, color: '#FFFFFF' },
-  time: { color: '#99CC99' },
+  time: { color: '#99CC99', ...outlined },
   plain: { color: '#FFFFFF' },
-  score: { color: '#FF6666' },
+  score: { color: '#FF6666', ...outlined },
   chevronBox: { alignItems: 'center', justifyContent: 'center' },
   chevron: { borderColor: '#347549', transform: [{ rotate: '45deg' }] },
 });
