@@ -2,7 +2,7 @@ import { files, openDatabase } from '../../test/sqljs_driver';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import type { StoredMistake } from '../model/mistake_row';
-import { formatName, readResultsFile, resultsFileName, writeResultsFile } from './results_file';
+import { formatName, readResultsFile, resultsFileName, tooLargeMessage, writeResultsFile } from './results_file';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_driver'));
 
@@ -145,6 +145,14 @@ describe('the results file', () => {
 });
 
 describe('a results file made or changed by hand', () => {
+  it.each([
+    [10 * 1024 * 1024 + 1, '10.1 MB'],
+    [20 * 1024 * 1024, '20.0 MB'],
+    [12 * 1024 * 1024 - 1, '12.0 MB'],
+  ])('says a file of %i bytes is %s, never less than it is', (bytes, shown) => {
+    expect(tooLargeMessage(bytes)).toBe(`文件太大（${shown}），成绩文件最大 10 MB，没有导入任何成绩`);
+  });
+
   const now = Date.now();
   const day = 24 * 60 * 60_000;
   const exam = (change: Partial<ResultRow> & { id?: number } = {}) => ({ id: 1, ...row(2), createAt: now - day, ...change });
@@ -214,6 +222,19 @@ describe('a results file made or changed by hand', () => {
       'a book entry seen a year ahead',
       () => file([], [entry({ seenAt: now + 365 * day })]),
       '错题本第 1 条的最近出现时间不对：比这台设备的时间晚了一天以上',
+    ],
+    [
+      'a book question whose answer does not fit',
+      () => file([], [entry({ equation: '{"t":0,"a":3,"b":5,"c":0,"r":9,"text":"3+5=","text2":""}', level: 4 })]),
+      '错题本第 1 条的题目和答案对不上',
+    ],
+    [
+      '4 MB of GBK text, read as UTF-8',
+      () =>
+        new TextDecoder('utf-8').decode(
+          Buffer.concat([Buffer.from('{"format":"tallyo-results","pad":"'), Buffer.alloc(4 * 1024 * 1024, 0xd2), Buffer.from('"}')]),
+        ),
+      '文件不是 UTF-8 编码',
     ],
   ])('refuses %s', (_case, text, message) => {
     expect(readResultsFile(text())).toEqual({ ok: false, message });

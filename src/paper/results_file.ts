@@ -153,7 +153,7 @@ function mistakeRow(value: unknown, n: number): MistakeRow {
   if (!knownTypes.has(level)) throw new Refused(`${where}的练习类型不对：没有这种练习`);
   if (typeof value.equation === 'string' && value.equation.length > 1000) throw new Refused(`${where}的题目太长`);
   const written = decoded(value.equation, `${where}的题目`);
-  question(written, `${where}的题目`);
+  question(written, where);
   const equation = canonicalQuestion(written)!;
   if (!fitsKind(level, equation)) throw new Refused(`${where}的题目不是“${titleOf(level)}”的题`);
   const wrong = integer(value, 'wrong', 1, 1_000_000, where, '应为正整数');
@@ -180,13 +180,15 @@ function utf8Bytes(text: string): number {
 }
 
 export function tooLargeMessage(bytes: number): string {
-  return `文件太大（${(bytes / 1024 / 1024).toFixed(1)} MB），成绩文件最大 ${maxFileBytes / 1024 / 1024} MB，没有导入任何成绩`;
+  // Rounded up: a file a byte over the limit must not read as exactly the limit.
+  return `文件太大（${(Math.ceil((bytes / 1024 / 1024) * 10) / 10).toFixed(1)} MB），成绩文件最大 ${maxFileBytes / 1024 / 1024} MB，没有导入任何成绩`;
 }
 
 function read(text: string): { exam: ResultRow[]; mistake: MistakeRow[] } {
   const bytes = utf8Bytes(text);
-  if (bytes > maxFileBytes) throw new Refused(tooLargeMessage(bytes));
+  // Bytes that were not UTF-8 come back three times as many: say what the file is, not a size it does not have.
   if (decodedBadly(text)) throw new Refused(notUtf8Message);
+  if (bytes > maxFileBytes) throw new Refused(tooLargeMessage(bytes));
   let file: unknown;
   try {
     file = JSON.parse(text);

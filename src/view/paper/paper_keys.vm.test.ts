@@ -126,7 +126,8 @@ describe('PaperKeysVM', () => {
     [
       '20 MB of text',
       `{"format":"tallyo-results","version":1,"pad":"${'x'.repeat(20 * 1024 * 1024)}"}`,
-      '文件太大（20.0 MB），成绩文件最大 10 MB，没有导入任何成绩',
+      // 20 MB and the file's 45 other bytes: more than 20.0 MB.
+      '文件太大（20.1 MB），成绩文件最大 10 MB，没有导入任何成绩',
     ],
   ])('refuses %s with its message and leaves the database as it was', async (_name, file, message) => {
     const before = files.get(path);
