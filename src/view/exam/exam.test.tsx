@@ -8,7 +8,7 @@ import { Overlay, OverlayHost } from '../../navigation/overlay';
 import { Simple } from '../../core/simple';
 import { Equation } from '../../model/equation';
 import { MistakeTools } from '../../mistakes/mistake_tools';
-import { ExamPage, ExamScreen, keyCodeOf, revealMs } from './exam';
+import { ExamPage, ExamScreen, keyCodeOf, questionSpoken, revealMs } from './exam';
 import { ExamScoreVM, ExamTimerVM, ExamVM, submitKey } from './exam.vm';
 import { linkFrames } from '../pages';
 
@@ -173,6 +173,32 @@ describe('the exam page', () => {
     await wait(700);
     expect(answer().getByText('3')).toBeTruthy();
     expect(screen.getByText('1/50')).toBeTruthy();
+  });
+});
+
+describe('hearing it again', () => {
+  beforeAll(() => {
+    setPhoneMetrics();
+    linkFrames();
+  });
+
+  it('says the score and the question again on S, and the result once the exam is done', async () => {
+    const said: string[] = [];
+    const { vm, vmScore, exam, answerRight } = startExam();
+    exam.setAnnouncer((text) => said.push(text));
+    exam.repeat();
+    expect(said.pop()).toBe(`得分 0，第 1 题，${questionSpoken(vm)}`);
+    answerRight();
+    await wait(700);
+    exam.repeat();
+    expect(said.pop()).toBe(`得分 ${vmScore.score}，第 2 题，${questionSpoken(vm)}`);
+    expect(vmScore.score).toBe(2);
+
+    render(<PageStack home={() => <ExamPage title="5以内加法" type={1} />} />);
+    await wait(700);
+    const live = () => screen.getAllByText(/^得分 0，第 1 题，/);
+    pressKey('s');
+    expect(live().length).toBeGreaterThan(0);
   });
 });
 

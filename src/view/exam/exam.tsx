@@ -108,6 +108,12 @@ export class ExamScreen {
     }
   }
 
+  /** Says the score and the question again, for a child who missed it (the S key). */
+  repeat(): void {
+    if (this.vm.finished) this.announce(`全部做完了，得分 ${this.vm.score}，用时 ${spokenDuration(this.vmTimer.seconds)}`);
+    else this.announce(`得分 ${this.vmScore.score}，第 ${this.vm.index + 1} 题，${questionSpoken(this.vm)}`);
+  }
+
   private flyStar(): void {
     this.inputEnabled = false;
     const star = new ExamStarVM();
@@ -192,7 +198,12 @@ function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View
   const mode = inputModeOf(vm.type);
   useKeyInput((key) => {
     // Nothing reaches the exam under another screen, a dialog, a sheet or a cover.
-    if (vm.finished || currentScreen() !== page.context || modalOpen()) return false;
+    if (currentScreen() !== page.context || modalOpen()) return false;
+    if (key === 's' || key === 'S') {
+      exam.repeat();
+      return true;
+    }
+    if (vm.finished) return false;
     const code = keyCodeOf(mode, key);
     if (code === undefined) return false;
     exam.clickNumber(code);
