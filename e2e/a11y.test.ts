@@ -493,5 +493,11 @@ describe('no dead ends', () => {
     await page.waitForFunction(() => document.title === '口算练习');
     await page.getByRole('button', { name: '二年级' }).click();
     await page.waitForFunction(() => document.title === '二年级 - 口算练习');
+    // Screens fetched on their first opening are named too, once drawn.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '我的成绩' }).click();
+    await page.waitForFunction(() => document.title === '我的成绩 - 口算练习');
+    await page.getByRole('button', { name: '进步' }).click();
+    await page.waitForFunction(() => document.title === '进步 - 口算练习');
   });
 });
