@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { setPhoneMetrics } from '../../../test/phone_metrics';
@@ -199,6 +199,30 @@ describe('hearing it again', () => {
     const live = () => screen.getAllByText(/^得分 0，第 1 题，/);
     pressKey('s');
     expect(live().length).toBeGreaterThan(0);
+  });
+});
+
+describe('the end of a practice', () => {
+  beforeAll(() => {
+    setPhoneMetrics();
+    linkFrames();
+  });
+
+  it('offers 再练一次, the same questions again, where an exam offers 再来一次', async () => {
+    const questions = [new Equation(0, 1, 1), new Equation(0, 2, 2)];
+    render(<PageStack home={() => <ExamPage title="5以内加法" type={1} practice={questions} />} />);
+    await wait(700);
+    for (const q of questions) {
+      pressKey(String(q.r));
+      pressKey('Enter');
+      await wait(900);
+    }
+    expect(screen.getByText('完成！')).toBeTruthy();
+    expect(screen.queryByText('再来一次')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '再练一次' }));
+    await wait(700);
+    expect(screen.getByText('1/2')).toBeTruthy();
+    expect(screen.getByTestId('question').props['aria-label']).toBe('1 加 1 等于');
   });
 });
 

@@ -282,7 +282,9 @@ function Finished({ vm }: { vm: ExamVM }) {
     padding: { top: page.padding / 3, bottom: page.padding / 3 },
     sound: true,
   };
-  const again = () => replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} />);
+  // A practice again is the same questions (a practice of two is not followed by an exam of fifty).
+  const practice = vm.practice;
+  const again = () => replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} practice={practice} />);
   const practiseWrong = () =>
     replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} practice={distinctQuestions(vm.errors).map((d) => d.question)} />);
   return (
@@ -292,7 +294,7 @@ function Finished({ vm }: { vm: ExamVM }) {
         {`对 ${vm.total - wrong} 题，错 ${wrong} 题，用时 ${Simple.getTimer(vm.seconds)}`}
       </Text>
       <View style={[styles.keyRow, { marginTop: page.padding }]}>
-        <SimpleButton text="再来一次" {...button} onTap={again} />
+        <SimpleButton text={practice ? '再练一次' : '再来一次'} {...button} onTap={again} />
         {wrong > 0 && <SimpleButton text="练错题" {...button} onTap={practiseWrong} />}
       </View>
     </View>
