@@ -89,7 +89,7 @@ describe('the mistake book', () => {
     assert.deepEqual(practised, wrong);
     assert.match((await summary(page)) ?? '', /^对 3 题，错 0 题，用时 /);
     assert.equal(await button(page, '练错题').count(), 0);
-    assert.equal(await button(page, '再来一次').count(), 1);
+    assert.equal(await button(page, '再练一次').count(), 1);
 
     // Right once: still in the book, also after a reload.
     await page.reload();

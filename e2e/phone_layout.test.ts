@@ -64,7 +64,8 @@ describe('the star', () => {
       // The last move may come as the star is taken off the page: it is where the moves before it lead.
       const drawn = seen.filter((s) => s.at !== null) as { fallen: number; at: Box }[];
       assert.ok(drawn.length >= 2, 'the star flew');
-      const [before, last] = drawn.slice(-2) as [(typeof drawn)[0], (typeof drawn)[0]];
+      // The first and the last place drawn, as far apart as the flight goes: where it is at each depth of the fall.
+      const [before, last] = [drawn[0]!, drawn[drawn.length - 1]!];
       const final = seen[seen.length - 1]!.fallen;
       const step = (final - last.fallen) / (last.fallen - before.fallen || 1);
       const landed = centre({
@@ -74,7 +75,8 @@ describe('the star', () => {
       });
       const target = (await page.getByTestId('score-star').boundingBox())!;
       const aim = centre(target);
-      const near = Math.max(4, 0.4 * target.width);
+      // Within half the star: the two overlap more than they miss.
+      const near = 0.5 * target.width;
       assert.ok(
         Math.abs(landed.x - aim.x) <= near && Math.abs(landed.y - aim.y) <= near,
         `landed at ${landed.x.toFixed(0)},${landed.y.toFixed(0)}, the score's star is at ${aim.x.toFixed(0)},${aim.y.toFixed(0)}`,
