@@ -11,7 +11,11 @@ import { browserSuite } from './suite';
 
 declare const tallyo: {
   DbTools: { init(): Promise<void>; insert(row: Record<string, unknown>): Promise<number> };
-  Simple: { checkVersion(context: unknown): Promise<void>; getLatestVersion(context: unknown): Promise<unknown> };
+  Simple: {
+    checkVersion(context: unknown): Promise<void>;
+    getLatestVersion(context: unknown): Promise<unknown>;
+    hasNewBuild(): Promise<boolean>;
+  };
   currentScreen(): unknown;
 };
 declare const axe: { run(context?: unknown, options?: unknown): Promise<{ violations: AxeViolation[] }> };
@@ -181,6 +185,8 @@ describe('axe on every screen', () => {
       await check('feedback');
       await page.evaluate(() => {
         tallyo.Simple.getLatestVersion = () => Promise.resolve({ version: 99, versionMessage: '加入了新的练习' });
+        // A newer export waiting, as the service worker would find it.
+        tallyo.Simple.hasNewBuild = () => Promise.resolve(true);
         return tallyo.Simple.checkVersion(tallyo.currentScreen());
       });
       await page.getByRole('alertdialog', { name: '检测到新版本' }).waitFor();
@@ -241,12 +247,12 @@ describe('the keyboard alone', () => {
     await tabTo(page, '我的成绩', { shift: true });
     await page.keyboard.press('Enter');
     await expectFocus(page, '我的成绩');
-    await tabTo(page, '10以内加法，2026年12月20日 8:11，用时 38 秒，84 分');
+    await tabTo(page, '10以内加法，2026-12-20 08:11:00，用时 0:00:38，84 分');
     await page.keyboard.press('Enter');
     await expectFocus(page, '错题 - 10以内加法');
     await tabTo(page, '返回');
     await page.keyboard.press('Enter');
-    await expectFocus(page, '10以内加法，2026年12月20日 8:11，用时 38 秒，84 分');
+    await expectFocus(page, '10以内加法，2026-12-20 08:11:00，用时 0:00:38，84 分');
   });
 
   it('presses a focused app-bar icon with Enter on the exam instead of answering', async () => {
@@ -481,6 +487,8 @@ describe('no dead ends', () => {
     const announceNewer = () =>
       page.evaluate(() => {
         tallyo.Simple.getLatestVersion = () => Promise.resolve({ version: 99, versionMessage: '加入了新的练习' });
+        // A newer export waiting, as the service worker would find it.
+        tallyo.Simple.hasNewBuild = () => Promise.resolve(true);
         return tallyo.Simple.checkVersion(tallyo.currentScreen());
       });
     await page.getByRole('button', { name: '一年级' }).click();
@@ -521,5 +529,11 @@ describe('no dead ends', () => {
     await page.waitForFunction(() => document.title === '口算练习');
     await page.getByRole('button', { name: '二年级' }).click();
     await page.waitForFunction(() => document.title === '二年级 - 口算练习');
+    // Screens fetched on their first opening are named too, once drawn.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '我的成绩' }).click();
+    await page.waitForFunction(() => document.title === '我的成绩 - 口算练习');
+    await page.getByRole('button', { name: '进步' }).click();
+    await page.waitForFunction(() => document.title === '进步 - 口算练习');
   });
 });

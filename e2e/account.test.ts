@@ -172,6 +172,27 @@ describe('signing in and out', () => {
     assert.equal(await title(page, '登陆').isVisible(), true);
   });
 
+  it('ticks and clears the consent box with Space as with Enter, and the QR code follows', async () => {
+    const page = await open();
+    await button(page, '我的').click();
+    await waitForLogin(page);
+    const box = page.getByRole('checkbox', { name: consentText });
+    await box.focus();
+    for (const [key, checked] of [
+      [' ', true],
+      [' ', false],
+      ['Enter', true],
+      ['Enter', false],
+      [' ', true],
+    ] as const) {
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      await page.waitForFunction((want) => document.activeElement?.getAttribute('aria-checked') === String(want), checked);
+    }
+    await button(page, '扫码登录').click();
+    await page.getByRole('img', { name: '登录二维码' }).waitFor();
+    assert.equal(await page.getByText(/请先勾选同意/).count(), 0);
+  });
+
   it('closes the user screen too when the sign-in screen is left with back', async () => {
     const page = await open();
     await button(page, '我的').click();

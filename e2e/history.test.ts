@@ -168,9 +168,9 @@ describe('the score history', () => {
     const cells = await page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')));
     assert.deepEqual(
       cells,
-      errors.map((e) => `${e.text} ○ ${e.text2}`),
+      errors.map((e) => `比较 ${e.text} 和 ${e.text2}`),
     );
-    for (const label of cells) assert.match(label!, /^\d+ ○ \d+$/);
+    for (const label of cells) assert.match(label!, /^比较 \d+ 和 \d+$/);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText('错题 - 5以内比较').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('score-entry').count(), 2);
@@ -274,7 +274,7 @@ describe('the score history', () => {
       await atRest(page);
       await page.screenshot({ path: `${artifacts}/score_${viewport.width}x${viewport.height}.png` });
       await page.getByText('第25次').click();
-      await page.getByLabel('7 ○ 9').waitFor();
+      await page.getByLabel('比较 7 和 9').waitFor();
       assert.equal(await page.getByTestId('error-cell').count(), 7);
       await atRest(page);
       await page.screenshot({ path: `${artifacts}/review_${viewport.width}x${viewport.height}.png` });

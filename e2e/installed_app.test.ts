@@ -18,6 +18,8 @@ declare const tallyo: {
     query(page: number): Promise<{ id: number; level: number; score: number; title: string }[]>;
   };
   dbWork: { started: number; ended: number };
+  Simple: { checkVersion(context: unknown): Promise<void> };
+  currentScreen(): unknown;
 };
 
 const dist = e2eDist;
@@ -29,8 +31,8 @@ after(async () => {
   for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-async function launch(distDir?: string): Promise<App> {
-  const app = await startApp({}, { distDir });
+async function launch(distDir?: string, env: Record<string, string> = {}): Promise<App> {
+  const app = await startApp(env, { distDir });
   apps.push(app);
   return app;
 }
@@ -309,6 +311,46 @@ describe('the installed browser app', () => {
     const next = await open(context, app, errors);
     await home(next).waitFor();
     assert.equal(await build(next), 'v2');
+    await context.close();
+    assert.deepEqual(errors, []);
+  });
+
+  it('asks for a new version only while a newer export waits, lets Escape put it off, and never asks again once it runs', async () => {
+    const { v1, v2 } = await twoExports();
+    // The server announces build 2; this browser's app says 1 before and after the new export.
+    const app = await launch(v1, { APP_LATEST_VERSION: '2', APP_VERSION_MESSAGE: '加入了新的练习' });
+    const errors: string[] = [];
+    const context = await newContext(app);
+    const page = await firstVisit(context, app, errors);
+    const dialog = page.getByRole('alertdialog', { name: '检测到新版本' });
+    const check = () => page.evaluate(() => tallyo.Simple.checkVersion(tallyo.currentScreen()));
+    await check();
+    assert.equal(await dialog.count(), 0, 'the newest export there is asks nothing');
+
+    await home(page).click();
+    await page.getByRole('heading', { name: '一年级' }).waitFor();
+    await app.restartServer(v2);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed');
+    await check();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '10以内加法' }).first().waitFor();
+
+    await check();
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByText('回到首页时换成新版本').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForFunction(() => (globalThis as { tallyoBuild?: string }).tallyoBuild === 'v2');
+    await home(page).waitFor();
+    for (let start = 0; start < 2; start++) {
+      await check();
+      assert.equal(await dialog.count(), 0, 'the new export is the newest: no dialog');
+      await page.reload();
+      await home(page).waitFor();
+    }
+    assert.equal(await build(page), 'v2');
     await context.close();
     assert.deepEqual(errors, []);
   });

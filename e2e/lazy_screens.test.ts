@@ -68,7 +68,9 @@ async function openEveryScreen(page: Page): Promise<void> {
   await page.getByTestId('score-entry').first().click();
   await text(page, '错题 - 5以内比较').waitFor();
   await page.getByTestId('error-cell').first().waitFor();
-  assert.deepEqual(await page.getByTestId('error-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label'))), ['3 ○ 4']);
+  assert.deepEqual(await page.getByTestId('error-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label'))), [
+    '比较 3 和 4',
+  ]);
   await button(page, '返回').click();
   await button(page, '返回').click();
 

@@ -93,7 +93,7 @@ describe('the mistake book', () => {
     assert.deepEqual(practised, wrong);
     assert.match((await summary(page)) ?? '', /^对 3 题，错 0 题，用时 /);
     assert.equal(await button(page, '练错题').count(), 0);
-    assert.equal(await button(page, '再来一次').count(), 1);
+    assert.equal(await button(page, '再练一次').count(), 1);
 
     // Right once: still in the book, also after a reload.
     await page.reload();
@@ -140,7 +140,9 @@ describe('the mistake book', () => {
     await button(page, '我的成绩').click();
     await page.getByTestId('score-entry').first().click();
     await page.getByText('错题 - 20以内比较').waitFor();
-    const cells = await page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')));
+    // The cells are named as the exam says its questions; written out, they are the questions asked.
+    const cellNames = () => page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label') ?? ''));
+    const cells = (await cellNames()).map(writtenQuestion);
     assert.deepEqual(cells, [asked[0], asked[1]]);
     const distinct = [...new Set(cells)];
     const practise = page.getByRole('button', { name: /^练一练/ });
@@ -164,7 +166,7 @@ describe('the mistake book', () => {
     // The review's grid is as it was, and its practice is still there: nothing has left the book yet.
     await button(page, '返回').click();
     await page.getByText('错题 - 20以内比较').waitFor();
-    assert.deepEqual(await page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label'))), cells);
+    assert.deepEqual((await cellNames()).map(writtenQuestion), cells);
     await practise.waitFor();
     const kinds = await page.evaluate(() => tallyo.MistakeTools.kinds());
     assert.deepEqual(

@@ -112,7 +112,7 @@ describe('paper and files', () => {
       const rows = [
         { level: 6, title: '20以内比较', score: 98, error: wrong, seconds: 75, createAt: 1766102400000 },
         { level: 4, title: '10以内加法', score: 100, error: '[]', seconds: 61, createAt: 1766102460000 },
-        { level: 27, title: '表内除法0~4', score: 90, error: '[]', seconds: 130, createAt: 1766188800000 },
+        { level: 27, title: '表内除法0~4', score: 100, error: '[]', seconds: 130, createAt: 1766188800000 },
       ];
       for (const row of rows) await tallyo.DbTools.insert(row);
     });
@@ -149,7 +149,7 @@ describe('paper and files', () => {
     await fresh.getByText('20以内比较').click();
     await fresh.getByText('错题 - 20以内比较').waitFor();
     assert.deepEqual(await fresh.getByTestId('error-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label'))), [
-      '7 ○ 9',
+      '比较 7 和 9',
     ]);
 
     // The same file again adds nothing.
@@ -169,6 +169,20 @@ describe('paper and files', () => {
     await (await chooser).setFiles({ name: 'newer.json', mimeType: 'application/json', buffer: Buffer.from(newer) });
     await page.getByText('这个成绩文件来自更新版本的口算练习（格式 99），请先更新应用再导入').waitFor();
     await page.screenshot({ path: `${artifacts}/paper-refused-844x390.png` });
+    // A file re-saved in GBK: the browser reads it as UTF-8, and it is named for what it is.
+    const title = Buffer.from([0x31, 0x30, 0xd2, 0xd4, 0xc4, 0xda, 0xbc, 0xd3, 0xb7, 0xa8]);
+    const [head, tail] = JSON.stringify({
+      format: 'tallyo-results',
+      version: 1,
+      exportedAt: '2026-12-20T00:00:00Z',
+      exam: [{ id: 1, level: 4, title: '@', score: 100, seconds: 60, error: '[]', createAt: 1766102400000 }],
+    }).split('@') as [string, string];
+    const gbk = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '导入成绩' }).click();
+    await (
+      await gbk
+    ).setFiles({ name: 'gbk.json', mimeType: 'application/json', buffer: Buffer.concat([Buffer.from(head), title, Buffer.from(tail)]) });
+    await page.getByText('文件不是 UTF-8 编码').waitFor();
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText('我的成绩', { exact: true }).waitFor();
     // The history has read the table: an empty one shows no entry.

@@ -11,7 +11,7 @@ import { browserSuite } from './suite';
 
 declare const tallyo: {
   DbTools: { init(): Promise<void>; query(page: number): Promise<Record<string, unknown>[]> };
-  Simple: { environment: string };
+  Simple: { environment: string; checkVersion(context: unknown): Promise<void> };
   currentScreen(): { overlay: { nodes: readonly unknown[] } } | null;
 };
 
@@ -182,22 +182,19 @@ describe('the consent dialog', () => {
 });
 
 describe('the version check', () => {
-  it('shows the new-version dialog when the server announces a newer build, and nothing for the same build', async () => {
+  it('leaves a browser running the newest export alone when the server announces a newer phone build', async () => {
     const newer = await startApp({ APP_LATEST_VERSION: '2', APP_VERSION_MESSAGE: '加入了新的练习' });
     try {
       const page = await open({ consented: true }, newer);
-      await page.getByText('检测到新版本').waitFor();
-      await page.getByText('加入了新的练习').waitFor();
-      // A browser brings the new version in by loading the page afresh; the dialog is gone before the page goes.
-      await page.evaluate(() =>
-        addEventListener('pagehide', () =>
-          sessionStorage.setItem('dialogAtUnload', String(document.querySelector('[data-testid="alert"]') !== null)),
-        ),
-      );
-      const reloaded = page.waitForEvent('load');
-      await page.getByText('确认').click();
-      await reloaded;
-      assert.equal(await page.evaluate(() => sessionStorage.getItem('dialogAtUnload')), 'false');
+      // A reload brings nothing newer here: asking would lock the child out with the same dialog at every start.
+      for (let start = 0; start < 2; start++) {
+        await page.evaluate(() => tallyo.Simple.checkVersion(tallyo.currentScreen()));
+        assert.equal(await page.getByText('检测到新版本').count(), 0);
+        await page.getByRole('button', { name: '一年级' }).click();
+        await page.getByRole('heading', { name: '一年级' }).waitFor();
+        await page.reload();
+        await page.getByRole('button', { name: '一年级' }).waitFor();
+      }
       await suite.opened?.page.context().close();
       suite.opened = undefined;
     } finally {

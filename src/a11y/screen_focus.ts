@@ -12,6 +12,10 @@ export function restoreFocus(_element: unknown): boolean {
 /** Phones have no tab title. */
 export function setDocumentTitle(_title: string): void {}
 
+export function followDocumentTitle(_page: unknown): () => void {
+  return () => undefined;
+}
+
 export function titleOf(_page: unknown): string {
   return '';
 }

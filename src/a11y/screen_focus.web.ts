@@ -27,6 +27,25 @@ export function setDocumentTitle(title: string): void {
   document.title = title === '' || title === appName ? appName : `${title} - ${appName}`;
 }
 
+/**
+ * Names the tab after the page's heading, now or, for a page whose screen is
+ * still being fetched (drawn on first use), as soon as its heading is drawn.
+ * Returns what stops waiting.
+ */
+export function followDocumentTitle(page: unknown): () => void {
+  const title = titleOf(page);
+  setDocumentTitle(title);
+  if (title !== '' || !(page instanceof HTMLElement)) return () => undefined;
+  const watch = new MutationObserver(() => {
+    const drawn = titleOf(page);
+    if (drawn === '') return;
+    watch.disconnect();
+    setDocumentTitle(drawn);
+  });
+  watch.observe(page, { childList: true, subtree: true, characterData: true });
+  return () => watch.disconnect();
+}
+
 /** The page's title as its heading says it. */
 export function titleOf(page: unknown): string {
   if (!(page instanceof HTMLElement)) return '';

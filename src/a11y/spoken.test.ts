@@ -31,8 +31,13 @@ describe('spoken texts', () => {
     expect(spokenKey(caption)).toBe(name);
   });
 
-  it('reads a history entry with the local date, the time taken and the score', () => {
-    const at = new Date(2026, 11, 20, 8, 11, 5).getTime();
-    expect(spokenResult('10以内加法', at, 38, 84)).toBe('10以内加法，2026年12月20日 8:11，用时 38 秒，84 分');
+  it('names a history entry with every text it shows, in their order', () => {
+    const name = spokenResult('10以内加法', '2026-12-20 08:11:05', '0:00:38', 84);
+    expect(name).toBe('10以内加法，2026-12-20 08:11:05，用时 0:00:38，84 分');
+    let from = 0;
+    for (const shown of ['10以内加法', '2026-12-20 08:11:05', '0:00:38', '84']) {
+      from = name.indexOf(shown, from);
+      expect(from).toBeGreaterThanOrEqual(0);
+    }
   });
 });

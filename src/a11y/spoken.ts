@@ -41,7 +41,10 @@ export function spokenDate(ms: number): string {
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-/** One score-history entry: "10以内加法，2026年12月20日 8:11，用时 38 秒，84 分". */
-export function spokenResult(title: string, createAt: number, seconds: number, score: number): string {
-  return `${title}，${spokenDate(createAt)}，用时 ${spokenDuration(seconds)}，${score} 分`;
+/**
+ * One score-history entry, made of the texts the entry shows ("10以内加法，2026-12-20 08:11:05，用时 0:00:38，84 分"),
+ * so that voice control finds it by what is on the screen and a screen reader says what is seen.
+ */
+export function spokenResult(title: string, shownDate: string, shownTime: string, score: number): string {
+  return `${title}，${shownDate}，用时 ${shownTime}，${score} 分`;
 }

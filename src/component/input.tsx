@@ -1,6 +1,8 @@
 import { useRef } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
+import { minTouch } from '../a11y/touch';
+
 export interface InputProps {
   name: string;
   maxLines: number;
@@ -24,7 +26,10 @@ export function Input({ name, maxLines, onChanged, value, label }: InputProps) {
       autoCorrect={false}
       multiline={maxLines > 1}
       numberOfLines={maxLines}
-      style={[styles.field, { height: maxLines * lineHeight + 16, lineHeight, textAlignVertical: maxLines > 1 ? 'top' : 'center' }]}
+      style={[
+        styles.field,
+        { height: Math.max(minTouch, maxLines * lineHeight + 16), lineHeight, textAlignVertical: maxLines > 1 ? 'top' : 'center' },
+      ]}
       onChangeText={(next) => {
         text.current = next;
         onChanged(name, next);

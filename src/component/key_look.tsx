@@ -37,7 +37,8 @@ export function KeyLook({ edge, margin, style, onPress, accessibilityLabel, test
   const line = hairline();
   const [slop, setSlop] = useState<Insets>({});
   const onLayout = (e: LayoutChangeEvent) => {
-    const next = slopFor(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
+    // A browser reports the layout in whole pixels (43.6 comes as 44): a pixel short of it is what may really be there.
+    const next = slopFor(e.nativeEvent.layout.width - 1, e.nativeEvent.layout.height - 1);
     if (next.top !== slop.top || next.left !== slop.left) setSlop(next);
   };
   return (

@@ -1,6 +1,7 @@
 import type { TextStyle } from 'react-native';
 
 import { Simple } from '../core/simple';
+import { outlined } from './text_outline';
 
 export interface PageSizes {
   width: number;
@@ -24,7 +25,7 @@ export function pageSizes(): PageSizes {
     padding: height / 36,
     padding2: height / 26,
     fontStyle: { fontSize: Simple.fontSize },
-    primaryFontStyle: { fontSize: Simple.fontSize, color: '#FF6666' },
+    primaryFontStyle: { fontSize: Simple.fontSize, color: '#FF6666', ...outlined },
   };
 }
 

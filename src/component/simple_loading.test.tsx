@@ -6,6 +6,8 @@ describe('SimpleLoading', () => {
   it('spins with 加载中... while the load is on', () => {
     render(<SimpleLoading />);
     expect(screen.getByText('加载中...')).toBeTruthy();
+    // The spinner is a progress bar a screen reader can name.
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
   });
 

@@ -1,4 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { outlined } from './text_outline';
 
 /**
  * The "loading more" row under a list; once the load has failed (or waited too
@@ -18,7 +19,7 @@ export function SimpleLoading({ failed = false, onRetry }: { failed?: boolean; o
   }
   return (
     <View style={styles.row}>
-      <ActivityIndicator color="#999999" size="small" />
+      <ActivityIndicator color="#999999" size="small" accessibilityLabel="加载中" />
       <View style={styles.gap} />
       <Text style={styles.text}>加载中...</Text>
     </View>
@@ -28,7 +29,7 @@ export function SimpleLoading({ failed = false, onRetry }: { failed?: boolean; o
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', padding: 12 },
   gap: { width: 4 },
-  text: { color: '#999999', fontSize: 12 },
+  text: { color: '#999999', fontSize: 12, ...outlined },
   failed: { color: '#FFFFFF', fontSize: 16 },
   retry: { borderColor: '#FFFFFF', borderWidth: 1, borderRadius: 6, paddingHorizontal: 14, paddingVertical: 6, marginLeft: 8 },
   pressed: { backgroundColor: '#4A875E' },

@@ -10,6 +10,7 @@ import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
 import { AppBarRow, Board } from './frame_parts';
 import { ImageButton } from './image_button';
+import { layoutOffset } from './layout_offset';
 import { lazyShareSheet } from './lazy_share';
 import { NotifierProvider } from './notifier';
 import { SizedFrame, type PageSizes } from './page_sizes';
@@ -131,13 +132,7 @@ class PageFrame extends SizedFrame implements PageApi {
   offsetOf(view: View | null): Promise<Offset> {
     const surface = this.surfaceView;
     if (!view || !surface) return Promise.resolve({ x: 0, y: 0 });
-    const measure = (v: View) =>
-      new Promise<Offset & { laidOut: boolean }>((resolve) =>
-        v.measureInWindow((x, y, w, h) => resolve({ x, y, laidOut: w > 0 || h > 0 })),
-      );
-    return Promise.all([measure(view), measure(surface)]).then(([at, page]) =>
-      at.laidOut ? { x: at.x - page.x, y: at.y - page.y } : { x: 0, y: 0 },
-    );
+    return layoutOffset(view, surface);
   }
 }
 

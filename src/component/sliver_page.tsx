@@ -19,6 +19,7 @@ import type { ScreenHandle } from '../navigation/screen_handle';
 import { Simple, type PageBuilder } from '../core/simple';
 import { frameLinks, type FrameUser } from './frame_links';
 import { AppBarRow, Board } from './frame_parts';
+import { minTouch } from '../a11y/touch';
 import { ImageButton } from './image_button';
 import { lazyShareSheet } from './lazy_share';
 import { NotifierProvider, useListen } from './notifier';
@@ -26,6 +27,7 @@ import { SizedFrame, type PageSizes } from './page_sizes';
 import { PullGesture, pullListProps } from './pull_gesture';
 import { PullState } from './pull_state';
 import { ScrollController } from './scroll_controller';
+import { outlined } from './text_outline';
 
 /** A position that has not changed for this long is at rest: bounces and momentum have ended. */
 export const restMs = 120;
@@ -192,8 +194,11 @@ export function SliverList<T>({ data, renderItem, keyExtractor, footer, extraDat
   const frame = frameOf(useContext(SliverContext));
   const header = useContext(HeaderContext);
   const controller = frame.scrollController;
+  // The bar's icons reach beyond their drawn edges to a finger's size; the list starts that much higher
+  // and wider (into the board's margin) and its content as much inside, so the reach is in the list, where touches land.
+  const reach = Math.max(0, (minTouch - frame.iconSize) / 2);
   // The bar and its gap come first; the indicator is out only at the top, where every row is drawn anyway.
-  const before = frame.iconSize + frame.padding;
+  const before = reach + frame.iconSize + frame.padding;
   const getItemLayout =
     itemExtent === undefined
       ? undefined
@@ -203,7 +208,8 @@ export function SliverList<T>({ data, renderItem, keyExtractor, footer, extraDat
       <FlatList
         ref={(list) => controller.attach(list as FlatList<unknown> | null)}
         testID="sliver-list"
-        style={styles.list}
+        style={[styles.list, { marginTop: -reach, marginHorizontal: -reach }]}
+        contentContainerStyle={{ paddingTop: reach, paddingHorizontal: reach }}
         data={data}
         renderItem={renderItem}
         keyExtractor={keyExtractor}
@@ -287,5 +293,5 @@ const styles = StyleSheet.create({
   indicator: { overflow: 'hidden', justifyContent: 'flex-end' },
   pull: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', padding: 12 },
   pullGap: { width: 4 },
-  pullText: { color: '#999999', fontSize: 12, textAlign: 'center' },
+  pullText: { color: '#999999', fontSize: 12, textAlign: 'center', ...outlined },
 });

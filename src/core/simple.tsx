@@ -6,7 +6,7 @@ import { dialogProps, useModalLayer } from '../a11y/modal';
 import { afterFirstPaint } from '../helpers/after_first_paint';
 import { quietly } from '../helpers/quietly';
 import { buildNumber } from '../platform/app_version';
-import { takeNewVersion } from '../web_app/app_updates';
+import { newBuildReady, takeNewVersion } from '../web_app/app_updates';
 import { AudioCache } from './audio_cache';
 import { currentScreen, pushPage, replaceAllWith, type PageBuilder } from '../navigation/navigation';
 import type { OverlayEntry } from '../navigation/overlay';
@@ -113,6 +113,7 @@ export class Simple {
           entry.remove();
           confirm();
         }}
+        onDismiss={() => entry.remove()}
       />,
     );
   }
@@ -142,9 +143,16 @@ export class Simple {
     return (await get('/app/version', context, { header })).data;
   }
 
+  /** Whether this device can take a newer build now: always on a phone (its store has it), in a browser only when a newer export waits. */
+  static hasNewBuild(): Promise<boolean> {
+    return newBuildReady();
+  }
+
   /**
    * Compares the installed build with the newest one: decides `environment`,
-   * and offers the store or download page when a newer build exists.
+   * and offers the store or download page when a newer build exists (in a
+   * browser, only while a newer export is there to take: otherwise 确认 could
+   * bring nothing and the dialog would come back at every start).
    * Any failure ends the check without a word.
    */
   static async checkVersion(context: Context): Promise<void> {
@@ -158,6 +166,7 @@ export class Simple {
       if (typeof version !== 'number' || !Number.isFinite(version)) return;
       Simple.environment = installed <= version ? 'pro' : 'dev';
       if (installed >= version) return;
+      if (!(await Simple.hasNewBuild())) return;
       // Over whichever screen the child is on when the reply comes, not only the home screen.
       const shown = currentScreen() ?? context;
       Simple.alert(shown, typeof versionMessage === 'string' ? versionMessage : '', () => void Simple.openStorePage(shown));
@@ -201,9 +210,9 @@ export class Simple {
   }
 }
 
-/** The new-version dialog: modal, named by its title; it is left only by "确认" (a tap outside does nothing, so Escape does nothing). */
-function AlertDialog({ message, onConfirm }: { message: string; onConfirm: () => void }) {
-  const layer = useModalLayer();
+/** The new-version dialog: modal, named by its title; "确认" takes the new version, Escape puts it off (a tap outside does nothing). */
+function AlertDialog({ message, onConfirm, onDismiss }: { message: string; onConfirm: () => void; onDismiss: () => void }) {
+  const layer = useModalLayer(onDismiss);
   return (
     <View style={[styles.layer, styles.dim]} testID="alert" ref={layer}>
       <View style={styles.alert} {...dialogProps('检测到新版本')} role="alertdialog" aria-describedby="alert-message">

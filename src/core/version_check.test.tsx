@@ -6,12 +6,16 @@ import { buildNumber } from '../platform/app_version';
 import { Overlay } from '../navigation/overlay';
 import type { ScreenHandle } from '../navigation/screen_handle';
 import { Settings } from '../config/settings';
+import { newBuildReady, takeNewVersion } from '../web_app/app_updates';
 import { Simple } from './simple';
 
 jest.mock('../platform/app_version', () => ({ buildNumber: jest.fn() }));
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
+jest.mock('../web_app/app_updates', () => ({ newBuildReady: jest.fn(), takeNewVersion: jest.fn() }));
 
 const installed = buildNumber as jest.Mock;
+const buildReady = newBuildReady as jest.Mock;
+const takeNew = takeNewVersion as jest.Mock;
 const canOpenURL = Linking.canOpenURL as jest.Mock;
 const openURL = Linking.openURL as jest.Mock;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -26,6 +30,8 @@ beforeEach(() => {
   overlay = new Overlay();
   screen = { overlay, canGoBack: () => false, close: () => undefined };
   alert = jest.spyOn(Simple, 'alert');
+  buildReady.mockResolvedValue(true);
+  takeNew.mockResolvedValue(false);
 });
 
 function serverSays(reply: Reply) {
@@ -59,6 +65,29 @@ describe('Simple.checkVersion', () => {
     await Simple.checkVersion(screen);
     expect(Simple.environment).toBe('dev');
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('newer build there to take: %s, dialogs: %i (a browser running the newest export is never asked)', async (ready, dialogs) => {
+    installed.mockReturnValue('1');
+    buildReady.mockResolvedValue(ready);
+    serverSays({ body: { result: true, data: { version: 2, versionMessage: '新版本' } } });
+    await Simple.checkVersion(screen);
+    expect(Simple.environment).toBe('pro');
+    expect(alert).toHaveBeenCalledTimes(dialogs);
+  });
+
+  it('confirming in a browser takes the new export and opens no page outside the app', async () => {
+    installed.mockReturnValue('1');
+    takeNew.mockResolvedValue(true);
+    serverSays({ body: { result: true, data: { version: 2, versionMessage: '新版本' } } });
+    await Simple.checkVersion(screen);
+    (alert.mock.calls[0]?.[2] as () => void)();
+    await flush();
+    expect(takeNew).toHaveBeenCalledTimes(1);
+    expect(canOpenURL).not.toHaveBeenCalled();
   });
 
   it('asks the server with the "dev" environment and, off iOS, the default AppID', async () => {

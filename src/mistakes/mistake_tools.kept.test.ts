@@ -43,8 +43,11 @@ beforeEach(async () => {
 });
 
 describe('the mistake book in a browser', () => {
-  it("writes a closed window's kept practice answers once, however often they are written", async () => {
-    await DbTools.insert({ level: 1, title: '5以内加法', score: 98, error: equationsToJsonText([question]), seconds: 60, createAt: 1_000 });
+  it.each([
+    ['seen before the answer', 1_000],
+    ['dated two days ahead of it', 2_000 + 2 * 24 * 60 * 60_000],
+  ])("writes a closed window's kept practice answers once, however often they are written, to an entry %s", async (_, seen) => {
+    await DbTools.insert({ level: 1, title: '5以内加法', score: 98, error: equationsToJsonText([question]), seconds: 60, createAt: seen });
     const answer = { level: 1, equation, right: true, at: 2_000 };
     otherWindow.keep(answer);
     expect(await MistakeTools.openCount()).toBe(1);

@@ -94,6 +94,16 @@ describe('the mistake book', () => {
     expect(await book()).toEqual(expected ? [{ level: 1, equation: JSON.stringify(three.toJson()), ...expected }] : []);
   });
 
+  it.each<[string, boolean[], { wrong: number; rightRun: number } | null]>([
+    ['right in two practices: gone', [true, true], null],
+    ['right once: its run moves on', [true], { wrong: 1, rightRun: 1 }],
+    ['wrong: counted, the run over', [true, false], { wrong: 2, rightRun: 0 }],
+  ])('an entry dated two days ahead of this clock takes every answer: %s', async (_, answers, expected) => {
+    await DbTools.insert(examRow(1, [three], clock + 2 * 24 * 60 * 60_000));
+    for (const right of answers) await practise(1, [three], () => right);
+    expect(await book()).toEqual(expected ? [{ level: 1, equation: JSON.stringify(three.toJson()), ...expected }] : []);
+  });
+
   it('counts a question wrong twice in one exam twice, keeps kinds apart, and lists kinds newest first', async () => {
     await DbTools.insert(examRow(0, [cmp], 1_000));
     await DbTools.insert(examRow(1, [three, q(0, 1, 1), three], 2_000));

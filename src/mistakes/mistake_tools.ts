@@ -106,9 +106,12 @@ async function createBook(db: SqlDatabase): Promise<void> {
 }
 
 /**
- * An answer given in a practice. Each is applied at most once: it changes an
- * entry only when it is newer than what the entry has seen, so a copy written
- * twice (by a window that kept it and by the next start) counts once.
+ * An answer given in a practice. Each is applied at most once: its stamp `at`
+ * is its own (no two answers share one) and becomes the entry's `seenAt`, so a
+ * copy written twice (by a window that kept it and by the next start) finds
+ * its own stamp there and changes nothing. Whether the stamp is earlier or
+ * later than the entry's plays no part: an entry dated ahead of this clock
+ * (another device's, an imported file's) still takes every answer.
  */
 async function applyAnswer(db: SqlDatabase, answer: PracticeAnswer): Promise<void> {
   const { level, equation, at } = answer;
@@ -117,7 +120,7 @@ async function applyAnswer(db: SqlDatabase, answer: PracticeAnswer): Promise<voi
   if (!answer.right) {
     await db.run(
       `INSERT INTO mistake (${keyOf(child)}, wrong, rightRun, seenAt) VALUES (${child === '' ? '' : '?, '}?, ?, 1, 0, ?) ` +
-        `ON CONFLICT(${keyOf(child)}) DO UPDATE SET wrong = wrong + 1, rightRun = 0, seenAt = excluded.seenAt WHERE seenAt < excluded.seenAt`,
+        `ON CONFLICT(${keyOf(child)}) DO UPDATE SET wrong = wrong + 1, rightRun = 0, seenAt = excluded.seenAt WHERE seenAt <> excluded.seenAt`,
       [...childValue(child), level, equation, at],
     );
     return;
@@ -126,7 +129,7 @@ async function applyAnswer(db: SqlDatabase, answer: PracticeAnswer): Promise<voi
   try {
     // Right on two different days: a second right answer on the day of the last one counts once.
     await db.run(
-      `UPDATE mistake SET rightRun = rightRun + (CASE WHEN rightRun = 0 OR seenAt < ? THEN 1 ELSE 0 END), seenAt = ? WHERE ${ofChild}level = ? AND equation = ? AND seenAt < ?`,
+      `UPDATE mistake SET rightRun = rightRun + (CASE WHEN rightRun = 0 OR seenAt < ? THEN 1 ELSE 0 END), seenAt = ? WHERE ${ofChild}level = ? AND equation = ? AND seenAt <> ?`,
       [new Date(at).setHours(0, 0, 0, 0), at, ...childValue(child), level, equation, at],
     );
     await db.run(`DELETE FROM mistake WHERE ${ofChild}level = ? AND equation = ? AND rightRun >= ?`, [
@@ -161,6 +164,13 @@ async function writeKept(db: SqlDatabase): Promise<void> {
     if (isAnswer(value)) await applyAnswer(db, value);
     keptAnswers.forget(key);
   }
+}
+
+let lastStamp = 0;
+/** A practice answer's stamp: its time, moved on a millisecond where an answer already has that one. */
+function answerStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
 }
 
 let tail: Promise<unknown> = Promise.resolve();
@@ -256,7 +266,7 @@ export class MistakeTools {
       level,
       equation,
       right,
-      at: Date.now(),
+      at: answerStamp(),
       ...(currentChild.id === '' ? {} : { child: currentChild.id }),
     };
     // Kept until written, so a window that waits for the database, or is closed first, loses nothing.

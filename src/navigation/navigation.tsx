@@ -4,7 +4,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactEleme
 import { StyleSheet, View } from 'react-native';
 
 import { setPageCovered } from '../a11y/modal_stack';
-import { returnFocus, setDocumentTitle, titleOf, watchFocus } from '../a11y/screen_focus';
+import { followDocumentTitle, returnFocus, watchFocus } from '../a11y/screen_focus';
 
 import { Overlay, OverlayHost } from './overlay';
 import type { ScreenHandle } from './screen_handle';
@@ -102,18 +102,21 @@ function PageScreen({ route, navigation }: StackScreenProps<RootParams, 'page'>)
     // A page under another is inert; on top again, the focus returns to what opened the page above, or goes to the title.
     let frame: number | undefined;
     let cancelReturn = () => undefined as void;
+    let stopTitle = () => undefined as void;
     const shown = () => {
       setPageCovered(container.current, false);
       if (frame !== undefined) cancelAnimationFrame(frame);
       cancelReturn();
+      stopTitle();
       frame = requestAnimationFrame(() => {
         frame = undefined;
-        setDocumentTitle(titleOf(container.current));
+        stopTitle = followDocumentTitle(container.current);
         cancelReturn = returnFocus(container.current, focus.current.last());
       });
     };
     const hidden = () => {
       cancelReturn();
+      stopTitle();
       setPageCovered(container.current, true);
     };
     const offFocus = navigation.addListener('focus', shown);
@@ -122,6 +125,7 @@ function PageScreen({ route, navigation }: StackScreenProps<RootParams, 'page'>)
     const page = container.current;
     return () => {
       cancelReturn();
+      stopTitle();
       offFocus();
       offBlur();
       if (frame !== undefined) cancelAnimationFrame(frame);

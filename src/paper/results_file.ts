@@ -5,6 +5,16 @@ import { Equation } from '../model/equation';
 import { checkNickname, isAnimal, isChildId, type FileChild } from '../model/child_row';
 import type { MistakeRow } from '../model/mistake_row';
 import type { ResultRow } from '../model/result_row';
+import {
+  canonicalList,
+  canonicalQuestion,
+  decodedBadly,
+  fitsKind,
+  notUtf8Message,
+  scoreProblem,
+  titleOf,
+  tooFarAhead,
+} from './results_checks';
 
 /** What a results file says it is; a file that says anything else is not ours. */
 export const formatName = 'tallyo-results';
@@ -152,14 +162,21 @@ function examRow(value: unknown, n: number, children: ReadonlySet<string> | null
   if (typeof title !== 'string' || title.length === 0 || title.length > 40) throw new Refused(`${where}的标题不对：应为 1 到 40 个字`);
   // The app's titles are plain words; markup or control characters mean the file was made by something else.
   if (/[<>&"'`\\\u0000-\u001f\u007f]/.test(title)) throw new Refused(`${where}的标题含有不允许的字符`);
+  if (title !== titleOf(level)) throw new Refused(`${where}的标题不对：这种练习的标题是“${titleOf(level)}”`);
   const score = integer(value, 'score', 0, 100, where, '应为 0 到 100 的整数');
   const seconds = integer(value, 'seconds', 0, 360_000, where, '应为 0 到 360000 秒的整数');
   const createAt = integer(value, 'createAt', earliest, latest, where, '不是一个可能的时间');
+  if (tooFarAhead(createAt)) throw new Refused(`${where}的完成时间不对：比这台设备的时间晚了一天以上`);
   const errors = decoded(value.error, `${where}的错题`);
   if (!Array.isArray(errors)) throw new Refused(`${where}的错题不是题目列表`);
   if (errors.length > 100) throw new Refused(`${where}的错题太多`);
   errors.forEach((e, i) => question(e, `${where}的第 ${i + 1} 道错题`));
-  return { level, title, score, error: value.error as string, seconds, createAt, ...childOf(value, children, where) };
+  const keys = errors.map((e) => canonicalQuestion(e)!);
+  const misfit = keys.findIndex((k) => !fitsKind(level, k));
+  if (misfit >= 0) throw new Refused(`${where}的第 ${misfit + 1} 道错题不是“${title}”的题`);
+  const wrongScore = scoreProblem(score, keys.length);
+  if (wrongScore !== undefined) throw new Refused(`${where}的${wrongScore}`);
+  return { level, title, score, error: canonicalList(keys), seconds, createAt, ...childOf(value, children, where) };
 }
 
 function mistakeRow(value: unknown, n: number, children: ReadonlySet<string> | null = null): MistakeRow {
@@ -170,11 +187,15 @@ function mistakeRow(value: unknown, n: number, children: ReadonlySet<string> | n
   const level = integer(value, 'level', 0, 99, where, '没有这种练习');
   if (!knownTypes.has(level)) throw new Refused(`${where}的练习类型不对：没有这种练习`);
   if (typeof value.equation === 'string' && value.equation.length > 1000) throw new Refused(`${where}的题目太长`);
-  question(decoded(value.equation, `${where}的题目`), `${where}的题目`);
+  const written = decoded(value.equation, `${where}的题目`);
+  question(written, where);
+  const equation = canonicalQuestion(written)!;
+  if (!fitsKind(level, equation)) throw new Refused(`${where}的题目不是“${titleOf(level)}”的题`);
   const wrong = integer(value, 'wrong', 1, 1_000_000, where, '应为正整数');
   const rightRun = integer(value, 'rightRun', 0, 1_000_000, where, '应为不小于 0 的整数');
   const seenAt = integer(value, 'seenAt', earliest, latest, where, '不是一个可能的时间');
-  return { level, equation: value.equation as string, wrong, rightRun, seenAt, ...childOf(value, children, where) };
+  if (tooFarAhead(seenAt)) throw new Refused(`${where}的最近出现时间不对：比这台设备的时间晚了一天以上`);
+  return { level, equation, wrong, rightRun, seenAt, ...childOf(value, children, where) };
 }
 
 function list(value: unknown, name: string): unknown[] {
@@ -194,11 +215,14 @@ function utf8Bytes(text: string): number {
 }
 
 export function tooLargeMessage(bytes: number): string {
-  return `文件太大（${(bytes / 1024 / 1024).toFixed(1)} MB），成绩文件最大 ${maxFileBytes / 1024 / 1024} MB，没有导入任何成绩`;
+  // Rounded up: a file a byte over the limit must not read as exactly the limit.
+  return `文件太大（${(Math.ceil((bytes / 1024 / 1024) * 10) / 10).toFixed(1)} MB），成绩文件最大 ${maxFileBytes / 1024 / 1024} MB，没有导入任何成绩`;
 }
 
 function read(text: string): { children: FileChild[]; exam: ResultRow[]; mistake: MistakeRow[] } {
   const bytes = utf8Bytes(text);
+  // Bytes that were not UTF-8 come back three times as many: say what the file is, not a size it does not have.
+  if (decodedBadly(text)) throw new Refused(notUtf8Message);
   if (bytes > maxFileBytes) throw new Refused(tooLargeMessage(bytes));
   let file: unknown;
   try {

@@ -5,3 +5,8 @@ export function startAppUpdates(): void {}
 export function takeNewVersion(_onWait: () => void = () => undefined): Promise<boolean> {
   return Promise.resolve(false);
 }
+
+/** A phone's newer build is in its store: the announced number is all there is to know. */
+export function newBuildReady(): Promise<boolean> {
+  return Promise.resolve(true);
+}

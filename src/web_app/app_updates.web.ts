@@ -99,6 +99,23 @@ async function installedWorker(registration: ServiceWorkerRegistration): Promise
 }
 
 /**
+ * Whether a newer export of the app than the one running here is installed
+ * and waiting (an update check finds it, or one being installed gets there).
+ * A page no worker controls came from the server itself, which never lets a
+ * browser keep `index.html`: it is the newest there is. The server's build
+ * number counts the phones' builds; only this says whether a browser has
+ * anything to take, so the new-version dialog never asks for what a reload
+ * cannot bring.
+ */
+export async function newBuildReady(): Promise<boolean> {
+  const container = globalThis.navigator?.serviceWorker;
+  if (!container?.controller) return false;
+  const registration = registered ?? (await container.getRegistration().catch(() => undefined));
+  if (!registration) return false;
+  return (await installedWorker(registration)) !== null;
+}
+
+/**
  * In a browser the new version is the server's next export: 确认 brings it in
  * without leaving the app. Once the child is on the home screen (an open exam
  * is never reloaded) and every queued result is stored, the waiting worker
@@ -110,7 +127,7 @@ export async function takeNewVersion(onWait: () => void = () => undefined): Prom
   while (!situation.onHomeScreen()) await new Promise((resolve) => setTimeout(resolve, homePollMs));
   await situation.settleDatabase();
   const container = globalThis.navigator?.serviceWorker;
-  const registration = registered;
+  const registration = registered ?? (await container?.getRegistration().catch(() => undefined));
   const worker = container?.controller && registration ? await installedWorker(registration) : null;
   if (worker && !swapping) {
     swapping = true;

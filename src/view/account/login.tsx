@@ -1,5 +1,6 @@
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { checkboxKeys } from '../../a11y/checkbox_keys';
 import { slopFor } from '../../a11y/touch';
 import { TouchSlop } from '../../a11y/touch_slop';
 import { ImageButton } from '../../component/image_button';
@@ -142,6 +143,7 @@ function ConsentLine() {
           vm.agreed && styles.checked,
         ]}
         onPress={() => vm.checkFile(!vm.agreed)}
+        {...checkboxKeys(() => vm.checkFile(!vm.agreed))}
       >
         {vm.agreed && <Text style={[styles.tick, { fontSize: page.padding, lineHeight: box }]}>✓</Text>}
         <TouchSlop insets={slop} />

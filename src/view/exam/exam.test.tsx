@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { setPhoneMetrics } from '../../../test/phone_metrics';
@@ -8,7 +8,7 @@ import { Overlay, OverlayHost } from '../../navigation/overlay';
 import { Simple } from '../../core/simple';
 import { Equation } from '../../model/equation';
 import { MistakeTools } from '../../mistakes/mistake_tools';
-import { ExamPage, ExamScreen, keyCodeOf, revealMs } from './exam';
+import { ExamPage, ExamScreen, keyCodeOf, questionSpoken, revealMs } from './exam';
 import { ExamScoreVM, ExamTimerVM, ExamVM, submitKey } from './exam.vm';
 import { linkFrames } from '../pages';
 
@@ -173,6 +173,56 @@ describe('the exam page', () => {
     await wait(700);
     expect(answer().getByText('3')).toBeTruthy();
     expect(screen.getByText('1/50')).toBeTruthy();
+  });
+});
+
+describe('hearing it again', () => {
+  beforeAll(() => {
+    setPhoneMetrics();
+    linkFrames();
+  });
+
+  it('says the score and the question again on S, and the result once the exam is done', async () => {
+    const said: string[] = [];
+    const { vm, vmScore, exam, answerRight } = startExam();
+    exam.setAnnouncer((text) => said.push(text));
+    exam.repeat();
+    expect(said.pop()).toBe(`得分 0，第 1 题，${questionSpoken(vm)}`);
+    answerRight();
+    await wait(700);
+    exam.repeat();
+    expect(said.pop()).toBe(`得分 ${vmScore.score}，第 2 题，${questionSpoken(vm)}`);
+    expect(vmScore.score).toBe(2);
+
+    render(<PageStack home={() => <ExamPage title="5以内加法" type={1} />} />);
+    await wait(700);
+    const live = () => screen.getAllByText(/^得分 0，第 1 题，/);
+    pressKey('s');
+    expect(live().length).toBeGreaterThan(0);
+  });
+});
+
+describe('the end of a practice', () => {
+  beforeAll(() => {
+    setPhoneMetrics();
+    linkFrames();
+  });
+
+  it('offers 再练一次, the same questions again, where an exam offers 再来一次', async () => {
+    const questions = [new Equation(0, 1, 1), new Equation(0, 2, 2)];
+    render(<PageStack home={() => <ExamPage title="5以内加法" type={1} practice={questions} />} />);
+    await wait(700);
+    for (const q of questions) {
+      pressKey(String(q.r));
+      pressKey('Enter');
+      await wait(900);
+    }
+    expect(screen.getByText('完成！')).toBeTruthy();
+    expect(screen.queryByText('再来一次')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '再练一次' }));
+    await wait(700);
+    expect(screen.getByText('1/2')).toBeTruthy();
+    expect(screen.getByTestId('question').props['aria-label']).toBe('1 加 1 等于');
   });
 });
 

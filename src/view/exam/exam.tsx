@@ -124,6 +124,12 @@ export class ExamScreen {
     }
   }
 
+  /** Says the score and the question again, for a child who missed it (the S key). */
+  repeat(): void {
+    if (this.vm.finished) this.announce(`全部做完了，得分 ${this.vm.score}，用时 ${spokenDuration(this.vmTimer.seconds)}`);
+    else this.announce(`得分 ${this.vmScore.score}，第 ${this.vm.index + 1} 题，${questionSpoken(this.vm)}`);
+  }
+
   private flyStar(): void {
     this.inputEnabled = false;
     const star = new ExamStarVM();
@@ -213,7 +219,12 @@ function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View
   const mode = inputModeOf(vm.type);
   useKeyInput((key) => {
     // Nothing reaches the exam under another screen, a dialog, a sheet or a cover.
-    if (vm.finished || currentScreen() !== page.context || modalOpen()) return false;
+    if (currentScreen() !== page.context || modalOpen()) return false;
+    if (key === 's' || key === 'S') {
+      exam.repeat();
+      return true;
+    }
+    if (vm.finished) return false;
     if ((key === 'r' || key === 'R') && listen !== null) {
       listen.again();
       return true;
@@ -233,7 +244,13 @@ function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View
           <View style={styles.gap5} />
           <Clock />
         </View>
-        <View ref={starKey} collapsable={false}>
+        <View
+          ref={starKey}
+          collapsable={false}
+          testID="score-star"
+          // The header settles after the first frame (fonts, the clock's width): the star aims where the score's star is now.
+          onLayout={() => void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset))}
+        >
           <Image source={imageOf('assets/star.png')} style={{ width: size, height: size }} />
         </View>
         <View style={styles.gap5} />
@@ -285,7 +302,9 @@ function Finished({ vm }: { vm: ExamVM }) {
   const page = usePage();
   const wrong = vm.errors.length;
   const button = bigKey(page.padding);
-  const again = () => replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} />);
+  // A practice again is the same questions (a practice of two is not followed by an exam of fifty).
+  const practice = vm.practice;
+  const again = () => replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} practice={practice} />);
   const practiseWrong = () =>
     replaceTopPage(() => <ExamPage title={vm.title} type={vm.type} practice={distinctQuestions(vm.errors).map((d) => d.question)} />);
   return (
@@ -296,7 +315,7 @@ function Finished({ vm }: { vm: ExamVM }) {
       </Text>
       {!vm.practice && <UnknownFactsLine vm={vm} />}
       <View style={[styles.keyRow, { marginTop: page.padding }]}>
-        <SimpleButton text="再来一次" {...button} onTap={again} />
+        <SimpleButton text={practice ? '再练一次' : '再来一次'} {...button} onTap={again} />
         {wrong > 0 && <SimpleButton text="练错题" {...button} onTap={practiseWrong} />}
       </View>
     </View>

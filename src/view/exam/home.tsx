@@ -286,7 +286,8 @@ const styles = StyleSheet.create({
   },
   paragraph: { color: '#000000', fontSize: 14, letterSpacing: 0, paddingHorizontal: 16, paddingBottom: 8, lineHeight: 20 },
   // Inline padding widens the links' touch area to a finger without moving a line.
-  link: { color: '#2196F3', paddingVertical: 14 },
+  // The link blue darkened, hue kept, to 4.5:1 on the light dialog.
+  link: { color: '#1970B6', paddingVertical: 14 },
   actions: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C8C7CC', marginTop: 8 },
   action: { flex: 1, alignItems: 'center', paddingVertical: 11 },
   actionRight: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#C8C7CC' },

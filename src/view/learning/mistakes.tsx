@@ -9,6 +9,7 @@ import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { Simple } from '../../core/simple';
 import type { MistakeKind } from '../../mistakes/mistake_tools';
 import { kindTitle, MistakeBookVM } from './mistakes.vm';
+import { outlined } from '../../component/text_outline';
 
 const ExamPage = lazyPage(() => import('../exam/exam').then((m) => m.ExamPage));
 
@@ -94,5 +95,5 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, color: '#FFFFFF' },
-  count: { color: '#FF6666' },
+  count: { color: '#FF6666', ...outlined },
 });

@@ -1,8 +1,10 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NotifierProvider, useWatch } from '../../component/notifier';
 import { pageSizes } from '../../component/page_sizes';
+import { useModalLayer } from '../../a11y/modal';
+import { minTouch } from '../../a11y/touch';
 import { SimpleButton } from '../../component/simple_button';
 import { Simple } from '../../core/simple';
 import { examTitle, exercisesOfGrade, type Grade } from '../../model/catalogue';
@@ -105,26 +107,32 @@ function Choice({
       accessibilityLabel={label}
       accessibilityState={{ selected: chosen }}
       onPress={onTap}
-      style={({ pressed }) => [
-        styles.choice,
-        { borderRadius: 4 * r, paddingHorizontal: 6 * r, paddingVertical: 3 * r, margin: 2 * r },
-        chosen && styles.chosen,
-        pressed && styles.pressed,
-      ]}
+      style={[styles.target, { marginHorizontal: 2 * r }]}
     >
-      <Text
-        style={[styles.choiceText, { fontSize: Simple.fontSize, lineHeight: Simple.fontSize * 1.3 }, chosen && styles.chosenText]}
-        numberOfLines={1}
-      >
-        {text}
-      </Text>
-      {detail !== undefined && (
-        <Text
-          style={[styles.choiceText, { fontSize: Simple.fontSize * 0.75, lineHeight: Simple.fontSize }, chosen && styles.chosenText]}
-          numberOfLines={1}
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.choice,
+            { borderRadius: 4 * r, paddingHorizontal: 6 * r, paddingVertical: 3 * r, marginVertical: 2 * r },
+            chosen && styles.chosen,
+            pressed && styles.pressed,
+          ]}
         >
-          {detail}
-        </Text>
+          <Text
+            style={[styles.choiceText, { fontSize: Simple.fontSize, lineHeight: Simple.fontSize * 1.3 }, chosen && styles.chosenText]}
+            numberOfLines={1}
+          >
+            {text}
+          </Text>
+          {detail !== undefined && (
+            <Text
+              style={[styles.choiceText, { fontSize: Simple.fontSize * 0.75, lineHeight: Simple.fontSize }, chosen && styles.chosenText]}
+              numberOfLines={1}
+            >
+              {detail}
+            </Text>
+          )}
+        </View>
       )}
     </Pressable>
   );
@@ -135,6 +143,16 @@ const grades: { grade: Grade; name: string }[] = [
   { grade: 1, name: '二年级' },
 ];
 const sizes: SheetSize[] = [50, 100];
+
+/** The dimmed layer of an open dialog: the page behind is out of reach (focus, touch and screen readers), Escape cancels. */
+function DialogLayer({ onEscape, children }: { onEscape: () => void; children: ReactNode }) {
+  const layer = useModalLayer(onEscape);
+  return (
+    <View style={styles.dim} ref={layer}>
+      {children}
+    </View>
+  );
+}
 
 /** Grade, exercise kind and number of questions, then "打印". */
 function WorksheetChooser() {
@@ -148,7 +166,7 @@ function WorksheetChooser() {
       onRequestClose={() => vm.closeChooser()}
       supportedOrientations={['landscape', 'portrait']}
     >
-      <View style={styles.dim}>
+      <DialogLayer onEscape={() => vm.closeChooser()}>
         <View
           style={[styles.box, { width: width * 0.9, maxHeight: height * 0.94, padding: padding * 1.5, borderRadius: 8 * Simple.ratio }]}
           accessibilityViewIsModal
@@ -197,7 +215,7 @@ function WorksheetChooser() {
             />
           </View>
         </View>
-      </View>
+      </DialogLayer>
     </Modal>
   );
 }
@@ -214,6 +232,8 @@ const styles = StyleSheet.create({
   kinds: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1 },
   kind: { width: '25%' },
   actions: { justifyContent: 'flex-end' },
+  // A finger's height however small the chip is drawn; the chip is drawn inside it.
+  target: { minHeight: minTouch, justifyContent: 'center' },
   choice: { borderWidth: 1, borderColor: '#99CC99', alignItems: 'center' },
   chosen: { backgroundColor: '#FFFFFF', borderColor: '#FFFFFF' },
   pressed: { backgroundColor: '#4A875E' },

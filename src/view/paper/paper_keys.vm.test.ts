@@ -17,12 +17,12 @@ const { saveTextFile } = jest.requireMock<{ saveTextFile: jest.Mock<Promise<stri
 const { printPage } = jest.requireMock<{ printPage: jest.Mock<Promise<string>, [string, string]> }>('../../platform/print_page');
 
 const path = '/data/databases/tallyo.db';
-const wrong = equationsToJsonText([new Equation(8, 7, 9)]);
+/** Result n: n wrong answers of 3+5 and the score that goes with them. */
 const row = (n: number): ResultRow => ({
   level: 4,
   title: '10以内加法',
-  score: 2 * n,
-  error: n % 2 ? wrong : '[]',
+  score: 100 - 2 * n,
+  error: equationsToJsonText(Array.from({ length: n }, () => new Equation(0, 3, 5))),
   seconds: 90 + n,
   createAt: 1_766_102_400_000 + n * 60_000,
 });
@@ -126,7 +126,8 @@ describe('PaperKeysVM', () => {
     [
       '20 MB of text',
       `{"format":"tallyo-results","version":1,"pad":"${'x'.repeat(20 * 1024 * 1024)}"}`,
-      '文件太大（20.0 MB），成绩文件最大 10 MB，没有导入任何成绩',
+      // 20 MB and the file's 45 other bytes: more than 20.0 MB.
+      '文件太大（20.1 MB），成绩文件最大 10 MB，没有导入任何成绩',
     ],
     [
       // 4 million characters, under the cap counted in UTF-16 characters; 12 MB as the file holds them (UTF-8).
@@ -140,7 +141,7 @@ describe('PaperKeysVM', () => {
     expect(vm.message).toEqual({ text: message, failed: true });
     expect(vm.busy).toBeNull();
     expect(files.get(path)).toBe(before);
-    expect((await DbTools.query(1)).map((r) => r.score)).toEqual([6, 4, 2]);
+    expect((await DbTools.query(1)).map((r) => r.score)).toEqual([94, 96, 98]);
   });
 
   it('says what became of the mistake book the file carried', async () => {

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { minTouch } from '../../a11y/touch';
 import { SimpleButton } from '../../component/simple_button';
 import { SimpleLoading } from '../../component/simple_loading';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
@@ -15,6 +16,7 @@ import { PaperKeysVM } from '../paper/paper_keys.vm';
 import { ChartBox, chartColors, DayBars, ExamChart } from './progress_charts';
 import { MasteryMap } from './mastery_map';
 import { ProgressVM } from './progress.vm';
+import { outlined } from '../../component/text_outline';
 import { lazyPage } from '../../component/lazy_page';
 
 const MarkSheetPage = lazyPage(() => import('../paper/mark_sheet').then((m) => m.MarkSheetPage));
@@ -159,20 +161,20 @@ function Choices({ label, items }: { label: string; items: Choice[] }) {
           aria-checked={item.chosen}
           accessibilityLabel={item.text}
           onPress={item.onTap}
-          style={({ pressed }) => [
-            styles.choice,
-            {
-              paddingHorizontal: font * 0.8,
-              paddingVertical: font * 0.3,
-              marginRight: font * 0.5,
-              borderRadius: 6 * r,
-              borderWidth: Math.max(1, r),
-            },
-            item.chosen && styles.chosen,
-            pressed && styles.pressed,
-          ]}
+          style={[styles.target, { marginRight: font * 0.5 }]}
         >
-          <Text style={[styles.choiceText, { fontSize: font }]}>{item.text}</Text>
+          {({ pressed }) => (
+            <View
+              style={[
+                styles.choice,
+                { paddingHorizontal: font * 0.8, paddingVertical: font * 0.3, borderRadius: 6 * r, borderWidth: Math.max(1, r) },
+                item.chosen && styles.chosen,
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={[styles.choiceText, { fontSize: font }]}>{item.text}</Text>
+            </View>
+          )}
         </Pressable>
       ))}
     </ScrollView>
@@ -290,20 +292,23 @@ function Failed({ vm }: { vm: ProgressVM }) {
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
   choices: { flexGrow: 0, marginBottom: 8 },
+  // A finger's height however small the chip is drawn; the chip is drawn inside it.
+  target: { minHeight: minTouch, justifyContent: 'center' },
   choice: { borderColor: '#99CC99', backgroundColor: 'transparent' },
-  chosen: { backgroundColor: '#4A875E', borderColor: '#FFFFFF' },
+  // The key green darkened a little, so white on it reads at 4.5:1.
+  chosen: { backgroundColor: '#46805A', borderColor: '#FFFFFF' },
   pressed: { backgroundColor: '#347549' },
   choiceText: { color: '#FFFFFF' },
   section: { marginBottom: 12 },
   heading: { color: '#FFFFFF', marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
-  head: { color: '#99CC99' },
+  head: { color: '#99CC99', ...outlined },
   first: { flex: 1 },
   number: { textAlign: 'right' },
   cell: { color: '#FFFFFF' },
-  average: { color: '#FF6666' },
-  kind: { color: '#99CC99' },
-  wrong: { color: '#FF6666' },
+  average: { color: '#FF6666', ...outlined },
+  kind: { color: '#99CC99', ...outlined },
+  wrong: { color: '#FF6666', ...outlined },
   note: { color: '#FFD54F' },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

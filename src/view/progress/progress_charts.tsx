@@ -7,6 +7,7 @@ import Svg, { Circle, G, Line, Path, Rect, Text as SvgText } from 'react-native-
 import { Simple } from '../../core/simple';
 import { DateFormat } from '../../helpers/date_format';
 import type { DayCount, ExamPoint } from '../../progress/progress_tools';
+import { outlined } from '../../component/text_outline';
 
 /** The app's colours as the charts use them: each series its own, all readable on the green board. */
 export const chartColors = {
@@ -278,5 +279,5 @@ const styles = StyleSheet.create({
   dot: {},
   dash: { borderTopWidth: 1.5, borderStyle: 'dashed' },
   legendText: { color: chartColors.label },
-  summary: { color: '#99CC99', marginTop: 2, marginBottom: 4 },
+  summary: { color: '#99CC99', marginTop: 2, marginBottom: 4, ...outlined },
 });

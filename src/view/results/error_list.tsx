@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
+import { spokenComparison, spokenQuestion } from '../../a11y/spoken';
 import { lazyPage } from '../../component/lazy_page';
 import { useWatch } from '../../component/notifier';
 import { SimpleButton } from '../../component/simple_button';
@@ -23,6 +24,16 @@ export function questionText(question: unknown): string {
   if (Number(q.t) !== 8) return text;
   const text2 = typeof q.text2 === 'string' || typeof q.text2 === 'number' ? String(q.text2) : '';
   return `${text} ○ ${text2}`;
+}
+
+/** What a screen reader says for a cell, as the exam says its questions: "比较 7 和 9", "3 加 5 等于". */
+export function questionSpokenText(question: unknown): string {
+  const shown = questionText(question);
+  if (shown.includes(' ○ ')) {
+    const [left = '', right = ''] = shown.split(' ○ ');
+    return spokenComparison(left, right);
+  }
+  return spokenQuestion(shown);
 }
 
 /** The exam a review belongs to, for its practice: the exercise type and the exam title. */
@@ -92,7 +103,7 @@ function ErrorGrid({ errors }: { errors: readonly unknown[] }) {
 function getItemContainer(question: unknown, size: { width: number; height: number }, padding: number) {
   const text = questionText(question);
   return (
-    <View style={size} accessible accessibilityLabel={text} testID="error-cell">
+    <View style={size} accessible accessibilityLabel={questionSpokenText(question)} testID="error-cell">
       <Text style={[styles.text, { fontSize: Simple.fontSize2, marginTop: padding }]} numberOfLines={1}>
         {text}
       </Text>

@@ -1,7 +1,8 @@
 import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { spokenDate, spokenResult } from '../../a11y/spoken';
+import { spokenResult } from '../../a11y/spoken';
+import { minTouch } from '../../a11y/touch';
 import { lazyPage } from '../../component/lazy_page';
 import { SimpleButton } from '../../component/simple_button';
 import { SimpleLoading } from '../../component/simple_loading';
@@ -11,6 +12,7 @@ import { DateFormat } from '../../helpers/date_format';
 import type { StoredRow } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
 import { ScoreVM, type HistoryRow } from './score.vm';
+import { outlined } from '../../component/text_outline';
 
 const ErrorListPage = lazyPage(() => import('./error_list').then((m) => m.ErrorListPage));
 
@@ -92,10 +94,12 @@ function NoResults() {
 /** The sizes of an entry, fixed for the page: one line of text, so every entry is equally tall. */
 function entryLook({ padding }: SliverApi) {
   const lineHeight = Math.round(Simple.fontSize * 1.3);
+  // Each entry is a control: at least a finger's height.
+  const height = Math.max(minTouch, lineHeight + 2 * padding);
   return {
-    height: lineHeight + 2 * padding,
+    height,
     styles: StyleSheet.create({
-      entry: { height: lineHeight + 2 * padding, paddingVertical: padding },
+      entry: { height, paddingVertical: padding },
       text: { fontSize: Simple.fontSize, lineHeight },
       gap: { marginLeft: padding },
     }),
@@ -134,11 +138,12 @@ const ScoreEntry = memo(function ScoreEntry({ page, row, look: { styles: own } }
     <Pressable
       testID="score-entry"
       accessibilityRole="button"
-      accessibilityLabel={
-        (row as HistoryRow).paper
-          ? `${String(row.title)}，纸质练习，${spokenDate(Number(row.createAt))}，${String(row.score)} 分`
-          : spokenResult(String(row.title), Number(row.createAt), Number(row.seconds), Number(row.score))
-      }
+      accessibilityLabel={spokenResult(
+        String(row.title),
+        dateFormat.format(Number(row.createAt)),
+        (row as HistoryRow).paper ? '纸质' : Simple.getTimer(Number(row.seconds)),
+        Number(row.score),
+      )}
       style={({ pressed }) => [styles.entry, own.entry, pressed && styles.pressed]}
       onPress={() => openReview(page, row)}
     >
@@ -175,9 +180,9 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: '#4A875E' },
   empty: { color: '#FFFFFF', textAlign: 'center' },
   title: { flex: 1, color: '#FFFFFF' },
-  time: { color: '#99CC99' },
+  time: { color: '#99CC99', ...outlined },
   plain: { color: '#FFFFFF' },
-  score: { color: '#FF6666' },
+  score: { color: '#FF6666', ...outlined },
   chevronBox: { alignItems: 'center', justifyContent: 'center' },
   chevron: { borderColor: '#347549', transform: [{ rotate: '45deg' }] },
 });
