@@ -95,7 +95,7 @@ describe('the mistake book', () => {
   });
 
   it.each<[string, boolean[], { wrong: number; rightRun: number } | null]>([
-    ['right in two practices: gone', [true, true], null],
+    ['right in two practices on its day: counted once', [true, true], { wrong: 1, rightRun: 1 }],
     ['right once: its run moves on', [true], { wrong: 1, rightRun: 1 }],
     ['wrong: counted, the run over', [true, false], { wrong: 2, rightRun: 0 }],
   ])('an entry dated two days ahead of this clock takes every answer: %s', async (_, answers, expected) => {

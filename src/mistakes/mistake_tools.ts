@@ -167,9 +167,14 @@ async function writeKept(db: SqlDatabase): Promise<void> {
 }
 
 let lastStamp = 0;
-/** A practice answer's stamp: its time, moved on a millisecond where an answer already has that one. */
+/**
+ * A practice answer's stamp: its time, moved on a millisecond where an answer of the last second
+ * already has that one. A clock set back starts from its own time again, so the days the book
+ * counts stay the device's days.
+ */
 function answerStamp(): number {
-  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  const now = Date.now();
+  lastStamp = now <= lastStamp && now > lastStamp - 1000 ? lastStamp + 1 : now;
   return lastStamp;
 }
 

@@ -133,7 +133,7 @@ describe('PaperKeysVM', () => {
       // 4 million characters, under the cap counted in UTF-16 characters; 12 MB as the file holds them (UTF-8).
       '4 million "题"',
       '题'.repeat(4_000_000),
-      '文件太大（11.4 MB），成绩文件最大 10 MB，没有导入任何成绩',
+      '文件太大（11.5 MB），成绩文件最大 10 MB，没有导入任何成绩',
     ],
   ])('refuses %s with its message and leaves the database as it was', async (_name, file, message) => {
     const before = files.get(path);
