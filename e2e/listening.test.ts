@@ -55,6 +55,8 @@ async function openWithStubs(): Promise<Page> {
   await page.context().addInitScript({ content: stubs });
   await page.reload();
   await page.getByRole('button', { name: '一年级', exact: true }).waitFor();
+  // The page drawn at export takes keys once React has taken it over.
+  await page.locator('#root:not([inert])').waitFor({ state: 'attached' });
   return page;
 }
 
@@ -115,6 +117,22 @@ describe('听算 and paper sheets', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('switch', { name: '听算', checked: true }).waitFor();
     assert.equal((await heard(page)).length, expected + 1);
+  });
+
+  it('reads the daily practice’s questions aloud as well', async () => {
+    const page = await openWithStubs();
+    await page.getByRole('button', { name: '一年级', exact: true }).click();
+    await page.getByRole('switch', { name: '听算' }).click();
+    await page.getByRole('switch', { name: '听算', checked: true }).waitFor();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByRole('button', { name: /^今日练习/ }).click();
+    await page.getByRole('button', { name: '再听一遍' }).waitFor();
+    const label = await questionLabel(page);
+    await page.waitForFunction(() => spokenLog.length >= 1);
+    assert.equal((await heard(page)).at(-1)?.text, spokenEquation(equationOf(label)));
+    assert.equal(await page.getByTestId('question').innerText(), '？');
+    for (const key of answerOf(label)) await page.keyboard.press(key === '✓' ? 'Enter' : key);
+    await page.getByTestId('question').getByText(writtenQuestion(label), { exact: true }).waitFor();
   });
 
   it('marks a printed sheet from its code: three wrong questions go to the history and the mistake book', async () => {

@@ -16,7 +16,7 @@ import { inputModeOf, type InputMode } from '../../model/catalogue';
 import type { Equation } from '../../model/equation';
 import { distinctQuestions } from '../../mistakes/mistake_question';
 import { deleteKey, ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, submitKey } from './exam.vm';
-import type { ExamListenVM } from './exam_listen.vm';
+import { examQuestions, type ExamListenVM } from './exam_listen.vm';
 import { ListenAgainKey, ListenContext, ListenedText, useListening } from './listen_parts';
 import { ListenStore } from '../../listening/listen_settings';
 
@@ -174,7 +174,8 @@ export function ExamPage({ title, type, practice }: { title: string; type: numbe
   const [exam] = useState(() => new ExamScreen(vm, vmTimer, vmScore, context.overlay, Simple.fontSize));
   const starKey = useRef<View>(null);
   useEffect(() => () => exam.dispose(), [exam]);
-  const listen = useListening(vm);
+  const [questions] = useState(() => examQuestions(vm));
+  const listen = useListening(questions);
   exam.setListener(listen);
 
   const onBuilded = (page: PageApi) => {

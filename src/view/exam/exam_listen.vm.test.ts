@@ -1,7 +1,7 @@
 import { Simple } from '../../core/simple';
 import type { SpeechEngine, SpeechVoice } from '../../listening/speech_engine';
 import { ExamVM, submitKey } from './exam.vm';
-import { ExamListenVM } from './exam_listen.vm';
+import { ExamListenVM, examQuestions } from './exam_listen.vm';
 
 jest.mock('../../core/simple', () => ({
   Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` },
@@ -46,7 +46,7 @@ describe('ExamListenVM', () => {
   it('reads each question once, after the answer sound has ended, and hides it until answered', async () => {
     const { events, engine, sounds } = recorder();
     const vm = new ExamVM(4, '10以内加法', practiceOf([3, 4], [2, 5]));
-    const listen = new ExamListenVM(vm, { engine, voice, rate: 0.9, sounds, screenReader: false });
+    const listen = new ExamListenVM(examQuestions(vm), { engine, voice, rate: 0.9, sounds, screenReader: false });
     await settle();
     expect(events).toEqual(['speak 三加四等于几？ @0.9 zh-CN']);
     expect(listen.hidden).toBe(true);
@@ -69,7 +69,7 @@ describe('ExamListenVM', () => {
   it('reads the question again on request, and nothing once the screen is left', async () => {
     const { events, engine, sounds } = recorder();
     const vm = new ExamVM(4, '10以内加法', practiceOf([3, 4], [2, 5]));
-    const listen = new ExamListenVM(vm, { engine, voice, rate: 1, sounds, screenReader: false });
+    const listen = new ExamListenVM(examQuestions(vm), { engine, voice, rate: 1, sounds, screenReader: false });
     await settle();
     listen.again();
     await settle();
@@ -91,7 +91,7 @@ describe('ExamListenVM', () => {
   it('a key that judges stops the reading before the answer sound starts', async () => {
     const { events, engine, sounds } = recorder();
     const vm = new ExamVM(3, '10以内比较', practiceOf([3, 4]));
-    const listen = new ExamListenVM(vm, { engine, voice, rate: 1, sounds, screenReader: false });
+    const listen = new ExamListenVM(examQuestions(vm), { engine, voice, rate: 1, sounds, screenReader: false });
     await settle();
     listen.keyPressed(true);
     vm.clickNumber(-1);
@@ -101,7 +101,7 @@ describe('ExamListenVM', () => {
   it('leaves the reading to a running screen reader', async () => {
     const { events, engine, sounds } = recorder();
     const vm = new ExamVM(4, '10以内加法', practiceOf([3, 4]));
-    const listen = new ExamListenVM(vm, { engine, voice, rate: 1, sounds, screenReader: true });
+    const listen = new ExamListenVM(examQuestions(vm), { engine, voice, rate: 1, sounds, screenReader: true });
     await settle();
     listen.again();
     await settle();

@@ -1,7 +1,41 @@
-import { ChangeNotifier } from '../../helpers/change_notifier';
+import { ChangeNotifier, type Listener } from '../../helpers/change_notifier';
 import { spokenEquation } from '../../listening/spoken_question';
 import type { SpeechEngine, SpeechVoice } from '../../listening/speech_engine';
+import type { Equation } from '../../model/equation';
 import type { ExamVM } from './exam.vm';
+
+/** What the reader follows: a screen's questions, one after another (an exam's, a practice's, the daily practice's). */
+export interface ListenedQuestions {
+  readonly question: Equation;
+  /** Which question is shown: it changes with each new one. */
+  readonly index: number;
+  /** How many answers have been judged so far. */
+  readonly judged: number;
+  /** No question is shown (the end, or not yet). */
+  readonly over: boolean;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** An exam's or a practice's questions as the reader follows them. */
+export function examQuestions(vm: ExamVM): ListenedQuestions {
+  return {
+    get question() {
+      return vm.question;
+    },
+    get index() {
+      return vm.index;
+    },
+    get judged() {
+      return vm.score + vm.errors.length;
+    },
+    get over() {
+      return vm.finished;
+    },
+    addListener: (listener) => vm.addListener(listener),
+    removeListener: (listener) => vm.removeListener(listener),
+  };
+}
 
 /** What the reader waits for before it speaks: the answer sounds still playing. */
 export interface SoundsPlaying {
@@ -36,7 +70,7 @@ export class ExamListenVM extends ChangeNotifier {
   private readonly follow = () => this.followExam();
 
   constructor(
-    private readonly exam: ExamVM,
+    private readonly exam: ListenedQuestions,
     private readonly options: ListenOptions,
   ) {
     super();
@@ -46,7 +80,7 @@ export class ExamListenVM extends ChangeNotifier {
 
   /** "再听一遍": the current question once more, from its start. */
   again(): void {
-    if (this.isDisposed || this.exam.finished) return;
+    if (this.isDisposed || this.exam.over) return;
     this.halt();
     void this.speakWhenQuiet(++this.turn);
   }
@@ -61,8 +95,8 @@ export class ExamListenVM extends ChangeNotifier {
   private followExam(): void {
     if (this.isDisposed) return;
     const exam = this.exam;
-    const judged = exam.score + exam.errors.length;
-    if (exam.finished) {
+    const judged = exam.judged;
+    if (exam.over) {
       this.turn++;
       this.halt();
       this.show(false);

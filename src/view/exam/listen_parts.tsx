@@ -7,8 +7,7 @@ import { ListenStore } from '../../listening/listen_settings';
 import { platformSpeech } from '../../listening/platform_speech';
 import { findChineseVoice, speechRates, type SpeechEngine } from '../../listening/speech_engine';
 import { screenReaderRunning } from '../../platform/screen_reader';
-import { ExamListenVM } from './exam_listen.vm';
-import type { ExamVM } from './exam.vm';
+import { ExamListenVM, type ListenedQuestions } from './exam_listen.vm';
 
 /** The speech engine the exam reads with; a test may hand the screen another. */
 export const ListenEngine = createContext<SpeechEngine>(platformSpeech);
@@ -20,7 +19,7 @@ export const ListenContext = createContext<ExamListenVM | null>(null);
  * Chinese voice; null otherwise (the questions are shown as usual). Made once
  * the setting and the voice are known, disposed with the screen.
  */
-export function useListening(vm: ExamVM): ExamListenVM | null {
+export function useListening(vm: ListenedQuestions): ExamListenVM | null {
   const engine = useContext(ListenEngine);
   const [listen, setListen] = useState<ExamListenVM | null>(null);
   useEffect(() => {
@@ -30,7 +29,7 @@ export function useListening(vm: ExamVM): ExamListenVM | null {
       const settings = await ListenStore.load();
       if (!settings.on || gone) return;
       const [voice, screenReader] = await Promise.all([findChineseVoice(engine), screenReaderRunning()]);
-      if (voice === undefined || gone || vm.finished) return;
+      if (voice === undefined || gone) return;
       made = new ExamListenVM(vm, { engine, voice, rate: speechRates[settings.rate], sounds: Simple.audioCache, screenReader });
       setListen(made);
     })();

@@ -14,7 +14,30 @@ import type { Overlay, OverlayEntry } from '../../navigation/overlay';
 import { useKeyInput } from '../../platform/key_input';
 import { keyCodeOf, Keys, StarLayer } from '../exam/exam';
 import { ExamStarVM, Judged, submitKey } from '../exam/exam.vm';
+import type { ExamListenVM, ListenedQuestions } from '../exam/exam_listen.vm';
+import { ListenAgainKey, ListenContext, ListenedText, useListening } from '../exam/listen_parts';
+import { ListenStore } from '../../listening/listen_settings';
 import { DailyVM, endText } from './daily.vm';
+
+/** The daily practice's questions as the 听算 reader follows them. */
+function dailyQuestions(vm: DailyVM): ListenedQuestions {
+  return {
+    get question() {
+      return vm.question;
+    },
+    get index() {
+      return vm.index;
+    },
+    get judged() {
+      return vm.session?.answered.length ?? 0;
+    },
+    get over() {
+      return vm.phase !== 'asking' && vm.phase !== 'revealed';
+    },
+    addListener: (listener) => vm.addListener(listener),
+    removeListener: (listener) => vm.removeListener(listener),
+  };
+}
 
 export const dailyTitle = '今日练习';
 
@@ -31,6 +54,12 @@ class DailyScreen {
   private closed = false;
   private starOffset = { x: 0, y: 0 };
   private announce: (text: string) => void = () => undefined;
+  /** The reader while 听算 is on. */
+  listen: ExamListenVM | null = null;
+
+  setListener(listen: ExamListenVM | null): void {
+    this.listen = listen;
+  }
 
   constructor(
     readonly vm: DailyVM,
@@ -51,6 +80,7 @@ class DailyScreen {
       if (code === submitKey) this.moveOn();
       return;
     }
+    this.listen?.keyPressed(code === submitKey && this.vm.answer !== '');
     const judged = this.vm.clickNumber(code);
     if (judged === Judged.right) {
       this.announce('对');
@@ -62,7 +92,10 @@ class DailyScreen {
 
   private moveOn(): void {
     this.vm.next();
-    if (this.vm.phase === 'asking') this.announce(`第 ${this.vm.index + 1} 题，${spokenQuestion(this.vm.question.text)}`);
+    if (this.vm.phase !== 'asking') return;
+    // While the questions are read aloud, the live region leaves the question to the voice.
+    const heard = this.listen !== null || ListenStore.current().on;
+    this.announce(heard ? `第 ${this.vm.index + 1} 题` : `第 ${this.vm.index + 1} 题，${spokenQuestion(this.vm.question.text)}`);
   }
 
   private flyStar(): void {
@@ -103,13 +136,18 @@ export function DailyPage() {
   const [screen] = useState(() => new DailyScreen(vm, context.overlay));
   const starKey = useRef<View>(null);
   useEffect(() => () => screen.dispose(), [screen]);
+  const [questions] = useState(() => dailyQuestions(vm));
+  const listen = useListening(questions);
+  screen.setListener(listen);
   const onBuilded = (page: PageApi) => {
     screen.setAnnouncer((text) => page.announce(text));
     void page.offsetOf(starKey.current).then((offset) => screen.setStarOffset(offset));
   };
   return (
     <SimplePage page="daily" title={dailyTitle} subtitle={<Progress />} notifiers={[vm]} onBuilded={onBuilded}>
-      <DailyBody screen={screen} starKey={starKey} />
+      <ListenContext.Provider value={listen}>
+        <DailyBody screen={screen} starKey={starKey} />
+      </ListenContext.Provider>
     </SimplePage>
   );
 }
@@ -130,6 +168,10 @@ function DailyBody({ screen, starKey }: { screen: DailyScreen; starKey: RefObjec
   const vm = useWatch(DailyVM);
   useKeyInput((key) => {
     if (vm.phase === 'finished' || currentScreen() !== page.context || modalOpen()) return false;
+    if ((key === 'r' || key === 'R') && screen.listen !== null) {
+      screen.listen.again();
+      return true;
+    }
     const code = keyCodeOf('numberPad', key);
     if (code === undefined) return false;
     screen.clickNumber(code);
@@ -154,6 +196,7 @@ function DailyBody({ screen, starKey }: { screen: DailyScreen; starKey: RefObjec
         <Text style={page.primaryFontStyle} accessibilityLabel={`星星 ${vm.stars}`} testID="stars">
           {String(vm.stars)}
         </Text>
+        <ListenAgainKey />
       </View>
       <View style={[styles.main, { height: 0.6 * page.height }]}>
         {vm.phase === 'finished' ? (
@@ -180,7 +223,7 @@ function Question() {
     <View style={styles.left}>
       <View style={styles.question}>
         <View role="math" aria-label={spokenQuestion(vm.question.text)} testID="question">
-          <Text style={text}>{vm.question.text}</Text>
+          <ListenedText style={text} text={vm.question.text} />
         </View>
         <View
           style={[line, styles.answer, { width: fontSize * 2.5, minHeight: fontSize * 1.3 }]}
