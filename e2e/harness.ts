@@ -244,5 +244,8 @@ export async function openPage(
     if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
   });
   await page.goto(app.server.url + path);
+  // The page drawn at export is inert until React has taken it over: by then the app's code (and the
+  // tests' hooks of the e2e build) has run.
+  await page.locator('#root:not([inert])').waitFor({ state: 'attached' });
   return { page, errors };
 }

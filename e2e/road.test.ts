@@ -70,8 +70,8 @@ describe('an exam', () => {
     const rows = await storedRows(page);
     assert.equal(rows.length, 1);
     assert.deepEqual(
-      { ...rows[0], createAt: undefined },
-      { id: 1, level: 4, title: '10以内加法', score: 100, error: '[]', seconds: shown, createAt: undefined },
+      { ...rows[0], createAt: undefined, child: undefined },
+      { id: 1, level: 4, title: '10以内加法', score: 100, error: '[]', seconds: shown, createAt: undefined, child: undefined },
     );
     assert.ok(Math.abs(Number(rows[0]!.createAt) - Date.now()) < 120_000);
   });

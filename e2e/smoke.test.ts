@@ -117,6 +117,10 @@ describe('the browser build', () => {
       await tallyo.DbTools.init();
       return tallyo.DbTools.query(1);
     });
-    assert.deepEqual(rows, [{ id: 1, level: 4, title: '10以内加法', score: 96, error: '[]', seconds: 75, createAt: 1766102400000 }]);
+    // The row as stored, with the child it belongs to: the one child of a new device.
+    assert.deepEqual(
+      rows.map(({ child, ...row }) => ({ ...row, child: typeof child })),
+      [{ id: 1, level: 4, title: '10以内加法', score: 96, error: '[]', seconds: 75, createAt: 1766102400000, child: 'string' }],
+    );
   });
 });

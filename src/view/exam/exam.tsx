@@ -1,37 +1,30 @@
-import { memo, useContext, useEffect, useEffectEvent, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import { useContext, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { modalOpen } from '../../a11y/modal_stack';
-import { spokenComparison, spokenDuration, spokenKey, spokenQuestion } from '../../a11y/spoken';
-import { useListen, useProvided, useWatch } from '../../component/notifier';
+import { spokenComparison, spokenDuration, spokenQuestion } from '../../a11y/spoken';
+import { useProvided, useWatch } from '../../component/notifier';
 import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { imageOf } from '../../config/images';
 import { useKeyInput } from '../../platform/key_input';
 import { currentScreen, replaceTopPage, useScreen } from '../../navigation/navigation';
-import { useNativeDriver } from '../../platform/native_driver';
 import type { Overlay, OverlayEntry } from '../../navigation/overlay';
 import { Simple } from '../../core/simple';
-import { inputModeOf, type InputMode } from '../../model/catalogue';
+import { inputModeOf } from '../../model/catalogue';
 import type { Equation } from '../../model/equation';
 import { distinctQuestions } from '../../mistakes/mistake_question';
-import { deleteKey, ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, submitKey } from './exam.vm';
+import { ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, submitKey } from './exam.vm';
 import { examQuestions, type ExamListenVM } from './exam_listen.vm';
 import { ListenAgainKey, ListenContext, ListenedText, useListening } from './listen_parts';
 import { ListenStore } from '../../listening/listen_settings';
+import { keyCodeOf, Keys, StarLayer } from './exam_keys';
 
-const padCodes: Record<string, number> = { '✗': deleteKey, '✓': submitKey, Backspace: deleteKey, Enter: submitKey };
-const comparisonCodes: Record<string, number> = { '>': 1, '=': 0, '<': -1 };
+export { keyCodeOf };
+
 const comparisonSigns: Record<number, string> = { 1: '>', 0: '=', [-1]: '<' };
 /** How long a practice shows the right answer after a wrong one. */
 export const revealMs = 1500;
-
-/** The key code of an on-screen key's caption or of a physical key, or undefined for a key this exam has no use for. */
-export function keyCodeOf(mode: InputMode, key: string): number | undefined {
-  if (mode === 'comparison') return comparisonCodes[key];
-  if (/^[0-9]$/.test(key)) return Number(key);
-  return padCodes[key];
-}
 
 interface Offset {
   x: number;
@@ -409,63 +402,6 @@ function Question() {
 /** The right answer as the keys would give it: a number, or a comparison sign. */
 function rightAnswerText(vm: ExamVM): string {
   return inputModeOf(vm.type) === 'comparison' ? (comparisonSigns[vm.question.r] ?? '') : String(vm.question.r);
-}
-
-const numberPad = [
-  ['7', '8', '9'],
-  ['4', '5', '6'],
-  ['1', '2', '3'],
-  ['0', '✗', '✓'],
-];
-const comparisonKeys = [['>', '=', '<']];
-
-/** The number pad (or the comparison keys); the daily practice uses the same. */
-export const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey: (code: number) => void }) {
-  const { width, height } = usePage();
-  const rows = mode === 'comparison' ? comparisonKeys : numberPad;
-  return (
-    <View>
-      {rows.map((row) => (
-        <View key={row.join()} style={styles.keyRow}>
-          {row.map((caption) => (
-            <SimpleButton
-              key={caption}
-              text={caption}
-              label={spokenKey(caption)}
-              data={keyCodeOf(mode, caption) ?? 0}
-              width={width / 12}
-              height={height / 12}
-              onTap={onKey}
-            />
-          ))}
-        </View>
-      ))}
-    </View>
-  );
-});
-
-/** The layer the star flies on: over the whole page, the star at the score's left, falling from above the screen. */
-export function StarLayer({ star, left, size, onLanded }: { star: ExamStarVM; left: number; size: number; onLanded: () => void }) {
-  const vmStar = useListen(star);
-  const [top] = useState(() => new Animated.Value(star.top));
-  const landed = useEffectEvent(onLanded);
-  useEffect(() => {
-    // Version 0 is the start position: nothing to animate yet.
-    if (vmStar.version === 0) return;
-    const fall = Animated.timing(top, { toValue: vmStar.top, duration: 500, easing: Easing.in(Easing.ease), useNativeDriver });
-    fall.start(({ finished }) => {
-      if (finished) landed();
-    });
-    return () => fall.stop();
-  }, [vmStar.version, vmStar.top, top]);
-  return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="star-layer">
-      <Animated.Image
-        source={imageOf('assets/star.png')}
-        style={{ position: 'absolute', left, top: 0, width: size, height: size, transform: [{ translateY: top }] }}
-      />
-    </View>
-  );
 }
 
 const styles = StyleSheet.create({

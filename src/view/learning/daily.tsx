@@ -12,7 +12,7 @@ import { Simple } from '../../core/simple';
 import { currentScreen, replaceTopPage, useScreen } from '../../navigation/navigation';
 import type { Overlay, OverlayEntry } from '../../navigation/overlay';
 import { useKeyInput } from '../../platform/key_input';
-import { keyCodeOf, Keys, StarLayer } from '../exam/exam';
+import { keyCodeOf, Keys, StarLayer } from '../exam/exam_keys';
 import { ExamStarVM, Judged, submitKey } from '../exam/exam.vm';
 import type { ExamListenVM, ListenedQuestions } from '../exam/exam_listen.vm';
 import { ListenAgainKey, ListenContext, ListenedText, useListening } from '../exam/listen_parts';
