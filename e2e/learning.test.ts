@@ -9,6 +9,7 @@ import { openPage } from './harness';
 import { browserSuite } from './suite';
 
 declare const tallyo: {
+  currentChild: { id: string };
   AnswerLog: {
     write(entry: Record<string, unknown>): Promise<unknown>;
     entries(): Promise<{ fact: string; right: boolean; source: string; day: number }[]>;
@@ -93,12 +94,13 @@ describe('the daily practice', () => {
     suite.opened = await openPage(suite.app, '/?e2e=1', { consented: true, viewport: { width: 844, height: 390 }, time: firstDay });
     const { page } = suite.opened;
     await page.getByRole('button', { name: /^今日练习/ }).waitFor();
-    // Yesterday's exam got 8+5 wrong: it is due today, and has a hint.
+    // Yesterday's exam got 8+5 wrong: it is due today, and has a hint. The answer is the practising child's, once start-up chose it.
+    await page.waitForFunction(() => typeof tallyo !== 'undefined' && tallyo.currentChild.id !== '');
     await page.evaluate(
       (at) =>
         tallyo.AnswerLog.write({
           id: crypto.randomUUID(),
-          child: '',
+          child: tallyo.currentChild.id,
           level: 9,
           fact: '8+5',
           given: '12',

@@ -231,6 +231,15 @@ export class AnswerLog {
     return withLog(work);
   }
 
+  /**
+   * The practising child once start-up has chosen one: a screen opened while
+   * the database is still starting (home is drawn before it) would otherwise
+   * read and plan for no child, and its answers would go to another.
+   */
+  static practisingChild(): Promise<string> {
+    return withLog(async () => currentChild.id);
+  }
+
   /** The states of the given facts for the practising child (a fact never met is new). */
   static statesOf(facts: readonly string[]): Promise<Map<string, MemoryState>> {
     const child = currentChild.id;

@@ -2,6 +2,7 @@ import { files } from '../../../test/sqljs_files';
 import { DbTools } from '../../core/db_tools';
 import { currentChild } from '../../helpers/current_child';
 import { AnswerLog } from '../../learning/answer_log';
+import { saveSettings } from '../../learning/daily_store';
 import { submitKey } from '../exam/exam.vm';
 import { DailyStateVM, DailyVM, endText } from './daily.vm';
 
@@ -68,5 +69,26 @@ describe('a day of the daily practice', () => {
     await until(home, () => home.done);
     expect(home.text).toBe('今天完成了 ✓，连续 1 天');
     expect((await AnswerLog.entries()).filter((e) => e.source === 'daily')).toHaveLength(21);
+  });
+});
+
+describe("home's line of the daily practice", () => {
+  it('is read again for the child start-up chooses after home was drawn, and for a child switched to', async () => {
+    await saveSettings('child-b', { size: 10, grade: 0 });
+    await saveSettings('child-c', { size: 30, grade: 0 });
+    currentChild.set('');
+    const home = new DailyStateVM();
+    home.load();
+    await until(home, () => home.left !== undefined);
+    expect(home.text).toBe('今天还有 20 题');
+
+    currentChild.set('child-b');
+    await until(home, () => home.left === 10);
+    expect(home.text).toBe('今天还有 10 题');
+
+    currentChild.set('child-c');
+    await until(home, () => home.left === 30);
+    home.dispose();
+    currentChild.set('child-a');
   });
 });

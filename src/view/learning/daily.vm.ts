@@ -48,7 +48,7 @@ export class DailyVM extends ChangeNotifier {
 
   /** Goes on with today's unfinished session, or plans a new one. */
   private async load(): Promise<void> {
-    const child = currentChild.id;
+    const child = await AnswerLog.practisingChild();
     const today = localDay(Date.now());
     const stored = await loadSession(child);
     if (stored && stored.day === today && !isFinished(stored)) {
@@ -155,12 +155,16 @@ export class DailyStateVM extends ChangeNotifier {
   left: number | undefined;
   done = false;
   streak = 0;
+  /** Home is drawn (and first loads) before start-up has chosen the child: the line is read again for the child chosen, and on every switch. */
+  private readonly unfollow = currentChild.subscribe(() => this.load());
 
   load(): void {
     const child = currentChild.id;
     const today = localDay(Date.now());
     Promise.all([loadSession(child), loadSettings(child), loadDoneDay(child), AnswerLog.read((db) => streakOf(db, child, today))])
       .then(([session, settings, doneDay, streak]) => {
+        // A read begun for the child before the switch says nothing of the child now.
+        if (child !== currentChild.id) return;
         const todays = session?.day === today ? session : undefined;
         this.done = doneDay === today;
         this.left = todays ? todays.queue.length - todays.position : settings.size;
@@ -168,6 +172,11 @@ export class DailyStateVM extends ChangeNotifier {
         this.notifyListeners();
       })
       .catch(() => undefined);
+  }
+
+  override dispose(): void {
+    this.unfollow();
+    super.dispose();
   }
 
   /** "今天还有 20 题" / "今天完成了 ✓", and the days in a row when there are any. */
