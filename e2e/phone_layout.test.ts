@@ -87,6 +87,8 @@ describe('the star', () => {
 
 /** Results of two kinds over the last days, so history rows, 进步's spans and kind chips all show. */
 async function seedResults(page: Page): Promise<void> {
+  // The first screen is drawn at export: its buttons show before the app's script has handed the tests its hooks.
+  await page.waitForFunction(() => 'tallyo' in globalThis);
   await page.evaluate(async () => {
     await tallyo.DbTools.init();
     const wrong = JSON.stringify([{ t: 0, a: 3, b: 5, c: 0, r: 8, text: '3+5=', text2: '' }]);

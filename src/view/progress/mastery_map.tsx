@@ -1,5 +1,8 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { minTouch, slopFor } from '../../a11y/touch';
+import { TouchSlop } from '../../a11y/touch_slop';
 
 import { useListen } from '../../component/notifier';
 import { usePage } from '../../component/simple_page';
@@ -9,7 +12,14 @@ import { DailySettingsRow } from './daily_settings';
 import { MasteryVM } from './mastery.vm';
 
 export const stateColors: Record<MemoryState, string> = { new: 'transparent', learning: '#FFB74D', known: '#90CAF9' };
-const cellSize = 22;
+// Every cell is a finger's width apart: drawn a little smaller, its touch area reaches into the gaps up to its neighbours'.
+const cellSize = minTouch;
+const cellDrawn = cellSize - 4;
+const cellBorder = 1;
+const cellSlop = slopFor(cellDrawn, cellDrawn);
+// In a browser the reaching layer sits inside the border, so it reaches from the box within it.
+const cellInner = { width: cellDrawn - 2 * cellBorder, height: cellDrawn - 2 * cellBorder };
+const swatchSize = 20;
 
 /** Which facts the child knows: a grid per kind, a legend, the facts known this week and the fluency on known facts. */
 export function MasteryMap() {
@@ -25,16 +35,16 @@ export function MasteryMap() {
         掌握情况
       </Text>
       <DailySettingsRow />
-      <Legend />
       <View style={styles.row}>
         {mastery.grids.map((g) => (
           <Grid key={g.name} grid={g} vm={vm} />
         ))}
-        <View style={styles.side}>
-          <Text style={[styles.text, page.fontStyle]} testID="known-this-week">{`本周学会了 ${mastery.knownThisWeek} 个题`}</Text>
-          <Fluency points={mastery.fluency.map((p) => p.perMinute)} />
-          {vm.chosen && <Detail cell={vm.chosen} />}
-        </View>
+      </View>
+      <Legend />
+      <Text style={[styles.text, page.fontStyle]}>点一个格子，看这道题最近怎么答的。</Text>
+      <View style={styles.side}>
+        <Text style={[styles.text, page.fontStyle]} testID="known-this-week">{`本周学会了 ${mastery.knownThisWeek} 个题`}</Text>
+        <Fluency points={mastery.fluency.map((p) => p.perMinute)} />
       </View>
     </View>
   );
@@ -46,7 +56,7 @@ function Legend() {
     <View style={styles.legend}>
       {(['new', 'learning', 'known'] as const).map((state) => (
         <View key={state} style={styles.legendItem}>
-          <View style={[styles.cell, { backgroundColor: stateColors[state] }]} />
+          <View style={[styles.swatch, { backgroundColor: stateColors[state] }]} />
           <Text style={[styles.text, page.fontStyle, styles.legendText]}>{stateWord(state)}</Text>
         </View>
       ))}
@@ -55,27 +65,39 @@ function Legend() {
 }
 
 function Grid({ grid, vm }: { grid: MapGrid; vm: MasteryVM }) {
+  // A grid is taller than a phone's screen: the tapped fact is told right under its own grid, not far below.
+  const chosen =
+    vm.chosen !== undefined && grid.cells.some((row) => row.some((cell) => cell?.fact === vm.chosen?.fact)) ? vm.chosen : undefined;
   return (
-    <View style={styles.grid} testID={`grid-${grid.name}`}>
-      <Text style={styles.gridName}>{grid.name}</Text>
-      {grid.cells.map((row, r) => (
-        <View key={grid.rows[r]} style={styles.gridRow}>
-          {row.map((cell, c) =>
-            cell === null ? (
-              <View key={grid.columns[c]} style={styles.gap} />
-            ) : (
-              <Pressable
-                key={cell.fact}
-                accessibilityRole="button"
-                accessibilityLabel={cellLabel(cell)}
-                testID={`cell-${cell.fact}`}
-                onPress={() => vm.choose(cell)}
-                style={[styles.cell, { backgroundColor: stateColors[cell.state] }]}
-              />
-            ),
-          )}
+    <View style={styles.gridBox}>
+      {/* Ten cells a row are wider than an upright phone: the grid then scrolls sideways on its own. */}
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <View style={styles.grid} testID={`grid-${grid.name}`}>
+          <Text style={styles.gridName}>{grid.name}</Text>
+          {grid.cells.map((row, r) => (
+            <View key={grid.rows[r]} style={styles.gridRow}>
+              {row.map((cell, c) =>
+                cell === null ? (
+                  <View key={grid.columns[c]} style={styles.gap} />
+                ) : (
+                  <Pressable
+                    key={cell.fact}
+                    accessibilityRole="button"
+                    accessibilityLabel={cellLabel(cell)}
+                    testID={`cell-${cell.fact}`}
+                    onPress={() => vm.choose(cell)}
+                    hitSlop={cellSlop}
+                    style={[styles.cell, { backgroundColor: stateColors[cell.state] }]}
+                  >
+                    <TouchSlop insets={cellSlop} size={cellInner} />
+                  </Pressable>
+                ),
+              )}
+            </View>
+          ))}
         </View>
-      ))}
+      </ScrollView>
+      {chosen && <Detail cell={chosen} />}
     </View>
   );
 }
@@ -83,7 +105,7 @@ function Grid({ grid, vm }: { grid: MapGrid; vm: MasteryVM }) {
 function Detail({ cell }: { cell: MapCell }) {
   const page = usePage();
   return (
-    <Text style={[styles.text, page.fontStyle]} testID="fact-detail" aria-live="polite">
+    <Text style={[styles.text, page.fontStyle, styles.detail]} testID="fact-detail" aria-live="polite">
       {`${cellLabel(cell)}。最近：${recentText(cell.recent)}`}
     </Text>
   );
@@ -117,12 +139,21 @@ const styles = StyleSheet.create({
   legend: { flexDirection: 'row', marginBottom: 6 },
   legendItem: { flexDirection: 'row', alignItems: 'center', marginRight: 16 },
   legendText: { marginLeft: 4 },
-  grid: { marginRight: 16, marginBottom: 8 },
+  gridBox: { maxWidth: '100%', marginRight: 16, marginBottom: 8 },
+  detail: { maxWidth: 10 * cellSize },
+  grid: {},
   gridName: { color: '#FFFFFF', fontSize: 12, marginBottom: 2 },
   gridRow: { flexDirection: 'row' },
-  cell: { width: cellSize - 2, height: cellSize - 2, margin: 1, borderWidth: 1, borderColor: 'rgba(255,255,255,0.6)' },
+  cell: {
+    width: cellDrawn,
+    height: cellDrawn,
+    margin: (cellSize - cellDrawn) / 2,
+    borderWidth: cellBorder,
+    borderColor: 'rgba(255,255,255,0.6)',
+  },
+  swatch: { width: swatchSize, height: swatchSize, borderWidth: 1, borderColor: 'rgba(255,255,255,0.6)' },
   gap: { width: cellSize, height: cellSize },
-  side: { maxWidth: 280 },
+  side: { maxWidth: 420, marginTop: 8 },
   bars: { flexDirection: 'row', alignItems: 'flex-end', height: 44, marginTop: 4 },
   bar: { width: 8, marginRight: 3, backgroundColor: '#90CAF9' },
 });
