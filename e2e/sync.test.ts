@@ -13,7 +13,8 @@ import { signIn as signInOverHttp } from '../test/server_client';
 declare const tallyo: {
   DbTools: { insert(row: Record<string, unknown>): Promise<number>; query(page: number): Promise<Record<string, unknown>[]> };
   MistakeTools: { openCount(): Promise<number> };
-  currentChild: { set(id: string): void };
+  currentChild: { readonly id: string; set(id: string): void };
+  family: { children: readonly { id: string; nickname: string }[] };
 };
 
 const consentText = '首次登陆会自动创建账号，且表示同意';
@@ -36,15 +37,22 @@ afterEach(async () => {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** A browser profile of its own, consent given, practising as `child`. */
-async function device(child: string): Promise<Page> {
+/** A browser profile of its own, consent given, practising as `child`; with the id of the first child it made. */
+async function device(child: string): Promise<{ page: Page; first: string }> {
   const o = await openPage(app);
   opened.push(o);
   await button(o.page, '同意').click();
   await o.page.getByTestId('privacy').waitFor({ state: 'detached' });
-  await o.page.evaluate((id) => tallyo.currentChild.set(id), child);
-  return o.page;
+  // The hooks load after the page is painted, and start-up chooses the child: set ours after both.
+  await o.page.waitForFunction(() => typeof tallyo !== 'undefined' && tallyo.currentChild.id !== '');
+  const first = await o.page.evaluate((id) => {
+    const made = tallyo.currentChild.id;
+    tallyo.currentChild.set(id);
+    return made;
+  }, child);
+  return { page: o.page, first };
 }
+const childrenOf = (page: Page) => page.evaluate(() => tallyo.family.children.map((c) => `${c.id} ${c.nickname}`).sort());
 
 /** "我的", a QR sign-in confirmed by the simulated WeChat's first person: every profile is the same member. */
 async function signIn(page: Page): Promise<void> {
@@ -93,8 +101,8 @@ const serverResults = async () => (await app.server.store.query<{ n: number }>('
 describe('one family on two browsers through the account', () => {
   it('brings exams finished offline on both to both, keeps them from another member, and empties the account on request', async () => {
     const kid = randomUUID();
-    const tablet = await device(kid);
-    const phone = await device(kid);
+    const { page: tablet, first: tabletChild } = await device(kid);
+    const { page: phone, first: phoneChild } = await device(kid);
     for (const page of [tablet, phone]) {
       await signIn(page);
       // Nothing on either yet: no question, and synced.
@@ -114,6 +122,10 @@ describe('one family on two browsers through the account', () => {
     assert.ok(book > 0);
     assert.equal(await phone.evaluate(() => tallyo.MistakeTools.openCount()), book);
     assert.equal(await serverResults(), 2);
+    // Each device's children went to the other: pulled results belong to a child it knows.
+    const family = [`${phoneChild} 宝贝`, `${tabletChild} 宝贝`].sort();
+    assert.deepEqual(await childrenOf(tablet), family);
+    assert.deepEqual(await childrenOf(phone), family);
 
     // Another member's token reads none of it.
     const other = await signInOverHttp(app.server.url);
@@ -127,7 +139,8 @@ describe('one family on two browsers through the account', () => {
     await button(tablet, '删除云端数据').click();
     await tablet.getByText('删除账号里保存的孩子和成绩？这台设备上的不会删除。').waitFor();
     await button(tablet, '删除').click();
-    await tablet.getByText('云端数据已删除，共2条').waitFor();
+    // Both children and both results.
+    await tablet.getByText('云端数据已删除，共4条').waitFor();
     assert.equal(await serverResults(), 0);
     assert.deepEqual(await results(tablet), held);
   });

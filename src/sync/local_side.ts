@@ -1,5 +1,6 @@
 import { quietly } from '../helpers/quietly';
 import { DbTools } from '../core/db_tools';
+import { ChildrenTools } from '../children/children_tools';
 import type { SqlDatabase } from '../db/sql_database';
 import { applyChild, childPush, cursorAfter, type LocalChild } from './merge';
 import { syncedChildren, syncedRows } from './synced_tables';
@@ -22,7 +23,7 @@ export interface SyncState {
 /** What the sync engine needs of the device's side. */
 export interface LocalSide {
   state(member: number): Promise<SyncState>;
-  /** Whether the device holds children or results the account has not been offered. */
+  /** Whether the device holds results the account has not been offered (its children alone are no question). */
   holdsData(): Promise<boolean>;
   choose(member: number, choice: 'save' | 'skip'): Promise<void>;
   /** Local changes after the pushed counter, up to the batch limits; `upTo`: the counter once they are acknowledged. */
@@ -43,12 +44,18 @@ const setup = [
   'CREATE TABLE IF NOT EXISTS sync_gone (child TEXT PRIMARY KEY)',
 ];
 
-function triggers(): string[] {
+async function hasTable(db: SqlDatabase, table: string): Promise<boolean> {
+  return (await db.all("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [table])).length > 0;
+}
+
+async function triggers(db: SqlDatabase): Promise<string[]> {
   const rows = syncedRows().map(
     (entry) =>
       `CREATE TRIGGER IF NOT EXISTS sync_log_${entry.table} AFTER INSERT ON ${entry.table} BEGIN INSERT INTO sync_change (kind, ref) VALUES ('${entry.kind}', ${entry.ref('NEW')}); END`,
   );
-  return [...rows, ...(syncedChildren()?.triggers ?? [])];
+  // Where the children's step has not run (a file of before), there is no children table to watch yet.
+  const children = syncedChildren();
+  return [...rows, ...(children !== null && (await hasTable(db, children.table)) ? children.triggers : [])];
 }
 
 async function lastChange(db: SqlDatabase): Promise<number> {
@@ -74,7 +81,8 @@ async function atomically<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T
  * belong to no schema version, as nothing in them is the family's data.
  */
 async function prepared(db: SqlDatabase): Promise<void> {
-  for (const statement of [...setup, ...triggers()]) await db.exec(statement);
+  for (const statement of setup) await db.exec(statement);
+  for (const statement of await triggers(db)) await db.exec(statement);
 }
 
 async function stateOf(db: SqlDatabase, member: number): Promise<SyncState> {
@@ -111,8 +119,9 @@ export const databaseSide: LocalSide = {
 
   holdsData: () =>
     ofDatabase(async (db) => {
-      const tables = [...syncedRows().map((entry) => entry.table), ...(syncedChildren() ? [syncedChildren()!.table] : [])];
-      for (const table of tables) if ((await db.all(`SELECT 1 AS found FROM ${table} LIMIT 1`, [])).length > 0) return true;
+      // Children alone are no question: every device has its first one. They go with 保存, or with the first sync when nothing else is here.
+      for (const table of syncedRows().map((entry) => entry.table))
+        if ((await db.all(`SELECT 1 AS found FROM ${table} LIMIT 1`, [])).length > 0) return true;
       return false;
     }),
 
@@ -199,8 +208,8 @@ export const databaseSide: LocalSide = {
       await db.run('DELETE FROM sync_change WHERE n <= (SELECT MIN(pushed) FROM sync_state)', []);
     }),
 
-  apply: (member, page) =>
-    ofDatabase((db) =>
+  apply: async (member, page) => {
+    await ofDatabase((db) =>
       atomically(db, async () => {
         const state = await stateOf(db, member);
         const before = await lastChange(db);
@@ -230,7 +239,10 @@ export const databaseSide: LocalSide = {
         const cursor = cursorAfter({ after: state.after, epoch: state.epoch }, page);
         await db.run('UPDATE sync_state SET after = ?, epoch = ? WHERE member = ?', [cursor.after, cursor.epoch, member]);
       }),
-    ),
+    );
+    // The chooser shows the children the account brought.
+    if (syncedChildren() !== null && page.rows.some((row) => row.kind === 'child')) await ChildrenTools.list();
+  },
 
   startOver: (member, epoch) =>
     ofDatabase(async (db) => {

@@ -1,4 +1,6 @@
-import type { SqlDatabase } from '../db/sql_database';
+import type { SqlDatabase, SqlValue } from '../db/sql_database';
+import { firstNickname, firstPicture } from '../children/children_tools';
+import { isAnimal, isChildId } from '../model/child_row';
 import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import type { ResultRow } from '../model/result_row';
@@ -79,21 +81,35 @@ function examBody(values: unknown): ResultRow | null {
 /** A finished exam's identity: its columns, so the same exam from two devices or an import is one row. */
 export const examId = (row: ResultRow): string => contentUuid(JSON.stringify(examColumns.map((column) => row[column])));
 
+async function hasChildColumn(db: SqlDatabase): Promise<boolean> {
+  return (await db.all('PRAGMA table_info(exam)', [])).some((column) => column.name === 'child');
+}
+
+async function hasChildren(db: SqlDatabase): Promise<boolean> {
+  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'children'", [])).length > 0;
+}
+
 async function hasMistakeBook(db: SqlDatabase): Promise<boolean> {
   return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'mistake'", [])).length > 0;
 }
 
 /**
- * The `exam` table as it stands: its rows carry no UUID and no child, so a
- * row's content is its identity and the child is the one practising when it
- * goes; a pulled result also goes into the mistake book, as a finished one does.
+ * The `exam` table as it stands: its rows carry no UUID, so a row's content is
+ * its identity; each goes and comes with the child it names (on a file of
+ * before there were children, the one practising when it goes). A pulled
+ * result also goes into the mistake book, as a finished one does.
  */
 export const examRows: SyncedRows = {
   kind: 'result',
   table: 'exam',
   ref: (alias) => `json_array(${examColumns.map((column) => `${alias}.${column}`).join(', ')})`,
-  async read(_db, refs) {
-    const child = currentChild.id;
+  async read(db, refs) {
+    // The child each row names, where the table has the column (read once for the batch).
+    const childOf = new Map<string, string>();
+    const withChild = await hasChildColumn(db);
+    if (withChild)
+      for (const row of await db.all(`SELECT ${examRows.ref('exam')} AS ref, child FROM exam`, []))
+        if (!childOf.has(String(row.ref))) childOf.set(String(row.ref), String(row.child));
     return refs.map((ref) => {
       let body: ResultRow | null;
       try {
@@ -102,24 +118,96 @@ export const examRows: SyncedRows = {
         body = null;
       }
       if (body === null) return undefined;
+      const child = withChild ? childOf.get(ref) : currentChild.id;
+      // A row held no more (its child was deleted) is gone; one of a file without children waits for the practising child.
+      if (child === undefined) return undefined;
       if (child === '') return null;
       return { kind: 'result', id: examId(body), child, body: { ...body } };
     });
   },
   async write(db, rows) {
     const book = await hasMistakeBook(db);
+    const withChild = await hasChildColumn(db);
+    const columns = withChild ? [...examColumns, 'child'] : [...examColumns];
     for (const row of rows) {
       const body = examBody(examColumns.map((column) => row.body[column]));
       if (body === null) continue;
-      const values = examColumns.map((column) => body[column]);
-      const [held] = await db.all(`SELECT id FROM exam WHERE ${examColumns.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, values);
+      // The pulled row keeps the child it names: the history and the book are read per child.
+      const stored: ResultRow = withChild ? { ...body, child: row.child } : body;
+      const values = columns.map((column) => stored[column as keyof ResultRow] as SqlValue);
+      const [held] = await db.all(`SELECT id FROM exam WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, values);
       if (held !== undefined) continue;
-      await db.run(`INSERT INTO exam (${examColumns.join(', ')}) VALUES (${examColumns.map(() => '?').join(', ')})`, values);
-      if (book) await MistakeTools.extension.resultStored!(db, body);
+      await db.run(`INSERT INTO exam (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, values);
+      if (book) await MistakeTools.extension.resultStored!(db, stored);
     }
   },
-  // Rows of this table name no child yet: a deleted child's results cannot be told apart.
-  dropChild: async () => undefined,
+  async dropChild(db, child) {
+    if (!(await hasChildColumn(db))) return;
+    await db.run('DELETE FROM exam WHERE child = ?', [child]);
+    if (await hasMistakeBook(db)) await db.run('DELETE FROM mistake WHERE child = ?', [child]);
+  },
 };
 
 registerSyncedRows(examRows);
+
+// Grade 0 is "not chosen yet": the account holds grades 1 to 6 only.
+const gradeOf = (grade: unknown): number | null => (Number(grade) >= 1 && Number(grade) <= 6 ? Number(grade) : null);
+
+const childFieldsLogged = ['nickname', 'picture', 'grade'] as const;
+
+/**
+ * The `children` table (schema 3): a child's nickname, picture and grade sync
+ * field by field, the last change the account took winning; a deleted child is
+ * a mark (`deleted = 1`) the table keeps, so its rows are never taken again.
+ */
+export const childrenTable: SyncedChildren = {
+  table: 'children',
+  triggers: [
+    `CREATE TRIGGER IF NOT EXISTS sync_log_children_new AFTER INSERT ON children WHEN NEW.deleted = 0 BEGIN ${childFieldsLogged
+      .map((field) => `INSERT INTO sync_change (kind, ref) VALUES ('child', NEW.id || ':${field}');`)
+      .join(' ')} END`,
+    ...childFieldsLogged.map(
+      (field) =>
+        `CREATE TRIGGER IF NOT EXISTS sync_log_children_${field} AFTER UPDATE OF ${field} ON children WHEN NEW.deleted = 0 AND NEW.${field} IS NOT OLD.${field} BEGIN INSERT INTO sync_change (kind, ref) VALUES ('child', NEW.id || ':${field}'); END`,
+    ),
+    "CREATE TRIGGER IF NOT EXISTS sync_log_children_deleted AFTER UPDATE OF deleted ON children WHEN NEW.deleted = 1 AND OLD.deleted = 0 BEGIN INSERT INTO sync_change (kind, ref) VALUES ('child', NEW.id || ':deleted'); END",
+  ],
+  async read(db, ids) {
+    const held = new Map<string, ChildRecord>();
+    if (ids.length === 0 || !(await hasChildren(db))) return held;
+    const rows = await db.all(`SELECT id, nickname, picture, grade, deleted FROM children WHERE id IN (${ids.map(() => '?').join(', ')})`, [
+      ...ids,
+    ]);
+    for (const row of rows) {
+      const id = String(row.id);
+      held.set(
+        id,
+        Number(row.deleted) === 1
+          ? { id, nickname: null, picture: null, grade: null, deleted: true }
+          : { id, nickname: String(row.nickname), picture: String(row.picture), grade: gradeOf(row.grade), deleted: false },
+      );
+    }
+    return held;
+  },
+  async ids(db) {
+    if (!(await hasChildren(db))) return [];
+    return (await db.all('SELECT id FROM children WHERE deleted = 0 ORDER BY createAt, rowid', [])).map((row) => String(row.id));
+  },
+  async write(db, child) {
+    if (!isChildId(child.id) || !(await hasChildren(db))) return;
+    if (child.deleted) {
+      await db.run('UPDATE children SET deleted = 1 WHERE id = ?', [child.id]);
+      return;
+    }
+    // A child first seen here takes what the account has; a field it does not have yet keeps the first child's.
+    const nickname = child.nickname ?? firstNickname;
+    const picture = child.picture !== null && isAnimal(child.picture) ? child.picture : firstPicture;
+    const grade = child.grade ?? 0;
+    await db.run(
+      'INSERT INTO children (id, nickname, picture, grade, createAt, deleted) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT (id) DO UPDATE SET nickname = excluded.nickname, picture = excluded.picture, grade = excluded.grade WHERE children.deleted = 0',
+      [child.id, nickname, picture, grade, Date.now()],
+    );
+  },
+};
+
+registerSyncedChildren(childrenTable);
