@@ -269,14 +269,20 @@ function Actions({ page, children }: { page: PageApi; children?: ReactNode }) {
 
 function Empty({ page }: { page: PageApi }) {
   return (
-    <View style={styles.centre} testID="progress-empty">
+    // Scrolls: with the map it is taller than a phone's screen, and centred content would run off its top.
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.centreGrow}
+      testID="progress-empty"
+      showsVerticalScrollIndicator={false}
+    >
       <Text style={[styles.emptyText, { fontSize: Simple.fontSize2, marginBottom: page.padding }]}>
         还没有练习记录。做完一次练习，这里就能看到进步。
       </Text>
       <MasteryMap />
       <Actions page={page} />
       <PaperKeyParts />
-    </View>
+    </ScrollView>
   );
 }
 
@@ -312,5 +318,6 @@ const styles = StyleSheet.create({
   note: { color: '#FFD54F' },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centreGrow: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: '#FFFFFF', textAlign: 'center' },
 });
