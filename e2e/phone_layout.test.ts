@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel } from './exam_driver';
 import { slowStartMs } from './harness';
+import { atRest } from './signals';
 import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
@@ -110,7 +111,7 @@ async function seedResults(page: Page): Promise<void> {
 /** The controls and fields of the open screen (and its dialog) whose touch area is under 44×44, or whose edges a touch misses. */
 async function smallTargets(page: Page, screen: string): Promise<string[]> {
   // The new screen has slid in and come to rest.
-  await page.waitForTimeout(700);
+  await atRest(page);
   const found = await page.evaluate(`(() => {
     // With a dialog open, only its controls can be touched.
     const dialogs = [...document.querySelectorAll('[aria-modal="true"]')].filter((d) => d.getClientRects().length > 0);
@@ -250,12 +251,12 @@ describe('contrast', () => {
     await page.getByRole('button', { name: '我的成绩' }).tap();
     const entry = page.getByTestId('score-entry').first();
     await entry.waitFor();
-    await page.waitForTimeout(700);
+    await atRest(page);
     await measure('a history date', entry.getByText(/^\d{4}-\d\d-\d\d /));
     await measure('a history score', entry.getByText(/^\d+$/));
     await page.getByRole('button', { name: '进步' }).tap();
     await page.getByRole('radio', { name: '30天' }).waitFor();
-    await page.waitForTimeout(700);
+    await atRest(page);
     await measure('the chosen span chip', page.getByRole('radio', { name: '30天' }).getByText('30天'));
     await measure('a chart summary', page.getByText(/^最近 30 天/).first());
     assert.deepEqual(weak, []);
