@@ -9,7 +9,7 @@ import { buildNumber } from '../platform/app_version';
 import { newBuildReady, takeNewVersion } from '../web_app/app_updates';
 import { AudioCache } from './audio_cache';
 import { currentScreen, pushPage, replaceAllWith, type PageBuilder } from '../navigation/navigation';
-import type { OverlayEntry } from '../navigation/overlay';
+import type { Overlay, OverlayEntry } from '../navigation/overlay';
 import type { Context } from '../navigation/screen_handle';
 import { Settings } from '../config/settings';
 // The one kept loop: the version check asks through the HTTP client, which toasts refusals through Simple.
@@ -104,8 +104,8 @@ export class Simple {
     );
   }
 
-  static alert(context: Context, message: string, confirm: () => void): void {
-    if (!context) return;
+  static alert(context: Context, message: string, confirm: () => void): OverlayEntry | null {
+    if (!context) return null;
     const entry = context.overlay.insert(
       <AlertDialog
         message={message}
@@ -116,6 +116,7 @@ export class Simple {
         onDismiss={() => entry.remove()}
       />,
     );
+    return entry;
   }
 
   /** Opens a page on the root stack; completes with the value it is closed with, or undefined when swiped away. */
@@ -155,6 +156,8 @@ export class Simple {
    * bring nothing and the dialog would come back at every start).
    * Any failure ends the check without a word.
    */
+  private static readonly versionDialogs = new WeakMap<Overlay, OverlayEntry>();
+
   static async checkVersion(context: Context): Promise<void> {
     try {
       const local = await Simple.getLocalVersion();
@@ -169,7 +172,11 @@ export class Simple {
       if (!(await Simple.hasNewBuild())) return;
       // Over whichever screen the child is on when the reply comes, not only the home screen.
       const shown = currentScreen() ?? context;
-      Simple.alert(shown, typeof versionMessage === 'string' ? versionMessage : '', () => void Simple.openStorePage(shown));
+      if (!shown) return;
+      // Two checks answered close together (the start's and a later one) show one dialog, not two.
+      if (Simple.versionDialogs.get(shown.overlay)?.shown) return;
+      const entry = Simple.alert(shown, typeof versionMessage === 'string' ? versionMessage : '', () => void Simple.openStorePage(shown));
+      if (entry) Simple.versionDialogs.set(shown.overlay, entry);
     } catch {
       // No connection or an unreadable reply: no dialog, nothing changes.
     }

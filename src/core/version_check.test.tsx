@@ -79,6 +79,17 @@ describe('Simple.checkVersion', () => {
     expect(alert).toHaveBeenCalledTimes(dialogs);
   });
 
+  it('shows one dialog for two checks answered together, and the next one once it is closed', async () => {
+    installed.mockReturnValue('1');
+    serverSays({ body: { result: true, data: { version: 2, versionMessage: '新版本' } } });
+    await Promise.all([Simple.checkVersion(screen), Simple.checkVersion(screen)]);
+    expect(overlay.nodes).toHaveLength(1);
+    alert.mock.results[0]?.value.remove();
+    await Simple.checkVersion(screen);
+    expect(overlay.nodes).toHaveLength(1);
+    expect(alert).toHaveBeenCalledTimes(2);
+  });
+
   it('confirming in a browser takes the new export and opens no page outside the app', async () => {
     installed.mockReturnValue('1');
     takeNew.mockResolvedValue(true);
@@ -114,6 +125,7 @@ describe('Simple.checkVersion', () => {
       if (os === 'ios') expect(sent).toEqual([]);
       for (const openable of [true, false]) {
         canOpenURL.mockResolvedValue(openable);
+        screen = { overlay: new Overlay(), canGoBack: () => false, close: () => undefined };
         await Simple.checkVersion(screen);
         const confirm = alert.mock.calls[alert.mock.calls.length - 1]?.[2] as () => void;
         confirm();

@@ -5,6 +5,8 @@ import { ChangeNotifier } from '../helpers/change_notifier';
 
 export interface OverlayEntry {
   remove(): void;
+  /** Still drawn: not removed yet. */
+  readonly shown: boolean;
 }
 
 /** The layer above one page: entries are drawn over it in insertion order, the later one on top. */
@@ -16,11 +18,15 @@ export class Overlay extends ChangeNotifier {
     const key = this.nextKey++;
     this.entries = [...this.entries, { key, node }];
     this.notifyListeners();
+    const entries = () => this.entries;
     return {
       remove: () => {
         const before = this.entries.length;
         this.entries = this.entries.filter((e) => e.key !== key);
         if (this.entries.length !== before) this.notifyListeners();
+      },
+      get shown() {
+        return entries().some((e) => e.key === key);
       },
     };
   }
