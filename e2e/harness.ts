@@ -244,8 +244,14 @@ export async function openPage(
     if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
   });
   await page.goto(app.server.url + path);
-  // The page drawn at export is inert until React has taken it over: by then the app's code (and the
-  // tests' hooks of the e2e build) has run.
-  await page.locator('#root:not([inert])').waitFor({ state: 'attached' });
+  await appStarted(page);
   return { page, errors };
+}
+
+/**
+ * Resolves once the app's script has taken over the page drawn at export. Until then the home screen is
+ * there but inert, and neither the app's code nor the e2e build's hooks (`tallyo`) have run.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('#root:not([inert])').waitFor({ state: 'attached' });
 }

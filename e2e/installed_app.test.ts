@@ -8,8 +8,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { precompress } from '../scripts/precompress.mjs';
 import { writeServiceWorker } from '../scripts/service_worker.mjs';
 import { answerOf, keyButton, questionLabel, takeExam } from './exam_driver';
-import { e2eDist, startApp, trackRequests, type App } from './harness';
-import { atRest, dbIdle, settled } from './signals';
+import { appStarted, e2eDist, startApp, trackRequests, type App } from './harness';
+import { atRest, dbIdle, holdsDatabase, settled } from './signals';
 
 /** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
 declare const tallyo: {
@@ -136,7 +136,9 @@ const twoExports = (() => {
     })());
 })();
 
-function build(page: Page): Promise<string | undefined> {
+/** The build a page runs, read once its script has taken over the page drawn at export (before, no build has run). */
+async function build(page: Page): Promise<string | undefined> {
+  await appStarted(page);
   return page.evaluate(() => (globalThis as { tallyoBuild?: string }).tallyoBuild);
 }
 
@@ -376,6 +378,7 @@ describe('the installed browser app', () => {
     const errors: string[] = [];
     const context = await newContext(app);
     const first = await firstVisit(context, app, errors);
+    await holdsDatabase(first);
     const second = await open(context, app, errors);
     await second.getByText('口算练习已在另一个窗口中打开').waitFor();
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
-import { e2eDist, startApp, type App } from './harness';
+import { appStarted, e2eDist, startApp, type App } from './harness';
 
 /** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
 declare const tallyo: {
@@ -118,7 +118,7 @@ describe('screens loaded on demand', () => {
     watchErrors(page, errors, /^$/);
     const fetched = watchChunks(page);
     await page.goto(`${app.server.url}/?e2e=1`);
-    await button(page, '一年级').waitFor();
+    await appStarted(page);
     // Every screen's code is asked for only once the first screen's content is painted. The paint entry
     // gives the time the frame reached the screen, up to one frame (16.7 ms) after the page painted it.
     const { paintedAt, requested } = await page.evaluate(() => ({

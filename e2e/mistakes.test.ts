@@ -5,8 +5,8 @@ import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel, writtenQuestion, wrongAnswerOf } from './exam_driver';
-import { openPage, type PageOptions } from './harness';
-import { dbIdle, settled } from './signals';
+import { appStarted, openPage, type PageOptions } from './harness';
+import { dbIdle, holdsDatabase, settled } from './signals';
 import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
@@ -199,7 +199,9 @@ describe('the mistake book', () => {
     };
     try {
       const first = await openWindow();
-      await home(first).waitFor();
+      await appStarted(first);
+      // The first window holds the database once it has taken its lock: only then does a second window find it taken.
+      await holdsDatabase(first);
       const second = await openWindow();
       await second.getByText('口算练习已在另一个窗口中打开').waitFor();
 

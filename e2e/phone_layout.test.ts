@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel } from './exam_driver';
-import { slowStartMs } from './harness';
+import { appStarted, slowStartMs } from './harness';
 import { atRest } from './signals';
 import { browserSuite } from './suite';
 
@@ -32,7 +32,7 @@ async function openPhone(viewport: { width: number; height: number }, deviceScal
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   suite.opened = { page, errors };
   await page.goto(`${suite.app.server.url}/?e2e=1`);
-  await page.getByRole('button', { name: '一年级' }).waitFor();
+  await appStarted(page);
   return page;
 }
 

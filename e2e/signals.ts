@@ -17,6 +17,11 @@ export function dbIdle(page: Page): Promise<number> {
   return page.evaluate(() => tallyo.whenDbIdle());
 }
 
+/** Resolves once the page holds the app's database (its window's lock): a window opened after it finds the database taken. */
+export async function holdsDatabase(page: Page): Promise<void> {
+  await page.waitForFunction(async () => (await navigator.locks.query()).held?.some((lock) => lock.name === 'tallyo-db') ?? false);
+}
+
 /** How much database work the page has ended so far (it only grows): equal before and after, nothing was read or written between. */
 export function dbWorkDone(page: Page): Promise<number> {
   return page.evaluate(() => tallyo.dbWork.ended);

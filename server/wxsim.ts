@@ -156,12 +156,19 @@ export const wechatSimulator: FastifyPluginAsync<SimulatorOptions> = async (
       const { uuid } = request.params;
       if (!uuidShape.test(uuid)) return { status: 'expired' };
       // Handing the auth code over removes the session, so it is handed over once, by whichever process asks first.
-      const [confirmed] = await store.query<{ auth_code: string }>(
-        "DELETE FROM qr_session WHERE uuid = $1 AND status = 'confirmed' AND expires_at > $2 RETURNING auth_code",
+      // One statement, one snapshot: a confirm landing between a hand-over and a separate status read would be
+      // reported as confirmed with no code to sign in with, and the polling would end there.
+      const [row] = await store.query<{ auth_code: string | null; status: QRStatus | null }>(
+        `WITH handed AS (
+           DELETE FROM qr_session WHERE uuid = $1 AND status = 'confirmed' AND expires_at > $2 RETURNING auth_code
+         )
+         SELECT (SELECT auth_code FROM handed) AS auth_code,
+                (SELECT status FROM qr_session WHERE uuid = $1 AND expires_at > $2) AS status`,
         [uuid, Date.now()],
       );
-      if (confirmed) return { status: 'confirmed', authCode: confirmed.auth_code };
-      return { status: (await liveStatus(uuid)) ?? 'expired' };
+      if (row?.auth_code) return { status: 'confirmed', authCode: row.auth_code };
+      // Confirmed after this statement's snapshot: the code is handed over at the next ask.
+      return { status: row?.status === 'confirmed' ? 'scanned' : (row?.status ?? 'expired') };
     },
   );
 
