@@ -208,6 +208,8 @@ describe('a token the server no longer takes', () => {
   it('forgets the member, says so, and opens the sign-in screen over the feedback screen', async () => {
     const page = await open();
     await signIn(page);
+    // The first sync after the sign-in is over: it would meet the refused token first, and forget the member in silence.
+    await page.getByText('已同步 · 刚刚').waitFor();
     // The server ends every session (an expiry, a sign-out elsewhere), the app still holds its token.
     await app.server.store.query('DELETE FROM session');
     await button(page, '意见反馈').click();

@@ -72,9 +72,10 @@ export class MemberApi {
    */
   static async signOut(): Promise<void> {
     const token = MemberApi.authorization ?? (await readToken().catch(() => null)) ?? undefined;
+    // The sync stops first: none of its requests goes out with the token being revoked.
+    tellSync('signOut');
     if (token !== undefined) quietly(post('/member/logout', {}, null, { header: { Authorization: token } }));
     MemberApi.authorization = undefined;
-    tellSync('signOut');
     await Promise.all([AsyncStorage.removeItem('member'), removeToken()]);
   }
 }

@@ -47,6 +47,25 @@ beforeEach(() => jest.useFakeTimers({ now: Date.UTC(2026, 5, 1) }));
 afterEach(() => jest.useRealTimers());
 
 describe('the background sync', () => {
+  it('ends the run under way when the member signs out: its request is aborted, and nothing is sent after', async () => {
+    const signals: (AbortSignal | undefined)[] = [];
+    let pulls = 0;
+    const made = parts(async () => undefined);
+    made.transport = (_token, signal) => {
+      signals.push(signal);
+      const pending = () => new Promise<never>((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      return { push: jest.fn(pending), deleteAll: jest.fn(pending), pull: () => (pulls++, pending()) };
+    };
+    const sync = new FamilySync(made);
+    sync.start();
+    await advance(0);
+    expect(sync.status).toBe('syncing');
+    sync.stop();
+    await advance(2 * periodMs);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true]);
+    expect([sync.status, pulls]).toEqual(['off', 1]);
+  });
+
   it('says it is offline, tries again after 5, 10 and 20 seconds, then syncs and waits the period', async () => {
     const runs: number[] = [];
     let failing = 3;

@@ -20,7 +20,8 @@ export interface FamilySyncParts {
   local: LocalSide;
   /** The signed-in member and their token, or null. */
   member(): Promise<{ id: number; token: string } | null>;
-  transport(token: string): SyncTransport;
+  /** The routes with this token; `signal` ends what is in flight when the member signs out. */
+  transport(token: string, signal?: AbortSignal): SyncTransport;
   now(): number;
 }
 
@@ -35,7 +36,7 @@ const defaultParts: FamilySyncParts = {
     const token = MemberApi.authorization;
     return member === undefined || token === undefined ? null : { id: member.memberID, token };
   },
-  transport: (token) => httpTransport(token),
+  transport: (token, signal) => httpTransport(token, undefined, signal),
   now: () => Date.now(),
 };
 
@@ -72,6 +73,7 @@ export class FamilySync extends ChangeNotifier {
   status: SyncStatus = 'off';
   syncedAt: number | null = null;
   private running: Promise<void> | null = null;
+  private inFlight: AbortController | null = null;
   private again = false;
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -134,9 +136,11 @@ export class FamilySync extends ChangeNotifier {
     return removed;
   }
 
-  /** Signed out: no more syncing; the device's data stays. */
+  /** Signed out: no more syncing, and the run under way ends without another request; the device's data stays. */
   stop(): void {
     this.clearTimer();
+    this.again = false;
+    this.inFlight?.abort();
     this.failures = 0;
     this.set('off');
   }
@@ -170,6 +174,8 @@ export class FamilySync extends ChangeNotifier {
 
   private async runOnce(): Promise<void> {
     let next: number | null = periodMs;
+    const abort = new AbortController();
+    this.inFlight = abort;
     try {
       const member = await this.parts.member();
       if (member === null) {
@@ -178,7 +184,11 @@ export class FamilySync extends ChangeNotifier {
         return;
       }
       this.set('syncing');
-      const outcome = await syncOnce(this.parts.local, this.parts.transport(member.token), member.id, this.parts.now);
+      const outcome = await syncOnce(this.parts.local, this.parts.transport(member.token, abort.signal), member.id, this.parts.now);
+      if (abort.signal.aborted) {
+        next = null;
+        return;
+      }
       this.failures = 0;
       if (outcome === 'ask') return this.set('ask');
       this.syncedAt = this.parts.now();
@@ -186,6 +196,11 @@ export class FamilySync extends ChangeNotifier {
       this.status = 'synced';
       this.notifyListeners();
     } catch (error) {
+      // Signed out while it ran: stopped, not failed.
+      if (abort.signal.aborted) {
+        next = null;
+        return;
+      }
       if (error instanceof SyncRefused && error.status === 401) {
         next = null;
         this.set('off');
@@ -195,6 +210,7 @@ export class FamilySync extends ChangeNotifier {
       next = Math.min(periodMs, firstRetryMs * 2 ** (this.failures - 1));
       this.set(error instanceof SyncRefused ? 'failed' : 'offline');
     } finally {
+      if (this.inFlight === abort) this.inFlight = null;
       this.running = null;
       if (this.again) {
         this.again = false;

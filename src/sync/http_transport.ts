@@ -12,12 +12,15 @@ const timeoutMs = 30_000;
  * screen (a child is practising): a refused token forgets the member as any
  * other call would, and everything else is the caller's to retry.
  */
-export function httpTransport(token: string, base = Settings.serverBaseUrl): SyncTransport {
+export function httpTransport(token: string, base = Settings.serverBaseUrl, signal?: AbortSignal): SyncTransport {
   async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     const headers = buildHeader({}, { withToken: false });
     headers.Authorization = token;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const stop = () => controller.abort();
+    signal?.addEventListener('abort', stop);
+    if (signal?.aborted) controller.abort();
     let response: Response;
     try {
       response = await fetch(base + path, {
@@ -28,6 +31,7 @@ export function httpTransport(token: string, base = Settings.serverBaseUrl): Syn
       });
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
     }
     let json: { result?: unknown; message?: unknown; data?: unknown };
     try {
