@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogProps, useModalLayer } from '../../a11y/modal';
 import { lazyPage, preloadWhenIdle } from '../../component/lazy_page';
+import { useHydrated } from '../../component/hydrated';
 import { useListen, useWatch } from '../../component/notifier';
 import { LeadPicture } from '../../component/picture';
 import { bigKey, SimpleButton } from '../../component/simple_button';
@@ -103,7 +104,8 @@ function HomeBody() {
 /** Said once, where the browser keeps results only while this private window is open. */
 function WindowOnlyNotice() {
   const store = useListen(resultsStore);
-  if (!store.windowOnly) return null;
+  // Known from the database, which the page drawn at export never had.
+  if (!useHydrated() || !store.windowOnly) return null;
   return (
     <Text style={styles.notice} testID="window-only-notice">
       这是隐私窗口：成绩只保存到关闭这个窗口为止。
@@ -114,7 +116,7 @@ function WindowOnlyNotice() {
 /** Said while a step of start-up's database upgrade failed: what it brings is missing until a later start takes it. */
 function UpgradeNotice() {
   const { failed } = useListen(DbTools.upgradeState);
-  if (failed === null) return null;
+  if (!useHydrated() || failed === null) return null;
   return (
     <Text style={styles.notice} testID="upgrade-notice" role="alert">
       数据升级没有完成，有些功能暂时不能用。请关掉应用再打开试试。

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { family } from '../../children/children_tools';
+import { useHydrated } from '../../component/hydrated';
 import { useListen } from '../../component/notifier';
 import { usePage } from '../../component/simple_page';
 import { Simple } from '../../core/simple';
@@ -10,7 +11,8 @@ import { AnimalPicture } from './animal_picture';
 export function ChildChip({ onTap }: { onTap(): void }) {
   const page = usePage();
   const child = useListen(family).current;
-  if (!child) return null;
+  // The children are read from the database, which the page drawn at export never had.
+  if (!useHydrated() || !child) return null;
   return (
     <Pressable
       accessibilityRole="button"
