@@ -217,7 +217,8 @@ async function manyMembers(
 ): Promise<void> {
   await seedMembers(location);
   const bare = await startServer(anchorEnv, join(root, 'scripts', 'bench_bare_server.ts'));
-  const server = await startServer(env);
+  // Every member's requests come from this one address here.
+  const server = await startServer({ ...env, SYNC_REQUESTS_PER_ADDRESS_PER_MINUTE: '100000000' });
   try {
     const json = { 'Content-Type': 'application/json' };
     let next = 0;
