@@ -35,10 +35,10 @@ WITH c AS (
   ON CONFLICT (member_id) DO UPDATE SET last_seq = m.last_seq + $2 WHERE $3 = 0 OR m.epoch = $3
   RETURNING m.last_seq - $2 AS base, m.epoch
 ),
+-- One parse of the batch (each ->> on json would read the row's text again).
 input AS (
-  SELECT (r->>'n')::bigint AS n, r->>'kind' AS kind, (r->>'id')::uuid AS id, (r->>'child')::uuid AS child, r->>'body' AS body,
-         r->>'nickname' AS nickname, r->>'picture' AS picture, (r->>'grade')::smallint AS grade, (r->>'deleted')::boolean AS deleted
-  FROM json_array_elements($4::json) AS r
+  SELECT * FROM json_to_recordset($4::json)
+    AS r(n bigint, kind text, id uuid, child uuid, body text, nickname text, picture text, grade smallint, deleted boolean)
 ),
 -- The batch's children deleted here or before: none of their rows is taken.
 dead AS (
@@ -83,7 +83,8 @@ const pushStatements = { plain: pushSql(false), deleting: pushSql(true) };
 
 /**
  * A push whose statement began before another push of the member deleted a child
- * may still have written that child's rows: they go here, in a statement of its own.
+ * (on PostgreSQL, where statements of two connections overlap) may still have
+ * written that child's rows: they go here, in a statement of its own.
  */
 const sweepSql = (table: string) =>
   `DELETE FROM ${table} WHERE member_id = $1 AND child = ANY($2::uuid[])
@@ -184,7 +185,9 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
         [member, rows.length, epoch, input],
       );
       if (done === undefined) throw new HttpError(409, accountResetMessage);
-      const children = [...new Set(rows.flatMap((row) => (row.kind === 'child' ? [] : [row.child])))];
+      // The embedded store runs one statement at a time, each seeing every commit before it: no push there can
+      // have begun before a deletion it then missed.
+      const children = store.kind === 'postgres' ? [...new Set(rows.flatMap((row) => (row.kind === 'child' ? [] : [row.child])))] : [];
       if (children.length > 0) {
         const [deleted] = await store.query<{ n: number }>(
           'SELECT count(*)::int AS n FROM sync_child WHERE member_id = $1 AND deleted AND id = ANY($2::uuid[])',
