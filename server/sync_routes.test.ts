@@ -79,7 +79,7 @@ describe(`the family's rows on ${storeKind}`, () => {
     const kid = randomUUID();
     const rows = [child(kid, { nickname: '小明', picture: 'fox', grade: 2 }), result(kid), answer(kid)];
     const pushed = await push(server.url, token, rows);
-    expect(pushed).toEqual({ status: 200, body: { result: true, message: null, data: { stored: 3, last: 3, epoch: 1 } } });
+    expect(pushed).toEqual({ status: 200, body: { result: true, message: null, data: { stored: 3, base: 0, last: 3, epoch: 1 } } });
     const page = await pull(server.url, token);
     expect(page).toMatchObject({ reset: false, more: false, next: 3, epoch: 1 });
     expect(page.rows).toEqual([

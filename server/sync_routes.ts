@@ -76,7 +76,7 @@ ${kind}_out AS (DELETE FROM ${table} WHERE member_id = $1 AND child IN (SELECT i
     }`,
   )
   .join(',\n')}
-SELECT c.epoch, c.base + $2 AS last,
+SELECT c.epoch, c.base, c.base + $2 AS last,
   (SELECT count(*) FROM children) + ${tables.map(([kind]) => `(SELECT count(*) FROM ${kind}_in)`).join(' + ')} AS stored
 FROM c`;
 const pushStatements = { plain: pushSql(false), deleting: pushSql(true) };
@@ -177,10 +177,13 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
       const member = await memberOf(request, reply, 'push');
       const rows: PushRow[] = checkBatch(request.body.rows);
       const epoch = typeof request.body.epoch === 'number' ? request.body.epoch : 0;
-      if (rows.length === 0) return envelope(true, null, { stored: 0, ...(await counter(member)) });
+      if (rows.length === 0) {
+        const held = await counter(member);
+        return envelope(true, null, { stored: 0, base: held.last, ...held });
+      }
       const input = JSON.stringify(rows.map((row, n) => ({ ...row, n: n + 1 })));
       const deletes = rows.some((row) => row.kind === 'child' && row.deleted);
-      const [done] = await store.query<{ epoch: number; last: number; stored: number }>(
+      const [done] = await store.query<{ epoch: number; base: number; last: number; stored: number }>(
         deletes ? pushStatements.deleting : pushStatements.plain,
         [member, rows.length, epoch, input],
       );
@@ -195,7 +198,13 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
         );
         if ((deleted?.n ?? 0) > 0) for (const [, table] of tables) await store.query(sweepSql(table), [member, `{${children.join(',')}}`]);
       }
-      return envelope(true, null, { stored: Number(done.stored), last: Number(done.last), epoch: Number(done.epoch) });
+      // `base`: every number after it up to `last` is this push's, so a device whose cursor stood at `base` has all up to `last`.
+      return envelope(true, null, {
+        stored: Number(done.stored),
+        base: Number(done.base),
+        last: Number(done.last),
+        epoch: Number(done.epoch),
+      });
     },
   );
 

@@ -155,6 +155,48 @@ describe('syncing the results database with the account', () => {
     expect(await b.exams()).toEqual(both);
   });
 
+  it.each([
+    ['nothing else reached the account', false, 0],
+    ['another device pushed in between', true, 2],
+  ])('after an upload where %s, pulls its own rows back only if something came between', async (_case, otherFirst, others) => {
+    const { token, item } = await signIn(server.url);
+    const member = item.memberID as number;
+    const http = httpTransport(token, server.url);
+    const pulled: string[] = [];
+    const counting: SyncTransport = {
+      push: (rows, epoch) => http.push(rows, epoch),
+      async pull(after, epoch, limit) {
+        const page = await http.pull(after, epoch, limit);
+        pulled.push(...page.rows.flatMap((row) => (row.kind === 'result' ? [String(row.body.score)] : [])));
+        return page;
+      },
+      deleteAll: () => http.deleteAll(),
+    };
+    const tablet = new Device('tablet');
+    const phone = new Device('phone');
+    // Both devices know the account (the same child, pulled) before either finishes an exam.
+    await tablet.act(() => syncOnce(databaseSide, http, member));
+    await phone.act(() => syncOnce(databaseSide, http, member));
+    await tablet.act(async () => {
+      for (const n of [1, 2, 3]) await DbTools.insert(exam(n));
+    });
+    if (otherFirst)
+      await phone.act(async () => {
+        for (const n of [7, 8]) await DbTools.insert(exam(n));
+        await syncOnce(databaseSide, http, member);
+      });
+    await tablet.act(() => syncOnce(databaseSide, counting, member));
+    expect(pulled).toHaveLength(otherFirst ? 2 + 3 : 0);
+    expect(await tablet.exams()).toHaveLength(3 + others);
+    // Nothing is left behind the cursor: the phone's next exam still reaches the tablet.
+    await phone.act(async () => {
+      await DbTools.insert(exam(9));
+      await syncOnce(databaseSide, http, member);
+    });
+    await tablet.act(() => syncOnce(databaseSide, http, member));
+    expect(await tablet.exams()).toEqual(await phone.exams());
+  });
+
   it('keeps a device’s results to itself with 不保存, and syncs what it finishes afterwards', async () => {
     const { token, item } = await signIn(server.url);
     const member = item.memberID as number;

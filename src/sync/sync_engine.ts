@@ -68,9 +68,16 @@ async function run(local: LocalSide, transport: SyncTransport, member: number, n
   for (;;) {
     const { rows, upTo } = await local.outbox(member, pushRowLimit);
     if (upTo <= state.pushed) break;
-    const reply = rows.length > 0 ? await transport.push(rows, state.epoch) : { epoch: state.epoch };
+    const reply: Partial<PushReply> & { epoch: number } =
+      rows.length > 0 ? await transport.push(rows, state.epoch) : { epoch: state.epoch };
     await local.acknowledge(member, upTo, reply.epoch);
     state = { ...state, pushed: upTo, epoch: reply.epoch };
+    // Nothing came between this device's cursor and its push: every number up to `last` is a row it holds,
+    // so it does not pull its own rows back (a first upload would otherwise come down again whole).
+    if (reply.base !== undefined && reply.last !== undefined && reply.base === state.after && reply.last > state.after) {
+      await local.apply(member, { reset: false, rows: [], next: reply.last, more: false, epoch: reply.epoch });
+      state = { ...state, after: reply.last };
+    }
   }
   for (let after = state.after; ; ) {
     const page = await transport.pull(after, state.epoch, pullRowLimit);
