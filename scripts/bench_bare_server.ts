@@ -20,6 +20,23 @@ async function main(): Promise<void> {
     ]);
     return { result: true, message: '感谢您的反馈', data: null };
   });
+  // The like-for-like anchor of a sync push: the same rows, in one multi-row INSERT, into a table of the same
+  // shape and indexes as the server's answers (made here, in the anchor's own store).
+  await store.query(`CREATE TABLE IF NOT EXISTS bare_row (
+    member_id INTEGER NOT NULL, id UUID NOT NULL, child UUID NOT NULL, body TEXT NOT NULL, seq BIGINT NOT NULL, PRIMARY KEY (member_id, id))`);
+  await store.query('CREATE INDEX IF NOT EXISTS bare_row_by_seq ON bare_row (member_id, seq)');
+  await store.query('CREATE INDEX IF NOT EXISTS bare_row_by_child ON bare_row (member_id, child)');
+  let seq = 0;
+  app.post<{ Body: { rows: { id: string; child: string; body: unknown }[] } }>('/bare/insert-rows', async (request) => {
+    const member = (seq % 10_000) + 1;
+    const values: (string | number)[] = [];
+    const tuples = request.body.rows.map((row, n) => {
+      values.push(member, row.id, row.child, JSON.stringify(row.body), ++seq);
+      return `($${n * 5 + 1}, $${n * 5 + 2}, $${n * 5 + 3}, $${n * 5 + 4}, $${n * 5 + 5})`;
+    });
+    await store.query(`INSERT INTO bare_row (member_id, id, child, body, seq) VALUES ${tuples.join(', ')}`, values);
+    return { result: true, message: null, data: { stored: tuples.length } };
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   console.warn(`bare server: open ${url}/`);
   const stop = () =>

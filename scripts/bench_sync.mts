@@ -4,7 +4,8 @@
 //    account, then to a new device: time and bytes each way, through the app's sync engine (src/sync/sync_engine.ts)
 //    with the device's side in memory (the device's SQLite is not part of these figures);
 // 2. 10,000 members syncing, each push a day of one family's answers (300) and each pull a page after 0:
-//    pushes and pulls per second and p99, beside the bare INSERT anchor (scripts/bench_bare_server.ts) in the same run.
+//    pushes and pulls per second and p99, beside the bare INSERT anchor (scripts/bench_bare_server.ts) in the same run,
+//    per request and, like for like, in rows per second beside a bare INSERT of the same 300 rows.
 //   npm run bench -- sync
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -217,7 +218,8 @@ async function manyMembers(
 ): Promise<void> {
   await seedMembers(location);
   const bare = await startServer(anchorEnv, join(root, 'scripts', 'bench_bare_server.ts'));
-  const server = await startServer(env);
+  // Every member's requests come from this one address here.
+  const server = await startServer({ ...env, SYNC_REQUESTS_PER_ADDRESS_PER_MINUTE: '100000000' });
   try {
     const json = { 'Content-Type': 'application/json' };
     let next = 0;
@@ -227,6 +229,12 @@ async function manyMembers(
       method: 'POST',
       headers: json,
       body: JSON.stringify({ email: 'mum@example.cn', message: '希望增加乘法口诀练习', memberName: '小熊猫' }),
+    });
+    const bareRows = await run({
+      url: `${bare.url}/bare/insert-rows`,
+      requests: [
+        { method: 'POST', setupRequest: (request) => ({ ...request, headers: json, body: dayOfAnswers() }) },
+      ] as autocannon.Options['requests'],
     });
     const pushes = await run({
       url: `${server.url}/member/sync/push`,
@@ -244,7 +252,11 @@ async function manyMembers(
       ] as autocannon.Options['requests'],
     });
     console.warn(
-      `${name.padEnd(9)} ${members.toLocaleString('en')} members: bare INSERT ${anchor.rps} req/s (p99 ${anchor.p99} ms); push of a day (300 answers) ${pushes.rps}/s (p99 ${pushes.p99} ms, ${(pushes.rps / anchor.rps).toFixed(2)}× the anchor, ${(pushes.rps * 300).toLocaleString('en')} rows/s); pull of a day ${pulls.rps}/s (p99 ${pulls.p99} ms, ${(pulls.rps / anchor.rps).toFixed(2)}×)`,
+      `${name.padEnd(9)} ${members.toLocaleString('en')} members: bare INSERT ${anchor.rps} req/s (p99 ${anchor.p99} ms); push of a day (300 answers) ${pushes.rps}/s (p99 ${pushes.p99} ms, ${(pushes.rps / anchor.rps).toFixed(2)}× the anchor per request); pull of a day ${pulls.rps}/s (p99 ${pulls.p99} ms, ${(pulls.rps / anchor.rps).toFixed(2)}×)`,
+    );
+    // Like for like: the push's rows per second against one bare INSERT of the same 300 rows per request.
+    console.warn(
+      `${name.padEnd(9)} rows per second: push ${(pushes.rps * 300).toLocaleString('en')} (p99 ${pushes.p99} ms); bare 300-row INSERT ${(bareRows.rps * 300).toLocaleString('en')} (p99 ${bareRows.p99} ms); ${(pushes.rps / bareRows.rps).toFixed(2)}× like for like`,
     );
   } finally {
     await stop(server.child);

@@ -353,7 +353,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     sdkTicket: config.sdkTicket ?? (await sharedSecret(store, 'wechat_sdk_ticket', () => randomBytes(24).toString('hex'))),
   };
   await app.register(apiRoutes, { config, store, accounts, limited, providers });
-  await app.register(syncRoutes, { store, accounts });
+  await app.register(syncRoutes, { store, accounts, limits: config.syncRateLimit });
   // In production the simulator's routes do not exist: /wxsim/* is a 404 like any unknown path.
   if (config.simulator) {
     await app.register(wechatSimulator, {

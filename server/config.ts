@@ -9,6 +9,15 @@ export interface RateLimit {
   windowMs: number;
 }
 
+/** The sync routes' limits per window: each member's pushes, pulls and deletions, and every sync request of one address. */
+export interface SyncRateLimit {
+  pushes: number;
+  pulls: number;
+  deletes: number;
+  perAddress: number;
+  windowMs: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -47,6 +56,7 @@ export interface ServerConfig {
   sweepIntervalMs: number;
   /** Sign-in, QR and feedback routes, per client address. */
   rateLimit: RateLimit;
+  syncRateLimit: SyncRateLimit;
   /** Log one line per request (pino, to stdout); off in tests. */
   log: boolean;
   /** Which proxies' X-Forwarded-For / -Proto / -Host are believed: none, a hop count, or their addresses and ranges. */
@@ -105,6 +115,15 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     sweepIntervalMs: numberSetting(env, 'SWEEP_INTERVAL_MS', 60_000),
     // A classroom behind one NAT address signs in thirty children within minutes, each polling its QR code.
     rateLimit: { max: numberSetting(env, 'RATE_LIMIT_MAX', 600), windowMs: numberSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000) },
+    // A family's first sync of a year is about 25 pushes and 30 pulls, two devices at once twice that, all within
+    // a minute or so; a school's tablets behind one address, thirty such syncs.
+    syncRateLimit: {
+      pushes: numberSetting(env, 'SYNC_PUSHES_PER_MINUTE', 120),
+      pulls: numberSetting(env, 'SYNC_PULLS_PER_MINUTE', 300),
+      deletes: numberSetting(env, 'SYNC_DELETES_PER_MINUTE', 5),
+      perAddress: numberSetting(env, 'SYNC_REQUESTS_PER_ADDRESS_PER_MINUTE', 3000),
+      windowMs: 60_000,
+    },
     log: env.LOG !== '0',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     headersTimeoutMs: numberSetting(env, 'HEADERS_TIMEOUT_MS', 10_000),

@@ -1,4 +1,5 @@
 import type { Row, Value } from './store';
+import { rekeyResults } from './result_rekey';
 import { syncMigration } from './sync_schema';
 
 /** Runs one statement inside a migration's transaction; without parameters the text may hold several. */
@@ -97,6 +98,11 @@ export const migrations: readonly Migration[] = [
     up: async (sql) => {
       for (const statement of syncMigration.up) await sql(statement);
     },
+  },
+  {
+    version: 4,
+    name: 'results keyed by their child too',
+    up: rekeyResults,
   },
 ];
 

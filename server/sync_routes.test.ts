@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { startServer, type RunningServer } from './app';
-import { call, json, signIn, spawnServer, testConfig, type ServerProcess } from '../test/server_client';
+import { call, json, signIn, spawnServer, testConfig, type Reply, type ServerProcess } from '../test/server_client';
 import { createTestDatabase, openTestStore, postgresUrl, storeKind, type OpenTestStore, type TestDatabase } from '../test/server_store';
 
 let db: OpenTestStore;
@@ -79,7 +79,7 @@ describe(`the family's rows on ${storeKind}`, () => {
     const kid = randomUUID();
     const rows = [child(kid, { nickname: '小明', picture: 'fox', grade: 2 }), result(kid), answer(kid)];
     const pushed = await push(server.url, token, rows);
-    expect(pushed).toEqual({ status: 200, body: { result: true, message: null, data: { stored: 3, last: 3, epoch: 1 } } });
+    expect(pushed).toEqual({ status: 200, body: { result: true, message: null, data: { stored: 3, base: 0, last: 3, epoch: 1 } } });
     const page = await pull(server.url, token);
     expect(page).toMatchObject({ reset: false, more: false, next: 3, epoch: 1 });
     expect(page.rows).toEqual([
@@ -251,6 +251,56 @@ describe(`the family's rows on ${storeKind}`, () => {
     seen.push(...(await pullAll(server.url, token, cursor)).map((row) => row.id));
     expect(new Set(seen).size).toBe(seen.length);
     expect([...seen].sort()).toEqual([...acknowledged].sort());
+  });
+});
+
+describe(`the sync routes' limits on ${storeKind}`, () => {
+  let limited: RunningServer;
+  const limits = { pushes: 3, pulls: 4, deletes: 1, perAddress: 40, windowMs: 60_000 };
+  beforeAll(async () => {
+    limited = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 }, syncRateLimit: limits }), { store: db.store });
+  });
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  const send: Record<'push' | 'pull' | 'delete', (token: string) => Promise<Reply>> = {
+    push: (token) => call(limited.url, '/member/sync/push', json({ epoch: 0, rows: [answer(randomUUID())] }, { Authorization: token })),
+    pull: (token) => call(limited.url, '/member/sync/pull?after=0', { headers: { Authorization: token } }),
+    delete: (token) => call(limited.url, '/member/sync/delete', { method: 'POST', headers: { Authorization: token } }),
+  };
+
+  it.each([
+    ['push', limits.pushes],
+    ['pull', limits.pulls],
+    ['delete', limits.deletes],
+  ] as const)('answers a member’s %s beyond %i a minute with a 429 and a Retry-After, and another member’s still', async (route, max) => {
+    const { token } = await signIn(limited.url);
+    for (let n = 0; n < max; n++) expect((await send[route](token)).status).toBe(200);
+    const refused = await send[route](token);
+    expect([refused.status, refused.body]).toEqual([429, { result: false, message: '请求太频繁，请稍后再试', data: null }]);
+    const wait = Number(refused.headers.get('Retry-After'));
+    expect(wait >= 1 && wait <= 60).toBe(true);
+    const other = await signIn(limited.url);
+    expect((await send[route](other.token)).status).toBe(200);
+  });
+
+  it('counts every sync request of one address, a refused token too, before the token is looked up', async () => {
+    const crowded = await startServer(
+      testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 }, syncRateLimit: { ...limits, perAddress: 3 } }),
+      { store: db.store },
+    );
+    try {
+      const statuses: number[] = [];
+      for (const token of ['no-such-token', 'no-such-token', 'another'])
+        statuses.push((await call(crowded.url, '/member/sync/pull', { headers: { Authorization: token } })).status);
+      const { token } = await signIn(crowded.url);
+      const refused = await call(crowded.url, '/member/sync/push', json({ epoch: 0, rows: [] }, { Authorization: token }));
+      expect([...statuses, refused.status]).toEqual([401, 401, 401, 429]);
+      expect(Number(refused.headers.get('Retry-After'))).toBeGreaterThan(0);
+    } finally {
+      await crowded.close();
+    }
   });
 });
 

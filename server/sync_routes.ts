@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Accounts } from './accounts';
+import type { SyncRateLimit } from './config';
 import { HttpError, authorizationOf, envelope, textBody } from './http';
 import type { Store } from './store';
 import { applySyncSchema } from './sync_schema';
@@ -9,7 +10,11 @@ import { checkBatch, maxPullBytes, maxPullRows, maxPushBytes, rowTables, wholeNu
 export interface SyncRouteOptions {
   store: Store;
   accounts: Accounts;
+  limits: SyncRateLimit;
 }
+
+/** What a refused request is told; its Retry-After says how long to wait. */
+export const tooManyMessage = '请求太频繁，请稍后再试';
 
 /** What a device is told when the account was emptied (or the cursor is not this account's): start again. */
 export const accountResetMessage = '云端数据已删除，请重新同步';
@@ -30,10 +35,10 @@ WITH c AS (
   ON CONFLICT (member_id) DO UPDATE SET last_seq = m.last_seq + $2 WHERE $3 = 0 OR m.epoch = $3
   RETURNING m.last_seq - $2 AS base, m.epoch
 ),
+-- One parse of the batch (each ->> on json would read the row's text again).
 input AS (
-  SELECT (r->>'n')::bigint AS n, r->>'kind' AS kind, (r->>'id')::uuid AS id, (r->>'child')::uuid AS child, r->>'body' AS body,
-         r->>'nickname' AS nickname, r->>'picture' AS picture, (r->>'grade')::smallint AS grade, (r->>'deleted')::boolean AS deleted
-  FROM json_array_elements($4::json) AS r
+  SELECT * FROM json_to_recordset($4::json)
+    AS r(n bigint, kind text, id uuid, child uuid, body text, nickname text, picture text, grade smallint, deleted boolean)
 ),
 -- The batch's children deleted here or before: none of their rows is taken.
 dead AS (
@@ -71,14 +76,15 @@ ${kind}_out AS (DELETE FROM ${table} WHERE member_id = $1 AND child IN (SELECT i
     }`,
   )
   .join(',\n')}
-SELECT c.epoch, c.base + $2 AS last,
+SELECT c.epoch, c.base, c.base + $2 AS last,
   (SELECT count(*) FROM children) + ${tables.map(([kind]) => `(SELECT count(*) FROM ${kind}_in)`).join(' + ')} AS stored
 FROM c`;
 const pushStatements = { plain: pushSql(false), deleting: pushSql(true) };
 
 /**
  * A push whose statement began before another push of the member deleted a child
- * may still have written that child's rows: they go here, in a statement of its own.
+ * (on PostgreSQL, where statements of two connections overlap) may still have
+ * written that child's rows: they go here, in a statement of its own.
  */
 const sweepSql = (table: string) =>
   `DELETE FROM ${table} WHERE member_id = $1 AND child = ANY($2::uuid[])
@@ -113,7 +119,23 @@ type PulledRow = {
  * changed after a cursor, delete everything. The token decides the member; no
  * id in a request can name another, and every statement is about that member.
  */
-export async function syncRoutes(app: FastifyInstance, { store, accounts }: SyncRouteOptions): Promise<void> {
+export async function syncRoutes(app: FastifyInstance, { store, accounts, limits }: SyncRouteOptions): Promise<void> {
+  // One count per address for the three routes, taken before the token is looked up; then one per member and route.
+  const window = { timeWindow: limits.windowMs };
+  const byAddress = app.createRateLimit({ ...window, max: limits.perAddress });
+  const memberKey = new WeakMap<FastifyRequest, string>();
+  const perMember = (max: number) =>
+    app.createRateLimit({ ...window, max, keyGenerator: (request) => memberKey.get(request) ?? request.ip });
+  const memberLimits = { push: perMember(limits.pushes), pull: perMember(limits.pulls), delete: perMember(limits.deletes) };
+
+  async function within(limiter: ReturnType<FastifyInstance['createRateLimit']>, request: FastifyRequest, reply: FastifyReply) {
+    const limit = await limiter(request);
+    if (limit.isAllowed || !limit.isExceeded) return;
+    void reply.header('Retry-After', String(Math.max(1, limit.ttlInSeconds)));
+    throw new HttpError(429, tooManyMessage);
+  }
+  const addressLimit = (request: FastifyRequest, reply: FastifyReply) => within(byAddress, request, reply);
+
   // The tables are made at the start; a store that cannot make them then is tried again by the first request
   // that needs them (a 503 meanwhile), and the server starts all the same.
   let ready: Promise<void> | null = null;
@@ -124,10 +146,12 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts }: Sync
     }));
   await tablesReady().catch((error: unknown) => app.log.error({ err: error }, 'the sync tables could not be made'));
 
-  async function memberOf(request: FastifyRequest): Promise<number> {
+  async function memberOf(request: FastifyRequest, reply: FastifyReply, route: keyof typeof memberLimits): Promise<number> {
     const token = authorizationOf(request);
     const member = token === undefined ? null : await accounts.memberOf(token);
     if (member === null) throw new HttpError(401, '请先登录');
+    memberKey.set(request, `${route}:${member.memberID}`);
+    await within(memberLimits[route], request, reply);
     await tablesReady();
     return member.memberID;
   }
@@ -142,25 +166,31 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts }: Sync
   app.post<{ Body: { epoch?: unknown; rows?: unknown } }>(
     '/member/sync/push',
     {
+      onRequest: addressLimit,
       bodyLimit: maxPushBytes,
       schema: {
         body: { type: 'object', required: ['rows'], properties: { epoch: { type: 'integer', minimum: 0 }, rows: { type: 'array' } } },
         querystring: textBody({}),
       },
     },
-    async (request) => {
-      const member = await memberOf(request);
+    async (request, reply) => {
+      const member = await memberOf(request, reply, 'push');
       const rows: PushRow[] = checkBatch(request.body.rows);
       const epoch = typeof request.body.epoch === 'number' ? request.body.epoch : 0;
-      if (rows.length === 0) return envelope(true, null, { stored: 0, ...(await counter(member)) });
+      if (rows.length === 0) {
+        const held = await counter(member);
+        return envelope(true, null, { stored: 0, base: held.last, ...held });
+      }
       const input = JSON.stringify(rows.map((row, n) => ({ ...row, n: n + 1 })));
       const deletes = rows.some((row) => row.kind === 'child' && row.deleted);
-      const [done] = await store.query<{ epoch: number; last: number; stored: number }>(
+      const [done] = await store.query<{ epoch: number; base: number; last: number; stored: number }>(
         deletes ? pushStatements.deleting : pushStatements.plain,
         [member, rows.length, epoch, input],
       );
       if (done === undefined) throw new HttpError(409, accountResetMessage);
-      const children = [...new Set(rows.flatMap((row) => (row.kind === 'child' ? [] : [row.child])))];
+      // The embedded store runs one statement at a time, each seeing every commit before it: no push there can
+      // have begun before a deletion it then missed.
+      const children = store.kind === 'postgres' ? [...new Set(rows.flatMap((row) => (row.kind === 'child' ? [] : [row.child])))] : [];
       if (children.length > 0) {
         const [deleted] = await store.query<{ n: number }>(
           'SELECT count(*)::int AS n FROM sync_child WHERE member_id = $1 AND deleted AND id = ANY($2::uuid[])',
@@ -168,15 +198,21 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts }: Sync
         );
         if ((deleted?.n ?? 0) > 0) for (const [, table] of tables) await store.query(sweepSql(table), [member, `{${children.join(',')}}`]);
       }
-      return envelope(true, null, { stored: Number(done.stored), last: Number(done.last), epoch: Number(done.epoch) });
+      // `base`: every number after it up to `last` is this push's, so a device whose cursor stood at `base` has all up to `last`.
+      return envelope(true, null, {
+        stored: Number(done.stored),
+        base: Number(done.base),
+        last: Number(done.last),
+        epoch: Number(done.epoch),
+      });
     },
   );
 
   app.get<{ Querystring: { after?: string; epoch?: string; limit?: string } }>(
     '/member/sync/pull',
-    { schema: { querystring: textBody({ after: 16, epoch: 16, limit: 16 }) } },
-    async (request) => {
-      const member = await memberOf(request);
+    { onRequest: addressLimit, schema: { querystring: textBody({ after: 16, epoch: 16, limit: 16 }) } },
+    async (request, reply) => {
+      const member = await memberOf(request, reply, 'pull');
       const after = wholeNumber(request.query.after, 0, Number.MAX_SAFE_INTEGER, 'after');
       const epoch = wholeNumber(request.query.epoch, 0, 2 ** 31 - 1, 'epoch');
       const limit = Math.max(1, wholeNumber(request.query.limit, 1000, maxPullRows, 'limit'));
@@ -216,13 +252,14 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts }: Sync
   app.post(
     '/member/sync/delete',
     {
+      onRequest: addressLimit,
       schema: { body: textBody({}), querystring: textBody({}) },
       preValidation: async (request: FastifyRequest) => {
         request.body ??= {};
       },
     },
-    async (request) => {
-      const member = await memberOf(request);
+    async (request, reply) => {
+      const member = await memberOf(request, reply, 'delete');
       // First the epoch, under the counter's lock: pushes in flight finish before it, later ones
       // from before it are refused. Then every row numbered up to then, in a statement that sees them all.
       const [bumped] = await store.query<{ epoch: number; last_seq: number }>(

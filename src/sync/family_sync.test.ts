@@ -101,6 +101,30 @@ describe('the background sync', () => {
     sync.dispose();
   });
 
+  it.each([
+    ['no Retry-After', null, 5_000],
+    ['a Retry-After shorter than the backoff', 1_000, 5_000],
+    ['a Retry-After of two minutes', 120_000, 120_000],
+    ['a Retry-After of a day', 86_400_000, 3_600_000],
+  ])('after a 429 with %s, tries again %i ms later', async (_case, retryAfter, wait) => {
+    const runs: number[] = [];
+    const sync = new FamilySync(
+      parts(async () => {
+        runs.push(Date.now());
+        if (runs.length === 1) throw new SyncRefused(429, '请求太频繁，请稍后再试', retryAfter);
+      }),
+    );
+    sync.request('start');
+    await advance(0);
+    expect(sync.status).toBe('failed');
+    await advance(wait - 1);
+    expect(runs).toHaveLength(1);
+    await advance(1);
+    expect(runs.map((at) => at - runs[0]!)).toEqual([0, wait]);
+    expect(sync.status).toBe('synced');
+    sync.dispose();
+  });
+
   it('runs once more, not once per request, when asked during a run', async () => {
     let release: () => void = () => undefined;
     let runs = 0;

@@ -28,6 +28,8 @@ export interface FamilySyncParts {
 /** Between syncs while nothing asks for one. */
 export const periodMs = 5 * 60_000;
 const firstRetryMs = 5_000;
+/** The longest a server's Retry-After holds the sync back: a wrong header never stops it for good. */
+const longestWaitMs = 60 * 60_000;
 
 const defaultParts: FamilySyncParts = {
   local: databaseSide,
@@ -66,7 +68,8 @@ export function syncLine(status: SyncStatus, syncedAt: number | null, now: numbe
 /**
  * The family's sync in the background: one run at a time, asked for by sign-in,
  * a finished session, the app in front again, the connection back, or the
- * timer; a failed run is tried again after 5 s, 10 s, 20 s… up to the period.
+ * timer; a failed run is tried again after 5 s, 10 s, 20 s… up to the period,
+ * or after the server's Retry-After where that is longer.
  * Never awaited by a screen: a request only schedules.
  */
 export class FamilySync extends ChangeNotifier {
@@ -208,6 +211,8 @@ export class FamilySync extends ChangeNotifier {
       }
       this.failures++;
       next = Math.min(periodMs, firstRetryMs * 2 ** (this.failures - 1));
+      // A server that asked for a pause (too many requests, busy) gets at least that long, within reason.
+      if (error instanceof SyncRefused && error.retryAfterMs !== null) next = Math.max(next, Math.min(error.retryAfterMs, longestWaitMs));
       this.set(error instanceof SyncRefused ? 'failed' : 'offline');
     } finally {
       if (this.inFlight === abort) this.inFlight = null;

@@ -1,7 +1,7 @@
 import { Settings } from '../config/settings';
 import { announceSessionExpired, forgetRefusedToken } from '../core/session_expiry';
 import { buildHeader } from '../core/simple_http';
-import { SyncRefused, type SyncTransport } from './sync_engine';
+import { SyncRefused, retryAfterMs, type SyncTransport } from './sync_engine';
 import type { PullPage, PushReply, PushRow } from './sync_wire';
 
 /** A request that gets no answer within this long counts as a lost connection. */
@@ -44,7 +44,11 @@ export function httpTransport(token: string, base = Settings.serverBaseUrl, sign
       if (await forgetRefusedToken(token)) announceSessionExpired(null);
     }
     if (!response.ok || json.result !== true || typeof json.data !== 'object' || json.data === null)
-      throw new SyncRefused(response.status, typeof json.message === 'string' ? json.message : `status ${response.status}`);
+      throw new SyncRefused(
+        response.status,
+        typeof json.message === 'string' ? json.message : `status ${response.status}`,
+        retryAfterMs(response.headers.get('Retry-After'), Date.now()),
+      );
     return json.data as T;
   }
   return {

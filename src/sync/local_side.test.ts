@@ -8,8 +8,9 @@ import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { databaseSide } from './local_side';
+import { syncOnce, type SyncTransport } from './sync_engine';
 import { examId } from './synced_tables';
-import type { PulledRow, PullPage } from './sync_wire';
+import type { ChildRecord, PulledRow, PullPage } from './sync_wire';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
@@ -47,13 +48,51 @@ beforeAll(() => {
   ChildrenTools.register();
 });
 
-beforeEach(async () => {
+/** A device new to everything: an empty file, no child chosen yet. */
+async function freshDevice(): Promise<void> {
   files.clear();
   storage.clear();
   await AsyncStorage.clear();
   currentChild.set('');
   await DbTools.init();
-});
+}
+
+beforeEach(freshDevice);
+
+/** An account as the server keeps it: each row once by kind and UUID, each change numbered. */
+function accountInMemory(): SyncTransport {
+  const held = new Map<string, PulledRow>();
+  let last = 0;
+  return {
+    async push(rows) {
+      let stored = 0;
+      for (const row of rows) {
+        const key = `${row.kind}:${row.id}`;
+        if (row.kind === 'child') {
+          const before = held.get(key) as ChildRecord | undefined;
+          const field = (name: 'nickname' | 'picture' | 'grade') => row[name] ?? before?.[name] ?? null;
+          held.set(key, {
+            kind: 'child',
+            id: row.id,
+            nickname: field('nickname') as string | null,
+            picture: field('picture') as string | null,
+            grade: field('grade') as number | null,
+            deleted: row.deleted === true,
+            seq: ++last,
+          });
+        } else if (!held.has(key)) held.set(key, { ...row, seq: ++last });
+        else continue;
+        stored++;
+      }
+      return { stored, last, epoch: 1 };
+    },
+    async pull(after) {
+      const rows = [...held.values()].filter((row) => row.seq > after).sort((a, b) => a.seq - b.seq);
+      return { reset: false, rows, next: last, more: false, epoch: 1 };
+    },
+    deleteAll: async () => ({ removed: 0, epoch: 1 }),
+  };
+}
 
 describe('the children and their results through the sync', () => {
   it('pushes the children with their fields and each result with the child it names', async () => {
@@ -100,7 +139,7 @@ describe('the children and their results through the sync', () => {
       member,
       page([
         { kind: 'child', id: otherChild, nickname: '小红', picture: 'cat', grade: 3, deleted: false, seq: 1 },
-        { kind: 'result', id: examId(pulled), child: otherChild, body: { ...pulled }, seq: 2 },
+        { kind: 'result', id: examId(pulled, otherChild), child: otherChild, body: { ...pulled }, seq: 2 },
       ]),
     );
     expect(await sql('SELECT id, nickname, picture, grade, deleted FROM children ORDER BY createAt, rowid')).toEqual([
@@ -129,7 +168,57 @@ describe('the children and their results through the sync', () => {
     expect(await sql('SELECT count(*) AS n FROM exam')).toEqual([{ n: 0 }]);
     expect(await sql('SELECT count(*) AS n FROM mistake')).toEqual([{ n: 0 }]);
     // Its results pulled again are not taken.
-    await databaseSide.apply(member, page([{ kind: 'result', id: examId(pulled), child: otherChild, body: { ...pulled }, seq: 4 }]));
+    await databaseSide.apply(
+      member,
+      page([{ kind: 'result', id: examId(pulled, otherChild), child: otherChild, body: { ...pulled }, seq: 4 }]),
+    );
     expect(await sql('SELECT count(*) AS n FROM exam')).toEqual([{ n: 0 }]);
+  });
+
+  it('keeps the same exam of two children apart, on the account and on a second device', async () => {
+    const first = currentChild.id;
+    const same = result(90, [new Equation(0, 1, 1)]);
+    await DbTools.insert(same);
+    const second = await ChildrenTools.add('小明', 'cat');
+    await ChildrenTools.choose(second.id);
+    await DbTools.insert(same);
+    const account = accountInMemory();
+    await databaseSide.choose(member, 'save');
+    await syncOnce(databaseSide, account, member);
+
+    await freshDevice();
+    await syncOnce(databaseSide, account, member);
+    const byChild = (rows: Record<string, unknown>[]) => rows.map((row) => [row.child, row.score]).sort();
+    expect(byChild(await sql('SELECT child, score FROM exam'))).toEqual(
+      byChild([
+        { child: first, score: 90 },
+        { child: second.id, score: 90 },
+      ]),
+    );
+    expect((await sql('SELECT DISTINCT child FROM mistake')).map((row) => row.child).sort()).toEqual([first, second.id].sort());
+  });
+
+  it('reads what a trigger of before logged without the child, and logs the child from then on', async () => {
+    const first = currentChild.id;
+    await databaseSide.choose(member, 'save');
+    const { upTo } = await databaseSide.outbox(member, 100);
+    await databaseSide.acknowledge(member, upTo, 1);
+    // The trigger as a device made it before results named their child.
+    const db = await openDatabase(path);
+    await db.exec('DROP TRIGGER sync_log_exam');
+    await db.exec(
+      "CREATE TRIGGER sync_log_exam AFTER INSERT ON exam BEGIN INSERT INTO sync_change (kind, ref) VALUES ('result', json_array(NEW.level, NEW.title, NEW.score, NEW.seconds, NEW.error, NEW.createAt)); END",
+    );
+    await db.close();
+    await DbTools.insert(result(80, []));
+    const before = await databaseSide.outbox(member, 100);
+    await databaseSide.acknowledge(member, before.upTo, 1);
+    const second = await ChildrenTools.add('小明', 'cat');
+    await ChildrenTools.choose(second.id);
+    await DbTools.insert(result(80, []));
+    const after = await databaseSide.outbox(member, 100);
+    const results = (rows: typeof before.rows) => rows.flatMap((row) => (row.kind === 'result' ? [[row.child, row.id]] : []));
+    expect(results(before.rows)).toEqual([[first, examId(result(80, []), first)]]);
+    expect(results(after.rows)).toEqual([[second.id, examId(result(80, []), second.id)]]);
   });
 });

@@ -48,14 +48,28 @@ async function hasTable(db: SqlDatabase, table: string): Promise<boolean> {
   return (await db.all("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [table])).length > 0;
 }
 
-async function triggers(db: SqlDatabase): Promise<string[]> {
-  const rows = syncedRows().map(
-    (entry) =>
-      `CREATE TRIGGER IF NOT EXISTS sync_log_${entry.table} AFTER INSERT ON ${entry.table} BEGIN INSERT INTO sync_change (kind, ref) VALUES ('${entry.kind}', ${entry.ref('NEW')}); END`,
-  );
+async function columnsOf(db: SqlDatabase, table: string): Promise<string[]> {
+  return (await db.all(`PRAGMA table_info(${table})`, [])).map((column) => String(column.name));
+}
+
+/** Each synced table's logging trigger, by name, for the table's columns as they are now. */
+async function rowTriggers(db: SqlDatabase): Promise<{ name: string; sql: string }[]> {
+  const found: { name: string; sql: string }[] = [];
+  for (const entry of syncedRows()) {
+    const name = `sync_log_${entry.table}`;
+    const ref = entry.ref('NEW', await columnsOf(db, entry.table));
+    found.push({
+      name,
+      sql: `CREATE TRIGGER ${name} AFTER INSERT ON ${entry.table} BEGIN INSERT INTO sync_change (kind, ref) VALUES ('${entry.kind}', ${ref}); END`,
+    });
+  }
+  return found;
+}
+
+async function childTriggers(db: SqlDatabase): Promise<readonly string[]> {
   // Where the children's step has not run (a file of before), there is no children table to watch yet.
   const children = syncedChildren();
-  return [...rows, ...(children !== null && (await hasTable(db, children.table)) ? children.triggers : [])];
+  return children !== null && (await hasTable(db, children.table)) ? children.triggers : [];
 }
 
 async function lastChange(db: SqlDatabase): Promise<number> {
@@ -82,7 +96,19 @@ async function atomically<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T
  */
 async function prepared(db: SqlDatabase): Promise<void> {
   for (const statement of setup) await db.exec(statement);
-  for (const statement of await triggers(db)) await db.exec(statement);
+  const held = new Map(
+    (await db.all("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'sync_log_%'", [])).map((row) => [
+      String(row.name),
+      String(row.sql),
+    ]),
+  );
+  // A trigger made before its table had the column its reference now names is made anew; what it logged stays readable.
+  for (const { name, sql } of await rowTriggers(db)) {
+    if (held.get(name) === sql) continue;
+    if (held.has(name)) await db.exec(`DROP TRIGGER ${name}`);
+    await db.exec(sql);
+  }
+  for (const statement of await childTriggers(db)) await db.exec(statement);
 }
 
 async function stateOf(db: SqlDatabase, member: number): Promise<SyncState> {
@@ -132,7 +158,9 @@ export const databaseSide: LocalSide = {
         if (choice === 'save') {
           // Everything held goes into the log, after whatever is there: the next pushes offer it all.
           for (const entry of syncedRows())
-            await db.exec(`INSERT INTO sync_change (kind, ref) SELECT '${entry.kind}', ${entry.ref(entry.table)} FROM ${entry.table}`);
+            await db.exec(
+              `INSERT INTO sync_change (kind, ref) SELECT '${entry.kind}', ${entry.ref(entry.table, await columnsOf(db, entry.table))} FROM ${entry.table}`,
+            );
           const children = syncedChildren();
           if (children !== null)
             for (const id of await children.ids(db))

@@ -24,3 +24,17 @@ export function contentUuid(text: string): string {
   // Version 8 (made by the app's own rule) and the RFC 4122 variant, so it is a well-formed UUID.
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(13, 16)}-${((parseInt(hex[16]!, 16) & 3) | 8).toString(16)}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
+
+/** The columns of a finished exam that, with its child, make the exam's identity (in this order). */
+export const resultColumns = ['level', 'title', 'score', 'seconds', 'error', 'createAt'] as const;
+
+/**
+ * A finished exam's sync id: its columns and the child who did it, so the same
+ * exam from two devices is one row while the same exam of two children is two.
+ */
+export const resultUuid = (body: Readonly<Record<string, unknown>>, child: string): string =>
+  contentUuid(JSON.stringify([...resultColumns.map((column) => body[column]), child]));
+
+/** The id a result had while only its columns made it; the store's rows of then are keyed anew from it. */
+export const columnsOnlyUuid = (body: Readonly<Record<string, unknown>>): string =>
+  contentUuid(JSON.stringify(resultColumns.map((column) => body[column])));

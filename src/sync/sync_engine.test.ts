@@ -10,7 +10,7 @@ import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
-import { SyncRefused, syncOnce, type SyncTransport } from './sync_engine';
+import { SyncRefused, retryAfterMs, syncOnce, type SyncTransport } from './sync_engine';
 import { pullRowLimit } from './sync_wire';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
@@ -155,6 +155,48 @@ describe('syncing the results database with the account', () => {
     expect(await b.exams()).toEqual(both);
   });
 
+  it.each([
+    ['nothing else reached the account', false, 0],
+    ['another device pushed in between', true, 2],
+  ])('after an upload where %s, pulls its own rows back only if something came between', async (_case, otherFirst, others) => {
+    const { token, item } = await signIn(server.url);
+    const member = item.memberID as number;
+    const http = httpTransport(token, server.url);
+    const pulled: string[] = [];
+    const counting: SyncTransport = {
+      push: (rows, epoch) => http.push(rows, epoch),
+      async pull(after, epoch, limit) {
+        const page = await http.pull(after, epoch, limit);
+        pulled.push(...page.rows.flatMap((row) => (row.kind === 'result' ? [String(row.body.score)] : [])));
+        return page;
+      },
+      deleteAll: () => http.deleteAll(),
+    };
+    const tablet = new Device('tablet');
+    const phone = new Device('phone');
+    // Both devices know the account (the same child, pulled) before either finishes an exam.
+    await tablet.act(() => syncOnce(databaseSide, http, member));
+    await phone.act(() => syncOnce(databaseSide, http, member));
+    await tablet.act(async () => {
+      for (const n of [1, 2, 3]) await DbTools.insert(exam(n));
+    });
+    if (otherFirst)
+      await phone.act(async () => {
+        for (const n of [7, 8]) await DbTools.insert(exam(n));
+        await syncOnce(databaseSide, http, member);
+      });
+    await tablet.act(() => syncOnce(databaseSide, counting, member));
+    expect(pulled).toHaveLength(otherFirst ? 2 + 3 : 0);
+    expect(await tablet.exams()).toHaveLength(3 + others);
+    // Nothing is left behind the cursor: the phone's next exam still reaches the tablet.
+    await phone.act(async () => {
+      await DbTools.insert(exam(9));
+      await syncOnce(databaseSide, http, member);
+    });
+    await tablet.act(() => syncOnce(databaseSide, http, member));
+    expect(await tablet.exams()).toEqual(await phone.exams());
+  });
+
   it('keeps a device’s results to itself with 不保存, and syncs what it finishes afterwards', async () => {
     const { token, item } = await signIn(server.url);
     const member = item.memberID as number;
@@ -237,5 +279,40 @@ describe('syncing the results database with the account', () => {
     const transport = httpTransport('A'.repeat(43), server.url);
     const device = new Device('stranger');
     await expect(device.act(() => syncOnce(databaseSide, transport, 999))).rejects.toEqual(new SyncRefused(401, '请先登录'));
+  });
+});
+
+describe('a server asking for a pause', () => {
+  it('reaches the sync as a refusal that carries the Retry-After', async () => {
+    const limited = await startServer(
+      testConfig({
+        rateLimit: { max: 100_000, windowMs: 60_000 },
+        syncRateLimit: { pushes: 100, pulls: 1, deletes: 1, perAddress: 100, windowMs: 60_000 },
+      }),
+      { store: db.store },
+    );
+    try {
+      const { token } = await signIn(limited.url);
+      const transport = httpTransport(token, limited.url);
+      await transport.pull(0, 0, 10);
+      const refusal = await transport.pull(0, 0, 10).catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(SyncRefused);
+      const { status, retryAfterMs: wait } = refusal as SyncRefused;
+      expect(status).toBe(429);
+      expect(wait! > 0 && wait! <= 60_000).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['seconds', '120', 120_000],
+    ['a date', new Date(Date.UTC(2026, 5, 1, 0, 2)).toUTCString(), 120_000],
+    ['a date gone by', new Date(Date.UTC(2026, 4, 1)).toUTCString(), 0],
+    ['nothing', null, null],
+    ['nonsense', 'soon', null],
+    ['a negative number', '-5', null],
+  ])('reads a Retry-After of %s', (_case, header, ms) => {
+    expect(retryAfterMs(header, Date.UTC(2026, 5, 1))).toBe(ms);
   });
 });

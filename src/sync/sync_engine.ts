@@ -8,14 +8,30 @@ export interface SyncTransport {
   deleteAll(): Promise<{ removed: number; epoch: number }>;
 }
 
-/** The server answered, and said no: 401 (signed out), 409 (the account was emptied), or another refusal. */
+/**
+ * The server answered, and said no: 401 (signed out), 409 (the account was
+ * emptied), 429 (too many requests) or another refusal. `retryAfterMs`: how
+ * long the server asked to be left alone (its Retry-After), where it said.
+ */
 export class SyncRefused extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
   }
+}
+
+/** A Retry-After header (seconds, or an HTTP date) as milliseconds from `now`; null when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: number): number | null {
+  if (header === null || header.trim() === '') return null;
+  const text = header.trim();
+  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
+  // Any other number (negative, a fraction) is no date either.
+  if (/^[-+]?[\d.]+$/.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
 /** How a sync run ended: all done, or waiting for the first question's answer. */
@@ -52,9 +68,16 @@ async function run(local: LocalSide, transport: SyncTransport, member: number, n
   for (;;) {
     const { rows, upTo } = await local.outbox(member, pushRowLimit);
     if (upTo <= state.pushed) break;
-    const reply = rows.length > 0 ? await transport.push(rows, state.epoch) : { epoch: state.epoch };
+    const reply: Partial<PushReply> & { epoch: number } =
+      rows.length > 0 ? await transport.push(rows, state.epoch) : { epoch: state.epoch };
     await local.acknowledge(member, upTo, reply.epoch);
     state = { ...state, pushed: upTo, epoch: reply.epoch };
+    // Nothing came between this device's cursor and its push: every number up to `last` is a row it holds,
+    // so it does not pull its own rows back (a first upload would otherwise come down again whole).
+    if (reply.base !== undefined && reply.last !== undefined && reply.base === state.after && reply.last > state.after) {
+      await local.apply(member, { reset: false, rows: [], next: reply.last, more: false, epoch: reply.epoch });
+      state = { ...state, after: reply.last };
+    }
   }
   for (let after = state.after; ; ) {
     const page = await transport.pull(after, state.epoch, pullRowLimit);

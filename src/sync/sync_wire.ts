@@ -38,6 +38,8 @@ export interface PullPage {
 
 export interface PushReply {
   stored: number;
+  /** The account's counter before this push's numbers (absent from a server of before). */
+  base?: number;
   last: number;
   epoch: number;
 }

@@ -5,7 +5,7 @@ import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import type { ResultRow } from '../model/result_row';
 import type { LocalChild } from './merge';
-import { contentUuid } from './row_identity';
+import { resultColumns, resultUuid } from './row_identity';
 import type { ChildRecord, RowKind, RowRecord } from './sync_wire';
 
 /**
@@ -16,8 +16,11 @@ import type { ChildRecord, RowKind, RowRecord } from './sync_wire';
 export interface SyncedRows {
   readonly kind: RowKind;
   readonly table: string;
-  /** The logged reference of a row, as SQL over `alias` (NEW in the trigger, the table in a backfill). */
-  ref(alias: string): string;
+  /**
+   * The logged reference of a row, as SQL over `alias` (NEW in the trigger, the
+   * table in a backfill), for the table's `columns` as they are now.
+   */
+  ref(alias: string, columns: readonly string[]): string;
   /**
    * The rows of these references as they are sent, in the same order; null for
    * a row that cannot go yet (it names no child), undefined for one that is gone.
@@ -68,7 +71,7 @@ export function registerSyncedChildren(entry: SyncedChildren): void {
 export const syncedRows = (): readonly SyncedRows[] => rowTables;
 export const syncedChildren = (): SyncedChildren | null => childTable;
 
-const examColumns = ['level', 'title', 'score', 'seconds', 'error', 'createAt'] as const;
+const examColumns = resultColumns;
 
 function examBody(values: unknown): ResultRow | null {
   if (!Array.isArray(values) || values.length !== examColumns.length) return null;
@@ -78,8 +81,8 @@ function examBody(values: unknown): ResultRow | null {
   return { level, title, score, seconds, error, createAt } as ResultRow;
 }
 
-/** A finished exam's identity: its columns, so the same exam from two devices or an import is one row. */
-export const examId = (row: ResultRow): string => contentUuid(JSON.stringify(examColumns.map((column) => row[column])));
+/** A finished exam's identity: its columns and its child, so the same exam from two devices or an import is one row. */
+export const examId = (row: ResultRow, child: string): string => resultUuid({ ...row }, child);
 
 async function hasChildColumn(db: SqlDatabase): Promise<boolean> {
   return (await db.all('PRAGMA table_info(exam)', [])).some((column) => column.name === 'child');
@@ -94,35 +97,51 @@ async function hasMistakeBook(db: SqlDatabase): Promise<boolean> {
 }
 
 /**
- * The `exam` table as it stands: its rows carry no UUID, so a row's content is
- * its identity; each goes and comes with the child it names (on a file of
- * before there were children, the one practising when it goes). A pulled
- * result also goes into the mistake book, as a finished one does.
+ * The `exam` table as it stands: its rows carry no UUID, so a row's content and
+ * its child are its identity; each goes and comes with the child it names (on a
+ * file of before there were children, the one practising when it goes). A
+ * pulled result also goes into the mistake book, as a finished one does.
  */
 export const examRows: SyncedRows = {
   kind: 'result',
   table: 'exam',
-  ref: (alias) => `json_array(${examColumns.map((column) => `${alias}.${column}`).join(', ')})`,
+  // With the child in the reference, the same exam of two children is two changes that read back apart.
+  ref: (alias, columns) =>
+    `json_array(${[...examColumns, ...(columns.includes('child') ? ['child'] : [])].map((column) => `${alias}.${column}`).join(', ')})`,
   async read(db, refs) {
-    // The child each row names, where the table has the column (read once for the batch).
-    const childOf = new Map<string, string>();
     const withChild = await hasChildColumn(db);
+    // What the table holds, read once for the batch: each row by its reference, and (for a reference logged
+    // before it named the child) the first child holding those columns.
+    const held = new Set<string>();
+    const childOf = new Map<string, string>();
     if (withChild)
-      for (const row of await db.all(`SELECT ${examRows.ref('exam')} AS ref, child FROM exam`, []))
-        if (!childOf.has(String(row.ref))) childOf.set(String(row.ref), String(row.child));
-    return refs.map((ref) => {
-      let body: ResultRow | null;
-      try {
-        body = examBody(JSON.parse(ref));
-      } catch {
-        body = null;
+      for (const row of await db.all(
+        `SELECT ${examRows.ref('exam', ['child'])} AS ref, ${examRows.ref('exam', [])} AS columns, child FROM exam`,
+        [],
+      )) {
+        held.add(String(row.ref));
+        if (!childOf.has(String(row.columns))) childOf.set(String(row.columns), String(row.child));
       }
+    return refs.map((ref) => {
+      let values: unknown;
+      try {
+        values = JSON.parse(ref);
+      } catch {
+        return undefined;
+      }
+      if (!Array.isArray(values)) return undefined;
+      const named = values.length === examColumns.length + 1;
+      const body = examBody(named ? values.slice(0, examColumns.length) : values);
       if (body === null) return undefined;
-      const child = withChild ? childOf.get(ref) : currentChild.id;
+      let child: string | undefined;
+      if (named)
+        child =
+          withChild && held.has(ref) && typeof values[examColumns.length] === 'string' ? String(values[examColumns.length]) : undefined;
+      else child = withChild ? childOf.get(ref) : currentChild.id;
       // A row held no more (its child was deleted) is gone; one of a file without children waits for the practising child.
       if (child === undefined) return undefined;
       if (child === '') return null;
-      return { kind: 'result', id: examId(body), child, body: { ...body } };
+      return { kind: 'result', id: examId(body, child), child, body: { ...body } };
     });
   },
   async write(db, rows) {
