@@ -34,6 +34,18 @@ export function parseListenSettings(text: string | null): ListenSettings {
 
 const held = new Map<string, ListenSettings>();
 
+/** The practising child, once start-up has chosen one. */
+function chosenChild(): Promise<string> {
+  if (currentChild.id !== '') return Promise.resolve(currentChild.id);
+  return new Promise((resolve) => {
+    const stop = currentChild.subscribe(() => {
+      if (currentChild.id === '') return;
+      stop();
+      resolve(currentChild.id);
+    });
+  });
+}
+
 /**
  * The children's settings, read once from the settings store and then held,
  * so the exam screen knows at its first frame whether to speak.
@@ -59,9 +71,12 @@ export const ListenStore = {
     return settings;
   },
 
+  /** Keeps the setting as the current child's; changed before start-up chose the child, it is the chosen child's. */
   async save(settings: ListenSettings): Promise<void> {
-    const child = currentChild.id;
+    held.set(currentChild.id, settings);
+    const child = await chosenChild();
     held.set(child, settings);
+    held.delete('');
     await AsyncStorage.setItem(listenKey(child), JSON.stringify(settings));
   },
 
