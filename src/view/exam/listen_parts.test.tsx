@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setPhoneMetrics } from '../../../test/phone_metrics';
 import { DbTools } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
+import { currentChild } from '../../helpers/current_child';
 import { ListenStore } from '../../listening/listen_settings';
 import { forgetVoices, type SpeechEngine, type SpeechVoice } from '../../listening/speech_engine';
 import { PageStack } from '../../navigation/navigation';
@@ -41,6 +42,8 @@ function exam(engine: SpeechEngine) {
 beforeAll(() => {
   setPhoneMetrics();
   linkFrames();
+  // Start-up has chosen the practising child, whose setting this is.
+  currentChild.set('0b7e4c1d-2a3f-4b5c-9d6e-7f8091a2b3c4');
 });
 beforeEach(async () => {
   ListenStore.reset();
