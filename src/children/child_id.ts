@@ -1,4 +1,6 @@
-/** A new child's id: a random UUID from the browser's (or Node's) secure generator. */
+import { newId } from '../platform/new_id';
+
+/** A new child's id: a random UUID, in lower case (a platform may write it in capitals) so that its short key compares as text. */
 export function newChildId(): string {
-  return globalThis.crypto.randomUUID().toLowerCase();
+  return newId().toLowerCase();
 }
