@@ -1,4 +1,5 @@
 import { quietly } from '../helpers/quietly';
+import { currentChild } from '../helpers/current_child';
 import { DbTools } from '../core/db_tools';
 import { ChildrenTools } from '../children/children_tools';
 import type { SqlDatabase } from '../db/sql_database';
@@ -34,6 +35,12 @@ export interface LocalSide {
   /** The account was emptied, or the cursor is not its own: pull from 0 and ask the first question again. */
   startOver(member: number, epoch: number): Promise<void>;
   synced(member: number, at: number): Promise<void>;
+  /**
+   * After a pull: decides on the device's untouched first child held back at
+   * the first sync (it joins an account without children, and goes where the
+   * account brought some). True when that logged changes the next push sends.
+   */
+  settle?(member: number): Promise<boolean>;
 }
 
 const setup = [
@@ -42,6 +49,9 @@ const setup = [
   'CREATE TABLE IF NOT EXISTS sync_change (n INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, ref TEXT NOT NULL)',
   // Children the device knows to be deleted: their rows are never taken again.
   'CREATE TABLE IF NOT EXISTS sync_gone (child TEXT PRIMARY KEY)',
+  // The device's untouched first child, kept from a member's account until a pull shows whether it has children
+  // (waiting), or for good (left): none of its changes goes up meanwhile.
+  'CREATE TABLE IF NOT EXISTS sync_held (member INTEGER NOT NULL, child TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (member, child))',
 ];
 
 async function hasTable(db: SqlDatabase, table: string): Promise<boolean> {
@@ -113,6 +123,15 @@ const ofDatabase = <T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> =>
     return work(db);
   });
 
+/** Of these children, the one whose latest result is the newest; the first when none has one. */
+async function lastPractised(ids: readonly string[]): Promise<string | undefined> {
+  if (ids.length === 0) return undefined;
+  const [row] = await DbTools.access((db) =>
+    db.all(`SELECT child FROM exam WHERE child IN (${ids.map(() => '?').join(', ')}) ORDER BY createAt DESC LIMIT 1`, [...ids]),
+  );
+  return row === undefined ? ids[0] : String(row.child);
+}
+
 /** The device's side on the app's database: the tables in the registry (`synced_tables.ts`). */
 export const databaseSide: LocalSide = {
   state: (member) => ofDatabase((db) => stateOf(db, member)),
@@ -129,13 +148,17 @@ export const databaseSide: LocalSide = {
     ofDatabase((db) =>
       atomically(db, async () => {
         await stateOf(db, member);
+        // An untouched first child is nobody yet: the first pull decides whether it joins (see settle).
+        const untouched = await ChildrenTools.untouchedDefault(db);
+        if (untouched !== null)
+          await db.run("INSERT OR IGNORE INTO sync_held (member, child, state) VALUES (?, ?, 'waiting')", [member, untouched]);
         if (choice === 'save') {
           // Everything held goes into the log, after whatever is there: the next pushes offer it all.
           for (const entry of syncedRows())
             await db.exec(`INSERT INTO sync_change (kind, ref) SELECT '${entry.kind}', ${entry.ref(entry.table)} FROM ${entry.table}`);
           const children = syncedChildren();
           if (children !== null)
-            for (const id of await children.ids(db))
+            for (const id of (await children.ids(db)).filter((id) => id !== untouched))
               for (const field of ['nickname', 'picture', 'grade'])
                 await db.run("INSERT INTO sync_change (kind, ref) VALUES ('child', ?)", [`${id}:${field}`]);
           await db.run("UPDATE sync_state SET choice = 'save' WHERE member = ?", [member]);
@@ -154,7 +177,11 @@ export const databaseSide: LocalSide = {
       let bytes = 0;
       const sent = new Set<string>();
       // Children first, all of a child's logged fields in one change.
-      const childRefs = changes.filter((change) => change.kind === 'child').map((change) => String(change.ref).split(':'));
+      const heldBack = new Set((await db.all('SELECT child FROM sync_held WHERE member = ?', [member])).map((row) => String(row.child)));
+      const childRefs = changes
+        .filter((change) => change.kind === 'child')
+        .map((change) => String(change.ref).split(':'))
+        .filter(([id]) => !heldBack.has(id!));
       const children = syncedChildren();
       const childPushes = new Map<string, PushRow>();
       if (children !== null && childRefs.length > 0) {
@@ -253,6 +280,41 @@ export const databaseSide: LocalSide = {
         member,
       ]);
     }),
+
+  settle: async (member) => {
+    const outcome = await ofDatabase(async (db) => {
+      const [held] = await db.all("SELECT child FROM sync_held WHERE member = ? AND state = 'waiting'", [member]);
+      if (held === undefined) return { logged: false, left: null };
+      const id = String(held.child);
+      return atomically(db, async () => {
+        const { choice } = await stateOf(db, member);
+        const others = (await db.all('SELECT id FROM children WHERE deleted = 0 AND id <> ?', [id])).length;
+        if (others > 0 && (await ChildrenTools.isUntouched(db, id))) {
+          // The account brought the family's children: the empty first one goes, and its deletion is this device's alone.
+          const before = await lastChange(db);
+          await db.run('UPDATE children SET deleted = 1 WHERE id = ?', [id]);
+          await db.run('DELETE FROM sync_change WHERE n > ?', [before]);
+          await db.run("UPDATE sync_held SET state = 'left' WHERE member = ? AND child = ?", [member, id]);
+          return { logged: false, left: id };
+        }
+        // The account has no child (or the child was taken up meanwhile): it joins as the account's, unless 不保存 kept the device's to itself.
+        await db.run('DELETE FROM sync_held WHERE member = ? AND child = ?', [member, id]);
+        const living = (await db.all('SELECT 1 FROM children WHERE id = ? AND deleted = 0', [id])).length > 0;
+        if (choice !== 'save' || !living) return { logged: false, left: null };
+        for (const field of ['nickname', 'picture', 'grade'])
+          await db.run("INSERT INTO sync_change (kind, ref) VALUES ('child', ?)", [`${id}:${field}`]);
+        return { logged: true, left: null };
+      });
+    });
+    if (outcome.left !== null) {
+      const children = await ChildrenTools.list();
+      if (currentChild.id === outcome.left || currentChild.id === '') {
+        const next = await lastPractised(children.map((c) => c.id));
+        if (next !== undefined) await ChildrenTools.choose(next);
+      }
+    }
+    return outcome.logged;
+  },
 
   synced: (member, at) =>
     ofDatabase(async (db) => {
