@@ -111,18 +111,26 @@ export const examRows: SyncedRows = {
       for (const row of await db.all(`SELECT ${examRows.ref('exam')} AS ref, child FROM exam`, []))
         if (!childOf.has(String(row.ref))) childOf.set(String(row.ref), String(row.child));
     return refs.map((ref) => {
-      let body: ResultRow | null;
+      let values: unknown;
       try {
-        body = examBody(JSON.parse(ref));
+        values = JSON.parse(ref);
       } catch {
-        body = null;
+        values = null;
       }
+      // A moved result (see movedResultRef) names the id it goes with after its columns.
+      let moved: string | undefined;
+      let key = ref;
+      if (Array.isArray(values) && values.length === examColumns.length + 1 && isChildId(values[examColumns.length])) {
+        moved = String(values.pop());
+        key = `${ref.slice(0, ref.length - moved.length - 4)}]`;
+      }
+      const body = examBody(values);
       if (body === null) return undefined;
-      const child = withChild ? childOf.get(ref) : currentChild.id;
+      const child = withChild ? childOf.get(key) : currentChild.id;
       // A row held no more (its child was deleted) is gone; one of a file without children waits for the practising child.
       if (child === undefined) return undefined;
       if (child === '') return null;
-      return { kind: 'result', id: examId(body), child, body: { ...body } };
+      return { kind: 'result', id: moved ?? examId(body), child, body: { ...body } };
     });
   },
   async write(db, rows) {
@@ -149,6 +157,14 @@ export const examRows: SyncedRows = {
 };
 
 registerSyncedRows(examRows);
+
+/**
+ * The logged reference of a result moved to another child ("合并到…"), as SQL
+ * over `alias` with one parameter, the id it now goes with: its columns as
+ * `ref` gives them, then that id. Its content stays, so the id cannot be made
+ * from the columns again.
+ */
+export const movedResultRef = (alias: string): string => `json_array(${examColumns.map((column) => `${alias}.${column}`).join(', ')}, ?)`;
 
 // Grade 0 is "not chosen yet": the account holds grades 1 to 6 only.
 const gradeOf = (grade: unknown): number | null => (Number(grade) >= 1 && Number(grade) <= 6 ? Number(grade) : null);
