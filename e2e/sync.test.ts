@@ -102,7 +102,7 @@ describe('one family on two browsers through the account', () => {
   it('brings exams finished offline on both to both, keeps them from another member, and empties the account on request', async () => {
     const kid = randomUUID();
     const { page: tablet, first: tabletChild } = await device(kid);
-    const { page: phone, first: phoneChild } = await device(kid);
+    const { page: phone } = await device(kid);
     for (const page of [tablet, phone]) {
       await signIn(page);
       // Nothing on either yet: no question, and synced.
@@ -122,8 +122,8 @@ describe('one family on two browsers through the account', () => {
     assert.ok(book > 0);
     assert.equal(await phone.evaluate(() => tallyo.MistakeTools.openCount()), book);
     assert.equal(await serverResults(), 2);
-    // Each device's children went to the other: pulled results belong to a child it knows.
-    const family = [`${phoneChild} 宝贝`, `${tabletChild} 宝贝`].sort();
+    // The tablet's first child went to the empty account; the phone's, untouched, gave way to it: one child on both.
+    const family = [`${tabletChild} 宝贝`];
     assert.deepEqual(await childrenOf(tablet), family);
     assert.deepEqual(await childrenOf(phone), family);
 
@@ -139,8 +139,8 @@ describe('one family on two browsers through the account', () => {
     await button(tablet, '删除云端数据').click();
     await tablet.getByText('删除账号里保存的孩子和成绩？这台设备上的不会删除。').waitFor();
     await button(tablet, '删除').click();
-    // Both children and both results.
-    await tablet.getByText('云端数据已删除，共4条').waitFor();
+    // The child and both results.
+    await tablet.getByText('云端数据已删除，共3条').waitFor();
     assert.equal(await serverResults(), 0);
     assert.deepEqual(await results(tablet), held);
   });
