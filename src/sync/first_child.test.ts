@@ -8,6 +8,7 @@ import { DbTools, type ResultRow } from '../core/db_tools';
 import { ChildrenTools, chosenKey, family } from '../children/children_tools';
 import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
+import { mergeChild } from './child_merge';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
 import { syncOnce, type SyncTransport } from './sync_engine';
@@ -157,5 +158,36 @@ describe("a new device's first child meeting the account", () => {
     expect(await other.children()).toEqual({ names: ['小明'], practising: '小明' });
     const results = await db.store.query<{ n: number }>('SELECT count(*)::int AS n FROM sync_result WHERE member_id = $1', [member]);
     expect(results).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('合并到… across devices', () => {
+  it('brings a merge made on one device to another: the merged child goes with its rows, the other child holds them', async () => {
+    const { token, item } = await signIn(server.url);
+    const member = item.memberID as number;
+    const transport = httpTransport(token, server.url);
+    await accountWith(['小明', '小红'], transport, member);
+    const phone = new Device();
+    await phone.act(() => syncOnce(databaseSide, transport, member));
+    const tablet = new Device();
+    await tablet.act(async () => {
+      await syncOnce(databaseSide, transport, member);
+      const [ming, hong] = ['小明', '小红'].map((name) => family.children.find((c) => c.nickname === name)!.id);
+      await mergeChild(ming!, hong!);
+      await syncOnce(databaseSide, transport, member);
+    });
+    await phone.act(() => syncOnce(databaseSide, transport, member));
+    for (const device of [tablet, phone])
+      expect(
+        await device.act(async () => {
+          const children = await ChildrenTools.list();
+          await ChildrenTools.choose(children[0]!.id);
+          return { names: children.map((c) => c.nickname), scores: (await DbTools.query(1)).map((row) => row.score).sort() };
+        }),
+      ).toEqual({ names: ['小红'], scores: [90, 91] });
+    // The account holds the moved results once each, under the child that stayed.
+    expect(await accountChildren(member)).toEqual(['小红']);
+    const held = await db.store.query<{ n: number }>('SELECT count(*)::int AS n FROM sync_result WHERE member_id = $1', [member]);
+    expect(held).toEqual([{ n: 2 }]);
   });
 });
