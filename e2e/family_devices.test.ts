@@ -14,6 +14,7 @@ declare const tallyo: {
   DbTools: { insert(row: Record<string, unknown>): Promise<number>; query(page: number): Promise<{ child: string; score: number }[]> };
   currentChild: { readonly id: string };
   family: { children: readonly { id: string; nickname: string }[] };
+  AnswerLog: { write(entry: Record<string, unknown>): Promise<unknown> };
   ChildrenTools: {
     change(id: string, nickname: string, picture: string): Promise<void>;
     add(nickname: string, picture: string): Promise<{ id: string }>;
@@ -174,6 +175,29 @@ describe('the family across devices', () => {
         [child, rows] as const,
       );
     }
+    // 小明 answered 8+5 wrong and 3+4 right: the map shows both as being learnt.
+    await tablet.evaluate(
+      async ([id, at]) => {
+        await tallyo.ChildrenTools.choose(id);
+        for (const [fact, right] of [
+          ['8+5', false],
+          ['3+4', true],
+        ] as const)
+          await tallyo.AnswerLog.write({
+            id: crypto.randomUUID(),
+            child: id,
+            level: 3,
+            fact,
+            given: right ? '7' : '12',
+            right,
+            ms: 2000,
+            at,
+            day: Math.floor((at - new Date(at).getTimezoneOffset() * 60_000) / 86_400_000),
+            source: 'daily',
+          });
+      },
+      [ming, startedAt - 60_000] as const,
+    );
     await signIn(tablet, false);
     await tablet.getByTestId('firstSyncQuestion').waitFor();
     await button(tablet, '保存').click();
@@ -218,6 +242,11 @@ describe('the family across devices', () => {
       // The kind's table row: its exams and best score, the child's own.
       assert.match((await phone.getByTestId('kind-row').first().textContent()) ?? '', new RegExp(`^5以内比较${scores.length}${scores[0]}`));
       await phone.getByTestId('mastery-map').waitFor();
+      // The facts the child answered on the tablet, as the tablet's map tells them.
+      assert.deepEqual(
+        await Promise.all(['8+5', '3+4'].map((fact) => phone.getByTestId(`cell-${fact}`).getAttribute('aria-label'))),
+        nickname === '小明' ? ['8 加 5，正在学', '3 加 4，正在学'] : ['8 加 5，没学过', '3 加 4，没学过'],
+      );
       await phone.screenshot({ path: join(artifacts, `family-phone-progress-${nickname}_390x844.png`) });
       await press(phone, button(phone, '返回'), true);
       await press(phone, button(phone, '返回'), true);

@@ -150,16 +150,17 @@ describe('merging one child into another on the device', () => {
     expect(family.children).toHaveLength(2);
   });
 
-  it('sends the moved results under the other child with ids made from the pair, and the deletion', async () => {
+  it('sends the moved results and answers under the other child with ids made from the pair, and the deletion', async () => {
     await databaseSide.choose(member, 'save');
     const { upTo } = await databaseSide.outbox(member, 100);
     await databaseSide.acknowledge(member, upTo, 1);
+    const answers = (await sql('SELECT id FROM answer WHERE child = ? ORDER BY rowid', [first])).map((row) => String(row.id));
     await mergeChild(first, second);
     const { rows } = await databaseSide.outbox(member, 100);
-    const moved = [result(1, [shared]), result(2, [])].map((row) => movedId(second, examId(row)));
+    const results = [result(1, [shared]), result(2, [])].map((row) => movedId(second, examId(row)));
     expect(rows.map((row) => [row.kind, row.id, 'child' in row ? row.child : row.deleted])).toEqual([
-      ['result', moved[0], second],
-      ['result', moved[1], second],
+      ...results.map((id) => ['result', id, second]),
+      ...answers.map((id) => ['answer', movedId(second, id), second]),
       ['child', first, true],
     ]);
   });

@@ -60,7 +60,12 @@ async function moveMistakes(db: SqlDatabase, from: string, into: string): Promis
 
 async function moveAnswers(db: SqlDatabase, from: string, into: string): Promise<void> {
   const ids = (await db.all('SELECT id FROM answer WHERE child = ?', [from])).map((row) => String(row.id));
-  for (const id of ids) await db.run('UPDATE answer SET id = ?, child = ? WHERE id = ?', [movedId(into, id), into, id]);
+  const logged = await hasTable(db, 'sync_change');
+  for (const id of ids) {
+    await db.run('UPDATE answer SET id = ?, child = ? WHERE id = ?', [movedId(into, id), into, id]);
+    // A moved answer is a new row of the account's: it goes up as one.
+    if (logged) await db.run("INSERT INTO sync_change (kind, ref) VALUES ('answer', ?)", [movedId(into, id)]);
+  }
   await rebuildIn(db, from);
   await rebuildIn(db, into);
 }

@@ -58,8 +58,15 @@ async function hasTable(db: SqlDatabase, table: string): Promise<boolean> {
   return (await db.all("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [table])).length > 0;
 }
 
+/** The synced tables this database has: a table's schema step may not have run (or not be part of this app). */
+async function presentRows(db: SqlDatabase) {
+  const present = [];
+  for (const entry of syncedRows()) if (await hasTable(db, entry.table)) present.push(entry);
+  return present;
+}
+
 async function triggers(db: SqlDatabase): Promise<string[]> {
-  const rows = syncedRows().map(
+  const rows = (await presentRows(db)).map(
     (entry) =>
       `CREATE TRIGGER IF NOT EXISTS sync_log_${entry.table} AFTER INSERT ON ${entry.table} BEGIN INSERT INTO sync_change (kind, ref) VALUES ('${entry.kind}', ${entry.ref('NEW')}); END`,
   );
@@ -92,6 +99,14 @@ async function atomically<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T
  */
 async function prepared(db: SqlDatabase): Promise<void> {
   for (const statement of setup) await db.exec(statement);
+  // A table that begins to sync on a device already syncing: what it holds is offered as 保存 offered the rest,
+  // unless a member here answered 不保存 (its account takes nothing of before).
+  const watched = new Set((await db.all("SELECT name FROM sqlite_master WHERE type = 'trigger'", [])).map((row) => String(row.name)));
+  const [choices] = await db.all("SELECT SUM(choice = 'save') AS saved, SUM(choice = 'skip') AS skipped FROM sync_state", []);
+  const backfill = Number(choices?.saved ?? 0) > 0 && Number(choices?.skipped ?? 0) === 0;
+  for (const entry of await presentRows(db))
+    if (backfill && !watched.has(`sync_log_${entry.table}`))
+      await db.exec(`INSERT INTO sync_change (kind, ref) SELECT '${entry.kind}', ${entry.ref(entry.table)} FROM ${entry.table}`);
   for (const statement of await triggers(db)) await db.exec(statement);
 }
 
@@ -139,7 +154,7 @@ export const databaseSide: LocalSide = {
   holdsData: () =>
     ofDatabase(async (db) => {
       // Children alone are no question: every device has its first one. They go with 保存, or with the first sync when nothing else is here.
-      for (const table of syncedRows().map((entry) => entry.table))
+      for (const table of (await presentRows(db)).map((entry) => entry.table))
         if ((await db.all(`SELECT 1 AS found FROM ${table} LIMIT 1`, [])).length > 0) return true;
       return false;
     }),
@@ -154,7 +169,7 @@ export const databaseSide: LocalSide = {
           await db.run("INSERT OR IGNORE INTO sync_held (member, child, state) VALUES (?, ?, 'waiting')", [member, untouched]);
         if (choice === 'save') {
           // Everything held goes into the log, after whatever is there: the next pushes offer it all.
-          for (const entry of syncedRows())
+          for (const entry of await presentRows(db))
             await db.exec(`INSERT INTO sync_change (kind, ref) SELECT '${entry.kind}', ${entry.ref(entry.table)} FROM ${entry.table}`);
           const children = syncedChildren();
           if (children !== null)
