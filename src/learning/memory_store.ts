@@ -56,7 +56,7 @@ const memoryColumns = [
   'lastReview',
 ] as const;
 
-export const insertAnswerSql = `INSERT OR IGNORE INTO answer (${answerColumns.join(', ')}) VALUES (${answerColumns.map(() => '?').join(', ')})`;
+const insertAnswerSql = `INSERT OR IGNORE INTO answer (${answerColumns.join(', ')}) VALUES (${answerColumns.map(() => '?').join(', ')})`;
 const putMemorySql = `INSERT OR REPLACE INTO fact_memory (${memoryColumns.join(', ')}) VALUES (${memoryColumns.map(() => '?').join(', ')})`;
 const addDaySql =
   'INSERT INTO learning_day (child, day, daily, knownRight, knownMs) VALUES (?, ?, ?, ?, ?) ' +

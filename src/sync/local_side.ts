@@ -2,6 +2,7 @@ import { quietly } from '../helpers/quietly';
 import { currentChild } from '../helpers/current_child';
 import { DbTools } from '../core/db_tools';
 import { ChildrenTools } from '../children/children_tools';
+import { rebuildIn } from '../learning/memory_store';
 import type { SqlDatabase } from '../db/sql_database';
 import { applyChild, childPush, cursorAfter, type LocalChild } from './merge';
 import { syncedChildren, syncedRows } from './synced_tables';
@@ -36,7 +37,7 @@ export interface LocalSide {
   startOver(member: number, epoch: number): Promise<void>;
   synced(member: number, at: number): Promise<void>;
   /**
-   * After a pull: decides on the device's untouched first child held back at
+   * After a pull: rebuilds the memory of children whose answers it wrote in bulk, and decides on the device's untouched first child held back at
    * the first sync (it joins an account without children, and goes where the
    * account brought some). True when that logged changes the next push sends.
    */
@@ -51,6 +52,8 @@ const setup = [
   'CREATE TABLE IF NOT EXISTS sync_gone (child TEXT PRIMARY KEY)',
   // The device's untouched first child, kept from a member's account until a pull shows whether it has children
   // (waiting), or for good (left): none of its changes goes up meanwhile.
+  // Children whose answers a pull wrote without their memory: rebuilt once the pull is over, also after a crash.
+  'CREATE TABLE IF NOT EXISTS sync_derive (child TEXT PRIMARY KEY)',
   'CREATE TABLE IF NOT EXISTS sync_held (member INTEGER NOT NULL, child TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (member, child))',
 ];
 
@@ -297,6 +300,13 @@ export const databaseSide: LocalSide = {
     }),
 
   settle: async (member) => {
+    await ofDatabase(async (db) => {
+      for (const { child } of await db.all('SELECT child FROM sync_derive', []))
+        await atomically(db, async () => {
+          await rebuildIn(db, String(child));
+          await db.run('DELETE FROM sync_derive WHERE child = ?', [String(child)]);
+        });
+    });
     const outcome = await ofDatabase(async (db) => {
       const [held] = await db.all("SELECT child FROM sync_held WHERE member = ? AND state = 'waiting'", [member]);
       if (held === undefined) return { logged: false, left: null };

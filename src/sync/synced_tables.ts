@@ -4,7 +4,7 @@ import { isAnimal, isChildId } from '../model/child_row';
 import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import type { ResultRow } from '../model/result_row';
-import { answerOf, answerParams, insertAnswerSql, rebuildIn, writeAnswerIn } from '../learning/memory_store';
+import { answerOf, answerParams, insertRows, writeAnswerIn } from '../learning/memory_store';
 import type { AnswerEntry } from '../learning/memory_rules';
 import type { LocalChild } from './merge';
 import { contentUuid } from './row_identity';
@@ -169,6 +169,9 @@ registerSyncedRows(examRows);
 export const movedResultRef = (alias: string): string => `json_array(${examColumns.map((column) => `${alias}.${column}`).join(', ')}, ?)`;
 
 const answerSources = ['exam', 'practice', 'daily', 'result', 'paper'];
+const answerColumns = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'];
+/** Pulled answers up to this many per child and page are applied one by one; more are rebuilt from once. */
+const appliedOneByOne = 500;
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 /** A pulled answer's body as the log holds it, or null for one that is not an answer. */
@@ -224,6 +227,7 @@ export const answerRows: SyncedRows = {
       const entry = answerEntryOf(row);
       // Held already (this device's own, pulled back): nothing to apply.
       if (entry === null || held.has(entry.id)) continue;
+      held.add(entry.id);
       const list = byChild.get(entry.child) ?? [];
       list.push(entry);
       byChild.set(entry.child, list);
@@ -232,10 +236,12 @@ export const answerRows: SyncedRows = {
       entries.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       const [last] = await db.all('SELECT MAX(at) AS at FROM answer WHERE child = ?', [child]);
       const latest = last?.at === null || last?.at === undefined ? -Infinity : Number(last.at);
-      if (entries[0]!.at >= latest) for (const entry of entries) await writeAnswerIn(db, entry);
+      if (entries[0]!.at >= latest && entries.length <= appliedOneByOne) for (const entry of entries) await writeAnswerIn(db, entry);
       else {
-        for (const entry of entries) await db.run(insertAnswerSql, answerParams(entry));
-        await rebuildIn(db, child);
+        // Many at once (a new device's first pull), or among held ones: written as they are, the child's memory
+        // rebuilt once the pull is over (sync_derive, in the same transaction as the rows).
+        await insertRows(db, 'answer', answerColumns, entries.map(answerParams));
+        await db.run('INSERT OR IGNORE INTO sync_derive (child) VALUES (?)', [child]);
       }
     }
   },
