@@ -138,6 +138,10 @@ describe('the family across devices', () => {
     await openFamily(page, true);
     await press(page, button(page, '管理孩子'), true);
     await passCheck(page, true);
+    // A row's three keys fit the phone's window.
+    for (const key of ['修改宝贝', '把宝贝合并到…', '删除宝贝'])
+      assert.ok(await inWindow(page, button(page, key)), `${key} is on the screen`);
+    await page.screenshot({ path: join(artifacts, 'family-manage_844x390.png') });
     await press(page, button(page, '把宝贝合并到…'), true);
     await page.getByRole('heading', { name: '把「宝贝」合并到…' }).waitFor();
     await press(page, button(page, '合并到小明'), true);

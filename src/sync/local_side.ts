@@ -50,10 +50,10 @@ const setup = [
   'CREATE TABLE IF NOT EXISTS sync_change (n INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, ref TEXT NOT NULL)',
   // Children the device knows to be deleted: their rows are never taken again.
   'CREATE TABLE IF NOT EXISTS sync_gone (child TEXT PRIMARY KEY)',
-  // The device's untouched first child, kept from a member's account until a pull shows whether it has children
-  // (waiting), or for good (left): none of its changes goes up meanwhile.
   // Children whose answers a pull wrote without their memory: rebuilt once the pull is over, also after a crash.
   'CREATE TABLE IF NOT EXISTS sync_derive (child TEXT PRIMARY KEY)',
+  // The device's untouched first child, kept from a member's account until a pull shows whether it has children
+  // (waiting), or for good (left): none of its changes goes up meanwhile.
   'CREATE TABLE IF NOT EXISTS sync_held (member INTEGER NOT NULL, child TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (member, child))',
 ];
 
@@ -141,11 +141,17 @@ const ofDatabase = <T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> =>
     return work(db);
   });
 
-/** Of these children, the one whose latest result is the newest; the first when none has one. */
+/** Of these children, the one who practised last (its newest result or answer); the first when none has practised. */
 async function lastPractised(ids: readonly string[]): Promise<string | undefined> {
   if (ids.length === 0) return undefined;
-  const [row] = await DbTools.access((db) =>
-    db.all(`SELECT child FROM exam WHERE child IN (${ids.map(() => '?').join(', ')}) ORDER BY createAt DESC LIMIT 1`, [...ids]),
+  const among = `child IN (${ids.map(() => '?').join(', ')})`;
+  const [row] = await DbTools.access(async (db) =>
+    (await hasTable(db, 'answer'))
+      ? db.all(
+          `SELECT child, createAt AS at FROM exam WHERE ${among} UNION ALL SELECT child, at FROM answer WHERE ${among} ORDER BY at DESC LIMIT 1`,
+          [...ids, ...ids],
+        )
+      : db.all(`SELECT child FROM exam WHERE ${among} ORDER BY createAt DESC LIMIT 1`, [...ids]),
   );
   return row === undefined ? ids[0] : String(row.child);
 }
