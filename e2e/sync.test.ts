@@ -15,6 +15,11 @@ declare const tallyo: {
   MistakeTools: { openCount(): Promise<number> };
   currentChild: { readonly id: string; set(id: string): void };
   family: { children: readonly { id: string; nickname: string }[] };
+  AnswerLog: {
+    write(entry: Record<string, unknown>): Promise<unknown>;
+    entries(): Promise<{ id: string }[]>;
+    statesOf(facts: readonly string[]): Promise<Map<string, string>>;
+  };
 };
 
 const consentText = '首次登陆会自动创建账号，且表示同意';
@@ -92,6 +97,30 @@ const exam = (n: number) => ({
   error: JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 0, a: i, b: 1, c: 0, r: i + 1, text: `${i}+1=`, text2: '' }))),
   createAt: Date.UTC(2026, 5, 1) + n * 60_000,
 });
+/** An answer of the practising child, `hoursAgo` before now. */
+const answer = (page: Page, fact: string, right: boolean, hoursAgo: number) =>
+  page.evaluate(
+    ([f, r, at]) =>
+      tallyo.AnswerLog.write({
+        id: crypto.randomUUID(),
+        child: tallyo.currentChild.id,
+        level: 3,
+        fact: f,
+        given: r ? '13' : '12',
+        right: r,
+        ms: 2000,
+        at,
+        day: Math.floor((at - new Date(at).getTimezoneOffset() * 60_000) / 86_400_000),
+        source: 'daily',
+      }),
+    [fact, right, Date.now() - hoursAgo * 3_600_000] as const,
+  );
+/** The practising child's log and what it made of two facts: the mastery map's cells. */
+const memory = (page: Page) =>
+  page.evaluate(async () => ({
+    answers: (await tallyo.AnswerLog.entries()).map((e) => e.id).sort(),
+    states: [...(await tallyo.AnswerLog.statesOf(['8+5', '3+4']))],
+  }));
 const results = (page: Page) =>
   page.evaluate(async () =>
     (await tallyo.DbTools.query(1)).map((row) => `${String(row.title)} ${String(row.score)} ${String(row.createAt)}`).sort(),
@@ -102,7 +131,7 @@ describe('one family on two browsers through the account', () => {
   it('brings exams finished offline on both to both, keeps them from another member, and empties the account on request', async () => {
     const kid = randomUUID();
     const { page: tablet, first: tabletChild } = await device(kid);
-    const { page: phone, first: phoneChild } = await device(kid);
+    const { page: phone } = await device(kid);
     for (const page of [tablet, phone]) {
       await signIn(page);
       // Nothing on either yet: no question, and synced.
@@ -111,6 +140,11 @@ describe('one family on two browsers through the account', () => {
     await app.stopServer();
     await tablet.evaluate((row) => tallyo.DbTools.insert(row), exam(2));
     await phone.evaluate((row) => tallyo.DbTools.insert(row), exam(3));
+    // Answers offline on both, the phone's between the tablet's.
+    await answer(tablet, '8+5', false, 3);
+    await answer(phone, '8+5', true, 2);
+    await answer(phone, '3+4', true, 2);
+    await answer(tablet, '8+5', true, 1);
     await button(tablet, '立即同步').click();
     await tablet.getByText('未同步：网络不可用').waitFor();
     await app.restartServer();
@@ -121,9 +155,16 @@ describe('one family on two browsers through the account', () => {
     const book = await tablet.evaluate(() => tallyo.MistakeTools.openCount());
     assert.ok(book > 0);
     assert.equal(await phone.evaluate(() => tallyo.MistakeTools.openCount()), book);
+    const learnt = await memory(tablet);
+    assert.equal(learnt.answers.length, 4);
+    assert.deepEqual(learnt.states, [
+      ['8+5', 'learning'],
+      ['3+4', 'learning'],
+    ]);
+    assert.deepEqual(await memory(phone), learnt);
     assert.equal(await serverResults(), 2);
-    // Each device's children went to the other: pulled results belong to a child it knows.
-    const family = [`${phoneChild} 宝贝`, `${tabletChild} 宝贝`].sort();
+    // The tablet's first child went to the empty account; the phone's, untouched, gave way to it: one child on both.
+    const family = [`${tabletChild} 宝贝`];
     assert.deepEqual(await childrenOf(tablet), family);
     assert.deepEqual(await childrenOf(phone), family);
 
@@ -139,8 +180,8 @@ describe('one family on two browsers through the account', () => {
     await button(tablet, '删除云端数据').click();
     await tablet.getByText('删除账号里保存的孩子和成绩？这台设备上的不会删除。').waitFor();
     await button(tablet, '删除').click();
-    // Both children and both results.
-    await tablet.getByText('云端数据已删除，共4条').waitFor();
+    // The child, both results and the four answers.
+    await tablet.getByText('云端数据已删除，共7条').waitFor();
     assert.equal(await serverResults(), 0);
     assert.deepEqual(await results(tablet), held);
   });

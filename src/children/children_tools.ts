@@ -78,10 +78,13 @@ async function addChildren(db: SqlDatabase): Promise<void> {
   }
 }
 
-/** The tables that hold rows of a child: every one with a `child` column, also those later parts of the app add. */
-async function childTables(db: SqlDatabase): Promise<string[]> {
+/**
+ * The tables that hold rows of a child: every one with a `child` column, also those later parts of the app add;
+ * not the sync's own bookkeeping (`sync_…`), which names children without holding anything of theirs.
+ */
+export async function childTables(db: SqlDatabase): Promise<string[]> {
   const tables = await db.all(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'children'",
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'sync!_%' ESCAPE '!' AND name <> 'children'",
     [],
   );
   const owned: string[] = [];
@@ -308,6 +311,24 @@ export class ChildrenTools {
         ]);
     }
     return imported;
+  }
+
+  /**
+   * The device's first child while it is still the one every device starts
+   * with: its first living child, still "宝贝" with the first picture, and no
+   * row in any table. Signing in to an account with children leaves it out.
+   */
+  static async untouchedDefault(db: SqlDatabase): Promise<string | null> {
+    if (!(await hasTable(db, 'children'))) return null;
+    const [first] = await readChildren(db);
+    return first !== undefined && (await ChildrenTools.isUntouched(db, first.id)) ? first.id : null;
+  }
+
+  /** Whether the child is living, still as every device's first child is made, and holds no row. */
+  static async isUntouched(db: SqlDatabase, id: string): Promise<boolean> {
+    const [row] = await db.all('SELECT nickname, picture FROM children WHERE id = ? AND deleted = 0', [id]);
+    if (row === undefined || row.nickname !== firstNickname || row.picture !== firstPicture) return false;
+    return !(await holdsRows(db, id));
   }
 
   /** Once an import is written: the chooser shows the children it brought, and a child that took the first one's place practises. */

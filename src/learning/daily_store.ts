@@ -76,3 +76,17 @@ export async function loadDoneDay(child: string): Promise<number | undefined> {
 export function saveDoneDay(child: string, day: number): Promise<void> {
   return AsyncStorage.setItem(doneKey(child), String(day));
 }
+
+/**
+ * One child's daily practice becomes another's ("合并到…"): the settings the
+ * other child has stay (the merged child's where it has none), the merged
+ * child's running session goes (it was planned from its own memory), and the
+ * later of the two days a session was finished is kept.
+ */
+export async function mergeDaily(from: string, into: string): Promise<void> {
+  const [settings, done] = await Promise.all([AsyncStorage.getItem(settingsKey(into)), loadDoneDay(into)]);
+  const [theirSettings, theirDone] = await Promise.all([AsyncStorage.getItem(settingsKey(from)), loadDoneDay(from)]);
+  if (settings === null && theirSettings !== null) await AsyncStorage.setItem(settingsKey(into), theirSettings);
+  if (theirDone !== undefined && (done === undefined || theirDone > done)) await saveDoneDay(into, theirDone);
+  await AsyncStorage.multiRemove([settingsKey(from), sessionKey(from), doneKey(from)]);
+}

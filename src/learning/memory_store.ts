@@ -202,18 +202,26 @@ function sortedIndex(sorted: readonly number[], value: number): number {
 
 /**
  * Recomputes every derived table from the log alone, on a connection inside a
- * transaction: the rows are replayed in the order they were written.
+ * transaction: the rows are replayed in the order they were written. With a
+ * child, that child's rows only (each child's memory is its own answers'), in
+ * the order they were answered: a child's log may hold rows written on other
+ * devices (pulled, or merged from another child), which came in after later ones.
  */
-export async function rebuildIn(db: SqlDatabase): Promise<void> {
+export async function rebuildIn(db: SqlDatabase, child?: string): Promise<void> {
   const replay = new Replay();
-  for (let after = 0; ; ) {
-    const rows = await db.all('SELECT rowid AS rid, * FROM answer WHERE rowid > ? ORDER BY rowid LIMIT 5000', [after]);
-    if (rows.length === 0) break;
-    after = Number(rows[rows.length - 1]!.rid);
-    for (const row of rows) replay.apply(answerOf(row));
-  }
-  await db.exec('DELETE FROM fact_memory');
-  await db.exec('DELETE FROM learning_day');
+  const ofChild = child === undefined ? '' : ' AND child = ?';
+  const only: SqlValue[] = child === undefined ? [] : [child];
+  if (child !== undefined)
+    for (const row of await db.all('SELECT * FROM answer WHERE child = ? ORDER BY at, id', [child])) replay.apply(answerOf(row));
+  else
+    for (let after = 0; ; ) {
+      const rows = await db.all('SELECT rowid AS rid, * FROM answer WHERE rowid > ? ORDER BY rowid LIMIT 5000', [after]);
+      if (rows.length === 0) break;
+      after = Number(rows[rows.length - 1]!.rid);
+      for (const row of rows) replay.apply(answerOf(row));
+    }
+  await db.run(`DELETE FROM fact_memory WHERE 1${ofChild}`, only);
+  await db.run(`DELETE FROM learning_day WHERE 1${ofChild}`, only);
   await insertRows(db, 'fact_memory', memoryColumns, [...replay.memories.values()].map(memoryParams));
   await insertRows(
     db,

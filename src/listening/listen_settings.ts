@@ -80,6 +80,17 @@ export const ListenStore = {
     await AsyncStorage.setItem(listenKey(child), JSON.stringify(settings));
   },
 
+  /** One child's setting becomes another's ("合并到…"): the other's own stays, the merged child's where it has none. */
+  async merge(from: string, into: string): Promise<void> {
+    const [theirs, own] = await Promise.all([AsyncStorage.getItem(listenKey(from)), AsyncStorage.getItem(listenKey(into))]);
+    if (own === null && theirs !== null) {
+      await AsyncStorage.setItem(listenKey(into), theirs);
+      held.set(into, parseListenSettings(theirs));
+    }
+    await AsyncStorage.removeItem(listenKey(from));
+    held.delete(from);
+  },
+
   /** For tests: forget what was read. */
   reset(): void {
     held.clear();

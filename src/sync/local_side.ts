@@ -1,6 +1,8 @@
 import { quietly } from '../helpers/quietly';
+import { currentChild } from '../helpers/current_child';
 import { DbTools } from '../core/db_tools';
 import { ChildrenTools } from '../children/children_tools';
+import { rebuildIn } from '../learning/memory_store';
 import type { SqlDatabase } from '../db/sql_database';
 import { applyChild, childPush, cursorAfter, type LocalChild } from './merge';
 import { syncedChildren, syncedRows } from './synced_tables';
@@ -34,6 +36,12 @@ export interface LocalSide {
   /** The account was emptied, or the cursor is not its own: pull from 0 and ask the first question again. */
   startOver(member: number, epoch: number): Promise<void>;
   synced(member: number, at: number): Promise<void>;
+  /**
+   * After a pull: rebuilds the memory of children whose answers it wrote in bulk, and decides on the device's untouched first child held back at
+   * the first sync (it joins an account without children, and goes where the
+   * account brought some). True when that logged changes the next push sends.
+   */
+  settle?(member: number): Promise<boolean>;
 }
 
 const setup = [
@@ -42,6 +50,11 @@ const setup = [
   'CREATE TABLE IF NOT EXISTS sync_change (n INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, ref TEXT NOT NULL)',
   // Children the device knows to be deleted: their rows are never taken again.
   'CREATE TABLE IF NOT EXISTS sync_gone (child TEXT PRIMARY KEY)',
+  // Children whose answers a pull wrote without their memory: rebuilt once the pull is over, also after a crash.
+  'CREATE TABLE IF NOT EXISTS sync_derive (child TEXT PRIMARY KEY)',
+  // The device's untouched first child, kept from a member's account until a pull shows whether it has children
+  // (waiting), or for good (left): none of its changes goes up meanwhile.
+  'CREATE TABLE IF NOT EXISTS sync_held (member INTEGER NOT NULL, child TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (member, child))',
 ];
 
 async function hasTable(db: SqlDatabase, table: string): Promise<boolean> {
@@ -52,10 +65,17 @@ async function columnsOf(db: SqlDatabase, table: string): Promise<string[]> {
   return (await db.all(`PRAGMA table_info(${table})`, [])).map((column) => String(column.name));
 }
 
-/** Each synced table's logging trigger, by name, for the table's columns as they are now. */
+/** The synced tables this database has: a table's schema step may not have run (or not be part of this app). */
+async function presentRows(db: SqlDatabase) {
+  const present = [];
+  for (const entry of syncedRows()) if (await hasTable(db, entry.table)) present.push(entry);
+  return present;
+}
+
+/** Each present synced table's logging trigger, by name, for the table's columns as they are now. */
 async function rowTriggers(db: SqlDatabase): Promise<{ name: string; sql: string }[]> {
   const found: { name: string; sql: string }[] = [];
-  for (const entry of syncedRows()) {
+  for (const entry of await presentRows(db)) {
     const name = `sync_log_${entry.table}`;
     const ref = entry.ref('NEW', await columnsOf(db, entry.table));
     found.push({
@@ -102,6 +122,15 @@ async function prepared(db: SqlDatabase): Promise<void> {
       String(row.sql),
     ]),
   );
+  // A table that begins to sync on a device already syncing: what it holds is offered as 保存 offered the rest,
+  // unless a member here answered 不保存 (its account takes nothing of before).
+  const [choices] = await db.all("SELECT SUM(choice = 'save') AS saved, SUM(choice = 'skip') AS skipped FROM sync_state", []);
+  const backfill = Number(choices?.saved ?? 0) > 0 && Number(choices?.skipped ?? 0) === 0;
+  for (const entry of await presentRows(db))
+    if (backfill && !held.has(`sync_log_${entry.table}`))
+      await db.exec(
+        `INSERT INTO sync_change (kind, ref) SELECT '${entry.kind}', ${entry.ref(entry.table, await columnsOf(db, entry.table))} FROM ${entry.table}`,
+      );
   // A trigger made before its table had the column its reference now names is made anew; what it logged stays readable.
   for (const { name, sql } of await rowTriggers(db)) {
     if (held.get(name) === sql) continue;
@@ -139,6 +168,21 @@ const ofDatabase = <T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> =>
     return work(db);
   });
 
+/** Of these children, the one who practised last (its newest result or answer); the first when none has practised. */
+async function lastPractised(ids: readonly string[]): Promise<string | undefined> {
+  if (ids.length === 0) return undefined;
+  const among = `child IN (${ids.map(() => '?').join(', ')})`;
+  const [row] = await DbTools.access(async (db) =>
+    (await hasTable(db, 'answer'))
+      ? db.all(
+          `SELECT child, createAt AS at FROM exam WHERE ${among} UNION ALL SELECT child, at FROM answer WHERE ${among} ORDER BY at DESC LIMIT 1`,
+          [...ids, ...ids],
+        )
+      : db.all(`SELECT child FROM exam WHERE ${among} ORDER BY createAt DESC LIMIT 1`, [...ids]),
+  );
+  return row === undefined ? ids[0] : String(row.child);
+}
+
 /** The device's side on the app's database: the tables in the registry (`synced_tables.ts`). */
 export const databaseSide: LocalSide = {
   state: (member) => ofDatabase((db) => stateOf(db, member)),
@@ -146,7 +190,7 @@ export const databaseSide: LocalSide = {
   holdsData: () =>
     ofDatabase(async (db) => {
       // Children alone are no question: every device has its first one. They go with 保存, or with the first sync when nothing else is here.
-      for (const table of syncedRows().map((entry) => entry.table))
+      for (const table of (await presentRows(db)).map((entry) => entry.table))
         if ((await db.all(`SELECT 1 AS found FROM ${table} LIMIT 1`, [])).length > 0) return true;
       return false;
     }),
@@ -155,15 +199,19 @@ export const databaseSide: LocalSide = {
     ofDatabase((db) =>
       atomically(db, async () => {
         await stateOf(db, member);
+        // An untouched first child is nobody yet: the first pull decides whether it joins (see settle).
+        const untouched = await ChildrenTools.untouchedDefault(db);
+        if (untouched !== null)
+          await db.run("INSERT OR IGNORE INTO sync_held (member, child, state) VALUES (?, ?, 'waiting')", [member, untouched]);
         if (choice === 'save') {
           // Everything held goes into the log, after whatever is there: the next pushes offer it all.
-          for (const entry of syncedRows())
+          for (const entry of await presentRows(db))
             await db.exec(
               `INSERT INTO sync_change (kind, ref) SELECT '${entry.kind}', ${entry.ref(entry.table, await columnsOf(db, entry.table))} FROM ${entry.table}`,
             );
           const children = syncedChildren();
           if (children !== null)
-            for (const id of await children.ids(db))
+            for (const id of (await children.ids(db)).filter((id) => id !== untouched))
               for (const field of ['nickname', 'picture', 'grade'])
                 await db.run("INSERT INTO sync_change (kind, ref) VALUES ('child', ?)", [`${id}:${field}`]);
           await db.run("UPDATE sync_state SET choice = 'save' WHERE member = ?", [member]);
@@ -182,7 +230,11 @@ export const databaseSide: LocalSide = {
       let bytes = 0;
       const sent = new Set<string>();
       // Children first, all of a child's logged fields in one change.
-      const childRefs = changes.filter((change) => change.kind === 'child').map((change) => String(change.ref).split(':'));
+      const heldBack = new Set((await db.all('SELECT child FROM sync_held WHERE member = ?', [member])).map((row) => String(row.child)));
+      const childRefs = changes
+        .filter((change) => change.kind === 'child')
+        .map((change) => String(change.ref).split(':'))
+        .filter(([id]) => !heldBack.has(id!));
       const children = syncedChildren();
       const childPushes = new Map<string, PushRow>();
       if (children !== null && childRefs.length > 0) {
@@ -281,6 +333,48 @@ export const databaseSide: LocalSide = {
         member,
       ]);
     }),
+
+  settle: async (member) => {
+    await ofDatabase(async (db) => {
+      for (const { child } of await db.all('SELECT child FROM sync_derive', []))
+        await atomically(db, async () => {
+          await rebuildIn(db, String(child));
+          await db.run('DELETE FROM sync_derive WHERE child = ?', [String(child)]);
+        });
+    });
+    const outcome = await ofDatabase(async (db) => {
+      const [held] = await db.all("SELECT child FROM sync_held WHERE member = ? AND state = 'waiting'", [member]);
+      if (held === undefined) return { logged: false, left: null };
+      const id = String(held.child);
+      return atomically(db, async () => {
+        const { choice } = await stateOf(db, member);
+        const others = (await db.all('SELECT id FROM children WHERE deleted = 0 AND id <> ?', [id])).length;
+        if (others > 0 && (await ChildrenTools.isUntouched(db, id))) {
+          // The account brought the family's children: the empty first one goes, and its deletion is this device's alone.
+          const before = await lastChange(db);
+          await db.run('UPDATE children SET deleted = 1 WHERE id = ?', [id]);
+          await db.run('DELETE FROM sync_change WHERE n > ?', [before]);
+          await db.run("UPDATE sync_held SET state = 'left' WHERE member = ? AND child = ?", [member, id]);
+          return { logged: false, left: id };
+        }
+        // The account has no child (or the child was taken up meanwhile): it joins as the account's, unless 不保存 kept the device's to itself.
+        await db.run('DELETE FROM sync_held WHERE member = ? AND child = ?', [member, id]);
+        const living = (await db.all('SELECT 1 FROM children WHERE id = ? AND deleted = 0', [id])).length > 0;
+        if (choice !== 'save' || !living) return { logged: false, left: null };
+        for (const field of ['nickname', 'picture', 'grade'])
+          await db.run("INSERT INTO sync_change (kind, ref) VALUES ('child', ?)", [`${id}:${field}`]);
+        return { logged: true, left: null };
+      });
+    });
+    if (outcome.left !== null) {
+      const children = await ChildrenTools.list();
+      if (currentChild.id === outcome.left || currentChild.id === '') {
+        const next = await lastPractised(children.map((c) => c.id));
+        if (next !== undefined) await ChildrenTools.choose(next);
+      }
+    }
+    return outcome.logged;
+  },
 
   synced: (member, at) =>
     ofDatabase(async (db) => {

@@ -1,4 +1,4 @@
-import type { LocalSide } from './local_side';
+import type { LocalSide, SyncState } from './local_side';
 import { pullRowLimit, pushRowLimit, type PullPage, type PushReply, type PushRow } from './sync_wire';
 
 /** The server's side of a sync: the three routes, for one member's token. */
@@ -57,17 +57,12 @@ export async function syncOnce(local: LocalSide, transport: SyncTransport, membe
   }
 }
 
-async function run(local: LocalSide, transport: SyncTransport, member: number, now: () => number): Promise<SyncOutcome> {
-  let state = await local.state(member);
-  if (state.choice === 'ask') {
-    // Nothing here to offer: nothing to ask.
-    if (await local.holdsData()) return 'ask';
-    await local.choose(member, 'save');
-    state = await local.state(member);
-  }
+/** Every local change up, in batches, each acknowledged before the next. */
+async function pushAll(local: LocalSide, transport: SyncTransport, member: number, from: SyncState): Promise<SyncState> {
+  let state = from;
   for (;;) {
     const { rows, upTo } = await local.outbox(member, pushRowLimit);
-    if (upTo <= state.pushed) break;
+    if (upTo <= state.pushed) return state;
     const reply: Partial<PushReply> & { epoch: number } =
       rows.length > 0 ? await transport.push(rows, state.epoch) : { epoch: state.epoch };
     await local.acknowledge(member, upTo, reply.epoch);
@@ -79,6 +74,17 @@ async function run(local: LocalSide, transport: SyncTransport, member: number, n
       state = { ...state, after: reply.last };
     }
   }
+}
+
+async function run(local: LocalSide, transport: SyncTransport, member: number, now: () => number): Promise<SyncOutcome> {
+  let state = await local.state(member);
+  if (state.choice === 'ask') {
+    // Nothing here to offer: nothing to ask.
+    if (await local.holdsData()) return 'ask';
+    await local.choose(member, 'save');
+    state = await local.state(member);
+  }
+  state = await pushAll(local, transport, member, state);
   for (let after = state.after; ; ) {
     const page = await transport.pull(after, state.epoch, pullRowLimit);
     if (page.reset) {
@@ -90,6 +96,8 @@ async function run(local: LocalSide, transport: SyncTransport, member: number, n
     after = page.next;
     if (!page.more) break;
   }
+  // What the pull decided of a first child held back goes up in the same run.
+  if (local.settle !== undefined && (await local.settle(member))) await pushAll(local, transport, member, state);
   await local.synced(member, now());
   return 'synced';
 }

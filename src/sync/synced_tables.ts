@@ -4,6 +4,8 @@ import { isAnimal, isChildId } from '../model/child_row';
 import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import type { ResultRow } from '../model/result_row';
+import { answerOf, answerParams, insertRows, writeAnswerIn } from '../learning/memory_store';
+import type { AnswerEntry } from '../learning/memory_rules';
 import type { LocalChild } from './merge';
 import { resultColumns, resultUuid } from './row_identity';
 import type { ChildRecord, RowKind, RowRecord } from './sync_wire';
@@ -168,6 +170,99 @@ export const examRows: SyncedRows = {
 };
 
 registerSyncedRows(examRows);
+
+/**
+ * The logged reference of a result moved to another child ("合并到…"), as SQL
+ * over `alias` with one parameter, the child it now belongs to: the reference
+ * `ref` gives it under that child. Its id names its child, so under the other
+ * child it is another row of the account's, and goes up as one.
+ */
+export const movedResultRef = (alias: string): string => `json_array(${examColumns.map((column) => `${alias}.${column}`).join(', ')}, ?)`;
+
+const answerSources = ['exam', 'practice', 'daily', 'result', 'paper'];
+const answerColumns = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'];
+/** Pulled answers up to this many per child and page are applied one by one; more are rebuilt from once. */
+const appliedOneByOne = 500;
+const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+/** A pulled answer's body as the log holds it, or null for one that is not an answer. */
+function answerEntryOf(row: RowRecord): AnswerEntry | null {
+  const { level, fact, given, right, ms, at, day, source } = row.body;
+  if (!isChildId(row.id) || !isChildId(row.child) || !isInt(level) || typeof fact !== 'string' || fact.length > 60) return null;
+  if (!(given === null || typeof given === 'string') || typeof right !== 'boolean' || !(ms === null || isInt(ms))) return null;
+  if (!isInt(at) || !isInt(day) || typeof source !== 'string' || !answerSources.includes(source)) return null;
+  return { id: row.id, child: row.child, level, fact, given, right, ms, at, day, source: source as AnswerEntry['source'] };
+}
+
+async function hasAnswerLog(db: SqlDatabase): Promise<boolean> {
+  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'answer'", [])).length > 0;
+}
+
+/**
+ * The answer log (schema 4): each answer by its own UUID, with the child it
+ * names. Pulled answers of a child that come after everything its log holds
+ * are applied one by one in the order answered, as if given here; any that
+ * fall among answers held already (two devices offline) have the child's
+ * memory rebuilt from its whole log in that order, so both devices agree.
+ */
+export const answerRows: SyncedRows = {
+  kind: 'answer',
+  table: 'answer',
+  ref: (alias) => `${alias}.id`,
+  async read(db, refs) {
+    const found = new Map<string, RowRecord>();
+    for (let i = 0; i < refs.length; i += 500) {
+      const part = refs.slice(i, i + 500);
+      for (const row of await db.all(`SELECT * FROM answer WHERE id IN (${part.map(() => '?').join(', ')})`, [...part])) {
+        const { id, child, level, fact, given, right, ms, at, day, source } = answerOf(row);
+        found.set(id, { kind: 'answer', id, child, body: { level, fact, given, right, ms, at, day, source } });
+      }
+    }
+    return refs.map((ref) => {
+      const row = found.get(ref);
+      // An answer of no child yet waits; one whose id is not a UUID (none made here) never goes.
+      if (row === undefined || !isChildId(row.id)) return undefined;
+      return row.child === '' ? null : row;
+    });
+  },
+  async write(db, rows) {
+    if (!(await hasAnswerLog(db))) return;
+    const byChild = new Map<string, AnswerEntry[]>();
+    const held = new Set<string>();
+    for (let i = 0; i < rows.length; i += 500) {
+      const part = rows.slice(i, i + 500).map((row) => row.id);
+      for (const row of await db.all(`SELECT id FROM answer WHERE id IN (${part.map(() => '?').join(', ')})`, part))
+        held.add(String(row.id));
+    }
+    for (const row of rows) {
+      const entry = answerEntryOf(row);
+      // Held already (this device's own, pulled back): nothing to apply.
+      if (entry === null || held.has(entry.id)) continue;
+      held.add(entry.id);
+      const list = byChild.get(entry.child) ?? [];
+      list.push(entry);
+      byChild.set(entry.child, list);
+    }
+    for (const [child, entries] of byChild) {
+      entries.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      const [last] = await db.all('SELECT MAX(at) AS at FROM answer WHERE child = ?', [child]);
+      const latest = last?.at === null || last?.at === undefined ? -Infinity : Number(last.at);
+      if (entries[0]!.at >= latest && entries.length <= appliedOneByOne) for (const entry of entries) await writeAnswerIn(db, entry);
+      else {
+        // Many at once (a new device's first pull), or among held ones: written as they are, the child's memory
+        // rebuilt once the pull is over (sync_derive, in the same transaction as the rows).
+        await insertRows(db, 'answer', answerColumns, entries.map(answerParams));
+        await db.run('INSERT OR IGNORE INTO sync_derive (child) VALUES (?)', [child]);
+      }
+    }
+  },
+  async dropChild(db, child) {
+    if (!(await hasAnswerLog(db))) return;
+    for (const table of ['answer', 'fact_memory', 'learning_day']) await db.run(`DELETE FROM ${table} WHERE child = ?`, [child]);
+  },
+};
+
+registerSyncedRows(answerRows);
 
 // Grade 0 is "not chosen yet": the account holds grades 1 to 6 only.
 const gradeOf = (grade: unknown): number | null => (Number(grade) >= 1 && Number(grade) <= 6 ? Number(grade) : null);

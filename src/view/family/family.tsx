@@ -10,7 +10,7 @@ import { animalNames, type ChildRow } from '../../model/child_row';
 import { currentScreen } from '../../navigation/navigation';
 import { useKeyInput } from '../../platform/key_input';
 import { AnimalPicture, animalTitles } from './animal_picture';
-import { deleteWarning, FamilyVM } from './family.vm';
+import { deleteWarning, FamilyVM, mergeQuestion } from './family.vm';
 import type { ParentCheckVM } from './parent_check.vm';
 
 /** The smallest a child's card picture is drawn: big enough for a small finger and a first look. */
@@ -36,6 +36,8 @@ function FamilyBody() {
       {vm.mode === 'edit' && <ChildForm />}
       {vm.mode === 'manage' && <Manage />}
       {vm.mode === 'delete' && <ConfirmDelete />}
+      {vm.mode === 'mergeInto' && <MergeInto />}
+      {vm.mode === 'merge' && <ConfirmMerge />}
       {vm.message !== '' && (
         <Text style={[styles.message, page.fontStyle]} role="status" aria-live="polite" testID="family-message">
           {vm.message}
@@ -207,6 +209,7 @@ function Manage() {
             {child.nickname}
           </Text>
           <Key text="修改" label={`修改${child.nickname}`} onTap={() => vm.edit(child)} />
+          {!last && <Key text="合并到…" label={`把${child.nickname}合并到…`} onTap={() => vm.askMerge(child)} />}
           {!last && <Key text="删除" label={`删除${child.nickname}`} onTap={() => void vm.askDelete(child)} />}
         </View>
       ))}
@@ -232,6 +235,65 @@ function ConfirmDelete() {
       <Text style={[styles.message, page.fontStyle]}>{deleteWarning(deleting.child.nickname, deleting.rows)}</Text>
       <View style={styles.keys}>
         <Key text="删除" label={`确定删除${deleting.child.nickname}`} onTap={() => void vm.confirmDelete()} />
+        <Key text="取消" onTap={() => vm.cancel()} />
+      </View>
+    </View>
+  );
+}
+
+/** "合并到…": which child takes the rows. */
+function MergeInto() {
+  const vm = useWatch(FamilyVM);
+  const page = usePage();
+  const merging = vm.merging;
+  if (!merging) return null;
+  return (
+    <View style={styles.form} testID="merge-into">
+      <Text style={[styles.name, page.primaryFontStyle]} role="heading" aria-level={2}>
+        {`把「${merging.child.nickname}」合并到…`}
+      </Text>
+      <View style={styles.cards}>
+        {vm.mergeTargets.map((child) => (
+          <Pressable
+            key={child.id}
+            accessibilityRole="button"
+            accessibilityLabel={`合并到${child.nickname}`}
+            testID="merge-target"
+            style={[styles.card, { padding: page.padding / 2 }]}
+            onPress={() => {
+              Simple.playVoice('click.mp3');
+              void vm.pickMerge(child);
+            }}
+          >
+            <AnimalPicture name={child.picture} size={cardPicture} />
+            <Text style={[styles.name, page.fontStyle]} numberOfLines={1}>
+              {child.nickname}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+      <View style={styles.keys}>
+        <Key text="取消" onTap={() => vm.cancel()} />
+      </View>
+    </View>
+  );
+}
+
+function ConfirmMerge() {
+  const vm = useWatch(FamilyVM);
+  const page = usePage();
+  const merging = vm.merging;
+  if (!merging?.into) return null;
+  return (
+    <View style={styles.form} testID="confirm-merge">
+      <Text style={[styles.name, page.primaryFontStyle]} role="heading" aria-level={2}>
+        {mergeQuestion(merging.child.nickname, merging.rows, merging.into.nickname)}
+      </Text>
+      <Text
+        style={[styles.message, page.fontStyle]}
+      >{`合并后「${merging.child.nickname}」会被删除，错题本和掌握情况归「${merging.into.nickname}」。`}</Text>
+      <View style={styles.keys}>
+        <Key text="合并" label={`确定把${merging.child.nickname}合并到${merging.into.nickname}`} onTap={() => void vm.confirmMerge()} />
         <Key text="取消" onTap={() => vm.cancel()} />
       </View>
     </View>

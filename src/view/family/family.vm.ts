@@ -1,9 +1,10 @@
 import { ChildRefused, ChildrenTools, family, type ChildRows } from '../../children/children_tools';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { animalNames, type AnimalName, type ChildRow } from '../../model/child_row';
+import { mergeChild, mergeCount } from '../../sync/child_merge';
 import { ParentCheckVM } from './parent_check.vm';
 
-export type FamilyMode = 'choose' | 'check' | 'edit' | 'manage' | 'delete';
+export type FamilyMode = 'choose' | 'check' | 'edit' | 'manage' | 'delete' | 'mergeInto' | 'merge';
 
 interface Editing {
   /** Null: a new child. */
@@ -21,6 +22,8 @@ export class FamilyVM extends ChangeNotifier {
   check: ParentCheckVM | null = null;
   editing: Editing | null = null;
   deleting: { child: ChildRow; rows: ChildRows } | null = null;
+  /** "合并到…": the child whose rows move, then the child they move to and how many they are. */
+  merging: { child: ChildRow; into: ChildRow | null; rows: number } | null = null;
   message = '';
   busy = false;
   private unlocked = false;
@@ -129,12 +132,49 @@ export class FamilyVM extends ChangeNotifier {
     });
   }
 
+  /** "合并到…": the other children to choose from (managing is behind the parent check already). */
+  askMerge(child: ChildRow): void {
+    this.merging = { child, into: null, rows: 0 };
+    this.message = '';
+    this.mode = 'mergeInto';
+    this.notifyListeners();
+  }
+
+  /** The children the one being merged can go into. */
+  get mergeTargets(): readonly ChildRow[] {
+    const from = this.merging?.child.id;
+    return family.children.filter((c) => c.id !== from);
+  }
+
+  /** The child chosen to take the rows: the question says how many move. */
+  async pickMerge(into: ChildRow): Promise<void> {
+    const merging = this.merging;
+    if (!merging || this.busy) return;
+    await this.work(async () => {
+      this.merging = { child: merging.child, into, rows: await mergeCount(merging.child.id) };
+      this.mode = 'merge';
+    });
+  }
+
+  async confirmMerge(): Promise<void> {
+    const merging = this.merging;
+    if (!merging?.into || this.busy) return;
+    const into = merging.into;
+    await this.work(async () => {
+      await mergeChild(merging.child.id, into.id);
+      this.merging = null;
+      this.mode = 'manage';
+      this.message = `已把${merging.child.nickname}合并到${into.nickname}`;
+    });
+  }
+
   /** Back one step: from a form to where it was opened, from managing to the cards. */
   cancel(): void {
     this.mode =
       this.mode === 'edit' && this.editing?.id === null ? 'choose' : this.mode === 'manage' || this.mode === 'check' ? 'choose' : 'manage';
     this.editing = null;
     this.deleting = null;
+    this.merging = null;
     this.check = null;
     this.message = '';
     this.notifyListeners();
@@ -166,6 +206,11 @@ export class FamilyVM extends ChangeNotifier {
     family.removeListener(this.onFamily);
     super.dispose();
   }
+}
+
+/** "把「宝贝」的 12 条成绩和练习合并到「小明」？" */
+export function mergeQuestion(from: string, rows: number, into: string): string {
+  return `把「${from}」的 ${rows} 条成绩和练习合并到「${into}」？`;
 }
 
 /** "小明的 37 次成绩和 12 道错题将被删除" */
