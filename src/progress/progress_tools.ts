@@ -143,11 +143,12 @@ const statements = {
   }),
   // Each result's wrong questions, one row per question and kind in the span (a list that is no JSON list counts none).
   wrongInExams: (from: number): Statement => ({
+    // Grouped by the question's JSON text, which the app writes alike for the same question: half the time of reading its
+    // fields in SQL. Texts written otherwise (a file's) are the same fact, and are counted together after.
     sql:
-      "SELECT level, json_extract(q.value, '$.t') AS t, json_extract(q.value, '$.a') AS a, json_extract(q.value, '$.b') AS b, " +
-      "json_extract(q.value, '$.c') AS c, q.value AS equation, COUNT(*) AS wrong, MAX(createAt) AS lastAt FROM exam, " +
+      'SELECT level, q.value AS equation, COUNT(*) AS wrong, MAX(createAt) AS lastAt FROM exam, ' +
       "json_each(CASE WHEN json_valid(error) AND json_type(error) = 'array' THEN error ELSE '[]' END) AS q " +
-      `WHERE ${child().sql} AND createAt >= ? AND q.type = 'object' GROUP BY level, t, a, b, c`,
+      `WHERE ${child().sql} AND createAt >= ? AND q.type = 'object' GROUP BY level, q.value`,
     params: [...child().params, from],
   }),
   // The log's wrong answers that no result holds: those of practices and of the daily practice (an exam's are in its result).
@@ -219,7 +220,8 @@ function mostWrong(exams: readonly SqlRow[], log: readonly SqlRow[]): Mistake[] 
     } else counted.set(key, { level, kind: kindTitle(level), text, wrong, lastAt });
   };
   for (const row of exams) {
-    const fact = factKey({ t: num(row.t), a: num(row.a), b: num(row.b), c: num(row.c) });
+    const q = JSON.parse(String(row.equation)) as Record<string, unknown>;
+    const fact = factKey({ t: num(q.t), a: num(q.a), b: num(q.b), c: num(q.c) });
     add(num(row.level), fact, questionText(row.equation), num(row.wrong), num(row.lastAt));
   }
   for (const row of log) {

@@ -87,3 +87,16 @@ it('skips a result whose wrong list is not a list of questions', async () => {
   await DbTools.insert({ level: 4, title: '', score: 98, error: '[1, "x"]', seconds: 90, createAt: at(3, 20, 11) });
   expect(await mostWrong(7)).toEqual(['2+3=5 10以内加法 1']);
 });
+
+it('counts a question written with its keys in another order as the same question', async () => {
+  await exam(at(3, 20, 9), 9, [q(0, 8, 5)]);
+  await DbTools.insert({
+    level: 9,
+    title: '',
+    score: 98,
+    error: '[{"text":"8+5=","r":13,"b":5,"a":8,"t":0,"c":0,"text2":""}]',
+    seconds: 90,
+    createAt: at(3, 20, 10),
+  });
+  expect(await mostWrong(7)).toEqual(['8+5=13 20以内加法进位 2']);
+});
