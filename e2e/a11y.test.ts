@@ -255,6 +255,30 @@ describe('the keyboard alone', () => {
     await expectFocus(page, '10以内加法，2026-12-20 08:11:00，用时 0:00:38，84 分');
   });
 
+  for (const [how, press] of [
+    ['Enter', (page: Page) => page.keyboard.press('Enter')],
+    ['Space', (page: Page) => page.keyboard.press(' ')],
+  ] as const) {
+    it(`leaves the focus on the home screen, not the page, after 同意 pressed with ${how}`, async () => {
+      for (const viewport of [phone, tablet]) {
+        const page = await open({ viewport, consented: false });
+        await page.getByRole('dialog', { name: '服务协议与隐私政策' }).waitFor();
+        await expectFocus(page, '服务协议与隐私政策');
+        await tabTo(page, '同意');
+        await press(page);
+        await page.getByTestId('privacy').waitFor({ state: 'detached' });
+        await atRest(page);
+        const now = await focused(page);
+        assert.ok(['口算练习', '今日练习', '一年级'].includes(now.name.split('，')[0]!), `the focus went to "${now.name}"`);
+        // The next Tab goes on from there, to a named key of the home screen.
+        await page.keyboard.press('Tab');
+        assert.notEqual((await focused(page)).name, '');
+        await page.context().close();
+        suite.opened = undefined;
+      }
+    });
+  }
+
   it('presses a focused app-bar icon with Enter on the exam instead of answering', async () => {
     const page = await open({ viewport: phone });
     await page.getByRole('button', { name: '一年级' }).click();

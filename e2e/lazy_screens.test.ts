@@ -199,4 +199,39 @@ describe('screens loaded on demand', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  it("put the focus on the message's keys when a screen cannot be fetched, and on the screen's title once a retry opens it", async () => {
+    const context = await consentedContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    watchErrors(page, errors, /ERR_FAILED|Failed to load resource/);
+    let refused = true;
+    await page.route(/\/_expo\/static\/js\/web\/list-[0-9a-f]{32}\.js$/, (route) => (refused ? route.abort('failed') : route.continue()));
+    await page.goto(`${app.server.url}/?e2e=1`);
+    const inMessage = () =>
+      page.waitForFunction(() => {
+        const active = document.activeElement;
+        return active !== null && active !== document.body && active.closest('[data-testid="page-load-failed"]') !== null;
+      });
+    const named = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+    await button(page, '一年级').focus();
+    await page.keyboard.press('Enter');
+    await text(page, '页面没有加载出来，请检查网络后点“重试”。').waitFor();
+    await inMessage();
+    assert.equal(await named(), '重试');
+    // Enter on 重试, refused again: the new message has the focus too.
+    const failedAgain = page.waitForEvent('requestfailed');
+    await page.keyboard.press('Enter');
+    await failedAgain;
+    await inMessage();
+    assert.equal(await named(), '重试');
+    refused = false;
+    await page.keyboard.press('Enter');
+    await button(page, '5以内加法').waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
+    assert.equal(await named(), '一年级');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

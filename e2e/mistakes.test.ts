@@ -85,13 +85,17 @@ describe('the mistake book', () => {
     const asked = await answerAll(page, 50, (i) => wrongAt.includes(i));
     const wrong = wrongAt.map((i) => asked[i]!);
     assert.match((await summary(page)) ?? '', /^对 47 题，错 3 题，用时 0:0\d:\d\d$/);
+    await page.getByLabel('得分 94').waitFor();
     await page.screenshot({ path: join(artifacts, 'mistakes-exam-end_844x390.png') });
 
     await button(page, '练错题').click();
     await page.getByText('练一练 - 多位数乘一位数').waitFor();
     const practised = await answerAll(page, 3);
     assert.deepEqual(practised, wrong);
-    assert.match((await summary(page)) ?? '', /^对 3 题，错 0 题，用时 /);
+    assert.match((await summary(page)) ?? '', /^3 题里对了 3 题，用时 /);
+    // A practice has no score: its end shows no star and no score.
+    assert.equal(await page.getByTestId('score-star').count(), 0);
+    assert.equal(await page.getByLabel(/^得分/).count(), 0);
     assert.equal(await button(page, '练错题').count(), 0);
     assert.equal(await button(page, '再练一次').count(), 1);
 
@@ -162,7 +166,7 @@ describe('the mistake book', () => {
     );
     assert.deepEqual(practised, distinct);
     assert.deepEqual(revealed, [`${distinct[0]} ${answerOf(distinct[0]!)[0]}`]);
-    assert.match((await summary(page)) ?? '', new RegExp(`^对 ${distinct.length - 1} 题，错 1 题，`));
+    assert.match((await summary(page)) ?? '', new RegExp(`^${distinct.length} 题里对了 ${distinct.length - 1} 题，`));
     // The review's grid is as it was, and its practice is still there: nothing has left the book yet.
     await button(page, '返回').click();
     await page.getByText('错题 - 20以内比较').waitFor();

@@ -137,6 +137,43 @@ describe('the progress screen', () => {
     assertReadable(await axisLabels(page), '844×390');
   });
 
+  it('lists the questions answered wrong in the span chosen, also once the book no longer holds them', async () => {
+    const page = await open({ width: 844, height: 390 });
+    // Today's exam with three wrong, one twenty days ago; the book was cleared since (the seeded results never reached it).
+    await page.evaluate(async (now) => {
+      await tallyo.DbTools.init();
+      const result = (errors: unknown[], createAt: number) => ({
+        level: 4,
+        title: '10以内加法',
+        score: 100 - 2 * errors.length,
+        error: JSON.stringify(errors),
+        seconds: 120,
+        createAt,
+      });
+      const q = (a: number, b: number) => ({ t: 0, a, b, c: 0, r: a + b, text: `${a}+${b}=`, text2: '' });
+      await tallyo.seedResults([result([q(3, 4), q(3, 4), q(2, 5)], now - 60_000), result([q(6, 3)], now - 20 * 86_400_000)]);
+    }, Date.now());
+    await openProgress(page);
+    const listed = () =>
+      page
+        .getByTestId('mistakes')
+        .locator('[aria-label]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
+    for (const [span, chart, expected] of [
+      ['30天', '最近 30 天', ['3+4=7，10以内加法，错了 2 次', '2+5=7，10以内加法，错了 1 次', '6+3=9，10以内加法，错了 1 次']],
+      ['7天', '最近 7 天', ['3+4=7，10以内加法，错了 2 次', '2+5=7，10以内加法，错了 1 次']],
+      ['全部', '全部', ['3+4=7，10以内加法，错了 2 次', '2+5=7，10以内加法，错了 1 次', '6+3=9，10以内加法，错了 1 次']],
+    ] as const) {
+      await page.getByRole('radio', { name: span }).click();
+      await page
+        .getByTestId('practice-chart')
+        .and(page.locator(`[aria-label^="${chart}"]`))
+        .waitFor();
+      assert.deepEqual(await listed(), expected, span);
+    }
+    assert.equal(await page.getByText('错题本里没有题。').count(), 0);
+  });
+
   it('draws a month of practice readably at both sizes', async () => {
     mkdirSync(artifacts, { recursive: true });
     for (const viewport of [

@@ -36,3 +36,48 @@ describe('Escape over two layers', () => {
     expect(closed).toEqual(['发现新版本', '分享']);
   });
 });
+
+describe('the focus once a dialog closes', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  /** A screen with its heading and a key, as the app draws them. */
+  function screen(): { title: HTMLElement; key: HTMLButtonElement } {
+    const main = document.createElement('main');
+    main.setAttribute('role', 'main');
+    main.innerHTML = '<h1 role="heading" aria-level="1">口算练习</h1><button>一年级</button>';
+    document.body.appendChild(main);
+    return { title: main.querySelector('h1')!, key: main.querySelector('button')! };
+  }
+
+  // React removes a closed dialog's elements before its effects are cleaned up: the close comes after the removal.
+  it.each([
+    ['closed, then removed, nothing focused before', false, false, 'title'],
+    ['removed, then closed, nothing focused before', true, false, 'title'],
+    ['closed, then removed, the key focused before', false, true, 'key'],
+    ['removed, then closed, the key focused before', true, true, 'key'],
+  ] as const)('%s: goes to the %s', (_, removedFirst, keyFirst, expected) => {
+    const { title, key } = screen();
+    if (keyFirst) key.focus();
+    const element = document.createElement('div');
+    element.innerHTML = '<div role="dialog" aria-label="服务协议与隐私政策"><button>同意</button></div>';
+    document.body.appendChild(element);
+    const close = openModal(element);
+    element.querySelector('button')!.focus();
+    if (removedFirst) element.remove();
+    close();
+    if (!removedFirst) element.remove();
+    expect(document.activeElement).toBe(expected === 'title' ? title : key);
+  });
+
+  it('leaves the focus where something else has put it meanwhile', () => {
+    const { key } = screen();
+    const element = document.createElement('div');
+    element.innerHTML = '<div role="dialog" aria-label="分享"><button>分享</button></div>';
+    document.body.appendChild(element);
+    const close = openModal(element);
+    element.remove();
+    key.focus();
+    close();
+    expect(document.activeElement).toBe(key);
+  });
+});

@@ -39,10 +39,11 @@ function onCoveredPage(element: Element): boolean {
   return false;
 }
 
-function activeModal(): OpenModal | undefined {
+/** The dialog on top; `closing` counts even when its elements are gone already (React removes them before it cleans up). */
+function activeModal(closing?: OpenModal): OpenModal | undefined {
   for (let i = stack.length - 1; i >= 0; i--) {
     const modal = stack[i]!;
-    if (modal.element.isConnected && !onCoveredPage(modal.element)) return modal;
+    if ((modal === closing || modal.element.isConnected) && !onCoveredPage(modal.element)) return modal;
   }
   return undefined;
 }
@@ -142,11 +143,14 @@ export function openModal(element: unknown, options: { onEscape?: () => void } =
   return () => {
     const index = stack.indexOf(entry);
     if (index < 0) return;
-    const wasActive = activeModal() === entry;
+    const wasActive = activeModal(entry) === entry;
     stack.splice(index, 1);
     recompute();
     if (stack.length === 0) listen(false);
     if (!wasActive) return;
+    // Removed before it was closed: what took the focus meanwhile (a screen coming back) keeps it.
+    const now = document.activeElement;
+    if (!element.isConnected && now !== null && now !== document.body) return;
     const back = entry.restore;
     if (back instanceof HTMLElement && back !== document.body && back.isConnected && back.closest('[inert]') === null)
       back.focus({ preventScroll: true });

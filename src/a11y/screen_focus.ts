@@ -27,3 +27,7 @@ export function watchFocus(_page: unknown): { last(): unknown; stop(): void } {
 export function returnFocus(_page: unknown, _element: unknown): () => void {
   return () => undefined;
 }
+
+export function focusFirstKey(_root: unknown): void {}
+
+export function focusTopTitle(): void {}

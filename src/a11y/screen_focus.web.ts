@@ -105,3 +105,21 @@ export function returnFocus(page: unknown, element: unknown): () => void {
   }, retryMs);
   return () => clearInterval(timer);
 }
+
+/** Moves the focus to the first key inside `root` (a message's 重试), else to `root` itself. */
+export function focusFirstKey(root: unknown): void {
+  if (!(root instanceof HTMLElement) || root.closest('[inert]') !== null) return;
+  const key = root.querySelector<HTMLElement>('button:not([disabled]), [role="button"]:not([aria-disabled="true"])');
+  const target = key ?? root;
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+/** Moves the focus to the title of the screen on top, when nothing has it (the key that had it was taken away). */
+export function focusTopTitle(): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  const pages = Array.from(document.querySelectorAll<HTMLElement>('[role="main"]')).filter((e) => e.closest('[inert]') === null);
+  const top = pages[pages.length - 1];
+  if (top) focusTitle(top);
+}

@@ -225,10 +225,10 @@ describe('each child sees their own rows', () => {
     for (const [text, params] of statements) {
       const plan = (await sql(`EXPLAIN QUERY PLAN ${text}`, params as (string | number)[])).map((r) => String(r.detail)).join(' | ');
       expect([text, plan]).toEqual([text, expect.not.stringMatching(/SCAN (exam|mistake)\b/)]);
-      // Figures come from the index alone; only the history's page and a practice's questions read rows.
-      const rows = /SELECT \*|SELECT [^(]*\bequation\b[^(]* FROM/.test(text);
+      // Figures come from the index alone; only the history's page, a practice's questions and the span's wrong lists read rows.
+      const rows = /SELECT \*|SELECT [^(]*\bequation\b[^(]* FROM|\bjson_valid\(error\)/.test(text);
       const used = rows
-        ? /SEARCH (exam|mistake) USING (COVERING )?INDEX (exam_by_child|mistake_level_seen|mistake_by_wrong)/
+        ? /SEARCH (exam|mistake) USING (COVERING )?INDEX (exam_by_child|exam_child_time|mistake_level_seen|mistake_by_wrong)/
         : /SEARCH (exam|mistake) USING COVERING INDEX (exam_child_time|mistake_level_seen|mistake_by_wrong)/;
       expect([text, plan]).toEqual([text, expect.stringMatching(used)]);
       // The questions answered wrong most often: the first entries of their index, not the whole book sorted.

@@ -1,6 +1,7 @@
-import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { createElement, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { focusFirstKey, focusTopTitle } from '../a11y/screen_focus';
 import { useScreen } from '../navigation/navigation';
 import { Board } from './frame_parts';
 import { SimpleButton } from './simple_button';
@@ -80,6 +81,11 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
         live = false;
       };
     }, [screen.component, attempt]);
+    // Opened by 重试: the key that had the focus is gone, so the screen's title takes it.
+    const retried = attempt > 0 && screen.component !== undefined;
+    useEffect(() => {
+      if (retried) focusTopTitle();
+    }, [retried]);
     if (screen.component !== undefined) return createElement(screen.component, props);
     if (screen.failed === true)
       return (
@@ -132,9 +138,12 @@ function Loading() {
 
 function LoadFailed({ retry }: { retry(): void }) {
   const screen = useScreen();
+  const message = useRef<View>(null);
+  // The key that opened the screen is on the page below: the focus comes to 重试, where the child can go on.
+  useEffect(() => focusFirstKey(message.current), []);
   return (
     <Board inset={0} ground="#306D44">
-      <View style={styles.centre} testID="page-load-failed" accessibilityRole="alert">
+      <View style={styles.centre} testID="page-load-failed" accessibilityRole="alert" ref={message}>
         <Text style={styles.message}>{loadFailedText}</Text>
         <View style={styles.actions}>
           <SimpleButton text="重试" onTap={retry} />

@@ -9,6 +9,11 @@ export function spanName(span: Span): string {
   return span === 'all' ? '全部' : `最近 ${span} 天`;
 }
 
+/** What the list of the questions answered wrong most often says when the span has none. */
+export function noWrongText(span: Span): string {
+  return span === 'all' ? '还没有答错的题。' : `${spanName(span)}没有答错的题。`;
+}
+
 function comparison(overview: Overview): string {
   const { span, totals, previous } = overview;
   if (span === 'all' || !previous || totals.average === null) return '';

@@ -184,18 +184,23 @@ describe('the questions answered wrong most often', () => {
     expect((await overviewOf(30, now)).mistakes).toBeNull();
   });
 
-  it('come from the book, most often first, with their answers; entries that are no question are left out', async () => {
+  it("are the results' wrong questions, most often first, with their answers, not the book's entries", async () => {
+    const errors = (list: string[]) => `[${list.join(',')}]`;
+    await store([
+      { ...exam(at(3, 19), 4, 96, 100), error: errors([q(0, 7, 8, 15, '7+8='), q(0, 7, 8, 15, '7+8=')]) },
+      { ...exam(at(3, 20), 0, 90, 100), error: errors([q(8, 7, 9, -1, '7', '9'), q(8, 7, 9, -1, '7', '9'), q(8, 7, 9, -1, '7', '9')]) },
+      { ...exam(at(3, 20, 1), 4, 98, 100), error: 'not json' },
+      { ...exam(at(3, 20, 2), 4, 98, 100), level: 22, title: '100以内加法进位', error: errors([q(0, 38, 47, 85, '38+47=')]) },
+    ]);
+    // The book holds other questions (answered right since, or from another span): they are not counted.
     await makeBook([
-      [4, q(0, 7, 8, 15, '7+8='), 2],
-      [0, q(8, 7, 9, -1, '7', '9'), 5],
-      [4, 'not json', 9],
-      [22, q(0, 38, 47, 85, '38+47='), 3],
-      [4, q(1, 9, 4, 5, '9-4='), 0],
+      [4, q(0, 7, 8, 15, '7+8='), 9],
+      [4, q(1, 9, 4, 5, '9-4='), 4],
     ]);
     expect((await overviewOf(7, now)).mistakes).toEqual([
-      { level: 0, kind: '5以内比较', text: '7 < 9', wrong: 5 },
-      { level: 22, kind: '100以内加法进位', text: '38+47=85', wrong: 3 },
+      { level: 0, kind: '5以内比较', text: '7 < 9', wrong: 3 },
       { level: 4, kind: '10以内加法', text: '7+8=15', wrong: 2 },
+      { level: 22, kind: '100以内加法进位', text: '38+47=85', wrong: 1 },
     ]);
   });
 

@@ -2,6 +2,7 @@ import { DateFormat } from '../helpers/date_format';
 import { catalogue } from '../model/catalogue';
 import { DbTools, type Select, type SqlRow, type SqlValue } from '../core/db_tools';
 import { mine } from '../core/child_scope';
+import { equationOfFact, factKey } from '../learning/fact_key';
 
 /** The stretch of history the progress screen shows: the last 7 or 30 calendar days (today included), or all of it. */
 export type Span = 7 | 30 | 'all';
@@ -61,7 +62,7 @@ export interface Overview {
   previous: Totals | null;
   /** Kinds that need work first: lowest average score, then the slowest. */
   kinds: KindFigures[];
-  /** The most frequent wrong questions; null where the device has no mistake book. */
+  /** The questions answered wrong most often in the span; null where the device has no mistake book. */
   mistakes: Mistake[] | null;
 }
 
@@ -106,7 +107,8 @@ const statements = {
   head: (): Statement => ({
     sql:
       `SELECT EXISTS (SELECT 1 FROM exam WHERE ${child().sql}) AS anyExam, (SELECT MIN(createAt) FROM exam WHERE ${child().sql}) AS first, ` +
-      "EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mistake') AS book",
+      "EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mistake') AS book, " +
+      "EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'answer') AS log",
     params: [...child().params, ...child().params],
   }),
   // Each day is a range of the time index, from its local midnight to the next, as the app's own calendar has
@@ -139,9 +141,22 @@ const statements = {
     sql: `SELECT id, createAt, score, seconds * 1.0 / ? AS secondsPerQuestion FROM exam WHERE ${child().sql} AND createAt >= ? AND level = ? ORDER BY createAt, id`,
     params: [questionsPerExam, ...child().params, from, level],
   }),
-  mistakes: (): Statement => ({
-    sql: `SELECT level, equation, wrong FROM mistake WHERE ${child().sql} AND wrong > 0 ORDER BY wrong DESC, seenAt DESC, id DESC LIMIT ?`,
-    params: [...child().params, mistakesShown],
+  // Each result's wrong questions, one row per question and kind in the span (a list that is no JSON list counts none).
+  wrongInExams: (from: number): Statement => ({
+    // Grouped by the question's JSON text, which the app writes alike for the same question: half the time of reading its
+    // fields in SQL. Texts written otherwise (a file's) are the same fact, and are counted together after.
+    sql:
+      'SELECT level, q.value AS equation, COUNT(*) AS wrong, MAX(createAt) AS lastAt FROM exam, ' +
+      "json_each(CASE WHEN json_valid(error) AND json_type(error) = 'array' THEN error ELSE '[]' END) AS q " +
+      `WHERE ${child().sql} AND createAt >= ? AND q.type = 'object' GROUP BY level, q.value`,
+    params: [...child().params, from],
+  }),
+  // The log's wrong answers that no result holds: those of practices and of the daily practice (an exam's are in its result).
+  wrongInLog: (from: number): Statement => ({
+    sql:
+      'SELECT level, fact, COUNT(*) AS wrong, MAX(at) AS lastAt FROM answer ' +
+      `WHERE ${child().sql} AND right = 0 AND source IN ('practice', 'daily') AND at >= ? GROUP BY level, fact`,
+    params: [...child().params, from],
   }),
 };
 
@@ -192,11 +207,31 @@ export function questionText(equation: unknown): string | undefined {
   }
 }
 
-function mistakeOf(row: SqlRow): Mistake | undefined {
-  const text = questionText(row.equation);
-  if (text === undefined) return undefined;
-  const level = num(row.level);
-  return { level, kind: kindTitle(level), text, wrong: num(row.wrong) };
+/** Counts the same question of the same kind once, from the results and the log alike: its fact and its kind. */
+function mostWrong(exams: readonly SqlRow[], log: readonly SqlRow[]): Mistake[] {
+  const counted = new Map<string, Mistake & { lastAt: number }>();
+  const add = (level: number, fact: string, text: string | undefined, wrong: number, lastAt: number) => {
+    if (text === undefined) return;
+    const key = `${level} ${fact}`;
+    const seen = counted.get(key);
+    if (seen) {
+      seen.wrong += wrong;
+      seen.lastAt = Math.max(seen.lastAt, lastAt);
+    } else counted.set(key, { level, kind: kindTitle(level), text, wrong, lastAt });
+  };
+  for (const row of exams) {
+    const q = JSON.parse(String(row.equation)) as Record<string, unknown>;
+    const fact = factKey({ t: num(q.t), a: num(q.a), b: num(q.b), c: num(q.c) });
+    add(num(row.level), fact, questionText(row.equation), num(row.wrong), num(row.lastAt));
+  }
+  for (const row of log) {
+    const question = typeof row.fact === 'string' ? equationOfFact(row.fact) : undefined;
+    if (question) add(num(row.level), String(row.fact), questionText(JSON.stringify(question.toJson())), num(row.wrong), num(row.lastAt));
+  }
+  return [...counted.values()]
+    .sort((x, y) => y.wrong - x.wrong || y.lastAt - x.lastAt || (x.text < y.text ? -1 : x.text > y.text ? 1 : 0))
+    .slice(0, mistakesShown)
+    .map(({ level, kind, text, wrong }) => ({ level, kind, text, wrong }));
 }
 
 /** The figures of a span with the charts of one kind. */
@@ -236,11 +271,16 @@ export class ProgressTools {
     const kindsRead = run(select, statements.perKind(from)).then((rows) => rows.map(kindOf));
     const previousRead =
       span === 'all' ? Promise.resolve(null) : run(select, statements.totals(spanStart(span, dayStart(from, -1)), from)).then(totalsOf);
-    const mistakesRead = headRead.then((head) =>
-      num(head.book) > 0
-        ? run(select, statements.mistakes()).then((rows) => rows.map(mistakeOf).filter((m): m is Mistake => m !== undefined))
-        : null,
-    );
+    const mistakesRead = headRead.then(async (head) => {
+      if (num(head.book) === 0) return null;
+      const both = [
+        run(select, statements.wrongInExams(from)),
+        num(head.log) > 0 ? run(select, statements.wrongInLog(from)) : Promise.resolve([]),
+      ] as const;
+      await Promise.allSettled(both);
+      const [exams, log] = await Promise.all(both);
+      return mostWrong(exams, log);
+    });
     const levelRead = kindsRead.then((kinds) => (kinds.some((k) => k.level === wanted) ? wanted : chooserOrder(kinds)[0]?.level));
     const examsRead = levelRead.then((level) =>
       level === undefined ? [] : run(select, statements.points(level, from)).then((rows) => rows.map(pointOf)),

@@ -200,6 +200,15 @@ describe('hearing it again', () => {
     pressKey('s');
     expect(live().length).toBeGreaterThan(0);
   });
+
+  it('says in a practice how many are right so far, not a score', () => {
+    const said: string[] = [];
+    const questions = [new Equation(0, 1, 1), new Equation(0, 2, 2)];
+    const { vm, exam } = startExam(1, questions);
+    exam.setAnnouncer((text) => said.push(text));
+    exam.repeat();
+    expect(said.pop()).toBe(`对了 0 题，第 1 题，${questionSpoken(vm)}`);
+  });
 });
 
 describe('the end of a practice', () => {
@@ -223,6 +232,57 @@ describe('the end of a practice', () => {
     await wait(700);
     expect(screen.getByText('1/2')).toBeTruthy();
     expect(screen.getByTestId('question').props['aria-label']).toBe('1 加 1 等于');
+  });
+});
+
+describe('what an end shows', () => {
+  beforeAll(() => {
+    setPhoneMetrics();
+    linkFrames();
+  });
+
+  /** Answers the question on screen, right or wrong, and lets the star land or the right answer show. */
+  function answer(right: boolean) {
+    const label = String(screen.getByTestId('question').props['aria-label']);
+    const [a, b] = (label.match(/\d+/g) ?? []).map(Number);
+    const sum = (a ?? 0) + (b ?? 0);
+    pressKey(String(right ? sum : sum + 1));
+    pressKey('Enter');
+    // The star starts its fall once drawn, and the fall is drawn frame by frame: each step in its own act.
+    act(() => jest.advanceTimersByTime(200));
+    act(() => jest.advanceTimersByTime(revealMs + 1000));
+  }
+
+  // A practice stores no score: its end says how many of its questions were right, with no score beside the star.
+  it.each([
+    ['every answer right', [true, true], '2 题里对了 2 题'],
+    ['the first answer wrong', [false, true], '2 题里对了 1 题'],
+    ['every answer wrong', [false, false], '2 题里对了 0 题'],
+  ])('a practice with %s ends on its tally', (_, answers, tally) => {
+    jest.useFakeTimers();
+    const questions = [new Equation(0, 1, 1), new Equation(0, 2, 2)];
+    render(<PageStack home={() => <ExamPage title="5以内加法" type={1} practice={questions} />} />);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByLabelText('对了 0 题')).toBeTruthy();
+    for (const right of answers) answer(right);
+    expect(screen.getByText('完成！')).toBeTruthy();
+    expect(String(screen.getByTestId('summary').props.children)).toMatch(new RegExp(`^${tally}，用时 0:00:0\\d$`));
+    expect(screen.queryByTestId('score-star')).toBeNull();
+    expect(screen.queryByLabelText(/^得分/)).toBeNull();
+    expect(screen.getAllByText(new RegExp(`^练完了，${tally}，用时 `)).length).toBeGreaterThan(0);
+  });
+
+  it("an exam's end keeps the score beside the star, and says the score", () => {
+    jest.useFakeTimers();
+    render(<PageStack home={() => <ExamPage title="5以内加法" type={1} />} />);
+    act(() => jest.advanceTimersByTime(1000));
+    answer(true);
+    for (let i = 1; i < 50; i++) answer(false);
+    expect(screen.getByText('完成！')).toBeTruthy();
+    expect(String(screen.getByTestId('summary').props.children)).toMatch(/^对 1 题，错 49 题，用时 /);
+    expect(screen.getByTestId('score-star')).toBeTruthy();
+    expect(screen.getByLabelText('得分 2')).toBeTruthy();
+    expect(screen.getAllByText(/^全部做完了，得分 2，用时 /).length).toBeGreaterThan(0);
   });
 });
 

@@ -14,7 +14,7 @@ import { Simple } from '../../core/simple';
 import { inputModeOf } from '../../model/catalogue';
 import type { Equation } from '../../model/equation';
 import { distinctQuestions } from '../../mistakes/mistake_question';
-import { ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, submitKey } from './exam.vm';
+import { ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, practiceTally, submitKey } from './exam.vm';
 import { examQuestions, type ExamListenVM } from './exam_listen.vm';
 import { ListenAgainKey, ListenContext, ListenedText, useListening } from './listen_parts';
 import { ListenStore } from '../../listening/listen_settings';
@@ -111,7 +111,7 @@ export class ExamScreen {
     this.vm.next(this.vmTimer.seconds);
     if (this.vm.finished) {
       this.vmTimer.dispose();
-      this.announce(`全部做完了，得分 ${this.vm.score}，用时 ${spokenDuration(this.vmTimer.seconds)}`);
+      this.announce(this.endAnnouncement());
     } else {
       this.announce(this.questionAnnouncement());
     }
@@ -119,8 +119,16 @@ export class ExamScreen {
 
   /** Says the score and the question again, for a child who missed it (the S key). */
   repeat(): void {
-    if (this.vm.finished) this.announce(`全部做完了，得分 ${this.vm.score}，用时 ${spokenDuration(this.vmTimer.seconds)}`);
+    if (this.vm.finished) this.announce(this.endAnnouncement());
+    else if (this.vm.practice) this.announce(`对了 ${this.vmScore.right} 题，第 ${this.vm.index + 1} 题，${questionSpoken(this.vm)}`);
     else this.announce(`得分 ${this.vmScore.score}，第 ${this.vm.index + 1} 题，${questionSpoken(this.vm)}`);
+  }
+
+  /** An exam ends on its score; a practice, which has none, on how many were right. */
+  private endAnnouncement(): string {
+    const time = `用时 ${spokenDuration(this.vmTimer.seconds)}`;
+    if (this.vm.practice) return `练完了，${practiceTally(this.vm.total, this.vm.right)}，${time}`;
+    return `全部做完了，得分 ${this.vm.score}，${time}`;
   }
 
   private flyStar(): void {
@@ -140,7 +148,7 @@ export class ExamScreen {
   private landed(): void {
     if (this.closed) return;
     this.inputEnabled = true;
-    this.vmScore.setScore(this.vm.score);
+    this.vmScore.setScore(this.vm.score, this.vm.right);
     this.moveOn();
     this._overlayEntry?.remove();
     this._overlayEntry = undefined;
@@ -238,17 +246,7 @@ function ExamBody({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View
           <View style={styles.gap5} />
           <Clock />
         </View>
-        <View
-          ref={starKey}
-          collapsable={false}
-          testID="score-star"
-          // The header settles after the first frame (fonts, the clock's width): the star aims where the score's star is now.
-          onLayout={() => void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset))}
-        >
-          <Image source={imageOf('assets/star.png')} style={{ width: size, height: size }} />
-        </View>
-        <View style={styles.gap5} />
-        <Score />
+        <Tally exam={exam} starKey={starKey} />
         <ListenAgainKey />
       </View>
       <View style={[styles.main, { height: 0.6 * page.height }]}>
@@ -267,11 +265,40 @@ function Clock() {
   );
 }
 
-function Score() {
+/** The star and what it lands on: the score in an exam, the right answers in a practice, whose end shows its tally instead. */
+function Tally({ exam, starKey }: { exam: ExamScreen; starKey: RefObject<View | null> }) {
+  const page = usePage();
+  const vm = useWatch(ExamVM);
+  if (vm.practice && vm.finished) return null;
+  const size = Simple.fontSize;
+  return (
+    <>
+      <View
+        ref={starKey}
+        collapsable={false}
+        testID="score-star"
+        // The header settles after the first frame (fonts, the clock's width): the star aims where the score's star is now.
+        onLayout={() => void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset))}
+      >
+        <Image source={imageOf('assets/star.png')} style={{ width: size, height: size }} />
+      </View>
+      <View style={styles.gap5} />
+      <Score practice={vm.practice !== undefined} />
+    </>
+  );
+}
+
+function Score({ practice }: { practice: boolean }) {
   const vmScore = useWatch(ExamScoreVM);
   return (
-    <Text style={usePage().primaryFontStyle} role="status" aria-live="off" accessibilityLabel={`得分 ${vmScore.score}`}>
-      {String(vmScore.score)}
+    <Text
+      style={usePage().primaryFontStyle}
+      role="status"
+      aria-live="off"
+      accessibilityLabel={practice ? `对了 ${vmScore.right} 题` : `得分 ${vmScore.score}`}
+      testID="score"
+    >
+      {practice ? `对 ${vmScore.right}` : String(vmScore.score)}
     </Text>
   );
 }
@@ -305,7 +332,9 @@ function Finished({ vm }: { vm: ExamVM }) {
     <View style={styles.end}>
       <Text style={styles.finished}>完成！</Text>
       <Text style={[styles.text, page.fontStyle, { marginTop: page.padding }]} testID="summary">
-        {`对 ${vm.total - wrong} 题，错 ${wrong} 题，用时 ${Simple.getTimer(vm.seconds)}`}
+        {practice
+          ? `${practiceTally(vm.total, vm.right)}，用时 ${Simple.getTimer(vm.seconds)}`
+          : `对 ${vm.total - wrong} 题，错 ${wrong} 题，用时 ${Simple.getTimer(vm.seconds)}`}
       </Text>
       {!vm.practice && <UnknownFactsLine vm={vm} />}
       <View style={[styles.keyRow, { marginTop: page.padding }]}>

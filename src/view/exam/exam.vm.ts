@@ -30,6 +30,8 @@ export class ExamVM extends ChangeNotifier {
   readonly errors: Equation[] = [];
   index = 0;
   score = 0;
+  /** Answers right so far: what a practice counts, having no score. */
+  right = 0;
   finished = false;
   seconds = 0;
   answer = '';
@@ -85,8 +87,10 @@ export class ExamVM extends ChangeNotifier {
 
   confirm(value: number): boolean {
     const right = value === this.question.r;
-    if (right) this.score += 2;
-    else this.errors.push(this.question);
+    if (right) {
+      this.score += 2;
+      this.right++;
+    } else this.errors.push(this.question);
     Simple.playVoice(right ? 'success.mp3' : 'error.mp3');
     // Kept until written: a failed write is written by the book's next call.
     if (this.practice) quietly(MistakeTools.practised(this.type, this.question, right));
@@ -170,11 +174,19 @@ export class ExamTimerVM extends ChangeNotifier {
 /** The score as shown: it catches up with `ExamVM.score` when the star lands. */
 export class ExamScoreVM extends ChangeNotifier {
   score = 0;
+  /** Right answers as shown, which a practice shows instead of a score. */
+  right = 0;
 
-  setScore(score: number): void {
+  setScore(score: number, right = this.right): void {
     this.score = score;
+    this.right = right;
     this.notifyListeners();
   }
+}
+
+/** A practice's tally, shown and said: "2 题里对了 1 题". */
+export function practiceTally(total: number, right: number): string {
+  return `${total} 题里对了 ${right} 题`;
 }
 
 /** The flying star's distance from the top of the screen; it starts above the visible area. */

@@ -8,7 +8,7 @@ import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { useWatch } from '../../component/notifier';
 import { Simple } from '../../core/simple';
 import { dayStart, type KindFigures, type Mistake, type Overview, type Span } from '../../progress/progress_tools';
-import { points, practiceSummary, scoreSummary, seconds, speedSummary } from '../../progress/progress_text';
+import { noWrongText, points, practiceSummary, scoreSummary, seconds, speedSummary } from '../../progress/progress_text';
 import { HomePage } from '../exam/home';
 import { PaperKeyParts } from '../paper/paper_keys';
 import { PaperKeysVM } from '../paper/paper_keys.vm';
@@ -59,7 +59,7 @@ function ProgressBody() {
       </ChartBox>
       {overview.kinds.length > 0 && <KindCharts vm={vm} overview={overview} width={width} />}
       {overview.kinds.length > 0 && <KindTable kinds={overview.kinds} />}
-      {overview.mistakes && <Mistakes mistakes={overview.mistakes} />}
+      {overview.mistakes && <Mistakes mistakes={overview.mistakes} span={overview.span} />}
       <MasteryMap />
       <Actions page={page} />
       <PaperKeyParts />
@@ -221,12 +221,13 @@ function KindTable({ kinds }: { kinds: readonly KindFigures[] }) {
   );
 }
 
-function Mistakes({ mistakes }: { mistakes: readonly Mistake[] }) {
+/** The questions answered wrong most often in the span (not the book's open questions, which a child may have cleared). */
+function Mistakes({ mistakes, span }: { mistakes: readonly Mistake[]; span: Span }) {
   const font = Simple.fontSize;
   return (
     <View style={styles.section} testID="mistakes">
       <Text style={[styles.heading, { fontSize: font }]}>最常错的题</Text>
-      {mistakes.length === 0 && <Text style={[styles.cell, { fontSize: font }]}>错题本里没有题。</Text>}
+      {mistakes.length === 0 && <Text style={[styles.cell, { fontSize: font }]}>{noWrongText(span)}</Text>}
       {mistakes.map((m) => (
         <View key={`${m.level} ${m.text}`} style={styles.row} accessible accessibilityLabel={`${m.text}，${m.kind}，错了 ${m.wrong} 次`}>
           <Text style={[styles.cell, { fontSize: font, width: font * 8 }]}>{m.text}</Text>
