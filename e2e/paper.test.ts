@@ -33,6 +33,14 @@ async function openPaper(viewport = tablet): Promise<Page> {
   return page;
 }
 
+/** Waits for the line under the keys to say `text` (the live region says it too). */
+function said(page: Page, text: string): Promise<void> {
+  return page
+    .getByTestId('paper-message')
+    .and(page.getByText(text, { exact: true }))
+    .waitFor();
+}
+
 /** The history's entries as they show: title, end time, time taken, score. */
 async function historyEntries(page: Page): Promise<string[][]> {
   await page.getByTestId('score-entry').first().waitFor();
@@ -59,7 +67,7 @@ describe('paper and files', () => {
       if (message.type() === 'error') sheetErrors.push(message.text());
     });
     await sheet.waitForLoadState();
-    await page.getByText('已生成“20以内比较”50 题练习和答案').waitFor();
+    await said(page, '已生成“20以内比较”50 题练习和答案');
     // The sheet asks for the print dialog itself, once, after its first layout.
     await sheet.waitForFunction(() => (window as unknown as { printCalls: number }).printCalls > 0);
 
@@ -127,7 +135,7 @@ describe('paper and files', () => {
     const exported = JSON.parse(readFileSync(saved, 'utf8')) as { format: string; version: number; children: unknown[]; exam: unknown[] };
     assert.deepEqual([exported.format, exported.version, exported.children.length, exported.exam.length], ['tallyo-results', 2, 1, 3]);
     // The wrong comparison is in the mistake book, which travels with the results.
-    await page.getByText(`已导出 3 条成绩和错题本 1 道题：口算练习-成绩-${stamp}.json`).waitFor();
+    await said(page, `已导出 3 条成绩和错题本 1 道题：口算练习-成绩-${stamp}.json`);
     await page.getByRole('button', { name: '返回' }).click();
     const before = await historyEntries(page);
     assert.equal(before.length, 3);
@@ -142,7 +150,7 @@ describe('paper and files', () => {
     const chooser = fresh.waitForEvent('filechooser');
     await fresh.getByRole('button', { name: '导入成绩' }).click();
     await (await chooser).setFiles(saved);
-    await fresh.getByText('导入 3 条，跳过 0 条重复；错题本更新 1 道题').waitFor();
+    await said(fresh, '导入 3 条，跳过 0 条重复；错题本更新 1 道题');
     await fresh.screenshot({ path: `${artifacts}/paper-imported-844x390.png` });
     await fresh.getByRole('button', { name: '返回' }).click();
     assert.deepEqual(await historyEntries(fresh), before);
@@ -158,7 +166,7 @@ describe('paper and files', () => {
     const again = fresh.waitForEvent('filechooser');
     await fresh.getByRole('button', { name: '导入成绩' }).click();
     await (await again).setFiles(saved);
-    await fresh.getByText('导入 0 条，跳过 3 条重复').waitFor();
+    await said(fresh, '导入 0 条，跳过 3 条重复');
   });
 
   it('refuses a bad file with its message and imports nothing', async () => {
@@ -167,7 +175,7 @@ describe('paper and files', () => {
     await page.getByRole('button', { name: '导入成绩' }).click();
     const newer = JSON.stringify({ format: 'tallyo-results', version: 99, exportedAt: '2030-01-01T00:00:00Z', exam: [] });
     await (await chooser).setFiles({ name: 'newer.json', mimeType: 'application/json', buffer: Buffer.from(newer) });
-    await page.getByText('这个成绩文件来自更新版本的口算练习（格式 99），请先更新应用再导入').waitFor();
+    await said(page, '这个成绩文件来自更新版本的口算练习（格式 99），请先更新应用再导入');
     await page.screenshot({ path: `${artifacts}/paper-refused-844x390.png` });
     // A file re-saved in GBK: the browser reads it as UTF-8, and it is named for what it is.
     const title = Buffer.from([0x31, 0x30, 0xd2, 0xd4, 0xc4, 0xda, 0xbc, 0xd3, 0xb7, 0xa8]);
@@ -182,7 +190,7 @@ describe('paper and files', () => {
     await (
       await gbk
     ).setFiles({ name: 'gbk.json', mimeType: 'application/json', buffer: Buffer.concat([Buffer.from(head), title, Buffer.from(tail)]) });
-    await page.getByText('文件不是 UTF-8 编码').waitFor();
+    await said(page, '文件不是 UTF-8 编码');
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText('我的成绩', { exact: true }).waitFor();
     // The history has read the table: an empty one shows no entry.

@@ -70,9 +70,12 @@ function ProgressBody() {
 function Keys({ page }: { page: PageApi }) {
   const announce = useCallback((text: string) => page.announce(text), [page]);
   return (
-    <PaperKeyParts announce={announce}>
-      <Actions page={page} />
-    </PaperKeyParts>
+    // Below the reach of the app bar's icons, which stretch to a finger's size into the body.
+    <View style={{ paddingTop: Math.max(0, (minTouch - page.iconSize) / 2) }}>
+      <PaperKeyParts announce={announce}>
+        <Actions page={page} />
+      </PaperKeyParts>
+    </View>
   );
 }
 
