@@ -98,7 +98,12 @@ function QRFailed({ vm, side }: { vm: UserVM; side: number }) {
     <View testID="qrFailed" style={[styles.failed, { width: side * 1.6, minHeight: side, padding: page.padding / 2 }]}>
       <Text style={[styles.panelText, styles.centred, { fontSize: page.padding }]}>二维码没有加载出来，请检查网络后点“重试”。</Text>
       <View style={{ height: page.padding / 2 }} />
-      <SimpleButton text="重试" fontSize={page.padding} onTap={() => vm.retryQR()} />
+      <SimpleButton
+        text="重试"
+        fontSize={page.padding * 1.2}
+        padding={{ top: page.padding / 3, bottom: page.padding / 3, left: page.padding, right: page.padding }}
+        onTap={() => vm.retryQR()}
+      />
     </View>
   );
 }
