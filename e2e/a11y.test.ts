@@ -247,6 +247,8 @@ describe('the keyboard alone', () => {
     await tabTo(page, '我的成绩', { shift: true });
     await page.keyboard.press('Enter');
     await expectFocus(page, '我的成绩');
+    // The rows are read after the screen shows: Tab before them would leave the page.
+    await page.getByTestId('score-entry').first().waitFor();
     await tabTo(page, '10以内加法，2026-12-20 08:11:00，用时 0:00:38，84 分');
     await page.keyboard.press('Enter');
     await expectFocus(page, '错题 - 10以内加法');
