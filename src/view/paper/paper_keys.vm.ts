@@ -1,5 +1,6 @@
 import { ChildrenTools, family, firstNickname, type ImportedChildren } from '../../children/children_tools';
 import { DbTools } from '../../core/db_tools';
+import { nextPaint } from '../../helpers/next_paint';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { exercisesOfGrade, type Grade } from '../../model/catalogue';
 import { currentChild } from '../../helpers/current_child';
@@ -123,6 +124,8 @@ export class PaperKeysVM extends ChangeNotifier {
     if (picked.kind === 'canceled') return;
     if (picked.kind === 'tooLarge') return this.show(failed(tooLargeMessage(picked.bytes)));
     await this.run('import', async () => {
+      // The check of a large file holds the page for a moment: "正在导入成绩…" is on screen first.
+      await nextPaint();
       const file = readResultsFile(picked.text);
       if (!file.ok) return failed(file.message);
       let children: ImportedChildren = { added: [], takeOver: null };
