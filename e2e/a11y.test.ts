@@ -247,6 +247,8 @@ describe('the keyboard alone', () => {
     await tabTo(page, '我的成绩', { shift: true });
     await page.keyboard.press('Enter');
     await expectFocus(page, '我的成绩');
+    // The rows are read after the screen shows: Tab before them would leave the page.
+    await page.getByTestId('score-entry').first().waitFor();
     await tabTo(page, '10以内加法，2026-12-20 08:11:00，用时 0:00:38，84 分');
     await page.keyboard.press('Enter');
     await expectFocus(page, '错题 - 10以内加法');
@@ -318,6 +320,40 @@ describe('the keyboard alone', () => {
       await page.keyboard.press('Escape');
       await page.getByRole('dialog', { name }).waitFor({ state: 'detached' });
       assert.equal(await page.getByRole('heading', { name: '一年级' }).count(), 0);
+    });
+  }
+});
+
+describe('focus rings', () => {
+  for (const [what, consented, reach, name, ring] of [
+    ['the home title at start', true, async (_page: Page) => undefined, '口算练习', 'none'],
+    ['the consent dialog at start', false, async (_page: Page) => undefined, '服务协议与隐私政策', 'none'],
+    ['a title opened by a tap', true, async (page: Page) => page.getByRole('button', { name: '我的成绩' }).click(), '我的成绩', 'none'],
+    [
+      'a title opened from the keyboard',
+      true,
+      async (page: Page) => {
+        // Back from the title: the app bar comes before it.
+        await tabTo(page, '我的成绩', { shift: true });
+        await page.keyboard.press('Enter');
+      },
+      '我的成绩',
+      'solid 3px',
+    ],
+  ] as const) {
+    it(`draws ${ring === 'none' ? 'no ring' : 'the ring'} on ${what}`, async () => {
+      suite.opened = await openPage(suite.app, '/?e2e=1', { viewport: tablet, consented });
+      const { page } = suite.opened;
+      await page.getByRole('button', { name: '一年级' }).waitFor({ state: 'attached' });
+      if (!consented) await page.getByRole('dialog', { name: '服务协议与隐私政策' }).waitFor();
+      await atRest(page);
+      await reach(page);
+      await page.waitForFunction(
+        (want) => (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '').trim() === want,
+        name,
+      );
+      const now = await focused(page);
+      assert.equal(now.ring.startsWith('none') ? 'none' : now.ring, ring);
     });
   }
 });

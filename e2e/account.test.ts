@@ -193,6 +193,26 @@ describe('signing in and out', () => {
     assert.equal(await page.getByText(/请先勾选同意/).count(), 0);
   });
 
+  it('says why the QR code is missing while offline, after its toast too, and shows it on 重试 once back online', async () => {
+    const page = await open();
+    await button(page, '我的').click();
+    await waitForLogin(page);
+    await page.getByRole('checkbox', { name: consentText }).click();
+    await page.context().setOffline(true);
+    await button(page, '扫码登录').click();
+    const failed = page.getByText('二维码没有加载出来，请检查网络后点“重试”。');
+    await failed.waitFor();
+    await page.getByText(networkFailure).waitFor({ state: 'detached' });
+    assert.equal(await failed.isVisible(), true);
+    await page.context().setOffline(false);
+    await button(page, '重试').click();
+    await page.getByRole('img', { name: '登录二维码' }).waitFor();
+    assert.equal(await failed.count(), 0);
+    // Chromium reports each request it could not send on the console; that is the failure under test, not a fault.
+    const o = opened.at(-1)!;
+    o.errors.splice(0, o.errors.length, ...o.errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e)));
+  });
+
   it('closes the user screen too when the sign-in screen is left with back', async () => {
     const page = await open();
     await button(page, '我的').click();

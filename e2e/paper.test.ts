@@ -33,6 +33,14 @@ async function openPaper(viewport = tablet): Promise<Page> {
   return page;
 }
 
+/** Waits for the line under the keys to say `text` (the live region says it too). */
+function said(page: Page, text: string): Promise<void> {
+  return page
+    .getByTestId('paper-message')
+    .and(page.getByText(text, { exact: true }))
+    .waitFor();
+}
+
 /** The history's entries as they show: title, end time, time taken, score. */
 async function historyEntries(page: Page): Promise<string[][]> {
   await page.getByTestId('score-entry').first().waitFor();
@@ -59,7 +67,7 @@ describe('paper and files', () => {
       if (message.type() === 'error') sheetErrors.push(message.text());
     });
     await sheet.waitForLoadState();
-    await page.getByText('已生成“20以内比较”50 题练习和答案').waitFor();
+    await said(page, '已生成“20以内比较”50 题练习和答案');
     // The sheet asks for the print dialog itself, once, after its first layout.
     await sheet.waitForFunction(() => (window as unknown as { printCalls: number }).printCalls > 0);
 
@@ -127,7 +135,7 @@ describe('paper and files', () => {
     const exported = JSON.parse(readFileSync(saved, 'utf8')) as { format: string; version: number; children: unknown[]; exam: unknown[] };
     assert.deepEqual([exported.format, exported.version, exported.children.length, exported.exam.length], ['tallyo-results', 2, 1, 3]);
     // The wrong comparison is in the mistake book, which travels with the results.
-    await page.getByText(`已导出 3 条成绩和错题本 1 道题：口算练习-成绩-${stamp}.json`).waitFor();
+    await said(page, `已导出 3 条成绩和错题本 1 道题：口算练习-成绩-${stamp}.json`);
     await page.getByRole('button', { name: '返回' }).click();
     const before = await historyEntries(page);
     assert.equal(before.length, 3);
@@ -142,7 +150,7 @@ describe('paper and files', () => {
     const chooser = fresh.waitForEvent('filechooser');
     await fresh.getByRole('button', { name: '导入成绩' }).click();
     await (await chooser).setFiles(saved);
-    await fresh.getByText('导入 3 条，跳过 0 条重复；错题本更新 1 道题').waitFor();
+    await said(fresh, '导入 3 条，跳过 0 条重复；错题本更新 1 道题');
     await fresh.screenshot({ path: `${artifacts}/paper-imported-844x390.png` });
     await fresh.getByRole('button', { name: '返回' }).click();
     assert.deepEqual(await historyEntries(fresh), before);
@@ -158,7 +166,7 @@ describe('paper and files', () => {
     const again = fresh.waitForEvent('filechooser');
     await fresh.getByRole('button', { name: '导入成绩' }).click();
     await (await again).setFiles(saved);
-    await fresh.getByText('导入 0 条，跳过 3 条重复').waitFor();
+    await said(fresh, '导入 0 条，跳过 3 条重复');
   });
 
   it('refuses a bad file with its message and imports nothing', async () => {
@@ -167,7 +175,7 @@ describe('paper and files', () => {
     await page.getByRole('button', { name: '导入成绩' }).click();
     const newer = JSON.stringify({ format: 'tallyo-results', version: 99, exportedAt: '2030-01-01T00:00:00Z', exam: [] });
     await (await chooser).setFiles({ name: 'newer.json', mimeType: 'application/json', buffer: Buffer.from(newer) });
-    await page.getByText('这个成绩文件来自更新版本的口算练习（格式 99），请先更新应用再导入').waitFor();
+    await said(page, '这个成绩文件来自更新版本的口算练习（格式 99），请先更新应用再导入');
     await page.screenshot({ path: `${artifacts}/paper-refused-844x390.png` });
     // A file re-saved in GBK: the browser reads it as UTF-8, and it is named for what it is.
     const title = Buffer.from([0x31, 0x30, 0xd2, 0xd4, 0xc4, 0xda, 0xbc, 0xd3, 0xb7, 0xa8]);
@@ -182,11 +190,98 @@ describe('paper and files', () => {
     await (
       await gbk
     ).setFiles({ name: 'gbk.json', mimeType: 'application/json', buffer: Buffer.concat([Buffer.from(head), title, Buffer.from(tail)]) });
-    await page.getByText('文件不是 UTF-8 编码').waitFor();
+    await said(page, '文件不是 UTF-8 编码');
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText('我的成绩', { exact: true }).waitFor();
     // The history has read the table: an empty one shows no entry.
     await settled(page);
     assert.equal(await page.getByTestId('score-entry').count(), 0);
   });
+});
+
+/** A version-1 results file of `n` right results of 10以内加法, a minute apart, ending yesterday. */
+function resultsFile(n: number): Buffer {
+  const last = Date.now() - 24 * 60 * 60_000;
+  const exam = Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    level: 4,
+    title: '10以内加法',
+    score: 100,
+    seconds: 60,
+    error: '[]',
+    createAt: last - (n - i) * 60_000,
+  }));
+  return Buffer.from(JSON.stringify({ format: 'tallyo-results', version: 1, exportedAt: new Date().toISOString(), exam }));
+}
+
+/** Whether the element's box lies inside the window, as drawn (a page held upright is turned). */
+function inWindow(locator: ReturnType<Page['getByRole']>): Promise<boolean> {
+  return locator.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
+  });
+}
+
+describe('the keys of 进步 and what they say', () => {
+  for (const viewport of [phone, tablet, { width: 390, height: 844 }]) {
+    it(`shows every key and an import's outcome in the window, says it, and counts a long import at ${viewport.width}×${viewport.height}`, async () => {
+      const page = await openPaper(viewport);
+      for (const name of ['去练习', '批改纸质练习', '打印练习', '导出成绩', '导入成绩'])
+        assert.ok(await inWindow(page.getByRole('button', { name, exact: true })), `${name} is out of sight`);
+      // Every text the message line shows, as it shows it.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { messages: string[] }).messages = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('[data-testid="paper-message"]')?.textContent;
+          if (text && seen[seen.length - 1] !== text) seen.push(text);
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '导入成绩' }).click();
+      await (await chooser).setFiles({ name: 'many.json', mimeType: 'application/json', buffer: resultsFile(350) });
+      const done = '导入 350 条，跳过 0 条重复';
+      const line = page.getByTestId('paper-message');
+      await page.getByTestId('practice-chart').waitFor();
+      await line.filter({ hasText: done }).waitFor();
+      await page.screenshot({ path: `${artifacts}/paper-imported-top-${viewport.width}x${viewport.height}.png` });
+      assert.ok(await inWindow(line), 'the outcome is drawn out of sight');
+      assert.ok(
+        (await page.locator('[role="main"]:not([inert]) [data-testid="live-region"] > *').allTextContents()).includes(done),
+        'the live region did not say the outcome',
+      );
+      const shown = await page.evaluate(() => (window as unknown as { messages: string[] }).messages);
+      assert.ok(
+        shown.some((text) => /^正在导入成绩…已写入 \d+ \/ 350 条$/.test(text)),
+        `no count while importing: ${JSON.stringify(shown)}`,
+      );
+    });
+  }
+
+  for (const [viewport, touch, shown, hidden] of [
+    [tablet, false, '按 Ctrl+P（苹果电脑 ⌘+P）', '在浏览器的菜单或“分享”里选“打印”'],
+    [{ width: 390, height: 844 }, true, '在浏览器的菜单或“分享”里选“打印”', '按 Ctrl+P（苹果电脑 ⌘+P）'],
+    [{ width: 1280, height: 800 }, true, '在浏览器的菜单或“分享”里选“打印”', '按 Ctrl+P（苹果电脑 ⌘+P）'],
+  ] as const) {
+    it(`opens the whole sheet with a print hint that fits the device at ${viewport.width}×${viewport.height}${touch ? ' by touch' : ''}`, async () => {
+      suite.opened = await openPage(suite.app, '/?e2e=1', { viewport, consented: true, stubPrint: true, touch });
+      const { page } = suite.opened;
+      await page.getByRole('button', { name: '我的成绩' }).click();
+      await page.getByRole('button', { name: '进步' }).click();
+      await page.getByRole('button', { name: '打印练习' }).click();
+      const opened = page.context().waitForEvent('page');
+      await page.getByRole('button', { name: '打印', exact: true }).click();
+      const sheet = await opened;
+      await sheet.waitForFunction(() => (window as unknown as { printCalls: number }).printCalls > 0);
+      await sheet.screenshot({ path: `${artifacts}/paper-sheet-${viewport.width}x${viewport.height}${touch ? '-touch' : ''}.png` });
+      const hint = sheet.locator('.hint');
+      assert.ok(await hint.getByText(shown).isVisible(), `"${shown}" is not shown`);
+      assert.equal(await hint.getByText(hidden).isVisible(), false, `"${hidden}" is shown`);
+      const cut = await sheet.evaluate(() =>
+        [...document.querySelectorAll('.sheet, .hint')].some((e) => e.getBoundingClientRect().right > innerWidth + 0.5),
+      );
+      assert.equal(cut, false, 'the sheet runs off the right of the window');
+      await sheet.close();
+    });
+  }
 });

@@ -262,3 +262,82 @@ describe('contrast', () => {
     assert.deepEqual(weak, []);
   });
 });
+
+/** Each card title and its words: a title may wrap between two words, never inside one. */
+const titleWords: Record<string, string[]> = {
+  '5以内比较': ['5以内', '比较'],
+  '5以内加法': ['5以内', '加法'],
+  '5以内减法': ['5以内', '减法'],
+  '10以内比较': ['10以内', '比较'],
+  '10以内加法': ['10以内', '加法'],
+  '10以内减法': ['10以内', '减法'],
+  '20以内比较': ['20以内', '比较'],
+  '20以内加法': ['20以内', '加法'],
+  '20以内减法': ['20以内', '减法'],
+  '3个数字加减法': ['3个数字', '加减法'],
+  '100以内加法': ['100以内', '加法'],
+  '100以内减法': ['100以内', '减法'],
+  表内乘法: ['表内', '乘法'],
+  表内除法: ['表内', '除法'],
+  多位数乘一位数: ['多位数', '乘一位数'],
+  多位数除一位数: ['多位数', '除一位数'],
+};
+
+/** Every card's title as drawn: for each character, which line box of which text it sits in. */
+function cardTitleLines(page: Page): Promise<{ title: string; lines: string[] }[]> {
+  return page.locator('[role="main"]:not([inert]) button').evaluateAll((buttons) =>
+    buttons.flatMap((button) => {
+      const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+      const chars: { char: string; line: string }[] = [];
+      let n = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode(), n++) {
+        const text = node.textContent ?? '';
+        if (text.trim() === '' || text.startsWith('（')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        // One box per line the text runs over; the page may be turned, so a character is placed by the box around it.
+        const boxes = [...range.getClientRects()];
+        for (let i = 0; i < text.length; i++) {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const r = range.getBoundingClientRect();
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          const box = boxes.findIndex((b) => x >= b.left && x <= b.right && y >= b.top && y <= b.bottom);
+          chars.push({ char: text[i]!, line: `${n}:${box}` });
+        }
+      }
+      const title = chars.map((c) => c.char).join('');
+      return title === '' ? [] : [{ title, lines: chars.map((c) => c.line) }];
+    }),
+  );
+}
+
+describe('card titles', () => {
+  for (const viewport of [
+    { width: 844, height: 390 },
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    it(`wrap only between words at ${viewport.width}×${viewport.height}`, async () => {
+      const page = await openPhone(viewport);
+      for (const grade of ['一年级', '二年级']) {
+        await page.getByRole('button', { name: grade }).click();
+        await page.getByRole('heading', { name: grade }).waitFor();
+        await atRest(page);
+        const cards = (await cardTitleLines(page)).filter((c) => c.title in titleWords);
+        assert.ok(cards.length > 0, `no card on ${grade}`);
+        for (const { title, lines } of cards) {
+          let at = 0;
+          for (const word of titleWords[title]!) {
+            const on = new Set(lines.slice(at, at + word.length));
+            assert.equal(on.size, 1, `"${word}" of "${title}" is broken across lines: ${[...on].join(' ')}`);
+            at += word.length;
+          }
+        }
+        await page.getByRole('button', { name: '返回' }).click();
+        await page.getByRole('button', { name: '二年级' }).waitFor();
+      }
+    });
+  }
+});

@@ -1,3 +1,5 @@
+import { focusByCode } from './screen_focus';
+
 /**
  * The dialogs and sheets open in the browser, bottom first. The topmost one
  * that is not on a covered page is active: the rest of the document is inert
@@ -69,7 +71,7 @@ function tabStops(root: HTMLElement): HTMLElement[] {
 
 function focusInside(root: HTMLElement): void {
   if (!root.hasAttribute('tabindex')) root.tabIndex = -1;
-  root.focus({ preventScroll: true });
+  focusByCode(root);
 }
 
 function onKey(event: KeyboardEvent): void {
@@ -125,7 +127,7 @@ function focusVisibleTitle(): void {
   );
   if (!title) return;
   title.tabIndex = -1;
-  title.focus({ preventScroll: true });
+  focusByCode(title);
 }
 
 /**

@@ -1,3 +1,6 @@
+/** Phones draw no focus ring. */
+export function focusByCode(_element: unknown): void {}
+
 /** Phones' screen readers move to a new screen themselves. */
 export function focusTitle(_page: unknown): void {}
 

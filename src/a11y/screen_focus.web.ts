@@ -1,10 +1,30 @@
+/** The last input was a key (not a finger or the mouse); nothing pressed yet counts as not. */
+let keysUsed = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('keydown', () => (keysUsed = true), true);
+  window.addEventListener('pointerdown', () => (keysUsed = false), true);
+}
+
+/**
+ * Focuses what the app moves the focus to by itself (a title, a dialog). A
+ * browser draws the ring on such a focus before any input, and after a key
+ * pressed long ago: marked quiet (see index.html), the ring shows only where
+ * the keyboard brought the child.
+ */
+export function focusByCode(element: unknown): void {
+  if (!(element instanceof HTMLElement)) return;
+  if (keysUsed) delete element.dataset.quietFocus;
+  else element.dataset.quietFocus = '';
+  element.focus({ preventScroll: true });
+}
+
 /** Moves the focus to a page's title, its heading, which can take the focus without being a tab stop. */
 export function focusTitle(page: unknown): void {
   if (!(page instanceof HTMLElement)) return;
   const title = page.querySelector<HTMLElement>('[role="heading"][aria-level="1"], h1');
   if (!title) return;
   title.tabIndex = -1;
-  title.focus({ preventScroll: true });
+  focusByCode(title);
 }
 
 /** What has the focus inside `page` now, to be given back with `restoreFocus`. */

@@ -28,7 +28,13 @@ export function BookButton({ title, subtitle, onTap, type, padding, width, heigh
       }}
     >
       <View style={[styles.box, { padding }]}>
-        <Text style={[styles.text, { fontSize: Simple.fontSize }]}>{title}</Text>
+        <View style={styles.words} accessible={false}>
+          {titleWords(title).map((word, i) => (
+            <Text key={i} style={[styles.text, { fontSize: Simple.fontSize }]}>
+              {word}
+            </Text>
+          ))}
+        </View>
         <View style={{ height: padding }} />
         {subtitle !== '' && <Text style={[styles.text, { fontSize: Simple.fontSize - 4 }]}>{`（${subtitle}）`}</Text>}
       </View>
@@ -36,7 +42,16 @@ export function BookButton({ title, subtitle, onTap, type, padding, width, heigh
   );
 }
 
+/** Where a card title may break: before the operation ("5以内" "比较", "多位数" "乘一位数"), never inside a word. */
+const operation = /(比较|加减法|加法|减法|乘法|除法|乘一位数|除一位数)/;
+
+/** A title's words, each kept on one line; a title without a known operation is one word. */
+export function titleWords(title: string): string[] {
+  return title.split(operation).filter((word) => word !== '');
+}
+
 const styles = StyleSheet.create({
+  words: { flexDirection: 'row', flexWrap: 'wrap' },
   box: { flexGrow: 1, alignItems: 'flex-start', justifyContent: 'space-between' },
   text: { color: '#FFFFFF' },
 });

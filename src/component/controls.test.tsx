@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Simple } from '../core/simple';
-import { BookButton } from './book_button';
+import { BookButton, titleWords } from './book_button';
 import { ImageButton } from './image_button';
 import { InputField } from './input_field';
 import { SimpleButton } from './simple_button';
@@ -40,12 +40,23 @@ describe('SimpleButton', () => {
 
 describe('BookButton', () => {
   it.each([
-    ['20以内加法', '进位', ['20以内加法', '（进位）']],
-    ['5以内比较', '', ['5以内比较']],
+    ['20以内加法', '进位', ['20以内', '加法', '（进位）']],
+    ['5以内比较', '', ['5以内', '比较']],
   ])('"%s" with subtitle "%s" shows %j', (title, subtitle, lines) => {
     render(<BookButton title={title} subtitle={subtitle} type={9} padding={10} onTap={() => undefined} />);
     for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
     expect(screen.queryByText(/（）/)).toBeNull();
+  });
+
+  it.each([
+    ['5以内比较', ['5以内', '比较']],
+    ['3个数字加减法', ['3个数字', '加减法']],
+    ['100以内减法', ['100以内', '减法']],
+    ['表内除法', ['表内', '除法']],
+    ['多位数乘一位数', ['多位数', '乘一位数']],
+    ['错题', ['错题']],
+  ])('breaks "%s" only between its words %j', (title, words) => {
+    expect(titleWords(title)).toEqual(words);
   });
 
   it('always clicks, then reports its type', () => {

@@ -62,6 +62,7 @@ async function insertBatches<T>(
   names: readonly (keyof T & string)[],
   rows: readonly T[],
   tail = '',
+  onBatch?: (done: number) => void,
 ): Promise<void> {
   for (let i = 0; i < rows.length; i += batchRows) {
     const batch = rows.slice(i, i + batchRows);
@@ -70,6 +71,7 @@ async function insertBatches<T>(
       `INSERT INTO ${table} (${names.join(', ')}) VALUES ${values}${tail}`,
       batch.flatMap((row) => names.map((c) => row[c] as SqlValue)),
     );
+    onBatch?.(i + batch.length);
   }
 }
 
@@ -391,6 +393,8 @@ export class DbTools {
     mistake: readonly MistakeRow[],
     /** Runs first in the same transaction: what the rows need there (their children). */
     prepare?: (db: SqlDatabase) => Promise<void>,
+    /** After each batch of new results written: how many so far, of how many new ones. */
+    onWritten?: (done: number, total: number) => void,
   ): Promise<ImportCount> {
     return DbTools.access(async (db) => {
       await db.exec('BEGIN IMMEDIATE');
@@ -410,7 +414,7 @@ export class DbTools {
           held.add(key);
           return true;
         });
-        await insertBatches(db, 'exam', examColumns, fresh);
+        await insertBatches(db, 'exam', examColumns, fresh, '', onWritten && ((done) => onWritten(done, fresh.length)));
         if (fresh.length > 0) await renumberByEndTime(db);
         let mistakes: number | null = null;
         if (await hasTable(db, 'mistake')) {

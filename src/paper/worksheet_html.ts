@@ -36,9 +36,18 @@ li { display: flex; align-items: center; border-bottom: 0.2mm dotted #aaa; white
 @media screen {
   body { background: #d8d8d8; padding: 6mm 0; }
   .sheet { width: 210mm; height: 297mm; padding: 14mm 16mm; margin: 0 auto 6mm; background: #fff; box-shadow: 0 1mm 4mm rgba(0,0,0,.25); }
-  .hint { display: block; text-align: center; font-size: 11pt; color: #333; margin: 0 0 6mm; }
+  .hint { display: block; text-align: center; font-size: 11pt; color: #333; margin: 0 8mm 6mm; }
 }
+/* Keys to press again only where there is a keyboard's pointer; a touch screen has the browser's menu. */
+@media (any-pointer: fine) { .touch { display: none; } }
+@media not (any-pointer: fine) { .keys { display: none; } }
 `;
+
+/**
+ * The width a phone or tablet lays the sheet's window out at: an A4 sheet (210 mm, 794 px) and its
+ * margins, so held upright the whole sheet shows, scaled to the screen, instead of its left part.
+ */
+const screenWidthPx = 860;
 
 function items(texts: readonly string[], first: number): string {
   return texts.map((text, i) => `<li><span class="n">${first + i}.</span><span class="q">${escapeHtml(text)}</span></li>`).join('');
@@ -93,12 +102,12 @@ export function worksheetHtml(sheet: Worksheet, mark?: SheetMark): string {
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="viewport" content="width=${screenWidthPx}">
 <title>${escapeHtml(sheet.title)} · 口算练习</title>
 <style>${style}</style>
 </head>
 <body>
-<p class="hint">打印时请选 A4 纸、纵向；关掉打印对话框后，按 Ctrl+P（苹果电脑 ⌘+P）可以再打印一次。</p>
+<p class="hint">打印时请选 A4 纸、纵向；关掉打印对话框后，<span class="keys">按 Ctrl+P（苹果电脑 ⌘+P）</span><span class="touch">在浏览器的菜单或“分享”里选“打印”</span>可以再打印一次。</p>
 ${questionPages}
 ${answerPage(sheet)}
 </body>

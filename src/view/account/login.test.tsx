@@ -163,6 +163,30 @@ describe('LoginPage', () => {
     expect(screen.getByTestId('qrEmpty')).toBeTruthy();
   });
 
+  it.each<[string, () => Promise<never> | { status: number; body: unknown }]>([
+    ['offline', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['refused by the server', () => ({ status: 200, body: { result: false, message: '稍后再试' } })],
+  ])('says so and offers 重试 when the QR sign-in cannot start (%s), instead of an empty square', async (_case, failure) => {
+    let down = true;
+    ({ sent } = fakeFetch((request) => {
+      if (request.url.endsWith('/weixin/qr/auth')) return down ? failure() : { body: { result: true, data: qrData } };
+      return { body: { result: true, data: { token: 'tk', item: member } } };
+    }));
+    await showLogin();
+    fireEvent.press(screen.getByRole('checkbox', { name: consentText }));
+    fireEvent.press(screen.getByLabelText('扫码登录'));
+    await settle(50);
+    expect(screen.queryByTestId('qrEmpty')).toBeNull();
+    expect(screen.getByText('二维码没有加载出来，请检查网络后点“重试”。')).toBeTruthy();
+    down = false;
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await settle(50);
+    expect(screen.queryByTestId('qrFailed')).toBeNull();
+    expect(wechat.calls.at(-1)).toEqual({ name: 'authByQRCode', args: [{ ...qrData, scope: 'snsapi_userinfo' }] });
+    act(() => wechat.emit({ kind: 'qrImage', image: Uint8Array.from(png) }));
+    expect(screen.getByLabelText('登录二维码')).toBeTruthy();
+  });
+
   it('closes with "refresh" once a QR sign-in has stored the member', async () => {
     const closed = await openLoginOver();
     fireEvent.press(screen.getByRole('checkbox', { name: consentText }));

@@ -4,6 +4,7 @@ import { checkboxKeys } from '../../a11y/checkbox_keys';
 import { slopFor } from '../../a11y/touch';
 import { TouchSlop } from '../../a11y/touch_slop';
 import { ImageButton } from '../../component/image_button';
+import { SimpleButton } from '../../component/simple_button';
 import { lazyPage } from '../../component/lazy_page';
 import { useWatch } from '../../component/notifier';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
@@ -79,6 +80,7 @@ function base64Of(bytes: Uint8Array): string {
 
 /** The QR image WeChat delivered, or an empty square of its size until one arrives. */
 export function buildQR(vm: UserVM, side: number) {
+  if (vm.qrFailed && vm.qrCode.length === 0) return <QRFailed vm={vm} side={side} />;
   if (vm.qrCode.length === 0) return <View testID="qrEmpty" style={{ width: side, height: side }} />;
   return (
     <Image
@@ -86,6 +88,23 @@ export function buildQR(vm: UserVM, side: number) {
       source={{ uri: `data:image/png;base64,${base64Of(vm.qrCode)}` }}
       style={{ width: side, height: side }}
     />
+  );
+}
+
+/** In the square the code would fill: what went wrong, and 重试. */
+function QRFailed({ vm, side }: { vm: UserVM; side: number }) {
+  const page = usePage();
+  return (
+    <View testID="qrFailed" style={[styles.failed, { width: side * 1.6, minHeight: side, padding: page.padding / 2 }]}>
+      <Text style={[styles.panelText, styles.centred, { fontSize: page.padding }]}>二维码没有加载出来，请检查网络后点“重试”。</Text>
+      <View style={{ height: page.padding / 2 }} />
+      <SimpleButton
+        text="重试"
+        fontSize={page.padding * 1.2}
+        padding={{ top: page.padding / 3, bottom: page.padding / 3, left: page.padding, right: page.padding }}
+        onTap={() => vm.retryQR()}
+      />
+    </View>
   );
 }
 
@@ -164,6 +183,8 @@ const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   panel: { backgroundColor: '#FFFFFF', alignItems: 'center', paddingBottom: 4 },
   panelText: { color: '#000000' },
+  centred: { textAlign: 'center' },
+  failed: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   consent: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' },
   checkbox: { borderWidth: 2, borderColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', zIndex: 1 },

@@ -40,6 +40,8 @@ export class UserVM extends ChangeNotifier {
   member: Member = Member.guest();
   isLogin = false;
   qrCode: Uint8Array = new Uint8Array(0);
+  /** The QR sign-in could not start (offline, a refusal): the panel says so and offers a retry. */
+  qrFailed = false;
   agreed = false;
 
   constructor(context: Context, { scrollController }: { scrollController?: Disposable } = {}) {
@@ -68,17 +70,39 @@ export class UserVM extends ChangeNotifier {
   showAuthQR(): void {
     if (!this.showQR && !this.agreed) return Simple.toast(this.context, consentToast);
     this.showQR = !this.showQR;
-    // Offline the panel would stay empty without a word.
-    this.getAuthQRCode().catch(() => {
-      if (this.showQR) Simple.toast(this.context, networkFailure);
-    });
-    this.notifyListeners();
+    this.loadQR();
   }
 
-  async getAuthQRCode(): Promise<void> {
+  /** Asks for the QR sign-in again after it could not start. */
+  retryQR(): void {
+    if (this.showQR) this.loadQR();
+  }
+
+  private loadQR(): void {
+    this.qrFailed = false;
+    this.notifyListeners();
+    // Offline the panel would stay an empty square without a word once the toast has gone.
+    const failed = () => {
+      if (!this.showQR) return;
+      this.qrFailed = true;
+      this.notifyListeners();
+    };
+    this.getAuthQRCode().then(
+      (started) => {
+        if (!started) failed();
+      },
+      () => {
+        if (this.showQR) Simple.toast(this.context, networkFailure);
+        failed();
+      },
+    );
+  }
+
+  /** True when WeChat's QR sign-in has started; false when the server gave nothing to start it with. */
+  async getAuthQRCode(): Promise<boolean> {
     const data = await MemberApi.getAuthQRCode(this.context);
     quietly(Wechat.port.stopAuthByQRCode());
-    if (typeof data !== 'object' || data === null) return;
+    if (typeof data !== 'object' || data === null) return false;
     const { appId, nonceStr, timeStamp, signature } = data as Record<string, unknown>;
     await Wechat.port.authByQRCode({
       appId: String(appId),
@@ -87,6 +111,7 @@ export class UserVM extends ChangeNotifier {
       timeStamp: String(timeStamp),
       signature: String(signature),
     });
+    return true;
   }
 
   async loginByApple(): Promise<void> {
@@ -123,6 +148,7 @@ export class UserVM extends ChangeNotifier {
 
   _getWxQRCode(event: Extract<WechatEvent, { kind: 'qrImage' }>): void {
     this.qrCode = event.image ?? new Uint8Array(0);
+    if (this.qrCode.length > 0) this.qrFailed = false;
     this.notifyListeners();
   }
 

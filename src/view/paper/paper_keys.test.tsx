@@ -4,6 +4,8 @@ import { Simple } from '../../core/simple';
 import { PaperKeys } from './paper_keys';
 import { PaperKeysVM } from './paper_keys.vm';
 
+// No frame to wait for: the import goes on at once.
+jest.mock('../../helpers/next_paint', () => ({ nextPaint: async () => undefined }));
 jest.mock('../../platform/print_page', () => ({ printPage: jest.fn(async () => 'shown') }));
 jest.mock('../../platform/file_in', () => ({
   pickTextFile: jest.fn(async () => ({ kind: 'file', name: 'a.json', text: '{"format":"x"}' })),

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NotifierProvider, useWatch } from '../../component/notifier';
@@ -9,9 +9,7 @@ import { SimpleButton } from '../../component/simple_button';
 import { Simple } from '../../core/simple';
 import { examTitle, exercisesOfGrade, type Grade } from '../../model/catalogue';
 import type { SheetSize } from '../../paper/worksheet';
-import { PaperKeysVM, type PaperTask } from './paper_keys.vm';
-
-const working: Record<PaperTask, string> = { print: '正在生成练习…', export: '正在导出成绩…', import: '正在导入成绩…' };
+import { PaperKeysVM, workingText } from './paper_keys.vm';
 
 /**
  * "打印练习", "导出成绩" and "导入成绩" with the line that says how the last
@@ -32,30 +30,36 @@ export function PaperKeys({ onImported }: { onImported?: (added: number) => void
  * screen provides: where the screen redraws its body (an import fills an empty
  * progress screen), the message of the last action stays.
  */
-export function PaperKeyParts() {
+export function PaperKeyParts({ announce, children }: { announce?: (text: string) => void; children?: ReactNode } = {}) {
+  const vm = useWatch(PaperKeysVM);
+  useEffect(() => (announce ? vm.speakThrough(announce) : undefined), [vm, announce]);
   return (
     <>
-      <KeyRow />
+      <KeyRow>{children}</KeyRow>
       <MessageLine />
       <WorksheetChooser />
     </>
   );
 }
 
-function KeyRow() {
+/** The three keys after the screen's own (`children`), one row that wraps where the window is narrow. */
+function KeyRow({ children }: { children?: ReactNode }) {
   const vm = useWatch(PaperKeysVM);
   const { padding } = pageSizes();
   const key = (text: string, onTap: () => void) => (
-    <SimpleButton
-      text={text}
-      sound
-      fontSize={Simple.fontSize2}
-      padding={{ top: padding, bottom: padding, left: 2 * padding, right: 2 * padding }}
-      onTap={onTap}
-    />
+    <View style={{ margin: padding / 4 }}>
+      <SimpleButton
+        text={text}
+        sound
+        fontSize={Simple.fontSize}
+        padding={{ top: padding / 3, bottom: padding / 3, left: padding, right: padding }}
+        onTap={onTap}
+      />
+    </View>
   );
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID="paper-keys">
+      {children}
       {key('打印练习', () => vm.openChooser())}
       {key('导出成绩', () => void vm.exportResults())}
       {key('导入成绩', () => void vm.importResults())}
@@ -66,13 +70,15 @@ function KeyRow() {
 function MessageLine() {
   const vm = useWatch(PaperKeysVM);
   const { padding } = pageSizes();
-  const text = vm.busy !== null ? working[vm.busy] : vm.message?.text;
+  const text =
+    vm.busy === null
+      ? vm.message?.text
+      : vm.written === null
+        ? workingText[vm.busy]
+        : `${workingText[vm.busy]}已写入 ${vm.written.done} / ${vm.written.total} 条`;
+  // Said through the screen's live region (`announce`), not its own: this line is drawn anew when an import fills the screen.
   return (
-    <View
-      style={[styles.message, { marginTop: padding, minHeight: Simple.fontSize * 3 }]}
-      accessibilityLiveRegion="polite"
-      aria-live="polite"
-    >
+    <View style={[styles.message, { marginBottom: text === undefined ? 0 : padding / 2 }]}>
       {vm.busy !== null && <ActivityIndicator color="#FFFFFF" style={{ marginRight: padding }} />}
       {text !== undefined && (
         <Text
@@ -221,7 +227,7 @@ function WorksheetChooser() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
   message: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   messageText: { color: '#FFFFFF', textAlign: 'center', flexShrink: 1 },
   failed: { color: '#FFCC66' },

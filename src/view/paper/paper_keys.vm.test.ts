@@ -64,6 +64,25 @@ describe('PaperKeysVM', () => {
     expect((await DbTools.query(1)).map((r) => r.score)).toEqual(rows.map((r) => r.score).reverse());
   });
 
+  it('says a task as it starts and ends through the screen, and counts the results an import has written', async () => {
+    const rows = Array.from({ length: 250 }, (_, i) => ({ ...row(0), id: i + 10, createAt: 1_766_000_000_000 + i * 60_000 }));
+    pickTextFile.mockResolvedValueOnce(picked(writeResultsFile({ exam: rows, mistake: null }, Date.now())));
+    const vm = new PaperKeysVM();
+    const said: string[] = [];
+    const stop = vm.speakThrough((text) => said.push(text));
+    const counts: string[] = [];
+    vm.addListener(() => {
+      if (vm.written) counts.push(`${vm.written.done}/${vm.written.total}`);
+    });
+    await vm.importResults();
+    expect(said).toEqual(['正在导入成绩…', '导入 250 条，跳过 0 条重复']);
+    expect(counts).toEqual(['100/250', '200/250', '250/250']);
+    expect(vm.written).toBeNull();
+    stop();
+    await vm.exportResults();
+    expect(said).toHaveLength(2);
+  });
+
   it.each<[string, PickedFile | string, string]>([
     ['not JSON', 'PK\u0003\u0004 a zip, not JSON', '这个文件无法读取：它不是成绩文件，或者已经损坏'],
     ['JSON of another shape', JSON.stringify([{ level: 4, score: 10 }]), '这不是口算练习导出的成绩文件'],

@@ -1,5 +1,6 @@
 import { ChildrenTools, family, firstNickname, type ImportedChildren } from '../../children/children_tools';
 import { DbTools } from '../../core/db_tools';
+import { nextPaint } from '../../helpers/next_paint';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { exercisesOfGrade, type Grade } from '../../model/catalogue';
 import { currentChild } from '../../helpers/current_child';
@@ -19,6 +20,9 @@ export interface PaperMessage {
   failed: boolean;
 }
 
+/** What shows and is said while a task runs. */
+export const workingText: Record<PaperTask, string> = { print: '正在生成练习…', export: '正在导出成绩…', import: '正在导入成绩…' };
+
 const noShareSheet = '这台设备不能分享文件，无法完成';
 
 /**
@@ -34,9 +38,24 @@ export class PaperKeysVM extends ChangeNotifier {
   count: SheetSize = 50;
   busy: PaperTask | null = null;
   message: PaperMessage | null = null;
+  /** Results written so far by the import under way, of how many: a long import shows it goes on. */
+  written: { done: number; total: number } | null = null;
+  private say: ((text: string) => void) | null = null;
 
   constructor(private readonly onImported: (added: number) => void = () => undefined) {
     super();
+  }
+
+  /**
+   * Tells each message and each task's start to `say` (the screen's live region)
+   * until the returned stop: the line that shows them may be drawn anew with its
+   * text already in it, which a screen reader would not read.
+   */
+  speakThrough(say: (text: string) => void): () => void {
+    this.say = say;
+    return () => {
+      if (this.say === say) this.say = null;
+    };
   }
 
   openChooser(): void {
@@ -105,12 +124,22 @@ export class PaperKeysVM extends ChangeNotifier {
     if (picked.kind === 'canceled') return;
     if (picked.kind === 'tooLarge') return this.show(failed(tooLargeMessage(picked.bytes)));
     await this.run('import', async () => {
+      // The check of a large file holds the page for a moment: "正在导入成绩…" is on screen first.
+      await nextPaint();
       const file = readResultsFile(picked.text);
       if (!file.ok) return failed(file.message);
       let children: ImportedChildren = { added: [], takeOver: null };
-      const count = await DbTools.importAll(file.exam, file.mistake, async (db) => {
-        children = await ChildrenTools.importChildren(db, file.children);
-      });
+      const count = await DbTools.importAll(
+        file.exam,
+        file.mistake,
+        async (db) => {
+          children = await ChildrenTools.importChildren(db, file.children);
+        },
+        (done, total) => {
+          this.written = { done, total };
+          this.notifyListeners();
+        },
+      );
       if (file.children.length > 0) await ChildrenTools.imported(children).catch(() => undefined);
       if (count.added > 0) this.onImported(count.added);
       let summary = `导入 ${count.added} 条，跳过 ${count.skipped} 条重复`;
@@ -126,7 +155,9 @@ export class PaperKeysVM extends ChangeNotifier {
     if (this.busy !== null) return;
     this.busy = task;
     this.message = null;
+    this.written = null;
     this.notifyListeners();
+    this.say?.(workingText[task]);
     let message: PaperMessage;
     try {
       message = await work();
@@ -140,12 +171,14 @@ export class PaperKeysVM extends ChangeNotifier {
       );
     }
     this.busy = null;
+    this.written = null;
     this.show(message);
   }
 
   private show(message: PaperMessage): void {
     this.message = message;
     this.notifyListeners();
+    this.say?.(message.text);
   }
 }
 

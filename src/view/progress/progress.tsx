@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { minTouch } from '../../a11y/touch';
@@ -49,6 +49,7 @@ function ProgressBody() {
   const width = page.width - 2 * page.iconSize;
   return (
     <ScrollView style={styles.scroll} testID="progress-body" showsVerticalScrollIndicator={false}>
+      <Keys page={page} />
       <Choices
         label="时间范围"
         items={spans.map(({ span, text }) => ({ key: String(span), text, chosen: span === vm.span, onTap: () => vm.setSpan(span) }))}
@@ -61,9 +62,20 @@ function ProgressBody() {
       {overview.kinds.length > 0 && <KindTable kinds={overview.kinds} />}
       {overview.mistakes && <Mistakes mistakes={overview.mistakes} span={overview.span} />}
       <MasteryMap />
-      <Actions page={page} />
-      <PaperKeyParts />
     </ScrollView>
+  );
+}
+
+/** Every key of the screen at its top, where a parent finds them, with the line that says how the last action went. */
+function Keys({ page }: { page: PageApi }) {
+  const announce = useCallback((text: string) => page.announce(text), [page]);
+  return (
+    // Below the reach of the app bar's icons, which stretch to a finger's size into the body.
+    <View style={{ paddingTop: Math.max(0, (minTouch - page.iconSize) / 2) }}>
+      <PaperKeyParts announce={announce}>
+        <Actions page={page} />
+      </PaperKeyParts>
+    </View>
   );
 }
 
@@ -245,44 +257,41 @@ function goHome(page: PageApi): void {
   Simple.reLaunch(page.context, () => <HomePage />);
 }
 
-/** The screen's own key, at the end of the body, above the worksheet and results-file keys. */
-function Actions({ page, children }: { page: PageApi; children?: ReactNode }) {
+/** The screen's own keys, first in the row of the worksheet and results-file keys. */
+function Actions({ page }: { page: PageApi }) {
+  const key = (text: string, onTap: () => void) => (
+    <View style={{ margin: page.padding / 4 }}>
+      <SimpleButton
+        text={text}
+        fontSize={Simple.fontSize}
+        padding={{ top: page.padding / 3, bottom: page.padding / 3, left: page.padding, right: page.padding }}
+        sound
+        onTap={onTap}
+      />
+    </View>
+  );
   return (
     <View style={styles.actions} testID="progress-actions">
-      <SimpleButton
-        text="去练习"
-        fontSize={Simple.fontSize}
-        padding={{ top: page.padding / 3, bottom: page.padding / 3, left: page.padding, right: page.padding }}
-        sound
-        onTap={() => goHome(page)}
-      />
-      <SimpleButton
-        text="批改纸质练习"
-        fontSize={Simple.fontSize}
-        padding={{ top: page.padding / 3, bottom: page.padding / 3, left: page.padding, right: page.padding }}
-        sound
-        onTap={() => void page.navigateTo(() => <MarkSheetPage />)}
-      />
-      {children}
+      {key('去练习', () => goHome(page))}
+      {key('批改纸质练习', () => void page.navigateTo(() => <MarkSheetPage />))}
     </View>
   );
 }
 
 function Empty({ page }: { page: PageApi }) {
   return (
-    // Scrolls: with the map it is taller than a phone's screen, and centred content would run off its top.
+    // Scrolls: with the map it is taller than a phone's screen.
     <ScrollView
       style={styles.scroll}
       contentContainerStyle={styles.centreGrow}
       testID="progress-empty"
       showsVerticalScrollIndicator={false}
     >
+      <Keys page={page} />
       <Text style={[styles.emptyText, { fontSize: Simple.fontSize2, marginBottom: page.padding }]}>
         还没有练习记录。做完一次练习，这里就能看到进步。
       </Text>
       <MasteryMap />
-      <Actions page={page} />
-      <PaperKeyParts />
     </ScrollView>
   );
 }
@@ -317,8 +326,9 @@ const styles = StyleSheet.create({
   kind: { color: '#99CC99', ...outlined },
   wrong: { color: '#FF6666', ...outlined },
   note: { color: '#FFD54F' },
-  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 8 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centreGrow: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  // From the top: the keys lead the screen.
+  centreGrow: { flexGrow: 1, alignItems: 'center' },
   emptyText: { color: '#FFFFFF', textAlign: 'center' },
 });
