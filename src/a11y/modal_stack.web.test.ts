@@ -3,6 +3,9 @@
  */
 import { openModal } from './modal_stack.web';
 
+// The browser's twin, as the web build resolves it (jest would take the phones').
+jest.mock('./screen_focus', () => jest.requireActual('./screen_focus.web'));
+
 /** A layer over the page with a dialog in it; Escape closes it, as a tap outside would. */
 function layer(name: string, closed: string[]): () => void {
   const element = document.createElement('div');
