@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel, wrongAnswerOf } from './exam_driver';
-import { openPage, type PageOptions } from './harness';
+import { appStarted, openPage, type PageOptions } from './harness';
 import { atRest } from './signals';
 import { browserSuite } from './suite';
 
@@ -569,14 +569,14 @@ describe('no dead ends', () => {
     const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: '返回' }).click();
     await reloaded;
-    await page.getByRole('button', { name: '一年级' }).waitFor();
+    await appStarted(page);
     assert.equal(new URL(page.url()).origin, origin);
     // On the home screen 确认 brings the new version in at once, in the app.
     await announceNewer();
     const again = page.waitForEvent('load');
     await page.getByRole('button', { name: '确认' }).click();
     await again;
-    await page.getByRole('button', { name: '一年级' }).waitFor();
+    await appStarted(page);
     assert.equal(new URL(page.url()).origin, origin);
   });
 

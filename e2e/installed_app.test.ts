@@ -89,7 +89,8 @@ async function answer(page: Page, count: number): Promise<void> {
   }
 }
 
-function storedRows(page: Page) {
+async function storedRows(page: Page) {
+  await appStarted(page);
   return page.evaluate(() => tallyo.DbTools.query(1));
 }
 

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel, takeExam } from './exam_driver';
-import { openPage, startApp, type App, type PageOptions } from './harness';
+import { appStarted, openPage, startApp, type App, type PageOptions } from './harness';
 import { atRest, dbIdle } from './signals';
 import { browserSuite } from './suite';
 
@@ -137,7 +137,7 @@ describe('the consent dialog', () => {
     await page.getByText('服务协议与隐私政策').waitFor({ state: 'detached' });
     assert.equal(await consent(page), '1');
     await page.reload();
-    await page.getByRole('button', { name: '一年级' }).waitFor();
+    await appStarted(page);
     // The home screen's first frame starts the version check and then reads the consent, which answers first;
     // once the check has decided, the dialog would have been drawn.
     await page.waitForFunction(() => tallyo.Simple.environment === 'pro');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { openPage, type OpenedPage, type PageOptions } from './harness';
+import { appStarted, openPage, type OpenedPage, type PageOptions } from './harness';
 import { atRest } from './signals';
 import { browserSuite } from './suite';
 
@@ -112,7 +112,7 @@ describe('the browser build', () => {
     });
     assert.equal(id, 1);
     await page.reload();
-    await page.getByRole('button', { name: '一年级' }).waitFor();
+    await appStarted(page);
     const rows = await page.evaluate(async () => {
       await tallyo.DbTools.init();
       return tallyo.DbTools.query(1);
