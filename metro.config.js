@@ -27,13 +27,4 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-// A module is evaluated where its import is first used, not when its importer loads: the start
-// evaluates only what the first screen draws with, and libraries' index files (which pull in
-// every component they have) cost only what is taken from them.
-const transformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (...args) => {
-  const options = await transformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
-};
-
 module.exports = config;
