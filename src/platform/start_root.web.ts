@@ -6,7 +6,8 @@ import { startTransition, type ComponentType } from 'react';
  * (scripts/static_home.tsx): React takes those elements over (hydrates them) instead of
  * drawing them again, so what is on screen before the script ran stays. Being already on screen,
  * the hydration is a transition: React does it in slices between which the browser answers taps
- * and paints, instead of in one long task.
+ * and paints, instead of in one long task. It starts in a task of its own, so the entry script's
+ * evaluation and the hydration's first slice are not one long task either.
  */
 export function startRoot(root: ComponentType): void {
   const container = typeof document === 'undefined' ? null : document.getElementById('root');
@@ -15,7 +16,7 @@ export function startRoot(root: ComponentType): void {
     return;
   }
   (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = true;
-  startTransition(() => registerRootComponent(root));
+  setTimeout(() => startTransition(() => registerRootComponent(root)), 0);
 }
 
 /**
