@@ -73,7 +73,7 @@ describe('Simple.toast', () => {
     const overlay = new Overlay();
     render(<OverlayHost overlay={overlay} />);
     const confirm = jest.fn(() => expect(overlay.nodes).toHaveLength(0));
-    act(() => Simple.alert(handleWith(overlay), '修复了一些问题', confirm));
+    act(() => void Simple.alert(handleWith(overlay), '修复了一些问题', confirm));
     expect(screen.getByText('检测到新版本')).toBeTruthy();
     expect(screen.getByText('修复了一些问题')).toBeTruthy();
     fireEvent.press(screen.getByText('确认'));

@@ -132,6 +132,7 @@ describe('the derived tables', () => {
           const right = (i + d) % 5 !== 0;
           const ms = child === 'child-a' ? 900 + ((i * 137) % 1500) : 2500 + ((i * 311) % 4000);
           void AnswerLog.record({
+            child,
             level: 9,
             question,
             given: String(right ? question.r : question.r + 1),
@@ -172,7 +173,15 @@ describe('the derived tables', () => {
 
   it('take a kept copy once, however often it is written', async () => {
     await initAs(currentChild.id);
-    const entry = AnswerLog.entryOf({ level: 9, question: q(0, 8, 5), given: '13', right: true, ms: 1200, source: 'daily' });
+    const entry = AnswerLog.entryOf({
+      child: 'child-a',
+      level: 9,
+      question: q(0, 8, 5),
+      given: '13',
+      right: true,
+      ms: 1200,
+      source: 'daily',
+    });
     await AnswerLog.write(entry);
     expect(await AnswerLog.write(entry)).toBeNull();
     expect(await sql('SELECT answers FROM fact_memory')).toEqual([{ answers: 1 }]);
@@ -181,7 +190,7 @@ describe('the derived tables', () => {
 
   it('keep each child to its own facts', async () => {
     await initAs(currentChild.id);
-    await AnswerLog.record({ level: 9, question: q(0, 8, 5), given: '13', right: true, ms: 1200, source: 'daily' });
+    await AnswerLog.record({ child: 'child-a', level: 9, question: q(0, 8, 5), given: '13', right: true, ms: 1200, source: 'daily' });
     currentChild.set('child-b');
     expect(await AnswerLog.statesOf(['8+5'])).toEqual(new Map([['8+5', 'new']]));
     currentChild.set('child-a');

@@ -31,12 +31,21 @@ function isEntry(value: unknown): value is AnswerEntry {
   );
 }
 
+/**
+ * An answer keyed before start-up chose a child (an exam begun while the app
+ * opened) has none yet; by its write the database is open, so the child
+ * start-up chose is known, and it is that child's.
+ */
+function owned(entry: AnswerEntry): AnswerEntry {
+  return entry.child === '' ? { ...entry, child: currentChild.id } : entry;
+}
+
 /** Writes the answers kept by any window (a closed one, or one that waited for the database), but this window's own waiting ones. */
 async function writeKept(db: SqlDatabase): Promise<void> {
   const own = new Set(pending.map((p) => p.key));
   for (const { key, value } of keptAnswers.all()) {
     if (own.has(key)) continue;
-    if (isEntry(value)) await writeAnswer(db, value);
+    if (isEntry(value)) await writeAnswer(db, owned(value));
     keptAnswers.forget(key);
   }
 }
@@ -90,7 +99,7 @@ async function writePending(db: SqlDatabase): Promise<void> {
     for (const p of batch) {
       await db.exec('SAVEPOINT answer');
       try {
-        done.push({ p, applied: await writeAnswerIn(db, p.entry) });
+        done.push({ p, applied: await writeAnswerIn(db, owned(p.entry)) });
         await db.exec('RELEASE answer');
       } catch (error) {
         await db.exec('ROLLBACK TO answer; RELEASE answer');
@@ -166,6 +175,8 @@ async function createLog(db: SqlDatabase): Promise<void> {
 
 /** One answer as a screen hands it over. */
 export interface GivenAnswer {
+  /** The child of the session, exam or practice, taken when it began (see `AnswerLog.practisingChild`), not the one practising at the write. */
+  child: string;
   level: number;
   question: Equation;
   given: string;
@@ -187,11 +198,11 @@ export class AnswerLog {
     DbTools.extend(AnswerLog.extension);
   }
 
-  /** The log row of an answer given now, by the practising child. */
+  /** The log row of an answer given now. */
   static entryOf(answer: GivenAnswer, at = Date.now()): AnswerEntry {
     return {
       id: newId(),
-      child: currentChild.id,
+      child: answer.child,
       level: answer.level,
       fact: factKey(answer.question),
       given: answer.given,
@@ -240,12 +251,12 @@ export class AnswerLog {
     return withLog(async () => currentChild.id);
   }
 
-  /** The states of the given facts for the practising child (a fact never met is new). */
+  /** The states of the given facts for the practising child when the read runs, start-up's choice made (a fact never met is new). */
   static statesOf(facts: readonly string[]): Promise<Map<string, MemoryState>> {
-    const child = currentChild.id;
     const distinct = [...new Set(facts)];
     if (distinct.length === 0) return Promise.resolve(new Map());
     return withLog(async (db) => {
+      const child = currentChild.id;
       const rows = await db.all(`SELECT fact, state FROM fact_memory WHERE child = ? AND fact IN (${distinct.map(() => '?').join(', ')})`, [
         child,
         ...distinct,
@@ -256,10 +267,11 @@ export class AnswerLog {
     });
   }
 
-  /** The whole log of the practising child, in the order written (tests and figures). */
-  static entries(): Promise<AnswerEntry[]> {
-    const child = currentChild.id;
-    return withLog(async (db) => (await db.all('SELECT * FROM answer WHERE child = ? ORDER BY rowid', [child])).map(answerOf));
+  /** The whole log of a child (by default the one practising when the read runs), in the order written (tests and figures). */
+  static entries(child?: string): Promise<AnswerEntry[]> {
+    return withLog(async (db) =>
+      (await db.all('SELECT * FROM answer WHERE child = ? ORDER BY rowid', [child ?? currentChild.id])).map(answerOf),
+    );
   }
 }
 

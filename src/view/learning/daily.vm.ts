@@ -106,6 +106,7 @@ export class DailyVM extends ChangeNotifier {
     const right = parseInt(this.answer, 10) === this.question.r;
     Simple.playVoice(right ? 'success.mp3' : 'error.mp3');
     AnswerLog.record({
+      child: session.child,
       level: levelOfFact(planned.fact),
       question: this.question,
       given: this.answer,

@@ -21,11 +21,11 @@ export class MasteryVM extends ChangeNotifier {
 
   load(): void {
     const read = ++this.reads;
-    const child = currentChild.id;
     const now = this.clock();
     const today = localDay(now);
     const weekStart = new Date(now).setHours(0, 0, 0, 0) - 6 * 86_400_000;
-    AnswerLog.read((db) => masteryOf(db, child, today, weekStart)).then(
+    // The child when the read runs: start-up has chosen by then, and a later switch reads again.
+    AnswerLog.read((db) => masteryOf(db, currentChild.id, today, weekStart)).then(
       (mastery) => {
         if (read !== this.reads) return;
         this.mastery = mastery;

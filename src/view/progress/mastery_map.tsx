@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { minTouch, slopFor } from '../../a11y/touch';
@@ -25,6 +25,7 @@ const swatchSize = 20;
 export function MasteryMap() {
   const [vm] = useState(() => new MasteryVM());
   useListen(vm);
+  useEffect(() => () => vm.dispose(), [vm]);
   const page = usePage();
   const mastery = vm.mastery;
   if (vm.failed) return <Text style={[styles.text, page.fontStyle]}>掌握情况读取失败。</Text>;
