@@ -8,7 +8,7 @@ import { newId } from '../platform/new_id';
 import { keptCopies } from '../web_app/unsaved_results';
 import { factKey } from './fact_key';
 import { localDay, type AnswerEntry, type AnswerSource, type FactMemory, type MemoryState } from './memory_rules';
-import { answerOf, insertRows, learningTables, rebuildIn, writeAnswer, writeAnswerIn, type Applied } from './memory_store';
+import { answerOf, answerParams, insertRows, learningTables, rebuildIn, writeAnswer, writeAnswerIn, type Applied } from './memory_store';
 
 /** Answers kept in the browser until written, so a second or closed window loses none. */
 const keptAnswers = keptCopies<AnswerEntry>('tallyo.answer.unsaved.');
@@ -118,6 +118,12 @@ async function writePending(db: SqlDatabase): Promise<void> {
     if (p.key !== null) keptAnswers.forget(p.key);
     p.resolve(applied);
   }
+}
+
+const importColumns = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'] as const;
+
+async function hasLog(db: SqlDatabase): Promise<boolean> {
+  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'answer'", [])).length > 0;
 }
 
 /** The column `child` of the results table, where the children's step has given it one. */
@@ -265,6 +271,39 @@ export class AnswerLog {
       for (const row of rows) states.set(String(row.fact), String(row.state) as MemoryState);
       return states;
     });
+  }
+
+  /** A child's log for the results file, in the order written; empty where this database has no log (its step failed). */
+  static exported(child: string): Promise<AnswerEntry[]> {
+    return withLog(async (db) =>
+      (await hasLog(db)) ? (await db.all('SELECT * FROM answer WHERE child = ? ORDER BY rowid', [child])).map(answerOf) : [],
+    );
+  }
+
+  /**
+   * The rows of a results file, inside the import's transaction: a row whose
+   * id is here already is skipped, so a second import doubles nothing. The new
+   * ones go in by their time, and the derived tables are made again from the
+   * whole log, as older answers may have arrived after newer ones. Gives how
+   * many were new, or null where this database has no log.
+   */
+  static async importIn(db: SqlDatabase, entries: readonly AnswerEntry[]): Promise<number | null> {
+    if (!(await hasLog(db))) return null;
+    if (entries.length === 0) return 0;
+    const [before] = await db.all('SELECT total_changes() AS n', []);
+    const sorted = [...entries].sort((x, y) => x.at - y.at);
+    const per = Math.floor(900 / importColumns.length);
+    for (let i = 0; i < sorted.length; i += per) {
+      const batch = sorted.slice(i, i + per);
+      await db.run(
+        `INSERT OR IGNORE INTO answer (${importColumns.join(', ')}) VALUES ${batch.map(() => `(${importColumns.map(() => '?').join(', ')})`).join(', ')}`,
+        batch.flatMap(answerParams),
+      );
+    }
+    const [after] = await db.all('SELECT total_changes() AS n', []);
+    const added = Number(after?.n) - Number(before?.n);
+    if (added > 0) await rebuildIn(db);
+    return added;
   }
 
   /** The whole log of a child (by default the one practising when the read runs), in the order written (tests and figures). */
