@@ -198,6 +198,30 @@ describe('the derived tables', () => {
   });
 });
 
+describe('the reads of the plan and the map', () => {
+  // The browser reads every page from the file again for each read: these must not touch the table's rows.
+  it.each([
+    ["the day's plan", 'SELECT fact, state, dueDay, stability, lastReview FROM fact_memory WHERE child = ?', ['child-a']],
+    ["the map's cells", 'SELECT fact, state FROM fact_memory WHERE child = ?', ['child-a']],
+    [
+      "the map's facts known this week",
+      "SELECT COUNT(*) AS n FROM fact_memory WHERE child = ? AND state = 'known' AND knownAt >= ?",
+      ['child-a', 0],
+    ],
+  ] as const)('%s come from the plan index alone', async (_, query, params) => {
+    await initAs(currentChild.id);
+    const plan = await sql(`EXPLAIN QUERY PLAN ${query}`, [...params]);
+    expect(plan.map((r) => String(r.detail))).toEqual([expect.stringContaining('COVERING INDEX fact_memory_plan')]);
+  });
+
+  it('a file that took the log before the index gets it at the next start', async () => {
+    await initAs(currentChild.id);
+    await sql('DROP INDEX fact_memory_plan');
+    await initAs(currentChild.id);
+    expect(await sql("SELECT name FROM sqlite_master WHERE name = 'fact_memory_plan'")).toEqual([{ name: 'fact_memory_plan' }]);
+  });
+});
+
 describe('exams and practices write the log', () => {
   /** Answers every question of `vm`, `thinkMs` after it was shown; wrong where `wrong` says so. */
   async function answerAll(vm: ExamVM, thinkMs: number, wrong: (i: number) => boolean) {

@@ -6,9 +6,20 @@ import { errorListKeys, questionOf } from '../mistakes/mistake_question';
 import type { Equation } from '../model/equation';
 import { newId } from '../platform/new_id';
 import { keptCopies } from '../web_app/unsaved_results';
+import { cheapCommits } from './commit_journal';
 import { factKey } from './fact_key';
 import { localDay, type AnswerEntry, type AnswerSource, type FactMemory, type MemoryState } from './memory_rules';
-import { answerOf, answerParams, insertRows, learningTables, rebuildIn, writeAnswer, writeAnswerIn, type Applied } from './memory_store';
+import {
+  answerOf,
+  answerParams,
+  createPlanIndex,
+  insertRows,
+  learningTables,
+  rebuildIn,
+  writeAnswer,
+  writeAnswerIn,
+  type Applied,
+} from './memory_store';
 
 /** Answers kept in the browser until written, so a second or closed window loses none. */
 const keptAnswers = keptCopies<AnswerEntry>('tallyo.answer.unsaved.');
@@ -95,6 +106,7 @@ async function writePending(db: SqlDatabase): Promise<void> {
   const done: { p: Pending; applied: Applied | null }[] = [];
   const failed = new Set<Pending>();
   try {
+    await cheapCommits(db);
     await db.exec('BEGIN IMMEDIATE');
     for (const p of batch) {
       await db.exec('SAVEPOINT answer');
@@ -197,7 +209,12 @@ export interface GivenAnswer {
  */
 export class AnswerLog {
   /** Schema version 4: the log and its derived tables, started from the stored results' wrong answers. */
-  static readonly extension: DbExtension = { version: 4, upgrade: createLog };
+  static readonly extension: DbExtension = {
+    version: 4,
+    upgrade: createLog,
+    // A file that took the log's step before the plan's index came gets it once; without it the plan is only slower.
+    opened: (db) => quietly(db.exec(createPlanIndex), 'answer log: the plan’s index could not be added; the plan is only slower'),
+  };
 
   /** Called before `DbTools.init`, so that the start brings the file to the log's version. */
   static register(): void {

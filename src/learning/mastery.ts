@@ -7,6 +7,10 @@ import { daysOf, mapOf } from './memory_store';
 export interface MapCell {
   fact: FactKey;
   state: MemoryState;
+}
+
+/** A cell tapped: with the fact's last answers. */
+export interface ChosenCell extends MapCell {
   recent: RecentAnswer[];
 }
 
@@ -37,7 +41,7 @@ function grid(
   rows: number[],
   columns: number[],
   key: (r: number, c: number) => FactKey | null,
-  map: Map<string, Omit<MapCell, 'fact'>>,
+  map: Map<string, MemoryState>,
 ): MapGrid {
   return {
     name,
@@ -47,8 +51,7 @@ function grid(
       columns.map((c) => {
         const fact = key(r, c);
         if (fact === null) return null;
-        const memory = map.get(fact);
-        return { fact, state: memory?.state ?? 'new', recent: memory?.recent ?? [] };
+        return { fact, state: map.get(fact) ?? 'new' };
       }),
     ),
   };
