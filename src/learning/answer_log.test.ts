@@ -8,6 +8,7 @@ import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { AnswerLog } from './answer_log';
 import { equationOfFact } from './fact_key';
 import { localDay } from './memory_rules';
+import { masteryOf } from './mastery';
 import { rebuild, streakOf } from './memory_store';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
@@ -157,6 +158,23 @@ describe('the derived tables', () => {
     expect(await derived()).toEqual(incremental);
   });
 
+  it("give the map the facts that became known since the week's start, and no others", async () => {
+    await initAs(currentChild.id);
+    await practise();
+    const counts = new Set<unknown>();
+    for (const daysBack of [-1, 0.5, 2, 20]) {
+      const weekStart = clock - daysBack * day;
+      const [expected] = await sql("SELECT COUNT(*) AS n FROM fact_memory WHERE child = 'child-a' AND state = 'known' AND knownAt >= ?", [
+        weekStart,
+      ]);
+      const mastery = await DbTools.access((db) => masteryOf(db, 'child-a', localDay(clock), weekStart));
+      expect(mastery.knownThisWeek).toBe(expected!.n);
+      counts.add(expected!.n);
+    }
+    // The starts chosen tell facts apart: some became known before them, some after.
+    expect(counts.size).toBeGreaterThan(1);
+  });
+
   it('count the daily practice per day and the days in a row', async () => {
     await initAs(currentChild.id);
     await practise();
@@ -202,12 +220,7 @@ describe('the reads of the plan and the map', () => {
   // The browser reads every page from the file again for each read: these must not touch the table's rows.
   it.each([
     ["the day's plan", 'SELECT fact, state, dueDay, stability, lastReview FROM fact_memory WHERE child = ?', ['child-a']],
-    ["the map's cells", 'SELECT fact, state FROM fact_memory WHERE child = ?', ['child-a']],
-    [
-      "the map's facts known this week",
-      "SELECT COUNT(*) AS n FROM fact_memory WHERE child = ? AND state = 'known' AND knownAt >= ?",
-      ['child-a', 0],
-    ],
+    ["the map's cells and the facts known this week", 'SELECT fact, state, knownAt FROM fact_memory WHERE child = ?', ['child-a']],
   ] as const)('%s come from the plan index alone', async (_, query, params) => {
     await initAs(currentChild.id);
     const plan = await sql(`EXPLAIN QUERY PLAN ${query}`, [...params]);

@@ -31,7 +31,7 @@ export const createDayTable =
   'knownMs INTEGER NOT NULL, PRIMARY KEY (child, day)) WITHOUT ROWID';
 
 /**
- * The day's plan, the map's cells and its count of facts known this week are
+ * The day's plan, the map's cells and when their facts became known are
  * read from this index alone: a few pages of it, where the table's rows (with
  * their last answers) fill many. The browser opens the file for every read,
  * so every page comes from the file again each time. By fact after the
@@ -277,10 +277,12 @@ export async function planMemoriesOf(db: SqlDatabase, child: string): Promise<Pl
   }));
 }
 
-/** The mastery map's cells: the state of every fact a child has met (from the plan's index alone). */
-export async function mapOf(db: SqlDatabase, child: string): Promise<Map<string, MemoryState>> {
-  const rows = await db.all('SELECT fact, state FROM fact_memory WHERE child = ?', [child]);
-  return new Map(rows.map((r) => [String(r.fact), String(r.state) as MemoryState]));
+/** The mastery map's cells: the state of every fact a child has met, and when the known ones became known (from the plan's index alone). */
+export async function mapOf(db: SqlDatabase, child: string): Promise<Map<string, { state: MemoryState; knownAt: number | null }>> {
+  const rows = await db.all('SELECT fact, state, knownAt FROM fact_memory WHERE child = ?', [child]);
+  return new Map(
+    rows.map((r) => [String(r.fact), { state: String(r.state) as MemoryState, knownAt: r.knownAt === null ? null : Number(r.knownAt) }]),
+  );
 }
 
 /** A fact's last answers, for the map's cell a parent taps. */
