@@ -299,8 +299,10 @@ export class DbTools {
    * caller, and the kept result is tried again later (see `retryDelaysMs`).
    */
   static async insert(result: ResultRow): Promise<number> {
-    // The child who did the exam, taken now: a switch while it is being written does not move it.
-    const row = currentChild.id === '' || !DbTools.childColumn ? result : { ...result, child: currentChild.id };
+    // The child who did the exam (the exam's own, else the practising one taken now): a switch while it is being written does not move it.
+    const { child: own, ...rest } = result;
+    const child = own || currentChild.id;
+    const row = child === '' || !DbTools.childColumn ? rest : { ...rest, child };
     const key = UnsavedResults.keep(row);
     if (key !== null) writing.add(key);
     try {

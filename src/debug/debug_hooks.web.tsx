@@ -6,7 +6,7 @@ import { exclusive } from '../platform/sqlite_access';
 import { openDatabase } from '../core/sqlite_driver';
 import { AnswerLog } from '../learning/answer_log';
 import { masteryOf } from '../learning/mastery';
-import { insertRows, memoriesOf, rebuild, writeAnswer } from '../learning/memory_store';
+import { insertRows, memoriesOf, planMemoriesOf, rebuild, writeAnswer } from '../learning/memory_store';
 import { planSession } from '../learning/planner';
 import type { AnswerEntry } from '../learning/memory_rules';
 import { MistakeTools } from '../mistakes/mistake_tools';
@@ -100,13 +100,27 @@ function seedAnswers(entries: readonly AnswerEntry[]): Promise<void> {
 /** What the learning benchmark times in the browser: the day's plan, the map's query, a rebuild, the file's size. */
 const learningBench = {
   plan: (child: string, today: number) =>
-    AnswerLog.read(async (db) => planSession({ memories: await memoriesOf(db, child), grade: 0, today, size: 20 }).length),
+    AnswerLog.read(async (db) => planSession({ memories: await planMemoriesOf(db, child), grade: 0, today, size: 20 }).length),
   map: (child: string, today: number) => AnswerLog.read((db) => masteryOf(db, child, today, 0)).then((m) => m.grids.length),
   /** The same work timed inside one opening of the file: what it costs beside the file's open and close. */
   planInside: (child: string, today: number) =>
     AnswerLog.read(async (db) => {
       const started = performance.now();
+      planSession({ memories: await planMemoriesOf(db, child), grade: 0, today, size: 20 });
+      return performance.now() - started;
+    }),
+  /** The plan from the table's whole rows, as it was read before the plan's index: for a figure side by side. */
+  planRowsInside: (child: string, today: number) =>
+    AnswerLog.read(async (db) => {
+      const started = performance.now();
       planSession({ memories: await memoriesOf(db, child), grade: 0, today, size: 20 });
+      return performance.now() - started;
+    }),
+  /** The map's cells with their last answers from the table's rows, as they were read before: side by side. */
+  mapRowsInside: (child: string) =>
+    AnswerLog.read(async (db) => {
+      const started = performance.now();
+      await db.all('SELECT fact, state, recent FROM fact_memory WHERE child = ?', [child]);
       return performance.now() - started;
     }),
   mapInside: (child: string, today: number) =>

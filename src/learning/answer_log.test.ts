@@ -8,6 +8,7 @@ import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { AnswerLog } from './answer_log';
 import { equationOfFact } from './fact_key';
 import { localDay } from './memory_rules';
+import { masteryOf } from './mastery';
 import { rebuild, streakOf } from './memory_store';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
@@ -132,6 +133,7 @@ describe('the derived tables', () => {
           const right = (i + d) % 5 !== 0;
           const ms = child === 'child-a' ? 900 + ((i * 137) % 1500) : 2500 + ((i * 311) % 4000);
           void AnswerLog.record({
+            child,
             level: 9,
             question,
             given: String(right ? question.r : question.r + 1),
@@ -156,6 +158,23 @@ describe('the derived tables', () => {
     expect(await derived()).toEqual(incremental);
   });
 
+  it("give the map the facts that became known since the week's start, and no others", async () => {
+    await initAs(currentChild.id);
+    await practise();
+    const counts = new Set<unknown>();
+    for (const daysBack of [-1, 0.5, 2, 20]) {
+      const weekStart = clock - daysBack * day;
+      const [expected] = await sql("SELECT COUNT(*) AS n FROM fact_memory WHERE child = 'child-a' AND state = 'known' AND knownAt >= ?", [
+        weekStart,
+      ]);
+      const mastery = await DbTools.access((db) => masteryOf(db, 'child-a', localDay(clock), weekStart));
+      expect(mastery.knownThisWeek).toBe(expected!.n);
+      counts.add(expected!.n);
+    }
+    // The starts chosen tell facts apart: some became known before them, some after.
+    expect(counts.size).toBeGreaterThan(1);
+  });
+
   it('count the daily practice per day and the days in a row', async () => {
     await initAs(currentChild.id);
     await practise();
@@ -172,7 +191,15 @@ describe('the derived tables', () => {
 
   it('take a kept copy once, however often it is written', async () => {
     await initAs(currentChild.id);
-    const entry = AnswerLog.entryOf({ level: 9, question: q(0, 8, 5), given: '13', right: true, ms: 1200, source: 'daily' });
+    const entry = AnswerLog.entryOf({
+      child: 'child-a',
+      level: 9,
+      question: q(0, 8, 5),
+      given: '13',
+      right: true,
+      ms: 1200,
+      source: 'daily',
+    });
     await AnswerLog.write(entry);
     expect(await AnswerLog.write(entry)).toBeNull();
     expect(await sql('SELECT answers FROM fact_memory')).toEqual([{ answers: 1 }]);
@@ -181,11 +208,30 @@ describe('the derived tables', () => {
 
   it('keep each child to its own facts', async () => {
     await initAs(currentChild.id);
-    await AnswerLog.record({ level: 9, question: q(0, 8, 5), given: '13', right: true, ms: 1200, source: 'daily' });
+    await AnswerLog.record({ child: 'child-a', level: 9, question: q(0, 8, 5), given: '13', right: true, ms: 1200, source: 'daily' });
     currentChild.set('child-b');
     expect(await AnswerLog.statesOf(['8+5'])).toEqual(new Map([['8+5', 'new']]));
     currentChild.set('child-a');
     expect(await AnswerLog.statesOf(['8+5'])).toEqual(new Map([['8+5', 'learning']]));
+  });
+});
+
+describe('the reads of the plan and the map', () => {
+  // The browser reads every page from the file again for each read: these must not touch the table's rows.
+  it.each([
+    ["the day's plan", 'SELECT fact, state, dueDay, stability, lastReview FROM fact_memory WHERE child = ?', ['child-a']],
+    ["the map's cells and the facts known this week", 'SELECT fact, state, knownAt FROM fact_memory WHERE child = ?', ['child-a']],
+  ] as const)('%s come from the plan index alone', async (_, query, params) => {
+    await initAs(currentChild.id);
+    const plan = await sql(`EXPLAIN QUERY PLAN ${query}`, [...params]);
+    expect(plan.map((r) => String(r.detail))).toEqual([expect.stringContaining('COVERING INDEX fact_memory_plan')]);
+  });
+
+  it('a file that took the log before the index gets it at the next start', async () => {
+    await initAs(currentChild.id);
+    await sql('DROP INDEX fact_memory_plan');
+    await initAs(currentChild.id);
+    expect(await sql("SELECT name FROM sqlite_master WHERE name = 'fact_memory_plan'")).toEqual([{ name: 'fact_memory_plan' }]);
   });
 });
 

@@ -6,9 +6,20 @@ import { errorListKeys, questionOf } from '../mistakes/mistake_question';
 import type { Equation } from '../model/equation';
 import { newId } from '../platform/new_id';
 import { keptCopies } from '../web_app/unsaved_results';
+import { cheapCommits } from './commit_journal';
 import { factKey } from './fact_key';
 import { localDay, type AnswerEntry, type AnswerSource, type FactMemory, type MemoryState } from './memory_rules';
-import { answerOf, insertRows, learningTables, rebuildIn, writeAnswer, writeAnswerIn, type Applied } from './memory_store';
+import {
+  answerOf,
+  answerParams,
+  createPlanIndex,
+  insertRows,
+  learningTables,
+  rebuildIn,
+  writeAnswer,
+  writeAnswerIn,
+  type Applied,
+} from './memory_store';
 
 /** Answers kept in the browser until written, so a second or closed window loses none. */
 const keptAnswers = keptCopies<AnswerEntry>('tallyo.answer.unsaved.');
@@ -31,12 +42,21 @@ function isEntry(value: unknown): value is AnswerEntry {
   );
 }
 
+/**
+ * An answer keyed before start-up chose a child (an exam begun while the app
+ * opened) has none yet; by its write the database is open, so the child
+ * start-up chose is known, and it is that child's.
+ */
+function owned(entry: AnswerEntry): AnswerEntry {
+  return entry.child === '' ? { ...entry, child: currentChild.id } : entry;
+}
+
 /** Writes the answers kept by any window (a closed one, or one that waited for the database), but this window's own waiting ones. */
 async function writeKept(db: SqlDatabase): Promise<void> {
   const own = new Set(pending.map((p) => p.key));
   for (const { key, value } of keptAnswers.all()) {
     if (own.has(key)) continue;
-    if (isEntry(value)) await writeAnswer(db, value);
+    if (isEntry(value)) await writeAnswer(db, owned(value));
     keptAnswers.forget(key);
   }
 }
@@ -86,11 +106,12 @@ async function writePending(db: SqlDatabase): Promise<void> {
   const done: { p: Pending; applied: Applied | null }[] = [];
   const failed = new Set<Pending>();
   try {
+    await cheapCommits(db);
     await db.exec('BEGIN IMMEDIATE');
     for (const p of batch) {
       await db.exec('SAVEPOINT answer');
       try {
-        done.push({ p, applied: await writeAnswerIn(db, p.entry) });
+        done.push({ p, applied: await writeAnswerIn(db, owned(p.entry)) });
         await db.exec('RELEASE answer');
       } catch (error) {
         await db.exec('ROLLBACK TO answer; RELEASE answer');
@@ -109,6 +130,12 @@ async function writePending(db: SqlDatabase): Promise<void> {
     if (p.key !== null) keptAnswers.forget(p.key);
     p.resolve(applied);
   }
+}
+
+const importColumns = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'] as const;
+
+async function hasLog(db: SqlDatabase): Promise<boolean> {
+  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'answer'", [])).length > 0;
 }
 
 /** The column `child` of the results table, where the children's step has given it one. */
@@ -166,6 +193,8 @@ async function createLog(db: SqlDatabase): Promise<void> {
 
 /** One answer as a screen hands it over. */
 export interface GivenAnswer {
+  /** The child of the session, exam or practice, taken when it began (see `AnswerLog.practisingChild`), not the one practising at the write. */
+  child: string;
   level: number;
   question: Equation;
   given: string;
@@ -180,18 +209,23 @@ export interface GivenAnswer {
  */
 export class AnswerLog {
   /** Schema version 4: the log and its derived tables, started from the stored results' wrong answers. */
-  static readonly extension: DbExtension = { version: 4, upgrade: createLog };
+  static readonly extension: DbExtension = {
+    version: 4,
+    upgrade: createLog,
+    // A file that took the log's step before the plan's index came gets it once; without it the plan is only slower.
+    opened: (db) => quietly(db.exec(createPlanIndex), 'answer log: the plan’s index could not be added; the plan is only slower'),
+  };
 
   /** Called before `DbTools.init`, so that the start brings the file to the log's version. */
   static register(): void {
     DbTools.extend(AnswerLog.extension);
   }
 
-  /** The log row of an answer given now, by the practising child. */
+  /** The log row of an answer given now. */
   static entryOf(answer: GivenAnswer, at = Date.now()): AnswerEntry {
     return {
       id: newId(),
-      child: currentChild.id,
+      child: answer.child,
       level: answer.level,
       fact: factKey(answer.question),
       given: answer.given,
@@ -240,12 +274,12 @@ export class AnswerLog {
     return withLog(async () => currentChild.id);
   }
 
-  /** The states of the given facts for the practising child (a fact never met is new). */
+  /** The states of the given facts for the practising child when the read runs, start-up's choice made (a fact never met is new). */
   static statesOf(facts: readonly string[]): Promise<Map<string, MemoryState>> {
-    const child = currentChild.id;
     const distinct = [...new Set(facts)];
     if (distinct.length === 0) return Promise.resolve(new Map());
     return withLog(async (db) => {
+      const child = currentChild.id;
       const rows = await db.all(`SELECT fact, state FROM fact_memory WHERE child = ? AND fact IN (${distinct.map(() => '?').join(', ')})`, [
         child,
         ...distinct,
@@ -256,10 +290,44 @@ export class AnswerLog {
     });
   }
 
-  /** The whole log of the practising child, in the order written (tests and figures). */
-  static entries(): Promise<AnswerEntry[]> {
-    const child = currentChild.id;
-    return withLog(async (db) => (await db.all('SELECT * FROM answer WHERE child = ? ORDER BY rowid', [child])).map(answerOf));
+  /** A child's log for the results file, in the order written; empty where this database has no log (its step failed). */
+  static exported(child: string): Promise<AnswerEntry[]> {
+    return withLog(async (db) =>
+      (await hasLog(db)) ? (await db.all('SELECT * FROM answer WHERE child = ? ORDER BY rowid', [child])).map(answerOf) : [],
+    );
+  }
+
+  /**
+   * The rows of a results file, inside the import's transaction: a row whose
+   * id is here already is skipped, so a second import doubles nothing. The new
+   * ones go in by their time, and the derived tables are made again from the
+   * whole log, as older answers may have arrived after newer ones. Gives how
+   * many were new, or null where this database has no log.
+   */
+  static async importIn(db: SqlDatabase, entries: readonly AnswerEntry[]): Promise<number | null> {
+    if (!(await hasLog(db))) return null;
+    if (entries.length === 0) return 0;
+    const [before] = await db.all('SELECT total_changes() AS n', []);
+    const sorted = [...entries].sort((x, y) => x.at - y.at);
+    const per = Math.floor(900 / importColumns.length);
+    for (let i = 0; i < sorted.length; i += per) {
+      const batch = sorted.slice(i, i + per);
+      await db.run(
+        `INSERT OR IGNORE INTO answer (${importColumns.join(', ')}) VALUES ${batch.map(() => `(${importColumns.map(() => '?').join(', ')})`).join(', ')}`,
+        batch.flatMap(answerParams),
+      );
+    }
+    const [after] = await db.all('SELECT total_changes() AS n', []);
+    const added = Number(after?.n) - Number(before?.n);
+    if (added > 0) await rebuildIn(db);
+    return added;
+  }
+
+  /** The whole log of a child (by default the one practising when the read runs), in the order written (tests and figures). */
+  static entries(child?: string): Promise<AnswerEntry[]> {
+    return withLog(async (db) =>
+      (await db.all('SELECT * FROM answer WHERE child = ? ORDER BY rowid', [child ?? currentChild.id])).map(answerOf),
+    );
   }
 }
 

@@ -7,6 +7,10 @@ import { daysOf, mapOf } from './memory_store';
 export interface MapCell {
   fact: FactKey;
   state: MemoryState;
+}
+
+/** A cell tapped: with the fact's last answers. */
+export interface ChosenCell extends MapCell {
   recent: RecentAnswer[];
 }
 
@@ -37,7 +41,7 @@ function grid(
   rows: number[],
   columns: number[],
   key: (r: number, c: number) => FactKey | null,
-  map: Map<string, Omit<MapCell, 'fact'>>,
+  map: Map<string, { state: MemoryState }>,
 ): MapGrid {
   return {
     name,
@@ -47,8 +51,7 @@ function grid(
       columns.map((c) => {
         const fact = key(r, c);
         if (fact === null) return null;
-        const memory = map.get(fact);
-        return { fact, state: memory?.state ?? 'new', recent: memory?.recent ?? [] };
+        return { fact, state: map.get(fact)?.state ?? 'new' };
       }),
     ),
   };
@@ -64,10 +67,8 @@ export const fluencyDays = 14;
  */
 export async function masteryOf(db: SqlDatabase, child: string, today: number, weekStart: number): Promise<Mastery> {
   const map = await mapOf(db, child);
-  const [known] = await db.all("SELECT COUNT(*) AS n FROM fact_memory WHERE child = ? AND state = 'known' AND knownAt >= ?", [
-    child,
-    weekStart,
-  ]);
+  let knownThisWeek = 0;
+  for (const m of map.values()) if (m.state === 'known' && m.knownAt !== null && m.knownAt >= weekStart) knownThisWeek++;
   const days = await daysOf(db, child, today - fluencyDays + 1);
   return {
     grids: [
@@ -75,7 +76,7 @@ export async function masteryOf(db: SqlDatabase, child: string, today: number, w
       grid('减法', range(2, 20), range(1, 10), (a, b) => (a - b >= 1 && a - b <= 10 ? `${a}-${b}` : null), map),
       grid('乘法', range(1, 9), range(1, 9), (a, b) => `${a}x${b}`, map),
     ],
-    knownThisWeek: Number(known?.n ?? 0),
+    knownThisWeek,
     fluency: days
       .filter((d) => d.knownRight > 0 && d.knownMs > 0)
       .map((d) => ({ day: d.day, perMinute: (d.knownRight * 60_000) / d.knownMs })),

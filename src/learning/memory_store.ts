@@ -2,6 +2,7 @@ import { quietly } from '../helpers/quietly';
 import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
 import { applyAnswer, childSpeed, speedFacts, type AnswerEntry, type FactMemory, type MemoryState } from './memory_rules';
 import { kindOfFact } from './fact_key';
+import type { PlanMemory } from './planner';
 
 /**
  * The answer log: one row per answer, never changed. Rows are applied to the
@@ -29,7 +30,17 @@ export const createDayTable =
   'CREATE TABLE learning_day (child TEXT NOT NULL, day INTEGER NOT NULL, daily INTEGER NOT NULL, knownRight INTEGER NOT NULL, ' +
   'knownMs INTEGER NOT NULL, PRIMARY KEY (child, day)) WITHOUT ROWID';
 
-export const learningTables = [createAnswerTable, createMemoryTable, createSpeedIndex, createDayTable];
+/**
+ * The day's plan, the map's cells and when their facts became known are
+ * read from this index alone: a few pages of it, where the table's rows (with
+ * their last answers) fill many. The browser opens the file for every read,
+ * so every page comes from the file again each time. By fact after the
+ * child, an answer changes its entry where it stands: one page written.
+ */
+export const createPlanIndex =
+  'CREATE INDEX IF NOT EXISTS fact_memory_plan ON fact_memory (child, fact, state, dueDay, stability, lastReview, knownAt)';
+
+export const learningTables = [createAnswerTable, createMemoryTable, createSpeedIndex, createPlanIndex, createDayTable];
 
 const answerColumns = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'] as const;
 const memoryColumns = [
@@ -262,15 +273,30 @@ export async function memoriesOf(db: SqlDatabase, child: string): Promise<FactMe
   return (await db.all('SELECT * FROM fact_memory WHERE child = ?', [child])).map(memoryOf);
 }
 
-/** The mastery map's cells: state and last answers of every fact a child has met. */
-export async function mapOf(db: SqlDatabase, child: string): Promise<Map<string, Pick<FactMemory, 'state' | 'recent'>>> {
-  const rows = await db.all('SELECT fact, state, recent FROM fact_memory WHERE child = ?', [child]);
+/** What the day's plan needs of each fact a child has met (from the plan's index alone). */
+export async function planMemoriesOf(db: SqlDatabase, child: string): Promise<PlanMemory[]> {
+  const rows = await db.all('SELECT fact, state, dueDay, stability, lastReview FROM fact_memory WHERE child = ?', [child]);
+  return rows.map((r) => ({
+    fact: String(r.fact),
+    state: String(r.state) as MemoryState,
+    dueDay: Number(r.dueDay),
+    stability: Number(r.stability),
+    lastReview: r.lastReview === null ? null : Number(r.lastReview),
+  }));
+}
+
+/** The mastery map's cells: the state of every fact a child has met, and when the known ones became known (from the plan's index alone). */
+export async function mapOf(db: SqlDatabase, child: string): Promise<Map<string, { state: MemoryState; knownAt: number | null }>> {
+  const rows = await db.all('SELECT fact, state, knownAt FROM fact_memory WHERE child = ?', [child]);
   return new Map(
-    rows.map((r) => [
-      String(r.fact),
-      { state: String(r.state) as MemoryState, recent: JSON.parse(String(r.recent)) as FactMemory['recent'] },
-    ]),
+    rows.map((r) => [String(r.fact), { state: String(r.state) as MemoryState, knownAt: r.knownAt === null ? null : Number(r.knownAt) }]),
   );
+}
+
+/** A fact's last answers, for the map's cell a parent taps. */
+export async function recentOf(db: SqlDatabase, child: string, fact: string): Promise<FactMemory['recent']> {
+  const [row] = await db.all('SELECT recent FROM fact_memory WHERE child = ? AND fact = ?', [child, fact]);
+  return row ? (JSON.parse(String(row.recent)) as FactMemory['recent']) : [];
 }
 
 /** One day of a child's learning. */

@@ -71,6 +71,18 @@ describe('the day’s plan', () => {
     for (let i = 2; i < kinds.length; i++) expect(kinds[i] === kinds[i - 1] && kinds[i] === kinds[i - 2]).toBe(false);
   });
 
+  it('leaves out a due fact answered today already while others fill the session', () => {
+    const noon = (today * 86_400_000 + 12 * 3_600_000) as number;
+    const answeredToday = (m: FactMemory): FactMemory => ({ ...m, lastReview: noon + new Date(noon).getTimezoneOffset() * 60_000 });
+    const known = newFactsOf(0)
+      .slice(0, 24)
+      .map((f) => memory(f, 'known', today - 1));
+    const [first, ...rest] = known;
+    const withToday = [answeredToday(first!), ...rest];
+    expect(planSession({ memories: withToday, grade: 0, today, size: 20 }).map((p) => p.fact)).not.toContain(first!.fact);
+    expect(planSession({ memories: known, grade: 0, today, size: 20 }).map((p) => p.fact)).toContain(first!.fact);
+  });
+
   it('fills a first session with the easiest new facts, and takes 二年级’s new facts from the table', () => {
     const first = planSession({ memories: [], grade: 0, today, size: 10 });
     expect(first.map((p) => p.fact).sort()).toEqual(newFactsOf(0).slice(0, 10).sort());

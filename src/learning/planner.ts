@@ -7,9 +7,12 @@ export const sessionSizes = [10, 20, 30] as const;
 export type SessionSize = (typeof sessionSizes)[number];
 export const defaultSessionSize: SessionSize = 20;
 
+/** What the plan reads of a fact's memory; `lastReview` is the time of its last answer (every answer is one to the scheduler). */
+export type PlanMemory = Pick<FactMemory, 'fact' | 'state' | 'dueDay' | 'stability' | 'lastReview'>;
+
 export interface PlanInput {
   /** The memories of the child's facts (any facts: those outside the grade are left out). */
-  memories: readonly FactMemory[];
+  memories: readonly PlanMemory[];
   grade: Grade;
   today: number;
   size: number;
@@ -43,9 +46,9 @@ export function planSession({ memories, grade, today, size }: PlanInput): Planne
   const unseen = newFactsOf(grade).filter((f) => !seen.has(f));
   const learning = met.filter((m) => m.state === 'learning').length;
   const newCount = Math.min(unseen.length, newFactCount(learning), size);
-  const byDue = (a: FactMemory, b: FactMemory) => a.dueDay - b.dueDay || a.stability - b.stability || (a.fact < b.fact ? -1 : 1);
+  const byDue = (a: PlanMemory, b: PlanMemory) => a.dueDay - b.dueDay || a.stability - b.stability || (a.fact < b.fact ? -1 : 1);
   // A fact answered today already comes again only when nothing else is left: a second recall the same day teaches little.
-  const notToday = met.filter((m) => m.recent.length === 0 || localDay(m.recent[m.recent.length - 1]!.at) !== today);
+  const notToday = met.filter((m) => m.lastReview === null || localDay(m.lastReview) !== today);
   const today_ = met.filter((m) => !notToday.includes(m)).sort(byDue);
   const due = notToday.filter((m) => m.dueDay <= today).sort(byDue);
   const weak = notToday.filter((m) => m.dueDay > today && m.state === 'learning').sort(byDue);

@@ -263,8 +263,8 @@ export class MistakeTools {
     });
   }
 
-  /** Records one answer of a practice: right moves its run on (two and it leaves), wrong counts and starts the run over. */
-  static practised(level: number, question: Equation, right: boolean): Promise<void> {
+  /** Records one answer of a practice (the child's whose practice it is): right moves its run on (two and it leaves), wrong counts and starts the run over. */
+  static practised(level: number, question: Equation, right: boolean, child = currentChild.id): Promise<void> {
     const equation = questionKey(question.toJson());
     if (equation === undefined) return Promise.resolve();
     const answer: PracticeAnswer = {
@@ -272,7 +272,7 @@ export class MistakeTools {
       equation,
       right,
       at: answerStamp(),
-      ...(currentChild.id === '' ? {} : { child: currentChild.id }),
+      ...(child === '' ? {} : { child }),
     };
     // Kept until written, so a window that waits for the database, or is closed first, loses nothing.
     const key = keptAnswers.keep(answer);

@@ -1,5 +1,7 @@
 import type { HeldResults } from '../core/db_tools';
 import { DateFormat } from '../helpers/date_format';
+import { equationOfFact, factKey } from '../learning/fact_key';
+import type { AnswerEntry, AnswerSource } from '../learning/memory_rules';
 import { catalogue } from '../model/catalogue';
 import { Equation } from '../model/equation';
 import { checkNickname, isAnimal, isChildId, type FileChild } from '../model/child_row';
@@ -32,10 +34,14 @@ export interface ResultsFile {
   children?: FileChild[];
   exam: HeldResults['exam'];
   mistake?: NonNullable<HeldResults['mistake']>;
+  /** The children's answer log (version 2 only: every row names its child). */
+  answer?: AnswerEntry[];
 }
 
 /** `children` is empty for a version-1 file: its rows name no child and go to the practising one. */
-export type ReadResult = { ok: true; children: FileChild[]; exam: ResultRow[]; mistake: MistakeRow[] } | { ok: false; message: string };
+export type ReadResult =
+  | { ok: true; children: FileChild[]; exam: ResultRow[]; mistake: MistakeRow[]; answer: AnswerEntry[] }
+  | { ok: false; message: string };
 
 const fileDate = new DateFormat('yyyyMMdd');
 
@@ -45,7 +51,12 @@ export function resultsFileName(now: number): string {
 }
 
 /** With the children the rows belong to; a database without children (its children step not taken yet) writes the layout of version 1. */
-export function writeResultsFile(held: HeldResults, now: number, children: readonly FileChild[] = []): string {
+export function writeResultsFile(
+  held: HeldResults,
+  now: number,
+  children: readonly FileChild[] = [],
+  answers: readonly AnswerEntry[] = [],
+): string {
   const file: ResultsFile = {
     format: formatName,
     version: children.length === 0 ? 1 : formatVersion,
@@ -54,6 +65,19 @@ export function writeResultsFile(held: HeldResults, now: number, children: reado
     exam: held.exam,
   };
   if (held.mistake !== null) file.mistake = held.mistake;
+  if (children.length > 0 && answers.length > 0)
+    file.answer = answers.map(({ id, child, level, fact, given, right, ms, at, day, source }) => ({
+      id,
+      child,
+      level,
+      fact,
+      given,
+      right,
+      ms,
+      at,
+      day,
+      source,
+    }));
   return JSON.stringify(file);
 }
 
@@ -82,8 +106,20 @@ const fieldNames: Record<string, string> = {
   child: '孩子',
   nickname: '名字',
   picture: '图片',
+  fact: '题',
+  given: '写下的答案',
+  right: '对错',
+  ms: '答题毫秒数',
+  at: '答题时间',
+  day: '答题日期',
+  source: '来源',
 };
 const childKeys = ['id', 'nickname', 'picture'];
+const answerKeys = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'];
+const answerSources: readonly AnswerSource[] = ['exam', 'practice', 'daily', 'result', 'paper'];
+const answerIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+/** Longer than any child thinks before keying ✓; a longer time is no answer's. */
+const maxAnswerMs = 3_600_000;
 
 const own = (row: object, key: string) => Object.prototype.hasOwnProperty.call(row, key);
 
@@ -198,6 +234,37 @@ function mistakeRow(value: unknown, n: number, children: ReadonlySet<string> | n
   return { level, equation, wrong, rightRun, seenAt, ...childOf(value, children, where) };
 }
 
+/** One answer of the log exactly as this app writes it: its fact a question it can ask, right only where the answer given is the fact's. */
+function answerRow(value: unknown, n: number, children: ReadonlySet<string>, ids: Set<string>): AnswerEntry {
+  const where = `第 ${n} 条答题记录`;
+  if (!isObject(value)) throw new Refused(`${where}不是一条答题记录`);
+  exactKeys(value, answerKeys, where);
+  const id = value.id;
+  if (typeof id !== 'string' || !answerIdPattern.test(id)) throw new Refused(`${where}的编号不对`);
+  if (ids.has(id)) throw new Refused(`${where}的编号和前面的答题记录重复`);
+  ids.add(id);
+  const { child } = childOf(value, children, where);
+  const level = integer(value, 'level', 0, 99, where, '没有这种练习');
+  if (!knownTypes.has(level)) throw new Refused(`${where}的练习类型不对：没有这种练习`);
+  const fact = value.fact;
+  const asked = typeof fact === 'string' && fact.length <= 20 ? equationOfFact(fact) : undefined;
+  if (!asked || factKey(asked) !== fact) throw new Refused(`${where}的题不对`);
+  const given = value.given;
+  if (given !== null && (typeof given !== 'string' || !/^-?\d{1,8}$/.test(given))) throw new Refused(`${where}的写下的答案不对：应为数字`);
+  const right = value.right;
+  if (typeof right !== 'boolean') throw new Refused(`${where}的对错不对：应为 true 或 false`);
+  if (given !== null && right !== (Number(given) === asked.r)) throw new Refused(`${where}的对错和写下的答案对不上`);
+  const ms = value.ms === null ? null : integer(value, 'ms', 0, maxAnswerMs, where, '应为 0 到 3600000 的整数');
+  const at = integer(value, 'at', earliest, latest, where, '不是一个可能的时间');
+  if (tooFarAhead(at)) throw new Refused(`${where}的答题时间不对：比这台设备的时间晚了一天以上`);
+  // The day where it was answered: within a day of the time's own, whatever the zone there.
+  const day = integer(value, 'day', 0, latest / 86_400_000 + 1, where, '应为整数');
+  if (Math.abs(day - Math.floor(at / 86_400_000)) > 1) throw new Refused(`${where}的答题日期和答题时间对不上`);
+  const source = value.source;
+  if (!answerSources.includes(source as AnswerSource)) throw new Refused(`${where}的来源不对`);
+  return { id, child: child!, level, fact: fact as string, given, right, ms, at, day, source: source as AnswerSource };
+}
+
 function list(value: unknown, name: string): unknown[] {
   if (!Array.isArray(value)) throw new Refused(`成绩文件里的${name}不是列表`);
   if (value.length > maxRows) throw new Refused(`成绩文件里的${name}太多（超过 ${maxRows} 条）`);
@@ -219,7 +286,7 @@ export function tooLargeMessage(bytes: number): string {
   return `文件太大（${(Math.ceil((bytes / 1024 / 1024) * 10) / 10).toFixed(1)} MB），成绩文件最大 ${maxFileBytes / 1024 / 1024} MB，没有导入任何成绩`;
 }
 
-function read(text: string): { children: FileChild[]; exam: ResultRow[]; mistake: MistakeRow[] } {
+function read(text: string): { children: FileChild[]; exam: ResultRow[]; mistake: MistakeRow[]; answer: AnswerEntry[] } {
   const bytes = utf8Bytes(text);
   // Bytes that were not UTF-8 come back three times as many: say what the file is, not a size it does not have.
   if (decodedBadly(text)) throw new Refused(notUtf8Message);
@@ -241,7 +308,11 @@ function read(text: string): { children: FileChild[]; exam: ResultRow[]; mistake
   const owners = version === 1 ? null : seen;
   const exam = list(file.exam, '成绩').map((row, i) => examRow(row, i + 1, owners));
   const mistake = file.mistake === undefined ? [] : list(file.mistake, '错题本').map((row, i) => mistakeRow(row, i + 1, owners));
-  return { children, exam, mistake };
+  if (file.answer !== undefined && owners === null) throw new Refused('成绩文件里的答题记录没有孩子');
+  const ids = new Set<string>();
+  const answer =
+    owners === null || file.answer === undefined ? [] : list(file.answer, '答题记录').map((row, i) => answerRow(row, i + 1, owners, ids));
+  return { children, exam, mistake, answer };
 }
 
 /** Checks the whole file before anything is written: every problem is refused with a message that names it. */

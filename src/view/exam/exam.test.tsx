@@ -123,9 +123,10 @@ describe('the exam screen', () => {
     act(() => exam.clickNumber(submitKey));
     act(() => jest.advanceTimersByTime(revealMs));
     expect(vm).toMatchObject({ finished: true, index: 1, errors: questions });
+    // No child chosen here: the book gives the answers to the child start-up chooses.
     expect(practised.mock.calls).toEqual([
-      [1, questions[0], false],
-      [1, questions[1], false],
+      [1, questions[0], false, ''],
+      [1, questions[1], false, ''],
     ]);
     expect(insert).not.toHaveBeenCalled();
   });

@@ -6,6 +6,7 @@ import { EquationTools } from '../../core/equation_tools';
 import { Simple } from '../../core/simple';
 import { AnswerLog } from '../../learning/answer_log';
 import type { MemoryState } from '../../learning/memory_rules';
+import { SessionChild } from '../../learning/session_child';
 import { MistakeTools } from '../../mistakes/mistake_tools';
 import { exerciseOf, inputModeOf } from '../../model/catalogue';
 import { Equation, equationsToJsonText } from '../../model/equation';
@@ -45,6 +46,8 @@ export class ExamVM extends ChangeNotifier {
   private shownAt = Date.now();
   /** Each answer's fact and its state before the answer, as the log gives them back. */
   private readonly logged: Promise<{ fact: string; before: MemoryState } | null>[] = [];
+  /** Whose exam or practice this is: its answers, book entries and result stay that child's after a switch. */
+  private readonly child = new SessionChild();
 
   constructor(type: number, title: string, practice?: readonly Equation[]) {
     super();
@@ -93,9 +96,10 @@ export class ExamVM extends ChangeNotifier {
     } else this.errors.push(this.question);
     Simple.playVoice(right ? 'success.mp3' : 'error.mp3');
     // Kept until written: a failed write is written by the book's next call.
-    if (this.practice) quietly(MistakeTools.practised(this.type, this.question, right));
+    if (this.practice) quietly(MistakeTools.practised(this.type, this.question, right, this.child.id));
     const given = inputModeOf(this.type) === 'comparison' ? String(value) : this.answer;
     const logged = AnswerLog.record({
+      child: this.child.id,
       level: this.type,
       question: this.question,
       given,
@@ -143,6 +147,7 @@ export class ExamVM extends ChangeNotifier {
       error: equationsToJsonText(this.errors),
       seconds: this.seconds,
       createAt: Date.now(),
+      ...(this.child.id === '' ? {} : { child: this.child.id }),
     });
     quietly(written.then(() => tellSync('session')));
   }

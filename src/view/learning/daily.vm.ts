@@ -6,7 +6,7 @@ import { loadDoneDay, loadSession, loadSettings, saveDoneDay, saveSession } from
 import { equationOfFact, levelOfFact } from '../../learning/fact_key';
 import { hintOf } from '../../learning/hints';
 import { localDay } from '../../learning/memory_rules';
-import { memoriesOf, streakOf } from '../../learning/memory_store';
+import { planMemoriesOf, streakOf } from '../../learning/memory_store';
 import { planSession } from '../../learning/planner';
 import { answerCurrent, currentFact, isFinished, sessionSummary, startSession, type SessionState } from '../../learning/session';
 import { Equation } from '../../model/equation';
@@ -55,7 +55,7 @@ export class DailyVM extends ChangeNotifier {
       this.session = stored;
     } else {
       const settings = await loadSettings(child);
-      const memories = await AnswerLog.read((db) => memoriesOf(db, child));
+      const memories = await AnswerLog.read((db) => planMemoriesOf(db, child));
       const plan = planSession({ memories, grade: settings.grade, today, size: settings.size });
       this.session = startSession(newId(), child, today, plan);
       await saveSession(this.session);
@@ -106,6 +106,7 @@ export class DailyVM extends ChangeNotifier {
     const right = parseInt(this.answer, 10) === this.question.r;
     Simple.playVoice(right ? 'success.mp3' : 'error.mp3');
     AnswerLog.record({
+      child: session.child,
       level: levelOfFact(planned.fact),
       question: this.question,
       given: this.answer,
@@ -140,7 +141,7 @@ export class DailyVM extends ChangeNotifier {
     const { learnt, reviewed } = sessionSummary(session);
     saveDoneDay(session.child, session.day).catch(() => undefined);
     try {
-      const memories = await AnswerLog.read((db) => memoriesOf(db, session.child));
+      const memories = await AnswerLog.read((db) => planMemoriesOf(db, session.child));
       const tomorrow = memories.filter((m) => m.state !== 'new' && m.dueDay <= session.day + 1).length;
       this.end = { learnt, reviewed, tomorrow };
     } catch {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
+import { currentChild } from '../../helpers/current_child';
 import { quietly } from '../../helpers/quietly';
 import { AnswerLog } from '../../learning/answer_log';
 import { decodeSheetCode, titleOfCode, worksheetOfCode } from '../../paper/sheet_code';
@@ -72,6 +73,8 @@ export class MarkSheetVM extends ChangeNotifier {
     this.message = null;
     this.notifyListeners();
     const row = sheetResult(sheet, this.wrong, this.title, this.clock());
+    // The child the sheet is saved for, taken with it: a switch while it is written does not move its answers.
+    const child = currentChild.id;
     try {
       const outcome = await SheetMarks.save(this.code, row, replace);
       if (outcome === 'marked before') {
@@ -83,7 +86,7 @@ export class MarkSheetVM extends ChangeNotifier {
             .filter((_, i) => this.wrong.has(i))
             .map((question) => {
               const entry = AnswerLog.entryOf(
-                { level: sheet.type, question, given: '', right: false, ms: 0, source: 'paper' },
+                { child, level: sheet.type, question, given: '', right: false, ms: 0, source: 'paper' },
                 row.createAt,
               );
               return quietly(AnswerLog.write({ ...entry, given: null, ms: null }), 'answer log: a marked sheet’s answer was not written');

@@ -4,6 +4,7 @@ import { nextPaint } from '../../helpers/next_paint';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { exercisesOfGrade, type Grade } from '../../model/catalogue';
 import { currentChild } from '../../helpers/current_child';
+import { AnswerLog } from '../../learning/answer_log';
 import { encodeSheetCode, newSheetCode, worksheetOfCode } from '../../paper/sheet_code';
 import { qrSvg } from '../../paper/sheet_qr';
 import { type SheetSize } from '../../paper/worksheet';
@@ -105,10 +106,12 @@ export class PaperKeysVM extends ChangeNotifier {
       const now = Date.now();
       const name = resultsFileName(now);
       const child = family.current;
-      const outcome = await saveTextFile(name, writeResultsFile(held, now, child ? [child] : []), 'application/json');
+      const answers = child ? await AnswerLog.exported(child.id) : [];
+      const outcome = await saveTextFile(name, writeResultsFile(held, now, child ? [child] : [], answers), 'application/json');
       if (outcome === 'unavailable') return failed(noShareSheet);
       const mistakes = held.mistake === null ? '' : `和错题本 ${held.mistake.length} 道题`;
-      return { text: `已导出 ${held.exam.length} 条成绩${mistakes}：${name}`, failed: false };
+      const log = child && answers.length > 0 ? `、答题记录 ${answers.length} 条` : '';
+      return { text: `已导出 ${held.exam.length} 条成绩${mistakes}${log}：${name}`, failed: false };
     });
   }
 
@@ -129,11 +132,13 @@ export class PaperKeysVM extends ChangeNotifier {
       const file = readResultsFile(picked.text);
       if (!file.ok) return failed(file.message);
       let children: ImportedChildren = { added: [], takeOver: null };
+      let answers: number | null = 0;
       const count = await DbTools.importAll(
         file.exam,
         file.mistake,
         async (db) => {
           children = await ChildrenTools.importChildren(db, file.children);
+          answers = await AnswerLog.importIn(db, file.answer);
         },
         (done, total) => {
           this.written = { done, total };
@@ -147,6 +152,8 @@ export class PaperKeysVM extends ChangeNotifier {
       if (children.added.length > 0) summary += `；新添了孩子：${children.added.join('、')}（在“谁在练习？”里选择）`;
       if (count.mistakes !== null && count.mistakes > 0) summary += `；错题本更新 ${count.mistakes} 道题`;
       if (count.mistakes === null && file.mistake.length > 0) summary += `；这里没有错题本，文件里的 ${file.mistake.length} 道错题没有导入`;
+      if (answers !== null && answers > 0) summary += `；答题记录 ${answers} 条`;
+      if (answers === null && file.answer.length > 0) summary += `；这里没有答题记录，文件里的 ${file.answer.length} 条没有导入`;
       return { text: summary, failed: false };
     });
   }

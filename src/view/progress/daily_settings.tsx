@@ -1,42 +1,12 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dialogProps, useModalLayer } from '../../a11y/modal';
 import { useListen } from '../../component/notifier';
 import { usePage, type PageApi } from '../../component/simple_page';
-import { ChangeNotifier } from '../../helpers/change_notifier';
-import { currentChild } from '../../helpers/current_child';
-import { loadSettings, saveSettings, type DailySettings } from '../../learning/daily_store';
+import type { DailySettings } from '../../learning/daily_store';
 import { sessionSizes } from '../../learning/planner';
-
-/** The practising child's daily-practice settings; changing them asks a grown-up first, once per visit of the screen. */
-export class DailySettingsVM extends ChangeNotifier {
-  settings: DailySettings | undefined;
-  unlocked = false;
-
-  constructor() {
-    super();
-    loadSettings(currentChild.id).then(
-      (settings) => {
-        this.settings = settings;
-        this.notifyListeners();
-      },
-      () => undefined,
-    );
-  }
-
-  set(change: Partial<DailySettings>): void {
-    if (!this.settings) return;
-    this.settings = { ...this.settings, ...change };
-    saveSettings(currentChild.id, this.settings).catch(() => undefined);
-    this.notifyListeners();
-  }
-
-  unlock(): void {
-    this.unlocked = true;
-    this.notifyListeners();
-  }
-}
+import { DailySettingsVM } from './daily_settings.vm';
 
 /** A sum a grown-up does in the head and a first grader does not: two digits times one. */
 export function parentQuestion(random = Math.random): { a: number; b: number } {
@@ -49,6 +19,7 @@ const grades = ['一年级', '二年级'] as const;
 export function DailySettingsRow() {
   const [vm] = useState(() => new DailySettingsVM());
   useListen(vm);
+  useEffect(() => () => vm.dispose(), [vm]);
   const page = usePage();
   const settings = vm.settings;
   if (!settings) return null;

@@ -1,16 +1,19 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { currentChild } from '../../helpers/current_child';
 import { AnswerLog } from '../../learning/answer_log';
-import type { MapCell, Mastery } from '../../learning/mastery';
+import type { ChosenCell, MapCell, Mastery } from '../../learning/mastery';
 import { masteryOf } from '../../learning/mastery';
 import { localDay } from '../../learning/memory_rules';
+import { recentOf } from '../../learning/memory_store';
 
 /** The practising child's mastery map, read again when another child is chosen; the cell tapped last is shown in detail. */
 export class MasteryVM extends ChangeNotifier {
   mastery: Mastery | undefined;
   failed = false;
-  chosen: MapCell | undefined;
+  chosen: ChosenCell | undefined;
   private reads = 0;
+  /** The child whose map is on screen. */
+  private child = '';
   private readonly onChild = () => this.load();
 
   constructor(private readonly clock: () => number = Date.now) {
@@ -21,13 +24,17 @@ export class MasteryVM extends ChangeNotifier {
 
   load(): void {
     const read = ++this.reads;
-    const child = currentChild.id;
     const now = this.clock();
     const today = localDay(now);
     const weekStart = new Date(now).setHours(0, 0, 0, 0) - 6 * 86_400_000;
-    AnswerLog.read((db) => masteryOf(db, child, today, weekStart)).then(
-      (mastery) => {
+    // The child when the read runs: start-up has chosen by then, and a later switch reads again.
+    AnswerLog.read(async (db) => {
+      const child = currentChild.id;
+      return { child, mastery: await masteryOf(db, child, today, weekStart) };
+    }).then(
+      ({ child, mastery }) => {
         if (read !== this.reads) return;
+        this.child = child;
         this.mastery = mastery;
         this.failed = false;
         this.chosen = undefined;
@@ -41,9 +48,17 @@ export class MasteryVM extends ChangeNotifier {
     );
   }
 
+  /** Shows the cell's last answers, read when it is tapped (the map itself reads only the states). */
   choose(cell: MapCell): void {
-    this.chosen = cell;
-    this.notifyListeners();
+    const read = this.reads;
+    AnswerLog.read((db) => recentOf(db, this.child, cell.fact)).then(
+      (recent) => {
+        if (read !== this.reads) return;
+        this.chosen = { ...cell, recent };
+        this.notifyListeners();
+      },
+      () => undefined,
+    );
   }
 
   override dispose(): void {

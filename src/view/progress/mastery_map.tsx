@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { minTouch, slopFor } from '../../a11y/touch';
@@ -6,7 +6,7 @@ import { TouchSlop } from '../../a11y/touch_slop';
 
 import { useListen } from '../../component/notifier';
 import { usePage } from '../../component/simple_page';
-import { cellLabel, recentText, stateWord, type MapCell, type MapGrid } from '../../learning/mastery';
+import { cellLabel, recentText, stateWord, type ChosenCell, type MapGrid } from '../../learning/mastery';
 import type { MemoryState } from '../../learning/memory_rules';
 import { DailySettingsRow } from './daily_settings';
 import { MasteryVM } from './mastery.vm';
@@ -25,6 +25,7 @@ const swatchSize = 20;
 export function MasteryMap() {
   const [vm] = useState(() => new MasteryVM());
   useListen(vm);
+  useEffect(() => () => vm.dispose(), [vm]);
   const page = usePage();
   const mastery = vm.mastery;
   if (vm.failed) return <Text style={[styles.text, page.fontStyle]}>掌握情况读取失败。</Text>;
@@ -102,7 +103,7 @@ function Grid({ grid, vm }: { grid: MapGrid; vm: MasteryVM }) {
   );
 }
 
-function Detail({ cell }: { cell: MapCell }) {
+function Detail({ cell }: { cell: ChosenCell }) {
   const page = usePage();
   return (
     <Text style={[styles.text, page.fontStyle, styles.detail]} testID="fact-detail" aria-live="polite">
