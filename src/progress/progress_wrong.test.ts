@@ -26,7 +26,7 @@ async function exam(createAt: number, level: number, errors: Equation[]): Promis
 }
 
 async function answer(atTime: number, level: number, question: Equation, right: boolean, source: 'practice' | 'daily' | 'exam') {
-  await AnswerLog.write(AnswerLog.entryOf({ level, question, given: '0', right, ms: 1500, source }, atTime));
+  await AnswerLog.write(AnswerLog.entryOf({ child: currentChild.id, level, question, given: '0', right, ms: 1500, source }, atTime));
 }
 
 const mostWrong = async (span: Span) =>

@@ -77,7 +77,10 @@ async function answer(hours: readonly number[], right: boolean): Promise<void> {
   for (const h of hours)
     for (const question of [new Equation(3, 8, 5), new Equation(3, 7, 6)])
       await AnswerLog.write(
-        AnswerLog.entryOf({ level: 3, question, given: right ? '13' : '12', right, ms: 1800, source: 'daily' }, start + h * hour),
+        AnswerLog.entryOf(
+          { child: currentChild.id, level: 3, question, given: right ? '13' : '12', right, ms: 1800, source: 'daily' },
+          start + h * hour,
+        ),
       );
 }
 

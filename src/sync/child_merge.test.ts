@@ -52,13 +52,16 @@ async function practise(child: string, n: number, errors: Equation[]): Promise<v
   for (const question of [shared, new Equation(3, 7, 6)]) {
     const right = !errors.includes(question);
     await AnswerLog.write(
-      AnswerLog.entryOf({ level: 3, question, given: '13', right, ms: 1500, source: 'exam' }, Date.UTC(2026, 5, 1) + n * day),
+      AnswerLog.entryOf(
+        { child: currentChild.id, level: 3, question, given: '13', right, ms: 1500, source: 'exam' },
+        Date.UTC(2026, 5, 1) + n * day,
+      ),
     );
   }
   await DbTools.insert(result(n, errors));
   await AnswerLog.write(
     AnswerLog.entryOf(
-      { level: 3, question: shared, given: '13', right: true, ms: 1200, source: 'practice' },
+      { child: currentChild.id, level: 3, question: shared, given: '13', right: true, ms: 1200, source: 'practice' },
       Date.UTC(2026, 5, 1) + n * day + 3_600_000,
     ),
   );
