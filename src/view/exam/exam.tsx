@@ -71,6 +71,13 @@ export class ExamScreen {
     this.starOffset = offset;
   }
 
+  /** Where the score's star is now, measured anew; null where it cannot be measured (the page closed). */
+  private measureStar: () => Promise<Offset | null> = () => Promise.resolve(null);
+
+  setStarMeasure(measure: () => Promise<Offset | null>): void {
+    this.measureStar = measure;
+  }
+
   setListener(listen: ExamListenVM | null): void {
     this.listen = listen;
   }
@@ -138,6 +145,17 @@ export class ExamScreen {
     this._overlayEntry = this._overlayState.insert(
       <StarLayer star={star} left={this.starOffset.x} size={this.starSize} onLanded={() => this.landed()} />,
     );
+    // The header can move without its star changing size (a line above it laid out again), which no layout
+    // event tells: each flight measures where the score's star is now.
+    void this.measureStar()
+      .catch(() => null)
+      .then((offset) => {
+        if (offset === null || this.vmStar !== star) return;
+        const moved = offset.y !== this.starOffset.y;
+        this.starOffset = offset;
+        // Already falling: it falls on to where the score's star is.
+        if (moved && this.startTimer === undefined) star.start(offset.y);
+      });
     // The first frame shows the star just above the screen; then it falls.
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
@@ -183,6 +201,7 @@ export function ExamPage({ title, type, practice }: { title: string; type: numbe
     exam.setAnnouncer((text) => page.announce(text));
     page.announce(exam.questionAnnouncement());
     void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset));
+    exam.setStarMeasure(() => (starKey.current ? page.offsetOf(starKey.current) : Promise.resolve(null)));
   };
   return (
     <SimplePage
