@@ -7,6 +7,7 @@ import { childKeyLength, currentChild } from '../helpers/current_child';
 import { childKey } from '../core/child_scope';
 import { checkNickname, isAnimal, isChildId, type ChildRow, type FileChild } from '../model/child_row';
 import { newChildId } from './child_id';
+import { quietly } from '../helpers/quietly';
 
 /** The settings key under which the last child chosen is remembered across starts. */
 export const chosenKey = 'child';
@@ -193,7 +194,7 @@ export class ChildrenTools {
   static async choose(id: string): Promise<void> {
     if (!family.children.some((c) => c.id === id)) return;
     practise(id);
-    await AsyncStorage.setItem(chosenKey, id).catch(() => undefined);
+    await quietly(AsyncStorage.setItem(chosenKey, id));
   }
 
   static async add(nickname: string, picture: string): Promise<ChildRow> {
@@ -258,13 +259,13 @@ export class ChildrenTools {
         await db.run('UPDATE children SET deleted = 1 WHERE id = ?', [id]);
         await db.exec('COMMIT');
       } catch (error) {
-        await db.exec('ROLLBACK').catch(() => undefined);
+        await quietly(db.exec('ROLLBACK'));
         throw error;
       }
       const left = await ChildrenTools.reload(db);
       if (currentChild.id === id && left[0]) {
         practise(left[0].id);
-        await AsyncStorage.setItem(chosenKey, left[0].id).catch(() => undefined);
+        await quietly(AsyncStorage.setItem(chosenKey, left[0].id));
       }
     });
   }

@@ -71,7 +71,7 @@ function withLog<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
       return work(db);
     }),
   );
-  tail = run.catch(() => undefined);
+  tail = quietly(run);
   return run;
 }
 

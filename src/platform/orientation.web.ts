@@ -1,4 +1,5 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
+import { quietly } from '../helpers/quietly';
 
 /**
  * A browser refuses the lock outside full screen, and the page turns itself when held upright
@@ -6,6 +7,6 @@ import * as ScreenOrientation from 'expo-screen-orientation';
  * over by the first render.
  */
 export function lockLandscape(): Promise<void> | null {
-  void ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => undefined);
+  quietly(ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE));
   return null;
 }

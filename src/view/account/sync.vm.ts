@@ -5,6 +5,7 @@ import { networkFailure } from '../../core/simple_http';
 import { familySync, syncLine, type FamilySync } from '../../sync/family_sync';
 import { SyncRefused } from '../../sync/sync_engine';
 import { parentGate } from './parent_gate';
+import { quietly } from '../../helpers/quietly';
 
 export const firstSyncQuestion = '把这台设备上的孩子和成绩保存到账号里？';
 export const deleteQuestion = '删除账号里保存的孩子和成绩？这台设备上的不会删除。';
@@ -38,11 +39,11 @@ export class SyncVM extends ChangeNotifier {
   }
 
   syncNow(): void {
-    this.sync.syncNow().catch(() => undefined);
+    quietly(this.sync.syncNow());
   }
 
   answer(choice: 'save' | 'skip'): void {
-    this.sync.answer(choice).catch(() => undefined);
+    quietly(this.sync.answer(choice));
   }
 
   async askDelete(): Promise<void> {

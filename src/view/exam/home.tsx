@@ -168,7 +168,7 @@ function buildMenu(page: PageApi, index: number) {
 }
 
 function goListPage(page: PageApi, index: number): void {
-  ChildrenTools.chooseGrade(index).catch(() => undefined);
+  quietly(ChildrenTools.chooseGrade(index));
   void page.navigateTo(() => <ListPage grade={index} title={grades[index]!} />);
 }
 

@@ -12,6 +12,7 @@ import { answerCurrent, currentFact, isFinished, sessionSummary, startSession, t
 import { Equation } from '../../model/equation';
 import { newId } from '../../platform/new_id';
 import { deleteKey, Judged, submitKey } from '../exam/exam.vm';
+import { quietly } from '../../helpers/quietly';
 
 export type DailyPhase = 'loading' | 'asking' | 'revealed' | 'finished' | 'failed';
 
@@ -105,18 +106,20 @@ export class DailyVM extends ChangeNotifier {
     const planned = currentFact(session)!;
     const right = parseInt(this.answer, 10) === this.question.r;
     Simple.playVoice(right ? 'success.mp3' : 'error.mp3');
-    AnswerLog.record({
-      child: session.child,
-      level: levelOfFact(planned.fact),
-      question: this.question,
-      given: this.answer,
-      right,
-      ms: Date.now() - this.shownAt,
-      source: 'daily',
-    }).catch(() => undefined);
+    quietly(
+      AnswerLog.record({
+        child: session.child,
+        level: levelOfFact(planned.fact),
+        question: this.question,
+        given: this.answer,
+        right,
+        ms: Date.now() - this.shownAt,
+        source: 'daily',
+      }),
+    );
     // Saved in the same task as the answer's kept copy: a reload finds the answer and the session's step together.
     this.session = answerCurrent(session, right);
-    saveSession(this.session).catch(() => undefined);
+    quietly(saveSession(this.session));
     if (right) {
       this.stars++;
     } else {
@@ -139,7 +142,7 @@ export class DailyVM extends ChangeNotifier {
     this.notifyListeners();
     const session = this.session!;
     const { learnt, reviewed } = sessionSummary(session);
-    saveDoneDay(session.child, session.day).catch(() => undefined);
+    quietly(saveDoneDay(session.child, session.day));
     try {
       const memories = await AnswerLog.read((db) => planMemoriesOf(db, session.child));
       const tomorrow = memories.filter((m) => m.state !== 'new' && m.dueDay <= session.day + 1).length;
@@ -162,17 +165,19 @@ export class DailyStateVM extends ChangeNotifier {
   load(): void {
     const child = currentChild.id;
     const today = localDay(Date.now());
-    Promise.all([loadSession(child), loadSettings(child), loadDoneDay(child), AnswerLog.read((db) => streakOf(db, child, today))])
-      .then(([session, settings, doneDay, streak]) => {
-        // A read begun for the child before the switch says nothing of the child now.
-        if (child !== currentChild.id) return;
-        const todays = session?.day === today ? session : undefined;
-        this.done = doneDay === today;
-        this.left = todays ? todays.queue.length - todays.position : settings.size;
-        this.streak = streak;
-        this.notifyListeners();
-      })
-      .catch(() => undefined);
+    quietly(
+      Promise.all([loadSession(child), loadSettings(child), loadDoneDay(child), AnswerLog.read((db) => streakOf(db, child, today))]).then(
+        ([session, settings, doneDay, streak]) => {
+          // A read begun for the child before the switch says nothing of the child now.
+          if (child !== currentChild.id) return;
+          const todays = session?.day === today ? session : undefined;
+          this.done = doneDay === today;
+          this.left = todays ? todays.queue.length - todays.position : settings.size;
+          this.streak = streak;
+          this.notifyListeners();
+        },
+      ),
+    );
   }
 
   override dispose(): void {

@@ -13,6 +13,7 @@ import { maxFileBytes, readResultsFile, resultsFileName, tooLargeMessage, writeR
 import { pickTextFile } from '../../platform/file_in';
 import { saveTextFile } from '../../platform/file_out';
 import { printPage } from '../../platform/print_page';
+import { quietly } from '../../helpers/quietly';
 
 export type PaperTask = 'print' | 'export' | 'import';
 
@@ -145,7 +146,7 @@ export class PaperKeysVM extends ChangeNotifier {
           this.notifyListeners();
         },
       );
-      if (file.children.length > 0) await ChildrenTools.imported(children).catch(() => undefined);
+      if (file.children.length > 0) await quietly(ChildrenTools.imported(children));
       if (count.added > 0) this.onImported(count.added);
       let summary = `导入 ${count.added} 条，跳过 ${count.skipped} 条重复`;
       // Results of a child who is not the one practising show once that child is chosen.

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../helpers/change_notifier';
 import { currentChild } from '../../helpers/current_child';
 import { AnswerLog } from '../../learning/answer_log';
 import { loadSettings, saveSettings, type DailySettings } from '../../learning/daily_store';
+import { quietly } from '../../helpers/quietly';
 
 /**
  * The practising child's daily-practice settings; changing them asks a
@@ -41,7 +42,7 @@ export class DailySettingsVM extends ChangeNotifier {
   set(change: Partial<DailySettings>): void {
     if (!this.settings || this.child === undefined) return;
     this.settings = { ...this.settings, ...change };
-    saveSettings(this.child, this.settings).catch(() => undefined);
+    quietly(saveSettings(this.child, this.settings));
     this.notifyListeners();
   }
 
