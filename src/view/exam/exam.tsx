@@ -9,27 +9,23 @@ import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { imageOf } from '../../config/images';
 import { useKeyInput } from '../../platform/key_input';
 import { currentScreen, replaceTopPage, useScreen } from '../../navigation/navigation';
-import type { Overlay, OverlayEntry } from '../../navigation/overlay';
+import type { Overlay } from '../../navigation/overlay';
 import { Simple } from '../../core/simple';
 import { inputModeOf } from '../../model/catalogue';
 import type { Equation } from '../../model/equation';
 import { distinctQuestions } from '../../mistakes/mistake_question';
-import { ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, practiceTally, submitKey } from './exam.vm';
+import { ExamScoreVM, ExamTimerVM, ExamVM, Judged, practiceTally, submitKey } from './exam.vm';
 import { examQuestions, type ExamListenVM } from './exam_listen.vm';
 import { ListenAgainKey, ListenContext, ListenedText, useListening } from './listen_parts';
 import { ListenStore } from '../../listening/listen_settings';
-import { keyCodeOf, Keys, StarLayer } from './exam_keys';
+import { keyCodeOf, Keys } from './exam_keys';
+import { StarFlight, type Offset } from './star_flight';
 
 export { keyCodeOf };
 
 const comparisonSigns: Record<number, string> = { 1: '>', 0: '=', [-1]: '<' };
 /** How long a practice shows the right answer after a wrong one. */
 export const revealMs = 1500;
-
-interface Offset {
-  x: number;
-  y: number;
-}
 
 /** The question as a screen reader says it: "12 加 3 等于", or "比较 7 和 9". */
 export function questionSpoken(vm: ExamVM): string {
@@ -44,9 +40,7 @@ export function questionSpoken(vm: ExamVM): string {
  */
 export class ExamScreen {
   inputEnabled = true;
-  starOffset: Offset = { x: 0, y: 0 };
-  vmStar: ExamStarVM | undefined;
-  private _overlayEntry: OverlayEntry | undefined;
+  private readonly star: StarFlight;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   /** The reader while 听算 is on. */
@@ -56,9 +50,11 @@ export class ExamScreen {
     readonly vm: ExamVM,
     readonly vmTimer: ExamTimerVM,
     readonly vmScore: ExamScoreVM,
-    private readonly _overlayState: Overlay,
-    private readonly starSize: number,
-  ) {}
+    overlay: Overlay,
+    starSize: number,
+  ) {
+    this.star = new StarFlight(overlay, starSize);
+  }
 
   /** Says what a seeing child sees: right or wrong, then the next question; silent until the page gives its live region. */
   private announce: (text: string) => void = () => undefined;
@@ -68,14 +64,12 @@ export class ExamScreen {
   }
 
   setStarOffset(offset: Offset): void {
-    this.starOffset = offset;
+    this.star.aimAt(offset);
   }
 
-  /** Where the score's star is now, measured anew; null where it cannot be measured (the page closed). */
-  private measureStar: () => Promise<Offset | null> = () => Promise.resolve(null);
-
+  /** How to measure where the score's star is now, for each flight. */
   setStarMeasure(measure: () => Promise<Offset | null>): void {
-    this.measureStar = measure;
+    this.star.measureWith(measure);
   }
 
   setListener(listen: ExamListenVM | null): void {
@@ -140,27 +134,7 @@ export class ExamScreen {
 
   private flyStar(): void {
     this.inputEnabled = false;
-    const star = new ExamStarVM();
-    this.vmStar = star;
-    this._overlayEntry = this._overlayState.insert(
-      <StarLayer star={star} left={this.starOffset.x} size={this.starSize} onLanded={() => this.landed()} />,
-    );
-    // The header can move without its star changing size (a line above it laid out again), which no layout
-    // event tells: each flight measures where the score's star is now.
-    void this.measureStar()
-      .catch(() => null)
-      .then((offset) => {
-        if (offset === null || this.vmStar !== star) return;
-        const moved = offset.y !== this.starOffset.y;
-        this.starOffset = offset;
-        // Already falling: it falls on to where the score's star is.
-        if (moved && this.startTimer === undefined) star.start(offset.y);
-      });
-    // The first frame shows the star just above the screen; then it falls.
-    this.startTimer = setTimeout(() => {
-      this.startTimer = undefined;
-      star.start(this.starOffset.y);
-    }, 100);
+    this.star.fly(() => this.landed());
   }
 
   private landed(): void {
@@ -168,18 +142,13 @@ export class ExamScreen {
     this.inputEnabled = true;
     this.vmScore.setScore(this.vm.score, this.vm.right);
     this.moveOn();
-    this._overlayEntry?.remove();
-    this._overlayEntry = undefined;
-    this.vmStar?.dispose();
-    this.vmStar = undefined;
   }
 
   /** The screen is gone: no timer, no animation, nothing more reaches the exam. */
   dispose(): void {
     this.closed = true;
     if (this.startTimer !== undefined) clearTimeout(this.startTimer);
-    this._overlayEntry?.remove();
-    this.vmStar?.dispose();
+    this.star.dispose();
   }
 }
 

@@ -10,10 +10,11 @@ import { SimpleLoading } from '../../component/simple_loading';
 import { imageOf } from '../../config/images';
 import { Simple } from '../../core/simple';
 import { currentScreen, replaceTopPage, useScreen } from '../../navigation/navigation';
-import type { Overlay, OverlayEntry } from '../../navigation/overlay';
+import type { Overlay } from '../../navigation/overlay';
 import { useKeyInput } from '../../platform/key_input';
-import { keyCodeOf, Keys, StarLayer } from '../exam/exam_keys';
-import { ExamStarVM, Judged, submitKey } from '../exam/exam.vm';
+import { keyCodeOf, Keys } from '../exam/exam_keys';
+import { Judged, submitKey } from '../exam/exam.vm';
+import { StarFlight, type Offset } from '../exam/star_flight';
 import type { ExamListenVM, ListenedQuestions } from '../exam/exam_listen.vm';
 import { ListenAgainKey, ListenContext, ListenedText, useListening } from '../exam/listen_parts';
 import { ListenStore } from '../../listening/listen_settings';
@@ -47,12 +48,8 @@ export const dailyTitle = '今日练习';
  * hint until ✓ is pressed.
  */
 class DailyScreen {
-  private flying = false;
-  private entry: OverlayEntry | undefined;
-  private star: ExamStarVM | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly star: StarFlight;
   private closed = false;
-  private starOffset = { x: 0, y: 0 };
   private announce: (text: string) => void = () => undefined;
   /** The reader while 听算 is on. */
   listen: ExamListenVM | null = null;
@@ -63,19 +60,26 @@ class DailyScreen {
 
   constructor(
     readonly vm: DailyVM,
-    private readonly overlay: Overlay,
-  ) {}
+    overlay: Overlay,
+  ) {
+    this.star = new StarFlight(overlay, Simple.fontSize);
+  }
 
   setAnnouncer(announce: (text: string) => void): void {
     this.announce = announce;
   }
 
-  setStarOffset(offset: { x: number; y: number }): void {
-    this.starOffset = offset;
+  setStarOffset(offset: Offset): void {
+    this.star.aimAt(offset);
+  }
+
+  /** How to measure where the count's star is now, for each flight. */
+  setStarMeasure(measure: () => Promise<Offset | null>): void {
+    this.star.measureWith(measure);
   }
 
   readonly clickNumber = (code: number): void => {
-    if (this.flying || this.closed) return;
+    if (this.star.flying || this.closed) return;
     if (this.vm.phase === 'revealed') {
       if (code === submitKey) this.moveOn();
       return;
@@ -99,33 +103,17 @@ class DailyScreen {
   }
 
   private flyStar(): void {
-    this.flying = true;
-    const star = new ExamStarVM();
-    this.star = star;
-    this.entry = this.overlay.insert(
-      <StarLayer star={star} left={this.starOffset.x} size={Simple.fontSize} onLanded={() => this.landed()} />,
-    );
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      star.start(this.starOffset.y);
-    }, 100);
+    this.star.fly(() => this.landed());
   }
 
   private landed(): void {
     if (this.closed) return;
-    this.flying = false;
-    this.entry?.remove();
-    this.entry = undefined;
-    this.star?.dispose();
-    this.star = undefined;
     this.moveOn();
   }
 
   dispose(): void {
     this.closed = true;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.entry?.remove();
-    this.star?.dispose();
+    this.star.dispose();
   }
 }
 
@@ -142,6 +130,7 @@ export function DailyPage() {
   const onBuilded = (page: PageApi) => {
     screen.setAnnouncer((text) => page.announce(text));
     void page.offsetOf(starKey.current).then((offset) => screen.setStarOffset(offset));
+    screen.setStarMeasure(() => (starKey.current ? page.offsetOf(starKey.current) : Promise.resolve(null)));
   };
   return (
     <SimplePage page="daily" title={dailyTitle} subtitle={<Progress />} notifiers={[vm]} onBuilded={onBuilded}>

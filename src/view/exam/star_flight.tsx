@@ -1,0 +1,84 @@
+import type { Overlay, OverlayEntry } from '../../navigation/overlay';
+import { ExamStarVM } from './exam.vm';
+import { StarLayer } from './exam_keys';
+
+/** Where the score's star is, in the page's own coordinates. */
+export interface Offset {
+  x: number;
+  y: number;
+}
+
+/**
+ * The star a right answer flies onto the score (or the count): drawn just above the screen for a
+ * frame, then falling. One at a time; the screen moves on when it has landed.
+ */
+export class StarFlight {
+  private offset: Offset = { x: 0, y: 0 };
+  private measure: () => Promise<Offset | null> = () => Promise.resolve(null);
+  private star: ExamStarVM | undefined;
+  private entry: OverlayEntry | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly overlay: Overlay,
+    private readonly size: number,
+  ) {}
+
+  /** Where the score's star is, as its layout said. */
+  aimAt(offset: Offset): void {
+    this.offset = offset;
+  }
+
+  /** How to measure where the score's star is now. */
+  measureWith(measure: () => Promise<Offset | null>): void {
+    this.measure = measure;
+  }
+
+  get flying(): boolean {
+    return this.star !== undefined;
+  }
+
+  fly(landed: () => void): void {
+    const star = new ExamStarVM();
+    this.star = star;
+    this.entry = this.overlay.insert(
+      <StarLayer
+        star={star}
+        left={this.offset.x}
+        size={this.size}
+        onLanded={() => {
+          this.end();
+          landed();
+        }}
+      />,
+    );
+    // The header can move without its star changing size (a line above it laid out again), which no layout
+    // event tells: each flight measures where the score's star is now, and a star already falling follows.
+    void this.measure()
+      .catch(() => null)
+      .then((offset) => {
+        if (offset === null || this.star !== star) return;
+        const moved = offset.y !== this.offset.y;
+        this.offset = offset;
+        if (moved && this.timer === undefined) star.start(offset.y);
+      });
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      star.start(this.offset.y);
+    }, 100);
+  }
+
+  /** The screen is gone: no timer, no animation. */
+  dispose(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.end();
+  }
+
+  private end(): void {
+    this.entry?.remove();
+    this.entry = undefined;
+    this.star?.dispose();
+    this.star = undefined;
+  }
+}
