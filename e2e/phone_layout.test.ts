@@ -46,7 +46,8 @@ describe('the star', () => {
       await page.getByRole('button', { name: '一年级' }).tap();
       await page.getByRole('button', { name: '5以内加法' }).tap();
       await page.getByText('1/50', { exact: true }).waitFor();
-      // Each move of the flying star: how far it has fallen and, while it is on the page, where it is drawn.
+      // Each move of the flying star: how far it has fallen, where it is drawn while it is on the page, and where
+      // the score's star is at that moment (what it must land on is where that star is as it lands).
       // (A script of its own: the test runner's compiler would name the inner function with a helper the page lacks.)
       await page.evaluate(`(() => {
         const seen = (window.starSeen = []);
@@ -55,15 +56,22 @@ describe('the star', () => {
             const star = change.target;
             const fallen = /translateY\\((-?[\\d.]+)px\\)/.exec(star.style.transform);
             if (!fallen || !star.parentElement || star.parentElement.getAttribute('data-testid') !== 'star-layer') continue;
-            seen.push({ fallen: Number(fallen[1]), at: star.isConnected ? star.getBoundingClientRect().toJSON() : null });
+            const target = document.querySelector('[data-testid="score-star"]');
+            seen.push({
+              fallen: Number(fallen[1]),
+              at: star.isConnected ? star.getBoundingClientRect().toJSON() : null,
+              target: target ? target.getBoundingClientRect().toJSON() : null,
+            });
           }
         }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
       })()`);
       for (const key of answerOf(await questionLabel(page))) await keyButton(page, key).tap();
       await page.getByText('2/50', { exact: true }).waitFor();
-      const seen = await page.evaluate(() => (window as unknown as { starSeen: { fallen: number; at: Box | null }[] }).starSeen);
+      const seen = await page.evaluate(
+        () => (window as unknown as { starSeen: { fallen: number; at: Box | null; target: Box | null }[] }).starSeen,
+      );
       // The last move may come as the star is taken off the page: it is where the moves before it lead.
-      const drawn = seen.filter((s) => s.at !== null) as { fallen: number; at: Box }[];
+      const drawn = seen.filter((s) => s.at !== null) as { fallen: number; at: Box; target: Box | null }[];
       assert.ok(drawn.length >= 2, 'the star flew');
       // The first and the last place drawn, as far apart as the flight goes: where it is at each depth of the fall.
       const [before, last] = [drawn[0]!, drawn[drawn.length - 1]!];
@@ -74,13 +82,14 @@ describe('the star', () => {
         x: last.at.x + (last.at.x - before.at.x) * step,
         y: last.at.y + (last.at.y - before.at.y) * step,
       });
-      const target = (await page.getByTestId('score-star').boundingBox())!;
+      const target = last.target ?? (await page.getByTestId('score-star').boundingBox())!;
       const aim = centre(target);
       // Within half the star: the two overlap more than they miss.
       const near = 0.5 * target.width;
       assert.ok(
         Math.abs(landed.x - aim.x) <= near && Math.abs(landed.y - aim.y) <= near,
-        `landed at ${landed.x.toFixed(0)},${landed.y.toFixed(0)}, the score's star is at ${aim.x.toFixed(0)},${aim.y.toFixed(0)}`,
+        `landed at ${landed.x.toFixed(0)},${landed.y.toFixed(0)}, the score's star is at ${aim.x.toFixed(0)},${aim.y.toFixed(0)} ` +
+          `(${drawn.length} moves seen)`,
       );
     });
   }
