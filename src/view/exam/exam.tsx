@@ -67,7 +67,7 @@ export class ExamScreen {
     this.star.aimAt(offset);
   }
 
-  /** How to measure where the score's star is now, for each flight. */
+  /** How to measure where the score's star is: at once, and for each flight. */
   setStarMeasure(measure: () => Promise<Offset | null>): void {
     this.star.measureWith(measure);
   }
@@ -169,7 +169,6 @@ export function ExamPage({ title, type, practice }: { title: string; type: numbe
   const onBuilded = (page: PageApi) => {
     exam.setAnnouncer((text) => page.announce(text));
     page.announce(exam.questionAnnouncement());
-    void page.offsetOf(starKey.current).then((offset) => exam.setStarOffset(offset));
     exam.setStarMeasure(() => (starKey.current ? page.offsetOf(starKey.current) : Promise.resolve(null)));
   };
   return (

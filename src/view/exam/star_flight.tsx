@@ -29,9 +29,14 @@ export class StarFlight {
     this.offset = offset;
   }
 
-  /** How to measure where the score's star is now. */
+  /** How to measure where the score's star is now: measured at once, and again at each flight. */
   measureWith(measure: () => Promise<Offset | null>): void {
     this.measure = measure;
+    void measure()
+      .catch(() => null)
+      .then((offset) => {
+        if (offset !== null) this.offset = offset;
+      });
   }
 
   get flying(): boolean {

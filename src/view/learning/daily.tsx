@@ -69,11 +69,7 @@ class DailyScreen {
     this.announce = announce;
   }
 
-  setStarOffset(offset: Offset): void {
-    this.star.aimAt(offset);
-  }
-
-  /** How to measure where the count's star is now, for each flight. */
+  /** How to measure where the count's star is: at once, and for each flight. */
   setStarMeasure(measure: () => Promise<Offset | null>): void {
     this.star.measureWith(measure);
   }
@@ -129,7 +125,6 @@ export function DailyPage() {
   screen.setListener(listen);
   const onBuilded = (page: PageApi) => {
     screen.setAnnouncer((text) => page.announce(text));
-    void page.offsetOf(starKey.current).then((offset) => screen.setStarOffset(offset));
     screen.setStarMeasure(() => (starKey.current ? page.offsetOf(starKey.current) : Promise.resolve(null)));
   };
   return (
