@@ -197,9 +197,23 @@ export function practiceTally(total: number, right: number): string {
 /** The flying star's distance from the top of the screen; it starts above the visible area. */
 export class ExamStarVM extends ChangeNotifier {
   top = -50;
+  /** Where the star is across the page: the score's star's left. */
+  left = 0;
+
+  /** Falling, since the first `start`; a later one only changes where it lands. */
+  falling = false;
 
   start(top: number): void {
+    if (this.falling && top === this.top) return;
     this.top = top;
+    this.falling = true;
+    this.notifyListeners();
+  }
+
+  /** The score's star has moved across while this one is on its way. */
+  moveTo(left: number): void {
+    if (left === this.left) return;
+    this.left = left;
     this.notifyListeners();
   }
 }

@@ -55,25 +55,38 @@ export const Keys = memo(function Keys({ mode, onKey }: { mode: InputMode; onKey
   );
 });
 
-/** The layer the star flies on: over the whole page, the star at the score's left, falling from above the screen. */
-export function StarLayer({ star, left, size, onLanded }: { star: ExamStarVM; left: number; size: number; onLanded: () => void }) {
+/**
+ * The layer the star flies on: over the whole page, the star falling from above the screen onto the score's
+ * star. Where that star is may still change while the star falls (the header laid out again): the fall keeps
+ * its time, and each moment of it is that share of the way to where the score's star is now.
+ */
+export function StarLayer({ star, size, onLanded }: { star: ExamStarVM; size: number; onLanded: () => void }) {
   const vmStar = useListen(star);
-  const [top] = useState(() => new Animated.Value(star.top));
+  const [fall] = useState(() => {
+    const from = star.top;
+    const progress = new Animated.Value(0);
+    const target = new Animated.Value(from);
+    return { progress, target, top: Animated.add(from, Animated.multiply(progress, Animated.subtract(target, from))) };
+  });
   const landed = useEffectEvent(onLanded);
   useEffect(() => {
-    // Version 0 is the start position: nothing to animate yet.
-    if (vmStar.version === 0) return;
-    const fall = Animated.timing(top, { toValue: vmStar.top, duration: 500, easing: Easing.in(Easing.ease), useNativeDriver });
-    fall.start(({ finished }) => {
+    // Before its start the star waits just above the screen: nothing to animate yet.
+    if (vmStar.falling) fall.target.setValue(vmStar.top);
+  }, [vmStar.falling, vmStar.top, fall]);
+  useEffect(() => {
+    if (!vmStar.falling) return;
+    const falling = Animated.timing(fall.progress, { toValue: 1, duration: 500, easing: Easing.in(Easing.ease), useNativeDriver });
+    falling.start(({ finished }) => {
       if (finished) landed();
     });
-    return () => fall.stop();
-  }, [vmStar.version, vmStar.top, top]);
+    return () => falling.stop();
+  }, [vmStar.falling, fall]);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="star-layer">
       <Animated.Image
+        testID="flying-star"
         source={imageOf('assets/star.png')}
-        style={{ position: 'absolute', left, top: 0, width: size, height: size, transform: [{ translateY: top }] }}
+        style={{ position: 'absolute', left: vmStar.left, top: 0, width: size, height: size, transform: [{ translateY: fall.top }] }}
       />
     </View>
   );

@@ -1,3 +1,4 @@
+import { afterNextPaint } from '../../helpers/next_paint';
 import type { Overlay, OverlayEntry } from '../../navigation/overlay';
 import { ExamStarVM } from './exam.vm';
 import { StarLayer } from './exam_keys';
@@ -18,6 +19,7 @@ export class StarFlight {
   private star: ExamStarVM | undefined;
   private entry: OverlayEntry | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private frame: number | undefined;
 
   constructor(
     private readonly overlay: Overlay,
@@ -45,28 +47,40 @@ export class StarFlight {
 
   fly(landed: () => void): void {
     const star = new ExamStarVM();
+    star.moveTo(this.offset.x);
     this.star = star;
     this.entry = this.overlay.insert(
       <StarLayer
         star={star}
-        left={this.offset.x}
         size={this.size}
         onLanded={() => {
-          this.end();
-          landed();
+          // Seen where it lands for a frame before it goes: on a busy device the fall's last step is drawn
+          // late, and a star taken away at once would vanish short of the score.
+          afterNextPaint(() => {
+            if (this.star !== star) return;
+            this.end();
+            landed();
+          });
         }}
       />,
     );
-    // The header can move without its star changing size (a line above it laid out again), which no layout
-    // event tells: each flight measures where the score's star is now, and a star already falling follows.
-    void this.measure()
-      .catch(() => null)
-      .then((offset) => {
-        if (offset === null || this.star !== star) return;
-        const moved = offset.y !== this.offset.y;
-        this.offset = offset;
-        if (moved && this.timer === undefined) star.start(offset.y);
-      });
+    // The header can move without its star changing size (a line above it laid out again, the clock's
+    // width), which no layout event tells: while the star is on its way, where the score's star is is
+    // measured again at every frame, and the star lands where that star is then.
+    const follow = () => {
+      void this.measure()
+        .catch(() => null)
+        .then((offset) => {
+          if (this.star !== star) return;
+          if (offset !== null) {
+            this.offset = offset;
+            star.moveTo(offset.x);
+            if (this.timer === undefined) star.start(offset.y);
+          }
+          this.frame = requestAnimationFrame(follow);
+        });
+    };
+    follow();
     this.timer = setTimeout(() => {
       this.timer = undefined;
       star.start(this.offset.y);
@@ -81,6 +95,8 @@ export class StarFlight {
   }
 
   private end(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
     this.entry?.remove();
     this.entry = undefined;
     this.star?.dispose();
