@@ -133,7 +133,7 @@ describe('paper and files', () => {
     const saved = `${artifacts}/paper-results.json`;
     await file.saveAs(saved);
     const exported = JSON.parse(readFileSync(saved, 'utf8')) as { format: string; version: number; children: unknown[]; exam: unknown[] };
-    assert.deepEqual([exported.format, exported.version, exported.children.length, exported.exam.length], ['tallyo-results', 2, 1, 3]);
+    assert.deepEqual([exported.format, exported.version, exported.children.length, exported.exam.length], ['tallyo-results', 3, 1, 3]);
     // The wrong comparison is in the mistake book, which travels with the results.
     await said(page, `已导出 3 条成绩和错题本 1 道题：口算练习-成绩-${stamp}.json`);
     await page.getByRole('button', { name: '返回' }).click();

@@ -49,7 +49,7 @@ describe('the paper keys with children', () => {
     await new PaperKeysVM().exportResults();
     const file = JSON.parse(saveTextFile.mock.calls[0]![1]) as { version: number; children: unknown[]; exam: { child: string }[] };
     expect([file.version, file.children, file.exam.map((r) => r.child)]).toEqual([
-      2,
+      3,
       [{ id: ming.id, nickname: '小明', picture: 'cat' }],
       [ming.id],
     ]);
