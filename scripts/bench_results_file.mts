@@ -3,7 +3,7 @@
 // today, and how long writing and reading back take, both layouts timed side by side in one run.
 import { answerYears } from '../test/answer_years.ts';
 import type { AnswerEntry } from '../src/learning/memory_rules.ts';
-import { maxFileBytes, readResultsFile, writeResultsFile } from '../src/paper/results_file.ts';
+import { fitResultsFile, maxFileBytes, readResultsFile, writeResultsFile } from '../src/paper/results_file.ts';
 
 const child = { id: '0b6f3a52-8c1e-4d2a-9f3b-1a2b3c4d5e6f', nickname: '小明', picture: 'cat' as const };
 const now = Date.UTC(2026, 11, 20, 12);
@@ -31,15 +31,6 @@ function versionTwo(answers: readonly AnswerEntry[]): string {
   });
 }
 
-const best = (runs: number, work: () => unknown) => {
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-};
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 export default async function resultsFile(): Promise<void> {
@@ -48,23 +39,42 @@ export default async function resultsFile(): Promise<void> {
     ['version 2 (objects)', () => versionTwo(year)],
     ['version 3 (table)', () => writeResultsFile(held, now, [child], year)],
   ] as const;
-  const perAnswer: number[] = [];
-  const reads: number[] = [];
-  for (const [name, write] of layouts) {
+  const texts = layouts.map(([name, write]) => {
     const text = write();
-    const bytes = Buffer.byteLength(text);
     const read = readResultsFile(text);
     if (!read.ok || read.answer.length !== year.length) throw new Error(`${name}: ${read.ok ? read.answer.length : read.message}`);
-    const writeMs = best(3, write);
-    const readMs = best(3, () => readResultsFile(text));
-    perAnswer.push(bytes / year.length);
-    reads.push(readMs);
+    return text;
+  });
+  // The layouts take turns, so a busy moment of the machine falls on both; the fastest of the turns counts.
+  const writes = layouts.map(() => Infinity);
+  const reads = layouts.map(() => Infinity);
+  for (let turn = 0; turn < 7; turn++)
+    layouts.forEach(([, write], i) => {
+      let start = performance.now();
+      write();
+      writes[i] = Math.min(writes[i]!, performance.now() - start);
+      start = performance.now();
+      readResultsFile(texts[i]!);
+      reads[i] = Math.min(reads[i]!, performance.now() - start);
+    });
+  const perAnswer = texts.map((text) => Buffer.byteLength(text) / year.length);
+  layouts.forEach(([name], i) => {
+    const bytes = Buffer.byteLength(texts[i]!);
     console.log(
-      `${name}: ${(bytes / year.length).toFixed(1)} bytes per answer, ${mb(bytes)} per year of ${perYear} answers, ` +
-        `${(maxFileBytes / bytes).toFixed(1)} years fit in ${mb(maxFileBytes)}; write ${writeMs.toFixed(0)} ms, read ${readMs.toFixed(0)} ms`,
+      `${name}: ${perAnswer[i]!.toFixed(1)} bytes per answer, ${mb(bytes)} per year of ${perYear} answers, ` +
+        `${(maxFileBytes / bytes).toFixed(1)} years fit in ${mb(maxFileBytes)}; write ${writes[i]!.toFixed(0)} ms, read ${reads[i]!.toFixed(0)} ms`,
     );
-  }
+  });
   console.log(
     `version 3 / version 2: ${(perAnswer[1]! / perAnswer[0]!).toFixed(2)} of the bytes, read time ${(reads[1]! / reads[0]!).toFixed(2)}`,
+  );
+  // A decade: more than one file holds even as a table, so the export leaves its oldest days out.
+  const decade = answerYears(child.id, 3650, now);
+  const whole = Buffer.byteLength(writeResultsFile(held, now, [child], decade));
+  const fitted = fitResultsFile(held, now, [child], decade);
+  if (!fitted.ok) throw new Error(fitted.message);
+  console.log(
+    `a decade (${decade.length} answers): ${mb(whole)} as a table; the export writes ${mb(Buffer.byteLength(fitted.text))} ` +
+      `with the newest ${fitted.answers} (${(fitted.answers / perYear).toFixed(1)} years) and leaves out ${fitted.leftOut}`,
   );
 }
