@@ -369,6 +369,15 @@ describe('a log of years', () => {
     expect(readResultsFile(fitted.text)).toMatchObject({ ok: true, answer: kept });
   });
 
+  it('keeps the newest answers of a day too large for the file rather than none', () => {
+    const oneDay = answerYears(id1, 1, at);
+    const most = Buffer.byteLength(writeResultsFile(none, at, [child1])) + 4_000;
+    const fitted = fitResultsFile(none, at, [child1], oneDay, most);
+    if (!fitted.ok) throw new Error(fitted.message);
+    expect(fitted.answers).toBeGreaterThan(0);
+    expect(readResultsFile(fitted.text)).toMatchObject({ ok: true, answer: oneDay.slice(fitted.leftOut) });
+  });
+
   it('writes the whole log where it fits, and nothing where even the results alone are too large', () => {
     const answers = years(1);
     expect(fitResultsFile(none, at, [child1], answers)).toEqual({

@@ -28,7 +28,7 @@ export const formatVersion = 3;
 /** Far more than years of daily exams (a result weighs well under 1 KB), far less than what would stall a phone. */
 export const maxFileBytes = 10 * 1024 * 1024;
 const maxRows = 100_000;
-/** More rows than a file of `maxFileBytes` can hold (an answer row is at least about 60 bytes). */
+/** More rows than a file of `maxFileBytes` can hold (an answer row is at least about 70 bytes). */
 const maxAnswerRows = 200_000;
 
 /** The file as written: a format name, a version, the export time, and the rows with exactly their tables' columns. */
@@ -112,7 +112,7 @@ export type FittedFile = { ok: true; text: string; answers: number; leftOut: num
 /**
  * As `writeResultsFile`, but never larger than `maxBytes`, so the file always imports back: where the
  * whole log does not fit, its oldest days of answers are left out (they stay on the device) and `from`
- * is the time of the oldest written. A file too large even without the log is not written at all.
+ * is the time of the oldest written (null where none fits). A file too large even without the log is not written at all.
  */
 export function fitResultsFile(
   held: HeldResults,
@@ -144,8 +144,10 @@ export function fitResultsFile(
     used = next;
     first--;
   }
-  // Whole days go, so the family can be told which days the file begins with.
-  while (first > 0 && first < sorted.length && sorted[first]!.day <= sorted[first - 1]!.day) first++;
+  // Whole days go, so the family can be told which days the file begins with (unless that would leave no answer).
+  let day = first;
+  while (day > 0 && day < sorted.length && sorted[day]!.day <= sorted[day - 1]!.day) day++;
+  if (day < sorted.length) first = day;
   // The first row written counts from `since` (0) and may be shorter than its size above; never longer.
   for (;;) {
     const kept = sorted.slice(first);

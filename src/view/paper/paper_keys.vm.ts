@@ -117,10 +117,13 @@ export class PaperKeysVM extends ChangeNotifier {
       if (outcome === 'unavailable') return failed(noShareSheet);
       const mistakes = held.mistake === null ? '' : `和错题本 ${held.mistake.length} 道题`;
       const log = file.answers > 0 ? `、答题记录 ${file.answers} 条` : '';
+      const cap = `。成绩文件最大 ${maxFileBytes / 1024 / 1024} MB，`;
       const left =
-        file.leftOut > 0
-          ? `。成绩文件最大 ${maxFileBytes / 1024 / 1024} MB，放不下全部答题记录：${dayFormat.format(file.from!)} 以前的 ${file.leftOut} 条没有导出，还留在这台设备上`
-          : '';
+        file.leftOut === 0
+          ? ''
+          : file.from === null
+            ? `${cap}放不下答题记录：${file.leftOut} 条都没有导出，还留在这台设备上`
+            : `${cap}放不下全部答题记录：${dayFormat.format(file.from)} 以前的 ${file.leftOut} 条没有导出，还留在这台设备上`;
       return { text: `已导出 ${held.exam.length} 条成绩${mistakes}${log}：${name}${left}`, failed: false };
     });
   }
