@@ -284,6 +284,17 @@ describe('the table of a version-3 log', () => {
     });
   });
 
+  it('writes a child column for a log of two children, and reads every answer back by time', () => {
+    const children = [child1, { id: id2, nickname: '小红', picture: 'dog' }];
+    const mine = answerYears(id1, 3, at, 5, 1);
+    const theirs = answerYears(id2, 3, at, 5, 2);
+    const text = writeResultsFile({ exam: [], mistake: [] }, at, children, [...mine, ...theirs]);
+    expect((JSON.parse(text) as { answer: Record<string, unknown> }).answer).toMatchObject({ columns: withChild });
+    const read = readResultsFile(text);
+    if (!read.ok) throw new Error(read.message);
+    expect(read.answer).toEqual([...mine, ...theirs].sort((x, y) => x.at - y.at));
+  });
+
   it.each<[string, (answer: Record<string, unknown>, rows: unknown[][], file: Record<string, unknown>) => void, string]>([
     ['the list of version 2 in a version-3 file', (_a, _r, f) => (f.answer = [answer()]), '成绩文件里的答题记录不是一张表'],
     [
