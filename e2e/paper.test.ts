@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { answerYears } from '../test/answer_years';
 import { openPage } from './harness';
 import { settled } from './signals';
 import { browserSuite } from './suite';
@@ -133,7 +134,7 @@ describe('paper and files', () => {
     const saved = `${artifacts}/paper-results.json`;
     await file.saveAs(saved);
     const exported = JSON.parse(readFileSync(saved, 'utf8')) as { format: string; version: number; children: unknown[]; exam: unknown[] };
-    assert.deepEqual([exported.format, exported.version, exported.children.length, exported.exam.length], ['tallyo-results', 2, 1, 3]);
+    assert.deepEqual([exported.format, exported.version, exported.children.length, exported.exam.length], ['tallyo-results', 3, 1, 3]);
     // The wrong comparison is in the mistake book, which travels with the results.
     await said(page, `已导出 3 条成绩和错题本 1 道题：口算练习-成绩-${stamp}.json`);
     await page.getByRole('button', { name: '返回' }).click();
@@ -167,6 +168,39 @@ describe('paper and files', () => {
     await fresh.getByRole('button', { name: '导入成绩' }).click();
     await (await again).setFiles(saved);
     await said(fresh, '导入 0 条，跳过 3 条重复');
+  });
+
+  it("takes a child's answer log in the table the app writes, and exports it back whole", async () => {
+    const page = await openPaper(phone);
+    const child = '0b6f3a52-8c1e-4d2a-9f3b-1a2b3c4d5e6f';
+    // Two months of daily practice; the jest tests take years through the same reader on sql.js.
+    const answers = answerYears(child, 60, Date.now());
+    const file = {
+      format: 'tallyo-results',
+      version: 3,
+      exportedAt: new Date().toISOString(),
+      children: [{ id: child, nickname: '小明', picture: 'cat' }],
+      exam: [],
+      answer: {
+        child,
+        since: answers[0]!.at,
+        columns: ['id', 'level', 'fact', 'given', 'right', 'ms', 'after', 'dayOffset', 'source'],
+        rows: answers.map((a, i) => [a.id, a.level, a.fact, a.given, a.right, a.ms, a.at - (answers[i - 1]?.at ?? a.at), 0, a.source]),
+      },
+    };
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '导入成绩' }).click();
+    await (await chooser).setFiles({ name: 'log.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    // The new device's untouched first child becomes 小明: the log is the practising child's.
+    await said(page, `导入 0 条，跳过 0 条重复；答题记录 ${answers.length} 条`);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出成绩' }).click();
+    const saved = `${artifacts}/paper-log.json`;
+    await (await download).saveAs(saved);
+    const exported = JSON.parse(readFileSync(saved, 'utf8')) as typeof file;
+    assert.deepEqual([exported.version, exported.answer.child, exported.answer.since], [3, child, answers[0]!.at]);
+    assert.deepEqual(exported.answer.rows, file.answer.rows);
   });
 
   it('refuses a bad file with its message and imports nothing', async () => {

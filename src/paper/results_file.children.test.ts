@@ -71,7 +71,7 @@ describe('results files with children', () => {
     await ChildrenTools.choose(ming.id);
     const text = await exportText();
     const file = JSON.parse(text) as { version: number; children: unknown[]; exam: { child: string }[]; mistake: { child: string }[] };
-    expect(file.version).toBe(2);
+    expect(file.version).toBe(3);
     expect(file.children).toEqual([{ id: ming.id, nickname: '小明', picture: 'cat' }]);
     expect(file.exam.map((r) => r.child)).toEqual([ming.id, ming.id]);
     expect(file.mistake.map((r) => r.child)).toEqual([ming.id]);

@@ -20,11 +20,16 @@ import {
 
 /** What a results file says it is; a file that says anything else is not ours. */
 export const formatName = 'tallyo-results';
-/** The newest layout this app reads and the one it writes: 2 names the children and each row's child; 1 had one anonymous child. */
-export const formatVersion = 2;
+/**
+ * The newest layout this app reads and the one it writes: 3 writes the answer log as a table (column names
+ * once, rows as arrays); 2 names the children and each row's child; 1 had one anonymous child.
+ */
+export const formatVersion = 3;
 /** Far more than years of daily exams (a result weighs well under 1 KB), far less than what would stall a phone. */
 export const maxFileBytes = 10 * 1024 * 1024;
 const maxRows = 100_000;
+/** More rows than a file of `maxFileBytes` can hold (an answer row is at least about 70 bytes). */
+const maxAnswerRows = 200_000;
 
 /** The file as written: a format name, a version, the export time, and the rows with exactly their tables' columns. */
 export interface ResultsFile {
@@ -34,8 +39,21 @@ export interface ResultsFile {
   children?: FileChild[];
   exam: HeldResults['exam'];
   mistake?: NonNullable<HeldResults['mistake']>;
-  /** The children's answer log (version 2 only: every row names its child). */
-  answer?: AnswerEntry[];
+  /** The children's answer log: version 2 writes every row as an object naming its child, version 3 as a table. */
+  answer?: AnswerEntry[] | AnswerTable;
+}
+
+/**
+ * The answer log of a version-3 file. Where every answer is one child's, the child is written once
+ * (`child`) and the rows have no child column. Rows go by time: `after` is the milliseconds since the
+ * row before (the first row's since `since`), `dayOffset` the row's day less the UTC day of its time
+ * (-1, 0 or 1: the day is the local one where it was answered).
+ */
+export interface AnswerTable {
+  child?: string;
+  since: number;
+  columns: readonly string[];
+  rows: unknown[][];
 }
 
 /** `children` is empty for a version-1 file: its rows name no child and go to the practising one. */
@@ -65,20 +83,78 @@ export function writeResultsFile(
     exam: held.exam,
   };
   if (held.mistake !== null) file.mistake = held.mistake;
-  if (children.length > 0 && answers.length > 0)
-    file.answer = answers.map(({ id, child, level, fact, given, right, ms, at, day, source }) => ({
-      id,
-      child,
-      level,
-      fact,
-      given,
-      right,
-      ms,
-      at,
-      day,
-      source,
-    }));
+  if (children.length > 0 && answers.length > 0) file.answer = answerTable(answers);
   return JSON.stringify(file);
+}
+
+const dayMs = 86_400_000;
+
+/** The log as a version-3 table, by time (stable, so answers of one moment keep their order). */
+function answerTable(answers: readonly AnswerEntry[]): AnswerTable {
+  const sorted = [...answers].sort((x, y) => x.at - y.at);
+  const since = sorted[0]!.at;
+  const one = sorted.every((a) => a.child === sorted[0]!.child);
+  let before = since;
+  const rows = sorted.map(({ id, child, level, fact, given, right, ms, at, day, source }) => {
+    const after = at - before;
+    before = at;
+    const dayOffset = day - Math.floor(at / dayMs);
+    return one
+      ? [id, level, fact, given, right, ms, after, dayOffset, source]
+      : [id, child, level, fact, given, right, ms, after, dayOffset, source];
+  });
+  return one ? { child: sorted[0]!.child, since, columns: tableColumns, rows } : { since, columns: tableColumnsWithChild, rows };
+}
+
+/** A file that can be imported again, and how much of the log it holds. */
+export type FittedFile = { ok: true; text: string; answers: number; leftOut: number; from: number | null } | { ok: false; message: string };
+
+/**
+ * As `writeResultsFile`, but never larger than `maxBytes`, so the file always imports back: where the
+ * whole log does not fit, its oldest days of answers are left out (they stay on the device) and `from`
+ * is the time of the oldest written (null where none fits). A file too large even without the log is not written at all.
+ */
+export function fitResultsFile(
+  held: HeldResults,
+  now: number,
+  children: readonly FileChild[] = [],
+  answers: readonly AnswerEntry[] = [],
+  maxBytes = maxFileBytes,
+): FittedFile {
+  const sorted = [...answers].sort((x, y) => x.at - y.at);
+  const whole = writeResultsFile(held, now, children, sorted);
+  const fitted = (text: string, kept: readonly AnswerEntry[]): FittedFile => ({
+    ok: true,
+    text,
+    answers: kept.length,
+    leftOut: sorted.length - kept.length,
+    from: kept[0]?.at ?? null,
+  });
+  if (utf8Bytes(whole) <= maxBytes) return fitted(whole, sorted);
+  const bare = writeResultsFile(held, now, children);
+  if (utf8Bytes(bare) > maxBytes) return { ok: false, message: tooLargeToExportMessage };
+  // Each row's own size, newest first, until the space the rest of the file leaves is used up.
+  const table = answerTable(sorted);
+  const room = maxBytes - utf8Bytes(bare) - utf8Bytes(JSON.stringify({ ...table, rows: [] })) - ',"answer":'.length;
+  let used = 0;
+  let first = sorted.length;
+  while (first > 0) {
+    const next = used + utf8Bytes(JSON.stringify(table.rows[first - 1])) + 1;
+    if (next > room) break;
+    used = next;
+    first--;
+  }
+  // Whole days go, so the family can be told which days the file begins with (unless that would leave no answer).
+  let day = first;
+  while (day > 0 && day < sorted.length && sorted[day]!.day <= sorted[day - 1]!.day) day++;
+  if (day < sorted.length) first = day;
+  // The first row written counts from `since` (0) and may be shorter than its size above; never longer.
+  for (;;) {
+    const kept = sorted.slice(first);
+    const text = writeResultsFile(held, now, children, kept);
+    if (utf8Bytes(text) <= maxBytes) return fitted(text, kept);
+    first++;
+  }
 }
 
 /** A problem found in the file: its message is what the family reads. */
@@ -113,9 +189,16 @@ const fieldNames: Record<string, string> = {
   at: '答题时间',
   day: '答题日期',
   source: '来源',
+  since: '起始时间',
+  columns: '列名',
+  rows: '记录',
+  after: '答题时间',
+  dayOffset: '答题日期',
 };
 const childKeys = ['id', 'nickname', 'picture'];
 const answerKeys = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'];
+const tableColumns = ['id', 'level', 'fact', 'given', 'right', 'ms', 'after', 'dayOffset', 'source'];
+const tableColumnsWithChild = ['id', 'child', ...tableColumns.slice(1)];
 const answerSources: readonly AnswerSource[] = ['exam', 'practice', 'daily', 'result', 'paper'];
 const answerIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 /** Longer than any child thinks before keying ✓; a longer time is no answer's. */
@@ -129,7 +212,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The value unless it is an integer in min … max; then the row is refused, naming the field. */
 function integer(row: Record<string, unknown>, key: string, min: number, max: number, where: string, rule: string): number {
-  const value = row[key];
+  return integerValue(row[key], key, min, max, where, rule);
+}
+
+function integerValue(value: unknown, key: string, min: number, max: number, where: string, rule: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
     throw new Refused(`${where}的${fieldNames[key]}不对：${rule}`);
   return value;
@@ -265,10 +351,48 @@ function answerRow(value: unknown, n: number, children: ReadonlySet<string>, ids
   return { id, child: child!, level, fact: fact as string, given, right, ms, at, day, source: source as AnswerSource };
 }
 
-function list(value: unknown, name: string): unknown[] {
+function list(value: unknown, name: string, most = maxRows): unknown[] {
   if (!Array.isArray(value)) throw new Refused(`成绩文件里的${name}不是列表`);
-  if (value.length > maxRows) throw new Refused(`成绩文件里的${name}太多（超过 ${maxRows} 条）`);
+  if (value.length > most) throw new Refused(`成绩文件里的${name}太多（超过 ${most} 条）`);
   return value;
+}
+
+/** A version-3 log: each row becomes the object a version-2 file would hold, checked as that one is. */
+function answerTableRows(value: unknown, children: ReadonlySet<string>): AnswerEntry[] {
+  const where = '成绩文件里的答题记录';
+  if (!isObject(value)) throw new Refused(`${where}不是一张表`);
+  const columns = value.columns;
+  const withChild = Array.isArray(columns) && columns.length === tableColumnsWithChild.length;
+  const expected = withChild ? tableColumnsWithChild : tableColumns;
+  if (!Array.isArray(columns) || columns.length !== expected.length || !expected.every((c, i) => columns[i] === c))
+    throw new Refused(`${where}的列名不对：应为 ${tableColumns.join(', ')}`);
+  exactKeys(value, withChild ? ['since', 'columns', 'rows'] : ['child', 'since', 'columns', 'rows'], where);
+  const child = withChild ? undefined : childOf(value, children, where).child;
+  let at = integer(value, 'since', earliest, latest, where, '不是一个可能的时间');
+  const rows = list(value.rows, '答题记录', maxAnswerRows);
+  const ids = new Set<string>();
+  return rows.map((row, i) => {
+    const n = i + 1;
+    const here = `第 ${n} 条答题记录`;
+    if (!Array.isArray(row)) throw new Refused(`${here}不是一条答题记录`);
+    if (row.length !== expected.length) throw new Refused(`${here}的项数不对：应为 ${expected.length} 项`);
+    const o = withChild ? 1 : 0;
+    at += integerValue(row[6 + o], 'after', 0, latest - earliest, here, '应为比上一条晚的毫秒数');
+    const day = Math.floor(at / dayMs) + integerValue(row[7 + o], 'dayOffset', -1_000_000, 1_000_000, here, '应为整数');
+    const entry = {
+      id: row[0],
+      child: withChild ? row[1] : child,
+      level: row[1 + o],
+      fact: row[2 + o],
+      given: row[3 + o],
+      right: row[4 + o],
+      ms: row[5 + o],
+      at,
+      day,
+      source: row[8 + o],
+    };
+    return answerRow(entry, n, children, ids);
+  });
 }
 
 /** The size in bytes of `text` written as UTF-8. */
@@ -285,6 +409,8 @@ export function tooLargeMessage(bytes: number): string {
   // Rounded up: a file a byte over the limit must not read as exactly the limit.
   return `文件太大（${(Math.ceil((bytes / 1024 / 1024) * 10) / 10).toFixed(1)} MB），成绩文件最大 ${maxFileBytes / 1024 / 1024} MB，没有导入任何成绩`;
 }
+
+export const tooLargeToExportMessage = `成绩太多，超过了成绩文件最大的 ${maxFileBytes / 1024 / 1024} MB，没有导出`;
 
 function read(text: string): { children: FileChild[]; exam: ResultRow[]; mistake: MistakeRow[]; answer: AnswerEntry[] } {
   const bytes = utf8Bytes(text);
@@ -311,7 +437,11 @@ function read(text: string): { children: FileChild[]; exam: ResultRow[]; mistake
   if (file.answer !== undefined && owners === null) throw new Refused('成绩文件里的答题记录没有孩子');
   const ids = new Set<string>();
   const answer =
-    owners === null || file.answer === undefined ? [] : list(file.answer, '答题记录').map((row, i) => answerRow(row, i + 1, owners, ids));
+    owners === null || file.answer === undefined
+      ? []
+      : version === 2
+        ? list(file.answer, '答题记录').map((row, i) => answerRow(row, i + 1, owners, ids))
+        : answerTableRows(file.answer, owners);
   return { children, exam, mistake, answer };
 }
 

@@ -1,5 +1,6 @@
 import { ChildrenTools, family, firstNickname, type ImportedChildren } from '../../children/children_tools';
 import { DbTools } from '../../core/db_tools';
+import { DateFormat } from '../../helpers/date_format';
 import { nextPaint } from '../../helpers/next_paint';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { exercisesOfGrade, type Grade } from '../../model/catalogue';
@@ -9,7 +10,7 @@ import { encodeSheetCode, newSheetCode, worksheetOfCode } from '../../paper/shee
 import { qrSvg } from '../../paper/sheet_qr';
 import { type SheetSize } from '../../paper/worksheet';
 import { worksheetFileName, worksheetHtml } from '../../paper/worksheet_html';
-import { maxFileBytes, readResultsFile, resultsFileName, tooLargeMessage, writeResultsFile } from '../../paper/results_file';
+import { fitResultsFile, maxFileBytes, readResultsFile, resultsFileName, tooLargeMessage } from '../../paper/results_file';
 import { pickTextFile } from '../../platform/file_in';
 import { saveTextFile } from '../../platform/file_out';
 import { printPage } from '../../platform/print_page';
@@ -25,6 +26,7 @@ export interface PaperMessage {
 /** What shows and is said while a task runs. */
 export const workingText: Record<PaperTask, string> = { print: '正在生成练习…', export: '正在导出成绩…', import: '正在导入成绩…' };
 
+const dayFormat = new DateFormat('yyyy-MM-dd');
 const noShareSheet = '这台设备不能分享文件，无法完成';
 
 /**
@@ -108,11 +110,21 @@ export class PaperKeysVM extends ChangeNotifier {
       const name = resultsFileName(now);
       const child = family.current;
       const answers = child ? await AnswerLog.exported(child.id) : [];
-      const outcome = await saveTextFile(name, writeResultsFile(held, now, child ? [child] : [], answers), 'application/json');
+      // A file that would be refused on import is no backup: the oldest answers give way, and the family is told.
+      const file = fitResultsFile(held, now, child ? [child] : [], answers);
+      if (!file.ok) return failed(file.message);
+      const outcome = await saveTextFile(name, file.text, 'application/json');
       if (outcome === 'unavailable') return failed(noShareSheet);
       const mistakes = held.mistake === null ? '' : `和错题本 ${held.mistake.length} 道题`;
-      const log = child && answers.length > 0 ? `、答题记录 ${answers.length} 条` : '';
-      return { text: `已导出 ${held.exam.length} 条成绩${mistakes}${log}：${name}`, failed: false };
+      const log = file.answers > 0 ? `、答题记录 ${file.answers} 条` : '';
+      const cap = `。成绩文件最大 ${maxFileBytes / 1024 / 1024} MB，`;
+      const left =
+        file.leftOut === 0
+          ? ''
+          : file.from === null
+            ? `${cap}放不下答题记录：${file.leftOut} 条都没有导出，还留在这台设备上`
+            : `${cap}放不下全部答题记录：${dayFormat.format(file.from)} 以前的 ${file.leftOut} 条没有导出，还留在这台设备上`;
+      return { text: `已导出 ${held.exam.length} 条成绩${mistakes}${log}：${name}${left}`, failed: false };
     });
   }
 
