@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
-import { rightsToLeave } from '../mistakes/mistake_tools';
+import { rightsToLeave } from '../mistakes/mistake_question';
 import { equationOfFact } from './fact_key';
 import { localDay, type AnswerEntry, type FactMemory } from './memory_rules';
 

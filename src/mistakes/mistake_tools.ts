@@ -8,8 +8,7 @@ import { distinctQuestions, errorListKeys, questionOf } from './mistake_question
 export const createMistakeTable =
   'CREATE TABLE mistake (id INTEGER PRIMARY KEY AUTOINCREMENT, level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(level, equation))';
 
-/** Right answers in a row, each on a day of its own, after which a question leaves the book. */
-export const rightsToLeave = 2;
+export { rightsToLeave } from './mistake_question';
 /** Most questions a practice of one exercise kind takes. */
 export const kindPracticeSize = 20;
 
