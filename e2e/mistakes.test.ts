@@ -15,8 +15,19 @@ declare const tallyo: {
   MistakeTools: {
     openCount(): Promise<number>;
     kinds(): Promise<{ level: number; open: number }[]>;
-    practised(level: number, question: { toJson(): unknown }, right: boolean): Promise<void>;
   };
+  AnswerLog: {
+    record(answer: {
+      child: string;
+      level: number;
+      question: { t: number; a: number; b: number; c: number };
+      given: string;
+      right: boolean;
+      ms: number;
+      source: 'practice';
+    }): Promise<unknown>;
+  };
+  currentChild: { id: string };
   dbWork: { started: number; ended: number };
 };
 
@@ -228,8 +239,17 @@ describe('the mistake book', () => {
       const late = first.evaluate(async (text) => {
         const match = /^(\d+)×(\d+)=$/.exec(text)!;
         const [a, b] = [Number(match[1]), Number(match[2])];
-        const json = { t: 2, a, b, c: 0, r: a * b, text, text2: '' };
-        await tallyo.MistakeTools.practised(29, { toJson: () => json }, true);
+        const question = { t: 2, a, b, c: 0 };
+        // As a practice's key hands it to the log, which moves the book.
+        await tallyo.AnswerLog.record({
+          child: tallyo.currentChild.id,
+          level: 29,
+          question,
+          given: String(a * b),
+          right: true,
+          ms: 1500,
+          source: 'practice',
+        });
         return 'written';
       }, asked[0]!);
       late.catch(() => undefined);

@@ -16,6 +16,8 @@ declare const tallyo: {
     insert(row: Record<string, unknown>): Promise<number>;
     query(page: number): Promise<Record<string, unknown>[]>;
   };
+  AnswerLog: { record(answer: Record<string, unknown>): Promise<unknown> };
+  currentChild: { id: string };
 };
 
 const artifacts = `${__dirname}/artifacts`;
@@ -123,6 +125,16 @@ describe('paper and files', () => {
         { level: 4, title: '10以内加法', score: 100, error: '[]', seconds: 61, createAt: 1766102460000 },
         { level: 27, title: '表内除法0~4', score: 100, error: '[]', seconds: 130, createAt: 1766188800000 },
       ];
+      // The exam's wrong answer goes to the log, as its key hands it over; the log puts it in the mistake book.
+      await tallyo.AnswerLog.record({
+        child: tallyo.currentChild.id,
+        level: 6,
+        question: { t: 8, a: 7, b: 9, c: 0 },
+        given: '1',
+        right: false,
+        ms: 2000,
+        source: 'exam',
+      });
       for (const row of rows) await tallyo.DbTools.insert(row);
     });
     const download = page.waitForEvent('download');
@@ -135,8 +147,8 @@ describe('paper and files', () => {
     await file.saveAs(saved);
     const exported = JSON.parse(readFileSync(saved, 'utf8')) as { format: string; version: number; children: unknown[]; exam: unknown[] };
     assert.deepEqual([exported.format, exported.version, exported.children.length, exported.exam.length], ['tallyo-results', 3, 1, 3]);
-    // The wrong comparison is in the mistake book, which travels with the results.
-    await said(page, `已导出 3 条成绩和错题本 1 道题：口算练习-成绩-${stamp}.json`);
+    // The wrong comparison is in the mistake book and the log, which travel with the results.
+    await said(page, `已导出 3 条成绩和错题本 1 道题、答题记录 1 条：口算练习-成绩-${stamp}.json`);
     await page.getByRole('button', { name: '返回' }).click();
     const before = await historyEntries(page);
     assert.equal(before.length, 3);
@@ -151,7 +163,8 @@ describe('paper and files', () => {
     const chooser = fresh.waitForEvent('filechooser');
     await fresh.getByRole('button', { name: '导入成绩' }).click();
     await (await chooser).setFiles(saved);
-    await said(fresh, '导入 3 条，跳过 0 条重复；错题本更新 1 道题');
+    // The book is made from the file's answers.
+    await said(fresh, '导入 3 条，跳过 0 条重复；错题本更新 1 道题；答题记录 1 条');
     await fresh.screenshot({ path: `${artifacts}/paper-imported-844x390.png` });
     await fresh.getByRole('button', { name: '返回' }).click();
     assert.deepEqual(await historyEntries(fresh), before);

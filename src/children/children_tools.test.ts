@@ -118,13 +118,14 @@ describe('the upgrade to children', () => {
     expect(after).toEqual([...before, { id: 31, ...result(4, [three], now - 5) }].map((r) => ({ ...r, child: first!.id })));
     await MistakeTools.openCount();
     expect(await sql('SELECT id, level, equation, wrong, rightRun, seenAt, child FROM mistake ORDER BY id')).toEqual([
-      // The kept right answer came on the day of the last right one: it counts once, so the question stays.
-      { ...bookBefore[0], seenAt: now - 1, child: first!.id },
+      // The kept practice answer waits for the log, which takes it over (this file has none yet).
+      { ...bookBefore[0], child: first!.id },
       { ...bookBefore[1], child: first!.id },
-      // The kept result's wrong answer went into the first child's book with it.
+      // Without a log, the kept result's wrong answer went into the first child's book with it.
       { id: 3, level: 4, equation: JSON.stringify(three.toJson()), wrong: 1, rightRun: 0, seenAt: now - 5, child: first!.id },
     ]);
-    expect(storage.length).toBe(0);
+    expect(storage.length).toBe(1);
+    expect(storage.key(0)).toMatch(/^tallyo\.book\.unsaved\./);
 
     const upgraded = await dump();
     await DbTools.init();
@@ -182,20 +183,6 @@ describe('each child sees their own rows', () => {
     const held = await DbTools.exportAll();
     expect([held.exam.length, held.mistake?.length]).toEqual(expected.export);
     expect(new Set(held.exam.map((r) => r.child))).toEqual(new Set([children[who].id]));
-  });
-
-  it('a practice answer changes only the practising child’s book', async () => {
-    const { a, b } = await threeChildren();
-    await ChildrenTools.choose(b.id);
-    await MistakeTools.practised(6, seven, false);
-    await ChildrenTools.choose(a.id);
-    await MistakeTools.practised(6, seven, false);
-    expect(await sql('SELECT child, level, wrong FROM mistake WHERE level = 6 ORDER BY child')).toEqual(
-      [
-        { child: a.id, level: 6, wrong: 1 },
-        { child: b.id, level: 6, wrong: 3 },
-      ].sort((x, y) => x.child.localeCompare(y.child)),
-    );
   });
 
   it("answers every screen's statement from an index led by the child, never a scan of a whole table", async () => {

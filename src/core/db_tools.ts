@@ -397,6 +397,12 @@ export class DbTools {
     prepare?: (db: SqlDatabase) => Promise<void>,
     /** After each batch of new results written: how many so far, of how many new ones. */
     onWritten?: (done: number, total: number) => void,
+    /**
+     * Runs last in the same transaction, given the results that were new: what
+     * derives from them (the answer log, which makes the book). Gives how many
+     * book entries it changed, or null to keep the count of the file's own book.
+     */
+    settle?: (db: SqlDatabase, fresh: readonly ResultRow[]) => Promise<number | null>,
   ): Promise<ImportCount> {
     return DbTools.access(async (db) => {
       await db.exec('BEGIN IMMEDIATE');
@@ -419,7 +425,9 @@ export class DbTools {
         await insertBatches(db, 'exam', examColumns, fresh, '', onWritten && ((done) => onWritten(done, fresh.length)));
         if (fresh.length > 0) await renumberByEndTime(db);
         let mistakes: number | null = null;
-        if (await hasTable(db, 'mistake')) {
+        // Where the log makes the book, the file's book section is not taken: the file's answers make it.
+        const logged = settle !== undefined && (await hasTable(db, 'answer'));
+        if (!logged && (await hasTable(db, 'mistake'))) {
           const [before] = await db.all('SELECT total_changes() AS n', []);
           await insertBatches(
             db,
@@ -431,6 +439,8 @@ export class DbTools {
           const [after] = await db.all('SELECT total_changes() AS n', []);
           mistakes = Number(after?.n) - Number(before?.n);
         }
+        const settled = settle === undefined ? null : await settle(db, fresh);
+        if (settled !== null) mistakes = settled;
         await db.exec('COMMIT');
         return { added: fresh.length, skipped: exam.length - fresh.length, mistakes };
       } catch (error) {

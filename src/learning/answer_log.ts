@@ -3,11 +3,14 @@ import { DbTools, type DbExtension } from '../core/db_tools';
 import type { SqlDatabase } from '../db/sql_database';
 import { currentChild } from '../helpers/current_child';
 import { errorListKeys, questionOf } from '../mistakes/mistake_question';
+import { isPracticeAnswer, keptPracticeAnswers, MistakeTools, type PracticeAnswer } from '../mistakes/mistake_tools';
+import type { ResultRow } from '../model/result_row';
 import type { Equation } from '../model/equation';
 import { newId } from '../platform/new_id';
 import { keptCopies } from '../web_app/unsaved_results';
 import { cheapCommits } from './commit_journal';
 import { factKey } from './fact_key';
+import { rebuildBookIn } from './book_from_log';
 import { localDay, type AnswerEntry, type AnswerSource, type FactMemory, type MemoryState } from './memory_rules';
 import {
   answerOf,
@@ -59,6 +62,54 @@ async function writeKept(db: SqlDatabase): Promise<void> {
     if (isEntry(value)) await writeAnswer(db, owned(value));
     keptAnswers.forget(key);
   }
+  await takeOverBookCopies(db);
+}
+
+/** How far apart an earlier version stamped one practice answer for the book and for the log (the same key press). */
+const sameKeyPressMs = 2000;
+
+/**
+ * Practice answers an earlier version kept aside for the book alone (it fed
+ * the book apart from the log). One whose answer the log holds (its own kept
+ * copy was written, now or before) has moved the book with it; one the log
+ * does not hold (kept before there was a log) is written to the log now, as
+ * a practice answer without its keys and time, and moves the book from there:
+ * each counts once, and none is lost. Runs after the log's own kept copies.
+ */
+async function takeOverBookCopies(db: SqlDatabase): Promise<void> {
+  const copies = keptPracticeAnswers.all();
+  if (copies.length === 0 || !(await hasLog(db))) return;
+  const matched = new Set<string>();
+  for (const { key, value } of copies) {
+    const entry = isPracticeAnswer(value) ? logEntryOfCopy(value) : undefined;
+    if (entry !== undefined) {
+      const found = await db.all(
+        "SELECT id FROM answer WHERE child = ? AND level = ? AND fact = ? AND right = ? AND source = 'practice' AND at BETWEEN ? AND ?",
+        [entry.child, entry.level, entry.fact, entry.right ? 1 : 0, entry.at - sameKeyPressMs, entry.at + sameKeyPressMs],
+      );
+      const same = found.map((r) => String(r.id)).find((id) => !matched.has(id));
+      if (same !== undefined) matched.add(same);
+      else await writeAnswer(db, entry);
+    }
+    keptPracticeAnswers.forget(key);
+  }
+}
+
+function logEntryOfCopy(copy: PracticeAnswer): AnswerEntry | undefined {
+  const question = questionOf(copy.equation);
+  if (!question) return undefined;
+  return {
+    id: newId(),
+    child: copy.child ?? currentChild.id,
+    level: copy.level,
+    fact: factKey(question),
+    given: null,
+    right: copy.right,
+    ms: null,
+    at: copy.at,
+    day: localDay(copy.at),
+    source: 'practice',
+  };
 }
 
 let tail: Promise<unknown> = Promise.resolve();
@@ -143,6 +194,34 @@ async function examHasChild(db: SqlDatabase): Promise<boolean> {
   return (await db.all('PRAGMA table_info(exam)', [])).some((c) => c.name === 'child');
 }
 
+/** A stored result's wrong answers as log rows (source "result": no time, no answer given); none for a list that is not the app's. */
+function wrongAnswersOf(
+  row: Partial<Record<'level' | 'error' | 'createAt' | 'child', unknown>>,
+  child = String(row.child ?? currentChild.id),
+): AnswerEntry[] {
+  const keys = errorListKeys(row.error);
+  if (keys === undefined || !Number.isSafeInteger(row.level)) return [];
+  const at = Number.isSafeInteger(Number(row.createAt)) ? Number(row.createAt) : 0;
+  return keys.flatMap((key): AnswerEntry[] => {
+    const question = questionOf(key);
+    if (!question) return [];
+    return [
+      {
+        id: newId(),
+        child,
+        level: Number(row.level),
+        fact: factKey(question),
+        given: null,
+        right: false,
+        ms: null,
+        at,
+        day: localDay(at),
+        source: 'result',
+      },
+    ];
+  });
+}
+
 /**
  * The log's tables, and the wrong answers of every stored result as its first
  * rows (source "result": no time, no answer given), then the derived tables
@@ -159,28 +238,7 @@ async function createLog(db: SqlDatabase): Promise<void> {
     );
     if (rows.length === 0) break;
     after = Number(rows[rows.length - 1]!.id);
-    const entries: AnswerEntry[] = [];
-    for (const row of rows) {
-      const keys = errorListKeys(row.error);
-      if (keys === undefined || !Number.isSafeInteger(row.level)) continue;
-      const at = Number.isSafeInteger(Number(row.createAt)) ? Number(row.createAt) : 0;
-      for (const key of keys) {
-        const question = questionOf(key);
-        if (!question) continue;
-        entries.push({
-          id: newId(),
-          child: typeof row.child === 'string' ? row.child : '',
-          level: Number(row.level),
-          fact: factKey(question),
-          given: null,
-          right: false,
-          ms: null,
-          at,
-          day: localDay(at),
-          source: 'result',
-        });
-      }
-    }
+    const entries = rows.flatMap((row) => wrongAnswersOf(row, typeof row.child === 'string' ? row.child : ''));
     await insertRows(
       db,
       'answer',
@@ -216,9 +274,23 @@ export class AnswerLog {
     opened: (db) => quietly(db.exec(createPlanIndex), 'answer log: the plan’s index could not be added; the plan is only slower'),
   };
 
-  /** Called before `DbTools.init`, so that the start brings the file to the log's version. */
+  /**
+   * Schema version 6: the mistake book made once from the log, as the log
+   * moves it from now on (daily answers and an exam's right ones count, an
+   * unfinished exam's wrong ones too). In one transaction with the version.
+   */
+  static readonly bookStep: DbExtension = {
+    version: 6,
+    upgrade: async (db) => {
+      if (await hasLog(db)) await rebuildBookIn(db);
+    },
+  };
+
+  /** Called before `DbTools.init`, so that the start brings the file to the log's version; the book's reads queue behind the log's writes. */
   static register(): void {
     DbTools.extend(AnswerLog.extension);
+    DbTools.extend(AnswerLog.bookStep);
+    MistakeTools.readAfter(AnswerLog.read);
   }
 
   /** The log row of an answer given now. */
@@ -298,17 +370,28 @@ export class AnswerLog {
   }
 
   /**
-   * The rows of a results file, inside the import's transaction: a row whose
-   * id is here already is skipped, so a second import doubles nothing. The new
-   * ones go in by their time, and the derived tables are made again from the
-   * whole log, as older answers may have arrived after newer ones. Gives how
-   * many were new, or null where this database has no log.
+   * The rows of a results file, inside the import's transaction, after its
+   * new results are written: a row whose id is here already is skipped, so a
+   * second import doubles nothing. The new ones go in by their time, and the
+   * derived tables are made again from the whole log, as older answers may
+   * have arrived after newer ones. A new result of a child the file carries no
+   * answers of (a file of version 1, or of a device without a log) brings its
+   * wrong answers as rows of their own (source "result", as the log's step took
+   * the results of before), so that they reach the book and the memory once.
+   * The book is made from the log either way. Gives how many answers were new
+   * and how many book entries changed, or null where this database has no log.
    */
-  static async importIn(db: SqlDatabase, entries: readonly AnswerEntry[]): Promise<number | null> {
+  static async importIn(
+    db: SqlDatabase,
+    entries: readonly AnswerEntry[],
+    fresh: readonly ResultRow[] = [],
+  ): Promise<{ added: number; book: number } | null> {
     if (!(await hasLog(db))) return null;
-    if (entries.length === 0) return 0;
+    const withAnswers = new Set(entries.map((e) => e.child));
+    const taken = fresh.filter((row) => !withAnswers.has(row.child ?? currentChild.id)).flatMap((row) => wrongAnswersOf(row));
+    const all = [...entries, ...taken];
     const [before] = await db.all('SELECT total_changes() AS n', []);
-    const sorted = [...entries].sort((x, y) => x.at - y.at);
+    const sorted = [...all].sort((x, y) => x.at - y.at);
     const per = Math.floor(900 / importColumns.length);
     for (let i = 0; i < sorted.length; i += per) {
       const batch = sorted.slice(i, i + per);
@@ -319,8 +402,9 @@ export class AnswerLog {
     }
     const [after] = await db.all('SELECT total_changes() AS n', []);
     const added = Number(after?.n) - Number(before?.n);
-    if (added > 0) await rebuildIn(db);
-    return added;
+    // The book is made again even when no answer is new: an earlier import may have merged a file's book section.
+    const book = added > 0 ? await rebuildIn(db) : await rebuildBookIn(db);
+    return { added: added - taken.length, book };
   }
 
   /** The whole log of a child (by default the one practising when the read runs), in the order written (tests and figures). */

@@ -1,7 +1,7 @@
-import type { SqlDatabase } from '../db/sql_database';
-import { rightsToLeave } from '../mistakes/mistake_tools';
+import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
+import { rightsToLeave } from '../mistakes/mistake_question';
 import { equationOfFact } from './fact_key';
-import { answerOf } from './memory_store';
+import { localDay, type AnswerEntry, type FactMemory } from './memory_rules';
 
 /** One question in a child's mistake book, as the log alone makes it. */
 export interface BookEntry {
@@ -10,38 +10,151 @@ export interface BookEntry {
   /** The book's key of the question (its JSON). */
   equation: string;
   wrong: number;
+  /** Different days with a right answer since the last wrong one. */
   rightRun: number;
+  /** When it was last answered. */
+  seenAt: number;
+}
+
+/** What of an answer the book reads. */
+type BookAnswer = Pick<AnswerEntry, 'child' | 'level' | 'fact' | 'right' | 'at'>;
+
+/** A question's place in the book: wrong so often, right on so many days since, last answered then. */
+type Run = Pick<BookEntry, 'wrong' | 'rightRun' | 'seenAt'>;
+
+/**
+ * The book's one rule, applied to a question's answers in the order they were
+ * answered, from every source alike (exams, practices, the daily practice,
+ * marked sheets, old results): a wrong answer counts and starts the run over;
+ * right answers on two different local days after it take the question out,
+ * and more right answers on one day count once. A right answer to a question
+ * not in the book does nothing. Undefined: not in the book.
+ */
+export function nextRun(run: Run | undefined, answer: Pick<BookAnswer, 'right' | 'at'>): Run | undefined {
+  const seenAt = run === undefined ? answer.at : Math.max(run.seenAt, answer.at);
+  if (!answer.right) return { wrong: (run?.wrong ?? 0) + 1, rightRun: 0, seenAt };
+  if (run === undefined) return undefined;
+  // After a right answer `seenAt` is the last right one's: its day is the run's last day.
+  const newDay = run.rightRun === 0 || localDay(answer.at) !== localDay(run.seenAt);
+  const rightRun = run.rightRun + (newDay ? 1 : 0);
+  return rightRun >= rightsToLeave ? undefined : { wrong: run.wrong, rightRun, seenAt };
+}
+
+/** The book's key of a logged fact; undefined for a fact the book cannot hold (no question of the app's). */
+export function bookEquation(fact: string): string | undefined {
+  const question = equationOfFact(fact);
+  return question === undefined ? undefined : JSON.stringify(question.toJson());
+}
+
+function bookAnswerOf(row: SqlRow): BookAnswer {
+  return { child: String(row.child), level: Number(row.level), fact: String(row.fact), right: Number(row.right) === 1, at: Number(row.at) };
+}
+
+const idOf = (child: string, level: number, equation: string) => JSON.stringify([child, level, equation]);
+
+const order = (x: BookEntry, y: BookEntry) =>
+  x.child < y.child ? -1 : x.child > y.child ? 1 : x.level - y.level || (x.equation < y.equation ? -1 : x.equation > y.equation ? 1 : 0);
+
+/**
+ * The mistake book from the log alone (of one child, or of all): every
+ * answer, in the order answered (ties in the order written), through
+ * `nextRun`. The kept table `mistake` is this, kept for speed.
+ */
+export async function bookFromLog(db: SqlDatabase, child?: string): Promise<BookEntry[]> {
+  const book = new Map<string, BookEntry>();
+  const where = child === undefined ? '' : 'WHERE child = ? ';
+  const rows = await db.all(
+    `SELECT child, level, fact, right, at FROM answer ${where}ORDER BY at, rowid`,
+    child === undefined ? [] : [child],
+  );
+  const equations = new Map<string, string | undefined>();
+  for (const row of rows) {
+    const answer = bookAnswerOf(row);
+    if (!equations.has(answer.fact)) equations.set(answer.fact, bookEquation(answer.fact));
+    const equation = equations.get(answer.fact);
+    if (equation === undefined) continue;
+    const id = idOf(answer.child, answer.level, equation);
+    const run = nextRun(book.get(id), answer);
+    if (run === undefined) book.delete(id);
+    else book.set(id, { child: answer.child, level: answer.level, equation, ...run });
+  }
+  return [...book.values()].sort(order);
+}
+
+/** The book's table, keyed by child as the log is (a file whose children's step has not run keeps its book as it is). */
+async function hasBook(db: SqlDatabase): Promise<boolean> {
+  return (await db.all('PRAGMA table_info(mistake)', [])).some((column) => column.name === 'child');
+}
+
+async function putEntry(db: SqlDatabase, key: [string, number, string], run: Run | undefined): Promise<void> {
+  if (run === undefined) {
+    await db.run('DELETE FROM mistake WHERE child = ? AND level = ? AND equation = ?', key);
+    return;
+  }
+  await db.run(
+    'INSERT INTO mistake (child, level, equation, wrong, rightRun, seenAt) VALUES (?, ?, ?, ?, ?, ?) ' +
+      'ON CONFLICT (child, level, equation) DO UPDATE SET wrong = excluded.wrong, rightRun = excluded.rightRun, seenAt = excluded.seenAt',
+    [...key, run.wrong, run.rightRun, run.seenAt],
+  );
 }
 
 /**
- * The mistake book from the log alone: a question answered wrong (in an exam,
- * a practice, on a marked sheet, or taken over from old results) is in it
- * until it is answered right in a practice on two different days; each wrong
- * answer counts and starts the run over. The book is fed by exams' results and
- * practices only: the daily practice's answers, and an exam's right ones, are
- * not its (the daily practice has its own memory of each fact).
+ * Moves the book by one answer just written to the log, on the same
+ * connection and inside the same transaction as the row. `before` is the
+ * fact's memory before it: an answer older than one applied already (a clock
+ * set back, an answer of another device) is not the last of its question, so
+ * the question is made again from its answers in the order answered.
  */
-export async function bookFromLog(db: SqlDatabase): Promise<BookEntry[]> {
-  const book = new Map<string, BookEntry & { days: Set<number> }>();
-  const rows = await db.all("SELECT * FROM answer WHERE source <> 'daily' ORDER BY at, rowid", []);
-  for (const row of rows) {
-    const answer = answerOf(row);
-    const question = equationOfFact(answer.fact);
-    if (!question) continue;
-    const equation = JSON.stringify(question.toJson());
-    const id = JSON.stringify([answer.child, answer.level, equation]);
-    const entry = book.get(id);
-    if (!answer.right) {
-      if (entry) {
-        entry.wrong++;
-        entry.days.clear();
-      } else book.set(id, { child: answer.child, level: answer.level, equation, wrong: 1, rightRun: 0, days: new Set() });
-    } else if (entry && answer.source === 'practice') {
-      entry.days.add(answer.day);
-      if (entry.days.size >= rightsToLeave) book.delete(id);
-    }
+export async function moveBook(db: SqlDatabase, answer: BookAnswer, before?: FactMemory): Promise<void> {
+  const equation = bookEquation(answer.fact);
+  if (equation === undefined || !(await hasBook(db))) return;
+  const key: [string, number, string] = [answer.child, answer.level, equation];
+  const lastApplied = before?.recent.reduce((latest, r) => Math.max(latest, r.at), -Infinity) ?? -Infinity;
+  if (answer.at < lastApplied) {
+    let run: Run | undefined;
+    const rows = await db.all('SELECT right, at FROM answer WHERE child = ? AND level = ? AND fact = ? ORDER BY at, rowid', [
+      answer.child,
+      answer.level,
+      answer.fact,
+    ]);
+    for (const row of rows) run = nextRun(run, { right: Number(row.right) === 1, at: Number(row.at) });
+    await putEntry(db, key, run);
+    return;
   }
-  return [...book.values()]
-    .map(({ days, ...entry }) => ({ ...entry, rightRun: days.size }))
-    .sort((x, y) => x.child.localeCompare(y.child) || x.level - y.level || x.equation.localeCompare(y.equation));
+  const [row] = await db.all('SELECT wrong, rightRun, seenAt FROM mistake WHERE child = ? AND level = ? AND equation = ?', key);
+  const held: Run | undefined = row && { wrong: Number(row.wrong), rightRun: Number(row.rightRun), seenAt: Number(row.seenAt) };
+  // A right answer to a question not in the book leaves it as it is.
+  if (held === undefined && answer.right) return;
+  await putEntry(db, key, nextRun(held, answer));
+}
+
+/**
+ * Makes the kept book (of one child, or of all) what the log makes of it, on
+ * a connection inside a transaction; entries that are right already stay as
+ * they are (their ids too). Gives how many entries it added, changed or took out.
+ */
+export async function rebuildBookIn(db: SqlDatabase, child?: string): Promise<number> {
+  if (!(await hasBook(db))) return 0;
+  const made = new Map((await bookFromLog(db, child)).map((e) => [idOf(e.child, e.level, e.equation), e]));
+  const params: SqlValue[] = child === undefined ? [] : [child];
+  const held = await db.all(
+    `SELECT child, level, equation, wrong, rightRun, seenAt FROM mistake${child === undefined ? '' : ' WHERE child = ?'}`,
+    params,
+  );
+  let changes = 0;
+  for (const row of held) {
+    const key: [string, number, string] = [String(row.child), Number(row.level), String(row.equation)];
+    const id = idOf(...key);
+    const entry = made.get(id);
+    made.delete(id);
+    if (entry && entry.wrong === Number(row.wrong) && entry.rightRun === Number(row.rightRun) && entry.seenAt === Number(row.seenAt))
+      continue;
+    await putEntry(db, key, entry);
+    changes++;
+  }
+  for (const entry of made.values()) {
+    await putEntry(db, [entry.child, entry.level, entry.equation], entry);
+    changes++;
+  }
+  return changes;
 }

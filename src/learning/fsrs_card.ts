@@ -42,9 +42,10 @@ export function emptyCard(at: number): CardFields {
   return fieldsOf(createEmptyCard(new Date(at)));
 }
 
-/** The card after one answer at `at`. */
+/** The card after one answer at `at`; an answer dated before the card's last review is taken as given then (the scheduler refuses time going back). */
 export function nextCard(card: CardFields, at: number, grade: AnswerGrade): CardFields {
-  return fieldsOf(scheduler.next(cardOf(card), new Date(at), ratings[grade]).card);
+  const when = card.lastReview === null ? at : Math.max(at, card.lastReview);
+  return fieldsOf(scheduler.next(cardOf(card), new Date(when), ratings[grade]).card);
 }
 
 function cardOf(c: CardFields): Card {

@@ -140,6 +140,14 @@ describe('what a child knows of a fact', () => {
     ]);
     expect(memory.knownAt).toBe(entry('8+5', [1, true, 1100], 1).at);
   });
+
+  it('takes an answer dated before the last one (a clock set back, another device’s clock ahead) without failing', () => {
+    const memory = replay('8+5', [
+      [2, false, 900],
+      [0, true, 1200],
+    ]);
+    expect(memory).toMatchObject({ answers: 2, state: 'learning', lastReview: entry('8+5', [2, false, 900], 0).at });
+  });
 });
 
 describe('fluent is measured on the child’s own speed', () => {

@@ -3,6 +3,7 @@ import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
 import { applyAnswer, childSpeed, speedFacts, type AnswerEntry, type FactMemory, type MemoryState } from './memory_rules';
 import { kindOfFact } from './fact_key';
 import type { PlanMemory } from './planner';
+import { moveBook, rebuildBookIn } from './book_from_log';
 
 /**
  * The answer log: one row per answer, never changed. Rows are applied to the
@@ -142,7 +143,7 @@ function dayShare(answer: AnswerEntry, before: MemoryState): [number, number, nu
 }
 
 /**
- * Writes one answer and brings the derived tables along, on a connection that
+ * Writes one answer and brings the derived tables (the mistake book among them) along, on a connection that
  * is inside a transaction. An answer already in the log (a kept copy written
  * twice) changes nothing and gives null.
  */
@@ -160,6 +161,8 @@ export async function writeAnswerIn(db: SqlDatabase, answer: AnswerEntry): Promi
   await db.run(putMemorySql, memoryParams(memory));
   const beforeState = before?.state ?? 'new';
   await db.run(addDaySql, [answer.child, answer.day, ...dayShare(answer, beforeState)]);
+  // The mistake book is one more table the log makes: every source moves it, here and nowhere else.
+  await moveBook(db, answer, before);
   return { before: beforeState, memory };
 }
 
@@ -217,8 +220,10 @@ function sortedIndex(sorted: readonly number[], value: number): number {
  * child, that child's rows only (each child's memory is its own answers'), in
  * the order they were answered: a child's log may hold rows written on other
  * devices (pulled, or merged from another child), which came in after later ones.
+ * The mistake book is made in the order answered either way (`bookFromLog`);
+ * gives how many of its entries changed.
  */
-export async function rebuildIn(db: SqlDatabase, child?: string): Promise<void> {
+export async function rebuildIn(db: SqlDatabase, child?: string): Promise<number> {
   const replay = new Replay();
   const ofChild = child === undefined ? '' : ' AND child = ?';
   const only: SqlValue[] = child === undefined ? [] : [child];
@@ -243,6 +248,7 @@ export async function rebuildIn(db: SqlDatabase, child?: string): Promise<void> 
       return [child!, Number(day), ...sums];
     }),
   );
+  return rebuildBookIn(db, child);
 }
 
 export async function rebuild(db: SqlDatabase): Promise<void> {

@@ -1,5 +1,8 @@
 import { Equation } from '../model/equation';
 
+/** Right answers in a row, each on a day of its own, after which a question leaves the book. */
+export const rightsToLeave = 2;
+
 const keys = ['t', 'a', 'b', 'c', 'r', 'text', 'text2'] as const;
 
 /**

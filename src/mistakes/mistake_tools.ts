@@ -3,15 +3,12 @@ import type { SqlDatabase, SqlValue } from '../db/sql_database';
 import type { Equation } from '../model/equation';
 import { keptCopies } from '../web_app/unsaved_results';
 import { mine, mineExact } from '../core/child_scope';
-import { currentChild } from '../helpers/current_child';
-import { distinctQuestions, errorListKeys, questionKey, questionOf } from './mistake_question';
-import { quietly } from '../helpers/quietly';
+import { distinctQuestions, errorListKeys, questionOf } from './mistake_question';
 
 export const createMistakeTable =
   'CREATE TABLE mistake (id INTEGER PRIMARY KEY AUTOINCREMENT, level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(level, equation))';
 
-/** Right answers in a row, each on a day of its own, after which a question leaves the book. */
-export const rightsToLeave = 2;
+export { rightsToLeave } from './mistake_question';
 /** Most questions a practice of one exercise kind takes. */
 export const kindPracticeSize = 20;
 
@@ -22,8 +19,8 @@ export interface MistakeKind {
   latest: number;
 }
 
-/** One answer given in a practice, as it is kept until written. */
-interface PracticeAnswer {
+/** One answer given in a practice, as earlier versions of the app kept it until written (`tallyo.book.unsaved.`). */
+export interface PracticeAnswer {
   level: number;
   equation: string;
   right: boolean;
@@ -41,7 +38,8 @@ interface WrongCount {
   seenAt: number;
 }
 
-const keptAnswers = keptCopies<PracticeAnswer>('tallyo.book.unsaved.');
+/** Practice answers an earlier version kept aside for the book; the log takes them over (`answer_log`). */
+export const keptPracticeAnswers = keptCopies<PracticeAnswer>('tallyo.book.unsaved.');
 
 /** The book's key: a question of a kind, in one child's book where the book has children. */
 const keyOf = (child: string) => (child === '' ? 'level, equation' : 'child, level, equation');
@@ -105,47 +103,12 @@ async function createBook(db: SqlDatabase): Promise<void> {
   }
 }
 
-/**
- * An answer given in a practice. Each is applied at most once: its stamp `at`
- * is its own (no two answers share one) and becomes the entry's `seenAt`, so a
- * copy written twice (by a window that kept it and by the next start) finds
- * its own stamp there and changes nothing. Whether the stamp is earlier or
- * later than the entry's plays no part: an entry dated ahead of this clock
- * (another device's, an imported file's) still takes every answer.
- */
-async function applyAnswer(db: SqlDatabase, answer: PracticeAnswer): Promise<void> {
-  const { level, equation, at } = answer;
-  const child = answer.child ?? currentChild.id;
-  const ofChild = child === '' ? '' : 'child = ? AND ';
-  if (!answer.right) {
-    await db.run(
-      `INSERT INTO mistake (${keyOf(child)}, wrong, rightRun, seenAt) VALUES (${child === '' ? '' : '?, '}?, ?, 1, 0, ?) ` +
-        `ON CONFLICT(${keyOf(child)}) DO UPDATE SET wrong = wrong + 1, rightRun = 0, seenAt = excluded.seenAt WHERE seenAt <> excluded.seenAt`,
-      [...childValue(child), level, equation, at],
-    );
-    return;
-  }
-  await db.exec('BEGIN IMMEDIATE');
-  try {
-    // Right on two different days: a second right answer on the day of the last one counts once.
-    await db.run(
-      `UPDATE mistake SET rightRun = rightRun + (CASE WHEN rightRun = 0 OR seenAt < ? THEN 1 ELSE 0 END), seenAt = ? WHERE ${ofChild}level = ? AND equation = ? AND seenAt <> ?`,
-      [new Date(at).setHours(0, 0, 0, 0), at, ...childValue(child), level, equation, at],
-    );
-    await db.run(`DELETE FROM mistake WHERE ${ofChild}level = ? AND equation = ? AND rightRun >= ?`, [
-      ...childValue(child),
-      level,
-      equation,
-      rightsToLeave,
-    ]);
-    await db.exec('COMMIT');
-  } catch (error) {
-    await quietly(db.exec('ROLLBACK'));
-    throw error;
-  }
+async function hasTable(db: SqlDatabase, name: string): Promise<boolean> {
+  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [name])).length > 0;
 }
 
-function isAnswer(value: unknown): value is PracticeAnswer {
+/** Whether a kept value is a practice answer as an earlier version of the app kept it. */
+export function isPracticeAnswer(value: unknown): value is PracticeAnswer {
   const a = value as Partial<PracticeAnswer> | null;
   return (
     typeof a === 'object' &&
@@ -158,52 +121,30 @@ function isAnswer(value: unknown): value is PracticeAnswer {
   );
 }
 
-/** Practice answers kept by any window (a closed one, or one that waited for the database) go in first. */
-async function writeKept(db: SqlDatabase): Promise<void> {
-  for (const { key, value } of keptAnswers.all()) {
-    if (isAnswer(value)) await applyAnswer(db, value);
-    keptAnswers.forget(key);
-  }
-}
-
-let lastStamp = 0;
-/**
- * A practice answer's stamp: its time, moved on a millisecond where an answer of the last second
- * already has that one. A clock set back starts from its own time again, so the days the book
- * counts stay the device's days.
- */
-function answerStamp(): number {
-  const now = Date.now();
-  lastStamp = now <= lastStamp && now > lastStamp - 1000 ? lastStamp + 1 : now;
-  return lastStamp;
-}
-
-let tail: Promise<unknown> = Promise.resolve();
-
-/** The book's work runs one piece after another, in the order asked, also where the database itself queues nothing (phones). */
-function withBook<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-  const run = tail.then(() =>
-    DbTools.access(async (db) => {
-      await writeKept(db);
-      return work(db);
-    }),
-  );
-  // The caller hears of a failure through `run`; the queue goes on.
-  tail = quietly(run);
-  return run;
-}
+type BookQueue = <T>(work: (db: SqlDatabase) => Promise<T>) => Promise<T>;
+/** Where the book's reads queue: behind the answers still to be written, once the log is there (`MistakeTools.readAfter`). */
+let queue: BookQueue = (work) => DbTools.access(work);
 
 /**
  * The mistake book: every question answered wrong, per exercise kind, until it
  * has been answered right on two different days. It lives in the results
- * database beside `exam`, whose rows it never changes.
+ * database beside `exam`, whose rows it never changes. It is made from the
+ * answer log (`learning/book_from_log`), which moves it with every answer it
+ * writes; here it is read.
  */
 export class MistakeTools {
-  /** The book's table (schema version 2, filled from the stored results once) and the wrong answers of every new result. */
+  /**
+   * The book's table (schema version 2, filled from the stored results once);
+   * from then on the log's answers move it. Only a file without the log (its
+   * step has not run yet, or failed) still takes each new result's wrong
+   * answers here, as the log would.
+   */
   static readonly extension: DbExtension = {
     version: 2,
     upgrade: createBook,
-    resultStored: (db: SqlDatabase, row: ResultRow) => addWrongs(db, countWrongs([row])),
+    resultStored: async (db: SqlDatabase, row: ResultRow) => {
+      if (!(await hasTable(db, 'answer'))) await addWrongs(db, countWrongs([row]));
+    },
   };
 
   /** Called before `DbTools.init`, so that the start brings the file to the book's version. */
@@ -211,8 +152,13 @@ export class MistakeTools {
     DbTools.extend(MistakeTools.extension);
   }
 
+  /** The book's reads run through `read` (the log's queue), so that they see every answer handed over before them. */
+  static readAfter(read: BookQueue): void {
+    queue = read;
+  }
+
   static openCount(): Promise<number> {
-    return withBook(async (db) => {
+    return queue(async (db) => {
       const child = mine();
       return Number((await db.all(`SELECT COUNT(*) AS n FROM mistake WHERE ${child.sql}`, child.params))[0]?.n ?? 0);
     });
@@ -220,7 +166,7 @@ export class MistakeTools {
 
   /** Every kind with open questions, the one seen last first. */
   static kinds(): Promise<MistakeKind[]> {
-    return withBook(async (db) =>
+    return queue(async (db) =>
       (
         await db.all(
           `SELECT level, COUNT(*) AS open, MAX(seenAt) AS latest FROM mistake WHERE ${mine().sql} GROUP BY level ORDER BY latest DESC, level`,
@@ -236,7 +182,7 @@ export class MistakeTools {
 
   /** The questions of a kind seen longest ago, at most `limit`. */
   static oldest(level: number, limit = kindPracticeSize): Promise<Equation[]> {
-    return withBook(async (db) =>
+    return queue(async (db) =>
       (
         await db.all(`SELECT equation FROM mistake WHERE ${mineExact().sql} AND level = ? ORDER BY seenAt, id LIMIT ?`, [
           ...mineExact().params,
@@ -253,31 +199,13 @@ export class MistakeTools {
   static stillOpen(level: number, questions: readonly unknown[]): Promise<Equation[]> {
     const wanted = distinctQuestions(questions);
     if (wanted.length === 0) return Promise.resolve([]);
-    return withBook(async (db) => {
+    return queue(async (db) => {
       const found = await db.all(
         `SELECT equation FROM mistake WHERE ${mineExact().sql} AND level = ? AND equation IN (${wanted.map(() => '?').join(', ')})`,
         [...mineExact().params, level, ...wanted.map((w) => w.key)],
       );
       const open = new Set(found.map((r) => String(r.equation)));
       return wanted.filter((w) => open.has(w.key)).map((w) => w.question);
-    });
-  }
-
-  /** Records one answer of a practice (the child's whose practice it is): right moves its run on (two and it leaves), wrong counts and starts the run over. */
-  static practised(level: number, question: Equation, right: boolean, child = currentChild.id): Promise<void> {
-    const equation = questionKey(question.toJson());
-    if (equation === undefined) return Promise.resolve();
-    const answer: PracticeAnswer = {
-      level,
-      equation,
-      right,
-      at: answerStamp(),
-      ...(child === '' ? {} : { child }),
-    };
-    // Kept until written, so a window that waits for the database, or is closed first, loses nothing.
-    const key = keptAnswers.keep(answer);
-    return withBook(async (db) => {
-      if (key === null) await applyAnswer(db, answer);
     });
   }
 }

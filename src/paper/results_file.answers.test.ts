@@ -44,10 +44,19 @@ async function importText(text: string) {
   if (!file.ok) throw new Error(file.message);
   let children: ImportedChildren = { added: [], takeOver: null };
   let answers: number | null = 0;
-  const count = await DbTools.importAll(file.exam, file.mistake, async (db) => {
-    children = await ChildrenTools.importChildren(db, file.children);
-    answers = await AnswerLog.importIn(db, file.answer);
-  });
+  const count = await DbTools.importAll(
+    file.exam,
+    file.mistake,
+    async (db) => {
+      children = await ChildrenTools.importChildren(db, file.children);
+    },
+    undefined,
+    async (db, fresh) => {
+      const taken = await AnswerLog.importIn(db, file.answer, fresh);
+      answers = taken?.added ?? null;
+      return taken?.book ?? null;
+    },
+  );
   await ChildrenTools.imported(children);
   return { added: count.added, answers };
 }

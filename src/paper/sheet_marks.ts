@@ -52,8 +52,8 @@ export class SheetMarks {
   }
 
   /**
-   * Stores a marked sheet as a result of its own (its wrong questions go into
-   * the mistake book with it). A code this child has saved before is only
+   * Stores a marked sheet as a result of its own (its wrong answers go to the
+   * log beside it, which moves the mistake book). A code this child has saved before is only
    * replaced when asked to: then the earlier result goes and this one stays.
    * The new result is written first, so nothing is lost if the rest fails.
    */

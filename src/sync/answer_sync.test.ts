@@ -9,6 +9,7 @@ import { DbTools } from '../core/db_tools';
 import { ChildrenTools, chosenKey } from '../children/children_tools';
 import { currentChild } from '../helpers/current_child';
 import { AnswerLog } from '../learning/answer_log';
+import { bookFromLog } from '../learning/book_from_log';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation } from '../model/equation';
 import { httpTransport } from './http_transport';
@@ -52,7 +53,7 @@ class Device {
       this.chosen = await AsyncStorage.getItem(chosenKey);
     }
   }
-  /** The practising child's memory of each fact, and its days. */
+  /** The practising child's memory of each fact, its days, and its mistake book as kept and as the log makes it. */
   memory(): Promise<unknown[]> {
     return this.act(async () => {
       const opened = await openDatabase(path);
@@ -64,6 +65,17 @@ class Device {
             [child],
           ),
           await opened.all('SELECT day, daily, knownRight FROM learning_day WHERE child = ? ORDER BY day', [child]),
+          // The mistake book, as the log makes it.
+          await opened.all('SELECT level, equation, wrong, rightRun, seenAt FROM mistake WHERE child = ? ORDER BY level, equation', [
+            child,
+          ]),
+          (await bookFromLog(opened, child)).map(({ level, equation, wrong, rightRun, seenAt }) => ({
+            level,
+            equation,
+            wrong,
+            rightRun,
+            seenAt,
+          })),
         ];
       } finally {
         await opened.close();
@@ -117,6 +129,8 @@ describe('the answer log through the account', () => {
     await phone.act(async () => {
       await syncOnce(databaseSide, transport, member);
       await answer([50], true);
+      // Wrong again after the tablet's last right answer: back in the book.
+      await answer([76], false);
     });
     await tablet.act(() => answer([27, 75], true));
     const devices = { tablet, phone };
@@ -124,8 +138,15 @@ describe('the answer log through the account', () => {
 
     const held = await tablet.memory();
     expect(held[0]).toHaveLength(2);
+    // Wrong on days 0 and 1, right on day 1 (after the wrong one) and 2: both facts left the book; wrong on day 3
+    // (after that day's right answer), both are back, counted once each.
+    expect((held[3] as { wrong: number; rightRun: number; seenAt: number }[]).map((e) => [e.wrong, e.rightRun, e.seenAt])).toEqual([
+      [1, 0, start + 76 * hour],
+      [1, 0, start + 76 * hour],
+    ]);
+    expect(held[2]).toEqual(held[3]);
     expect(await phone.memory()).toEqual(held);
     const answers = await db.store.query<{ n: number }>('SELECT count(*)::int AS n FROM sync_answer WHERE member_id = $1', [member]);
-    expect(answers).toEqual([{ n: 10 }]);
+    expect(answers).toEqual([{ n: 12 }]);
   });
 });

@@ -102,7 +102,9 @@ describe('merging one child into another on the device', () => {
     await mergeChild(first, second);
 
     expect(await sql('SELECT child, COUNT(*) AS n FROM exam GROUP BY child')).toEqual([{ child: second, n: 3 }]);
-    expect(await sql('SELECT child, wrong FROM mistake')).toEqual([{ child: second, wrong: 2 }]);
+    // The book is made from the merged log in the order answered: right on days 1 and 2, the question had left the
+    // first child's book; the other child's wrong answer of day 3 brought it back, and its right one that day counts once.
+    expect(await sql('SELECT child, wrong, rightRun FROM mistake')).toEqual([{ child: second, wrong: 1, rightRun: 1 }]);
     expect(
       await sql('SELECT id FROM answer WHERE child = ? AND id IN (' + before.map(() => '?').join(',') + ')', [
         second,

@@ -102,7 +102,11 @@ async function hasMistakeBook(db: SqlDatabase): Promise<boolean> {
  * The `exam` table as it stands: its rows carry no UUID, so a row's content and
  * its child are its identity; each goes and comes with the child it names (on a
  * file of before there were children, the one practising when it goes). A
- * pulled result also goes into the mistake book, as a finished one does.
+ * pulled result leaves the mistake book to the log: its answers come as rows of
+ * their own (an exam's as it was answered, one of before the log as the "result"
+ * rows its device's log step made, all of a log that began to sync later by its
+ * backfill), and the book moves with them, so no wrong answer counts twice
+ * (only a file without the log takes them from the result).
  */
 export const examRows: SyncedRows = {
   kind: 'result',
@@ -159,6 +163,7 @@ export const examRows: SyncedRows = {
       const [held] = await db.all(`SELECT id FROM exam WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, values);
       if (held !== undefined) continue;
       await db.run(`INSERT INTO exam (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, values);
+      // A file without the log takes the result's wrong answers into its book directly.
       if (book) await MistakeTools.extension.resultStored!(db, stored);
     }
   },

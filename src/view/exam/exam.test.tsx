@@ -7,7 +7,7 @@ import { currentScreen, PageStack } from '../../navigation/navigation';
 import { Overlay, OverlayHost } from '../../navigation/overlay';
 import { Simple } from '../../core/simple';
 import { Equation } from '../../model/equation';
-import { MistakeTools } from '../../mistakes/mistake_tools';
+import { AnswerLog } from '../../learning/answer_log';
 import { ExamPage, ExamScreen, keyCodeOf, questionSpoken, revealMs } from './exam';
 import { ExamScoreVM, ExamTimerVM, ExamVM, submitKey } from './exam.vm';
 import { linkFrames } from '../pages';
@@ -47,7 +47,7 @@ async function wait(ms: number) {
   });
 }
 
-const practised = jest.spyOn(MistakeTools, 'practised').mockResolvedValue();
+const recorded = jest.spyOn(AnswerLog, 'record').mockResolvedValue(null);
 
 function startExam(type = 1, practice?: Equation[]) {
   const overlay = new Overlay();
@@ -123,10 +123,10 @@ describe('the exam screen', () => {
     act(() => exam.clickNumber(submitKey));
     act(() => jest.advanceTimersByTime(revealMs));
     expect(vm).toMatchObject({ finished: true, index: 1, errors: questions });
-    // No child chosen here: the book gives the answers to the child start-up chooses.
-    expect(practised.mock.calls).toEqual([
-      [1, questions[0], false, ''],
-      [1, questions[1], false, ''],
+    // No child chosen here: the log gives the answers to the child start-up chooses; they move the book from there.
+    expect(recorded.mock.calls.map(([a]) => [a.level, a.question, a.right, a.child, a.source])).toEqual([
+      [1, questions[0], false, '', 'practice'],
+      [1, questions[1], false, '', 'practice'],
     ]);
     expect(insert).not.toHaveBeenCalled();
   });

@@ -7,7 +7,6 @@ import { Simple } from '../../core/simple';
 import { AnswerLog } from '../../learning/answer_log';
 import type { MemoryState } from '../../learning/memory_rules';
 import { SessionChild } from '../../learning/session_child';
-import { MistakeTools } from '../../mistakes/mistake_tools';
 import { exerciseOf, inputModeOf } from '../../model/catalogue';
 import { Equation, equationsToJsonText } from '../../model/equation';
 
@@ -21,8 +20,8 @@ export const Judged = { right: 1, wrong: 0, none: -1 } as const;
 /**
  * One exam of 50 questions: the current question, the typed answer, score,
  * wrong answers and progress. Given `practice`, a practice instead: those
- * questions in that order, each answer recorded in the mistake book, and no
- * result stored.
+ * questions in that order and no result stored. Every answer goes to the log,
+ * which moves the mistake book.
  */
 export class ExamVM extends ChangeNotifier {
   readonly type: number;
@@ -95,8 +94,6 @@ export class ExamVM extends ChangeNotifier {
       this.right++;
     } else this.errors.push(this.question);
     Simple.playVoice(right ? 'success.mp3' : 'error.mp3');
-    // Kept until written: a failed write is written by the book's next call.
-    if (this.practice) quietly(MistakeTools.practised(this.type, this.question, right, this.child.id));
     const given = inputModeOf(this.type) === 'comparison' ? String(value) : this.answer;
     const logged = AnswerLog.record({
       child: this.child.id,

@@ -8,7 +8,6 @@ import { ListenStore } from '../../listening/listen_settings';
 import { forgetVoices, type SpeechEngine, type SpeechVoice } from '../../listening/speech_engine';
 import { PageStack } from '../../navigation/navigation';
 import { Equation } from '../../model/equation';
-import { MistakeTools } from '../../mistakes/mistake_tools';
 import { linkFrames } from '../pages';
 import { ExamPage } from './exam';
 import { ListenEngine } from './listen_parts';
@@ -17,7 +16,6 @@ import { ListenSwitch } from './listen_switch';
 jest.spyOn(Simple, 'playVoice').mockImplementation(() => undefined);
 jest.spyOn(Simple.audioCache, 'whenQuiet').mockResolvedValue();
 jest.spyOn(DbTools, 'insert').mockResolvedValue(1);
-jest.spyOn(MistakeTools, 'practised').mockResolvedValue();
 
 function engineWith(voices: SpeechVoice[]) {
   const said: string[] = [];

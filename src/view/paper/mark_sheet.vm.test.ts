@@ -1,5 +1,6 @@
 import { files, openDatabase } from '../../../test/sqljs_files';
 import { DbTools } from '../../core/db_tools';
+import { ChildrenTools } from '../../children/children_tools';
 import { MistakeTools } from '../../mistakes/mistake_tools';
 import { encodeSheetCode } from '../../paper/sheet_code';
 import { SheetMarks } from '../../paper/sheet_marks';
@@ -24,6 +25,7 @@ const clock = () => (now += 1000);
 beforeEach(async () => {
   files.clear();
   MistakeTools.register();
+  ChildrenTools.register();
   SheetMarks.register();
   AnswerLog.register();
   await DbTools.init();

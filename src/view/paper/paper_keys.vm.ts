@@ -151,11 +151,16 @@ export class PaperKeysVM extends ChangeNotifier {
         file.mistake,
         async (db) => {
           children = await ChildrenTools.importChildren(db, file.children);
-          answers = await AnswerLog.importIn(db, file.answer);
         },
         (done, total) => {
           this.written = { done, total };
           this.notifyListeners();
+        },
+        // After the results: those a file brings without their answers give the log their wrong ones, and the book follows the log.
+        async (db, fresh) => {
+          const taken = await AnswerLog.importIn(db, file.answer, fresh);
+          answers = taken?.added ?? null;
+          return taken?.book ?? null;
         },
       );
       if (file.children.length > 0) await quietly(ChildrenTools.imported(children));
