@@ -47,12 +47,12 @@ window.__shiftsNow = () => {
   return { context, page, errors };
 }
 
-/** Holds the app's code back (not the page's own first script) until `release` is called. */
+/** Holds the app's code back until `release` is called (the page's own first script is in the page). */
 async function holdApp(page: Page): Promise<() => void> {
   let release = () => undefined as void;
   const released = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/_expo/static/js/web/**', async (route: Route) => {
-    if (!/\/consent-[0-9a-f]+\.js$/.test(route.request().url())) await released;
+    await released;
     await route.continue();
   });
   return release;

@@ -59,12 +59,11 @@ describe('the first screen', () => {
       page.on('console', (message) => {
         if (message.type() === 'error' || message.type() === 'warning') errors.push(`console ${message.type()}: ${message.text()}`);
       });
-      // The app's code is held back until the page as sent has been looked at (not the page's own first script).
+      // The app's code is held back until the page as sent has been looked at.
       const held: Route[] = [];
       let release: (() => void) | undefined;
       const released = new Promise<void>((resolve) => (release = resolve));
       await page.route('**/_expo/static/js/web/**', async (route) => {
-        if (/\/consent-[0-9a-f]+\.js$/.test(route.request().url())) return route.continue();
         held.push(route);
         await released;
         await route.continue();

@@ -84,7 +84,7 @@ async function drawFirstScreen(distDir) {
     page,
     html
       .replace(marker, head)
-      .replace('</head>', `${consentFirst(distDir)}</head>`)
+      .replace('</head>', `${consentFirst()}</head>`)
       .replace('<div id="root"></div>', `<div id="root" inert>${body}</div>${home.consent}`),
   );
   startAfterTitle(distDir);
@@ -95,10 +95,11 @@ async function drawFirstScreen(distDir) {
  * run before the body is parsed (so before any paint), marks <html> where consent is stored, and the
  * dialog is never painted for them. Storage refused, it stays, as the app asks then too. Its 同意
  * tapped before the app has started stores consent and takes the dialog away at once; the app reads
- * the mark (src/platform/drawn_consent.web.ts). The page's policy admits no inline script: this one
- * is a file named by its content.
+ * the mark (src/platform/drawn_consent.web.ts). It is inline, so the first paint waits for no request:
+ * the server's policy admits the page's inline scripts by their hashes, and nothing else inline
+ * (server/app.ts).
  */
-function consentFirst(distDir) {
+function consentFirst() {
   const code = `(function () {
   var page = document.documentElement;
   try {
@@ -118,9 +119,7 @@ function consentFirst(distDir) {
   });
 })();
 `;
-  const name = `consent-${createHash('md5').update(code).digest('hex')}.js`;
-  writeFileSync(join(distDir, '_expo', 'static', 'js', 'web', name), code);
-  return `<style>.consent-given #consent-drawn{display:none}</style><script src="/_expo/static/js/web/${name}"></script>`;
+  return `<style>.consent-given #consent-drawn{display:none}</style><script>${code}</script>`;
 }
 
 /**
