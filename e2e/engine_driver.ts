@@ -63,6 +63,8 @@ export async function waitFor<T>(page: EnginePage, expression: string, what: str
 const buttonCentre = (name: string) => `(() => {
   const name = ${JSON.stringify(name)};
   for (const e of document.querySelectorAll('[role="button"]')) {
+    // Not yet one a child can use: the page drawn at export before the app has taken it over.
+    if (e.closest('[inert], [aria-hidden="true"]')) continue;
     const label = e.getAttribute('aria-label') ?? e.textContent.trim();
     const r = e.getBoundingClientRect();
     if (label === name && r.width > 0 && r.height > 0) return { x: r.left + r.width / 2, y: r.top + r.height / 2 };

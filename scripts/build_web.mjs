@@ -63,6 +63,7 @@ function sourcesHash() {
  * The page carries the home screen drawn at export (scripts/static_page.mjs): its HTML in the
  * root element (inert until React has taken it over, src/platform/start_root.web.ts), its style sheet in the head, and the title, the largest paint, preloaded first
  * (React writes that preload for the title's <img>); the board, a background, follows.
+ * The consent dialog is drawn beside the root, where React does not hydrate (src/platform/drawn_consent.web.ts).
  */
 async function drawFirstScreen(distDir) {
   const page = join(distDir, 'index.html');
@@ -78,8 +79,47 @@ async function drawFirstScreen(distDir) {
   const preloads = home.html.match(/^(?:<link [^>]*>)*/)[0];
   const body = home.html.slice(preloads.length);
   const head = `${preloads}<link rel="preload" as="image" type="image/webp" href="/assets/assets/web/${board}">${home.css}`;
-  writeFileSync(page, html.replace(marker, head).replace('<div id="root"></div>', `<div id="root" inert>${body}</div>`));
+  if (!home.consent.includes('id="consent-drawn"')) throw new Error('the drawn consent dialog has lost its id');
+  writeFileSync(
+    page,
+    html
+      .replace(marker, head)
+      .replace('</head>', `${consentFirst()}</head>`)
+      .replace('<div id="root"></div>', `<div id="root" inert>${body}</div>${home.consent}`),
+  );
   startAfterTitle(distDir);
+}
+
+/**
+ * The consent dialog drawn into the page is for a visitor who has not agreed: a script in the head,
+ * run before the body is parsed (so before any paint), marks <html> where consent is stored, and the
+ * dialog is never painted for them. Storage refused, it stays, as the app asks then too. Its 同意
+ * tapped before the app has started stores consent and takes the dialog away at once; the app reads
+ * the mark (src/platform/drawn_consent.web.ts). It is inline, so the first paint waits for no request:
+ * the server's policy admits the page's inline scripts by their hashes, and nothing else inline
+ * (server/app.ts).
+ */
+function consentFirst() {
+  const code = `(function () {
+  var page = document.documentElement;
+  try {
+    if (localStorage.getItem('privacy') !== null) page.classList.add('consent-given');
+  } catch (e) {
+    // Storage refused: consent is not known, so it is asked.
+  }
+  document.addEventListener('click', function (event) {
+    var target = event.target;
+    if (!(target instanceof Element) || !target.closest('#consent-drawn [data-testid="privacy-agree"]')) return;
+    try {
+      localStorage.setItem('privacy', '1');
+    } catch (e) {
+      // Not kept: the app asks again at the next start, as when its own 同意 could not be stored.
+    }
+    page.classList.add('consent-given');
+  });
+})();
+`;
+  return `<style>.consent-given #consent-drawn{display:none}</style><script>${code}</script>`;
 }
 
 /**

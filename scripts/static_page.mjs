@@ -96,8 +96,8 @@ const length = /(-?\d*\.?\d+(?:e-?\d+)?)px/g;
  * is solved for a, b, c and written as CSS of the window's sides (dvmax, dvmin: the turned page
  * upright has the same sides), checked against a fourth window. The first render in the browser
  * computes the same lengths in pixels, so nothing moves when React takes the page over.
- * Returns the HTML, the style sheet, and the lengths that are not of that form (kept as drawn for
- * 844×390: the touch areas' reach beyond small keys, hairlines of one device pixel).
+ * Returns the HTML, the consent dialog's HTML, the style sheet, and the lengths that are not of that
+ * form (kept as drawn for 844×390: the touch areas' reach beyond small keys, hairlines of one device pixel).
  */
 export async function staticHome() {
   const windows = [
@@ -108,11 +108,24 @@ export async function staticHome() {
     { width: 844, height: 390, scale: 3 },
   ];
   const pages = await drawStaticHome(windows);
-  const split = pages.map((p) => p.html.split(length));
+  const other = [];
+  const html = anyWindow(
+    pages.map((p) => p.html),
+    other,
+  );
+  const consent = anyWindow(
+    pages.map((p) => p.consent),
+    other,
+  );
+  return { html, consent, css: pages[0].css, other };
+}
+
+/** One drawing for any window from the drawings for `windows` (in their order); lengths of no such form go to `other`. */
+function anyWindow(drawings, other) {
+  const split = drawings.map((html) => html.split(length));
   const [base] = split;
   if (split.some((parts) => parts.length !== base.length)) throw new Error('the first screen differs in structure between window sizes');
-  const other = [];
-  const html = base
+  return base
     .map((part, i) => {
       if (i % 2 === 0) {
         if (split.some((parts) => parts[i] !== part)) throw new Error('the first screen differs in more than lengths between window sizes');
@@ -134,10 +147,9 @@ export async function staticHome() {
       return terms.length === 1 ? terms[0] : `calc(${terms.join(' + ')})`;
     })
     .join('');
-  return { html, css: pages[0].css, other };
 }
 
 if (process.argv[1] === import.meta.filename) {
   const page = await staticHome();
-  console.log(page.other, page.css.length, page.html);
+  console.log(page.other, page.css.length, page.html, page.consent);
 }

@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -182,7 +182,7 @@ function appPolicy(config: ServerConfig) {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...pageScriptHashes(config.distDir)],
       // expo-sqlite's worker is a file of the export (new Worker(new URL('./worker', …))), not a blob.
       workerSrc: ["'self'"],
       connectSrc: connect,
@@ -198,6 +198,18 @@ function appPolicy(config: ServerConfig) {
       formAction: ["'self'"],
     },
   };
+}
+
+/**
+ * The hashes of the page's own inline scripts, as the export wrote them (the first script in its head,
+ * which must run before the first paint, so it is not a file the paint would wait for): those and no
+ * other inline code may run.
+ */
+function pageScriptHashes(distDir: string | null): string[] {
+  const page = distDir === null ? null : join(distDir, 'index.html');
+  if (page === null || !existsSync(page)) return [];
+  const scripts = readFileSync(page, 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g);
+  return [...scripts].map(([, code]) => `'sha256-${createHash('sha256').update(code!).digest('base64')}'`);
 }
 
 /** True when the path, decoded up to three times, holds a ".." segment, a backslash or a NUL. */

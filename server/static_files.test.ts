@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,12 +10,14 @@ import { configFromEnv } from './config';
 let dir: string;
 let db: OpenTestStore;
 let server: RunningServer;
+/** The page's own first script, inline in its head as the export writes it. */
+const firstScript = "document.documentElement.classList.add('x');";
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tallyo-static-'));
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!DOCTYPE html><title>口算练习</title>');
+  writeFileSync(join(dist, 'index.html'), `<!DOCTYPE html><title>口算练习</title><script>${firstScript}</script>`);
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"口算练习"}');
   writeFileSync(join(dist, 'assets', 'bg.0123456789abcdef0123456789abcdef.png'), 'png');
@@ -48,5 +51,11 @@ describe('the web build as the browser app needs it served', () => {
     expect([page.headers.get('cross-origin-opener-policy'), page.headers.get('cross-origin-embedder-policy')]).toEqual([null, null]);
     const api = await fetch(`${server.url}/app/version`);
     expect(api.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it("admits the page's own inline script by its hash, and no other inline code", async () => {
+    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+    const hash = createHash('sha256').update(firstScript).digest('base64');
+    expect(/script-src ([^;]*)/.exec(policy)?.[1]?.split(' ')).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`]);
   });
 });

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { DbTools, UpgradeFailure } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
@@ -23,6 +23,30 @@ beforeEach(async () => {
   await DbTools.init();
 });
 afterEach(() => jest.restoreAllMocks());
+
+describe('the consent dialog at start', () => {
+  const read = AsyncStorage.getItem.bind(AsyncStorage);
+  it.each([
+    ['given', false, () => Promise.resolve('1')],
+    ['not given', true, () => Promise.resolve(null)],
+    // Storage refused (a browser's setting): not known to be given, so asked.
+    ['unreadable', true, () => Promise.reject(new Error('SecurityError: access denied'))],
+  ])('with consent %s, is shown: %s', async (_, shown, consent: () => Promise<string | null>) => {
+    const getItem = jest.spyOn(AsyncStorage, 'getItem').mockImplementation((key) => (key === 'privacy' ? consent() : read(key)));
+    render(<PageStack home={() => <HomePage />} />);
+    if (shown) {
+      expect(await screen.findByText('服务协议与隐私政策')).toBeTruthy();
+      return;
+    }
+    await waitFor(() => expect(getItem).toHaveBeenCalledWith('privacy'));
+    await act(async () => {
+      await getItem.mock.results[getItem.mock.calls.findIndex(([key]) => key === 'privacy')]!.value;
+      // What the read's answer starts runs out in the tasks it has queued by now.
+      await new Promise((drained) => setTimeout(drained, 0));
+    });
+    expect(screen.queryByText('服务协议与隐私政策')).toBeNull();
+  });
+});
 
 describe('the home screen', () => {
   it('says so while an upgrade step of the database failed, and no more once one went through', async () => {

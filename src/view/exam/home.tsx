@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogProps, useModalLayer } from '../../a11y/modal';
@@ -11,6 +11,7 @@ import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { afterFirstPaint } from '../../helpers/after_first_paint';
 import { endApp } from '../../platform/app_exit';
+import { drawnConsentAgreed, dropDrawnConsent } from '../../platform/drawn_consent';
 import { Settings } from '../../config/settings';
 import { DbTools } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
@@ -65,9 +66,13 @@ function onBuilded(page: PageApi): void {
   // The consent is read, and its dialog drawn and focused, once the first frame is on screen: nothing waits for it before.
   afterFirstPaint(() => {
     quietly(
-      AsyncStorage.getItem('privacy').then((consent) => {
-        if (consent === null) showPrivacy(page);
-      }),
+      AsyncStorage.getItem('privacy')
+        // Unreadable (storage refused): not known to be given, so asked, as the page drawn at export does.
+        .catch(() => null)
+        .then((consent) => {
+          if (consent === null && !drawnConsentAgreed()) showPrivacy(page);
+          else dropDrawnConsent();
+        }),
     );
     quietly(ListPage.preload());
     preloadWhenIdle(WebPage, MistakesPage, DailyPage);
@@ -199,43 +204,90 @@ const privacyTitle = '服务协议与隐私政策';
 function PrivacyDialog({ page, close, leave }: { page: PageApi; close(): void; leave(): void }) {
   // Escape is a tap outside: the dialog closes unanswered.
   const layer = useModalLayer(close);
+  const takeOver = useEffectEvent(() => {
+    // The dialog drawn at export gives way before this one is painted; its 同意, tapped meanwhile, was the answer.
+    const answered = drawnConsentAgreed();
+    dropDrawnConsent();
+    if (answered) close();
+  });
+  useLayoutEffect(() => takeOver(), []);
   const openPage = (title: string, url: string) => () => void page.navigateTo(() => <WebPage title={title} url={url} />);
   return (
-    <View style={styles.layer} testID="privacy" ref={layer}>
+    <PrivacyView
+      layer={layer}
+      close={close}
+      leave={leave}
+      agree={() => {
+        quietly(AsyncStorage.setItem('privacy', '1'));
+        close();
+      }}
+      openAgreement={openPage('用户服务协议', Settings.agreementPageUrl)}
+      openPrivacy={openPage('隐私政策', Settings.privacyPageUrl)}
+    />
+  );
+}
+
+/**
+ * The consent dialog as drawn into the page at export, for the moment before the app has started: the
+ * same look, hidden from screen readers and the keyboard (as the inert screen under it), its 同意 handled
+ * by the page's own first script.
+ */
+export function DrawnPrivacyDialog() {
+  // Handlers as the app's dialog has (the page as sent has none): the same styles, the links' pointer among them.
+  const none = () => undefined;
+  return <PrivacyView drawn close={none} leave={none} agree={none} openAgreement={none} openPrivacy={none} />;
+}
+
+interface PrivacyViewProps {
+  drawn?: boolean;
+  layer?: RefObject<View | null>;
+  close?(): void;
+  leave?(): void;
+  agree?(): void;
+  openAgreement?(): void;
+  openPrivacy?(): void;
+}
+
+function PrivacyView({ drawn = false, layer, close, leave, agree, openAgreement, openPrivacy }: PrivacyViewProps) {
+  // No tab stops in the drawn dialog: a key's own, and a link's (React Native's text has no such prop, react-native-web's has).
+  const tabIndex = drawn ? -1 : undefined;
+  const linkFocus: object = drawn ? { focusable: false } : {};
+  return (
+    <View style={styles.layer} ref={layer} {...(drawn ? { nativeID: 'consent-drawn', 'aria-hidden': true } : { testID: 'privacy' })}>
       <Pressable
         style={StyleSheet.absoluteFill}
         focusable={false}
+        tabIndex={tabIndex}
         aria-hidden
         importantForAccessibility="no-hide-descendants"
         onPress={close}
       />
-      <View style={[styles.dialog, { width: Math.min(page.width * 0.6, 460) }]} {...dialogProps(privacyTitle)}>
+      <View style={styles.dialog} {...dialogProps(privacyTitle)}>
         <Text style={styles.dialogTitle}>{privacyTitle}</Text>
         <Text style={styles.paragraph}>
           请你务必审慎阅读、充分理解服务协议和隐私政策各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标示、操作日志等信息
         </Text>
         <Text style={styles.paragraph}>
           你可阅读
-          <Text style={styles.link} accessibilityRole="link" onPress={openPage('用户服务协议', Settings.agreementPageUrl)}>
+          <Text style={styles.link} accessibilityRole="link" {...linkFocus} onPress={openAgreement}>
             《用户服务协议》
           </Text>
           和
-          <Text style={styles.link} accessibilityRole="link" onPress={openPage('隐私政策', Settings.privacyPageUrl)}>
+          <Text style={styles.link} accessibilityRole="link" {...linkFocus} onPress={openPrivacy}>
             《隐私政策》
           </Text>
           了解详细信息。如你同意，请点击&quot;同意&quot;开始接受我们的服务。
         </Text>
         <View style={styles.actions}>
-          <Pressable accessibilityRole="button" style={styles.action} onPress={leave}>
+          <Pressable accessibilityRole="button" tabIndex={tabIndex} style={styles.action} onPress={leave}>
             <Text style={styles.actionText}>暂不使用</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
+            tabIndex={tabIndex}
             style={[styles.action, styles.actionRight]}
-            onPress={() => {
-              quietly(AsyncStorage.setItem('privacy', '1'));
-              close();
-            }}
+            testID="privacy-agree"
+            onPress={agree}
           >
             <Text style={styles.actionText}>同意</Text>
           </Pressable>
@@ -276,7 +328,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dialog: { backgroundColor: '#F2F2F2', borderRadius: 14, overflow: 'hidden' },
+  // Three fifths of the screen's long side (the layer's width), so the page drawn at export needs no script to size it.
+  dialog: { width: '60%', maxWidth: 460, backgroundColor: '#F2F2F2', borderRadius: 14, overflow: 'hidden' },
   dialogTitle: {
     color: '#000000',
     fontSize: 17,
