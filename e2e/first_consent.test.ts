@@ -180,7 +180,7 @@ describe('the consent dialog in the page as sent', () => {
     await context.close();
   });
 
-  it('shows where storage is refused, and the app asks there too', async () => {
+  it('shows where storage is refused, and gives way once the app finds no store to ask from', async () => {
     const { context, page } = await phone(
       { width: 844, height: 390 },
       `Object.defineProperty(window, 'localStorage', { get() { throw new DOMException('refused', 'SecurityError'); } });`,
@@ -189,8 +189,11 @@ describe('the consent dialog in the page as sent', () => {
     await page.goto(`${app.server.url}/?e2e=1`, { waitUntil: 'commit' });
     await page.locator(drawnDialog).waitFor({ state: 'visible' });
     release();
-    await page.getByRole('dialog', { name: '服务协议与隐私政策' }).waitFor();
-    assert.equal(await page.locator('#consent-drawn').count(), 0);
+    await page.locator('#consent-drawn').waitFor({ state: 'detached' });
+    await appStarted(page);
+    await atRest(page);
+    assert.equal(await page.getByTestId('privacy').count(), 0, 'the app asks only where it can read the answer');
+    await page.getByRole('button', { name: '一年级' }).waitFor();
     await context.close();
   });
 });

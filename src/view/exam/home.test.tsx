@@ -29,8 +29,8 @@ describe('the consent dialog at start', () => {
   it.each([
     ['given', false, () => Promise.resolve('1')],
     ['not given', true, () => Promise.resolve(null)],
-    // Storage refused (a browser's setting): not known to be given, so asked.
-    ['unreadable', true, () => Promise.reject(new Error('SecurityError: access denied'))],
+    // Storage refused (a browser's setting): there is no store to ask from, and nothing is asked.
+    ['unreadable', false, () => Promise.reject(new Error('SecurityError: access denied'))],
   ])('with consent %s, is shown: %s', async (_, shown, consent: () => Promise<string | null>) => {
     const getItem = jest.spyOn(AsyncStorage, 'getItem').mockImplementation((key) => (key === 'privacy' ? consent() : read(key)));
     render(<PageStack home={() => <HomePage />} />);
@@ -40,7 +40,7 @@ describe('the consent dialog at start', () => {
     }
     await waitFor(() => expect(getItem).toHaveBeenCalledWith('privacy'));
     await act(async () => {
-      await getItem.mock.results[getItem.mock.calls.findIndex(([key]) => key === 'privacy')]!.value;
+      await getItem.mock.results[getItem.mock.calls.findIndex(([key]) => key === 'privacy')]!.value.catch(() => undefined);
       // What the read's answer starts runs out in the tasks it has queued by now.
       await new Promise((drained) => setTimeout(drained, 0));
     });

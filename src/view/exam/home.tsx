@@ -66,13 +66,17 @@ function onBuilded(page: PageApi): void {
   // The consent is read, and its dialog drawn and focused, once the first frame is on screen: nothing waits for it before.
   afterFirstPaint(() => {
     quietly(
-      AsyncStorage.getItem('privacy')
-        // Unreadable (storage refused): not known to be given, so asked, as the page drawn at export does.
-        .catch(() => null)
-        .then((consent) => {
+      AsyncStorage.getItem('privacy').then(
+        (consent) => {
           if (consent === null && !drawnConsentAgreed()) showPrivacy(page);
           else dropDrawnConsent();
-        }),
+        },
+        (error: unknown) => {
+          // No store to read (storage refused): nothing is asked, and the dialog drawn into the page gives way.
+          dropDrawnConsent();
+          throw error;
+        },
+      ),
     );
     quietly(ListPage.preload());
     preloadWhenIdle(WebPage, MistakesPage, DailyPage);
