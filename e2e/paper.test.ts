@@ -37,7 +37,7 @@ async function openPaper(viewport = tablet): Promise<Page> {
 }
 
 /** Waits for the line under the keys to say `text` (the live region says it too). */
-function said(page: Page, text: string): Promise<void> {
+function said(page: Page, text: string | RegExp): Promise<void> {
   return page
     .getByTestId('paper-message')
     .and(page.getByText(text, { exact: true }))
@@ -205,7 +205,8 @@ describe('paper and files', () => {
     await page.getByRole('button', { name: '导入成绩' }).click();
     await (await chooser).setFiles({ name: 'log.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
     // The new device's untouched first child becomes 小明: the log is the practising child's.
-    await said(page, `导入 0 条，跳过 0 条重复；答题记录 ${answers.length} 条`);
+    // The book is the log's: the file's wrong answers not answered right on two days since are in it.
+    await said(page, new RegExp(`^导入 0 条，跳过 0 条重复；错题本更新 [1-9]\\d* 道题；答题记录 ${answers.length} 条$`));
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: '导出成绩' }).click();
