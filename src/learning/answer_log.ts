@@ -10,7 +10,7 @@ import { newId } from '../platform/new_id';
 import { keptCopies } from '../web_app/unsaved_results';
 import { cheapCommits } from './commit_journal';
 import { factKey } from './fact_key';
-import { rebuildBookIn } from './book_from_log';
+import { leftBefore, rebuildBookIn } from './book_from_log';
 import { localDay, type AnswerEntry, type AnswerSource, type FactMemory, type MemoryState } from './memory_rules';
 import {
   answerOf,
@@ -282,7 +282,17 @@ export class AnswerLog {
   static readonly bookStep: DbExtension = {
     version: 6,
     upgrade: async (db) => {
-      if (await hasLog(db)) await rebuildBookIn(db);
+      if (!(await hasLog(db))) return;
+      // What practices of before took out stays out: the log is told so first, so that every later remaking agrees.
+      const left = (await leftBefore(db, Date.now())).map((e) => ({ ...e, id: newId() }));
+      await insertRows(
+        db,
+        'answer',
+        ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'],
+        left.map((e) => [e.id, e.child, e.level, e.fact, e.given, 1, e.ms, e.at, e.day, e.source]),
+      );
+      if (left.length > 0) await rebuildIn(db);
+      else await rebuildBookIn(db);
     },
   };
 

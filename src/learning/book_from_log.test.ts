@@ -295,4 +295,39 @@ describe('an existing device', () => {
     expect(kept.map((e) => e.level)).toEqual([9, 10]);
     expect(await fromLog()).toEqual(kept);
   });
+
+  it("keeps out what practices of before took out, which the log's first rows would put back, also at every later remaking", async () => {
+    // As the log's step left a device of before: old results' wrong answers as the log's first rows, and the
+    // book, where practices the log never saw had taken one of them out (8+5) and left the other (9+4).
+    const nine = new Equation(0, 9, 4);
+    const old = clock - 10 * day;
+    for (const question of [eight, nine]) {
+      const entry = AnswerLog.entryOf({ child: 'child-a', level: 9, question, given: '', right: false, ms: 0, source: 'result' }, old);
+      await write(
+        "INSERT INTO answer (id, child, level, fact, given, right, ms, at, day, source) VALUES (?, ?, ?, ?, NULL, 0, NULL, ?, ?, 'result')",
+        [entry.id, entry.child, entry.level, entry.fact, entry.at, entry.day],
+      );
+    }
+    await write('DELETE FROM mistake');
+    await write("INSERT INTO mistake (child, level, equation, wrong, rightRun, seenAt) VALUES ('child-a', 9, ?, 1, 0, ?)", [
+      JSON.stringify(nine.toJson()),
+      old,
+    ]);
+    // And one more question only the log knows wrong: a daily answer, which the book of before did not take.
+    await give('child-a', 10, new Equation(1, 13, 6), false, 'daily');
+    await write('DELETE FROM mistake WHERE level = 10');
+    await write('PRAGMA user_version = 5');
+
+    await DbTools.init();
+    const kept = await keptBook();
+    expect(kept.map((e) => [e.level, e.equation])).toEqual([
+      [9, JSON.stringify(nine.toJson())],
+      [10, JSON.stringify(new Equation(1, 13, 6).toJson())],
+    ]);
+    expect(await fromLog()).toEqual(kept);
+    // A wrong answer now brings 8+5 back, as any wrong answer does.
+    await give('child-a', 9, eight, false, 'exam');
+    expect((await keptBook()).map((e) => e.equation)).toContain(key);
+    expect(await fromLog()).toEqual(await keptBook());
+  });
 });

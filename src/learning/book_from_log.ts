@@ -17,7 +17,7 @@ export interface BookEntry {
 }
 
 /** What of an answer the book reads. */
-type BookAnswer = Pick<AnswerEntry, 'child' | 'level' | 'fact' | 'right' | 'at'>;
+type BookAnswer = Pick<AnswerEntry, 'child' | 'level' | 'fact' | 'right' | 'at' | 'source'>;
 
 /** A question's place in the book: wrong so often, right on so many days since, last answered then. */
 type Run = Pick<BookEntry, 'wrong' | 'rightRun' | 'seenAt'>;
@@ -30,10 +30,12 @@ type Run = Pick<BookEntry, 'wrong' | 'rightRun' | 'seenAt'>;
  * and more right answers on one day count once. A right answer to a question
  * not in the book does nothing. Undefined: not in the book.
  */
-export function nextRun(run: Run | undefined, answer: Pick<BookAnswer, 'right' | 'at'>): Run | undefined {
+export function nextRun(run: Run | undefined, answer: Pick<BookAnswer, 'right' | 'at' | 'source'>): Run | undefined {
   const seenAt = run === undefined ? answer.at : Math.max(run.seenAt, answer.at);
   if (!answer.right) return { wrong: (run?.wrong ?? 0) + 1, rightRun: 0, seenAt };
   if (run === undefined) return undefined;
+  // Old results' right row: the question had left the book before the log began (see `leftBefore`).
+  if (answer.source === 'result') return undefined;
   // After a right answer `seenAt` is the last right one's: its day is the run's last day.
   const newDay = run.rightRun === 0 || localDay(answer.at) !== localDay(run.seenAt);
   const rightRun = run.rightRun + (newDay ? 1 : 0);
@@ -47,7 +49,14 @@ export function bookEquation(fact: string): string | undefined {
 }
 
 function bookAnswerOf(row: SqlRow): BookAnswer {
-  return { child: String(row.child), level: Number(row.level), fact: String(row.fact), right: Number(row.right) === 1, at: Number(row.at) };
+  return {
+    child: String(row.child),
+    level: Number(row.level),
+    fact: String(row.fact),
+    right: Number(row.right) === 1,
+    at: Number(row.at),
+    source: String(row.source) as AnswerEntry['source'],
+  };
 }
 
 const idOf = (child: string, level: number, equation: string) => JSON.stringify([child, level, equation]);
@@ -64,7 +73,7 @@ export async function bookFromLog(db: SqlDatabase, child?: string): Promise<Book
   const book = new Map<string, BookEntry>();
   const where = child === undefined ? '' : 'WHERE child = ? ';
   const rows = await db.all(
-    `SELECT child, level, fact, right, at FROM answer ${where}ORDER BY at, rowid`,
+    `SELECT child, level, fact, right, at, source FROM answer ${where}ORDER BY at, rowid`,
     child === undefined ? [] : [child],
   );
   const equations = new Map<string, string | undefined>();
@@ -112,12 +121,13 @@ export async function moveBook(db: SqlDatabase, answer: BookAnswer, before?: Fac
   const lastApplied = before?.recent.reduce((latest, r) => Math.max(latest, r.at), -Infinity) ?? -Infinity;
   if (answer.at < lastApplied) {
     let run: Run | undefined;
-    const rows = await db.all('SELECT right, at FROM answer WHERE child = ? AND level = ? AND fact = ? ORDER BY at, rowid', [
+    const rows = await db.all('SELECT right, at, source FROM answer WHERE child = ? AND level = ? AND fact = ? ORDER BY at, rowid', [
       answer.child,
       answer.level,
       answer.fact,
     ]);
-    for (const row of rows) run = nextRun(run, { right: Number(row.right) === 1, at: Number(row.at) });
+    for (const row of rows)
+      run = nextRun(run, { right: Number(row.right) === 1, at: Number(row.at), source: String(row.source) as AnswerEntry['source'] });
     await putEntry(db, key, run);
     return;
   }
@@ -157,4 +167,36 @@ export async function rebuildBookIn(db: SqlDatabase, child?: string): Promise<nu
     changes++;
   }
   return changes;
+}
+
+/**
+ * The questions the log would put back in the book although they had left it
+ * before there was a log: their only wrong answers are old results' (the log's
+ * first rows), and practices of before took them out, which the log never saw.
+ * Gives each a right row of old results ("result", no answer, no time) at
+ * `at`, which takes it out of the book for good; written by the version step
+ * that makes the book from the log, before it does.
+ */
+export async function leftBefore(db: SqlDatabase, at: number): Promise<Omit<AnswerEntry, 'id'>[]> {
+  if (!(await hasBook(db))) return [];
+  const held = new Set(
+    (await db.all('SELECT child, level, equation FROM mistake', [])).map((r) => idOf(String(r.child), Number(r.level), String(r.equation))),
+  );
+  const rows = await db.all('SELECT child, level, fact, MAX(right = 0 AND source <> ?) AS other FROM answer GROUP BY child, level, fact', [
+    'result',
+  ]);
+  const otherWrong = new Set<string>();
+  const facts = new Map<string, { child: string; level: number; fact: string }>();
+  for (const row of rows) {
+    const equation = bookEquation(String(row.fact));
+    if (equation === undefined) continue;
+    const id = idOf(String(row.child), Number(row.level), equation);
+    if (Number(row.other) === 1) otherWrong.add(id);
+    if (!facts.has(id)) facts.set(id, { child: String(row.child), level: Number(row.level), fact: String(row.fact) });
+  }
+  const made = await bookFromLog(db);
+  return made
+    .map((e) => idOf(e.child, e.level, e.equation))
+    .filter((id) => !held.has(id) && !otherWrong.has(id))
+    .map((id) => ({ ...facts.get(id)!, given: null, right: true, ms: null, at, day: localDay(at), source: 'result' as const }));
 }
