@@ -28,8 +28,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 // A module is evaluated when it is first used, not when the entry loads: the start runs only the code the
-// first screen needs (the longest task of a phone's start fell from about 735 to 220 ms). So no module may do
-// work by being loaded; src/main.tsx joins the parts explicitly.
+// first screen needs (the browser's longest start task on a phone, traced at 4× CPU throttling, fell from
+// about 780 to 230 ms; the phone bundles take it too). So no module may do work by being loaded:
+// src/main.tsx joins the parts explicitly.
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
