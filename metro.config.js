@@ -27,12 +27,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-// A module is evaluated when it is first used, not when the entry loads: the start runs only the code the
-// first screen needs (the browser's longest start task on a phone, traced at 4× CPU throttling, fell from
-// about 780 to 230 ms; the phone bundles take it too). So no module may do work by being loaded:
-// src/main.tsx joins the parts explicitly.
-config.transformer.getTransformOptions = async () => ({
-  transform: { experimentalImportSupport: true, inlineRequires: true },
-});
+// Requires are not inlined (Metro's `inlineRequires`), though the app allows it: no module does work by
+// being loaded, src/main.tsx joins the parts. Inlined, the browser's longest start task on a phone (traced
+// at 4× CPU throttling) falls from about 780 to 230 ms, but Firefox's results database then loses its
+// `exam` table during the first exam (e2e/firefox.test.ts), also with the SQLite worker's bundle left as it is.
 
 module.exports = config;
