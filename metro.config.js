@@ -27,4 +27,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// Requires are not inlined (Metro's `inlineRequires`), though the app allows it: no module does work by
+// being loaded, src/main.tsx joins the parts. Inlined, the browser's longest start task on a phone (traced
+// at 4× CPU throttling) falls from about 780 to 230 ms, but Firefox's results database then loses its
+// `exam` table during the first exam (e2e/firefox.test.ts), also with the SQLite worker's bundle left as it is.
+
 module.exports = config;

@@ -3,7 +3,9 @@
 // both served by the one static server below with the same compression, three runs each in
 // alternation, held upright (Lighthouse's phone) and in landscape (844×390). Prints score, FCP, LCP,
 // TBT, SI and CLS per run, the medians and their ratios (this / bare), and best practices with what
-// it found. `CHROME_PATH` (default /usr/bin/chromium).
+// it found. `CHROME_PATH` (default /usr/bin/chromium). `LIGHTHOUSE_BEFORE_DIST`, another export of this
+// app (an earlier commit's dist/), joins the alternation, so a change is measured against its before in one
+// run; `LIGHTHOUSE_RUNS` sets the runs per build (default 3).
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +15,7 @@ import { createGzip } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags } from 'lighthouse';
 
-const runs = 3;
+const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -30,7 +32,7 @@ const types: Record<string, string> = {
 const compressible = /^(text\/|application\/(json|manifest\+json|wasm))/;
 
 /** A plain static server: files by path, the page for any other address, gzip for text, hashed names cached for good. */
-function serve(dir: string): Promise<Server> {
+export function serve(dir: string): Promise<Server> {
   const root = resolve(dir);
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -114,15 +116,18 @@ async function audit(port: number, url: string, flags: Partial<Flags>): Promise<
   };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const line = (r: Run) =>
   `score ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, SI ${r.si.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}, long tasks over 50 ms ${r.blocking.toFixed(0)} ms, best practices ${r.bestPractices}${r.failing.length ? ` (${r.failing.join(', ')})` : ''}; LCP element ${r.lcpElement}`;
 
 export default async function bench(): Promise<void> {
   const baselineDist = process.env.LIGHTHOUSE_BASELINE_DIST;
   const builds: [string, string][] = [['this app', join(import.meta.dirname, '..', 'dist')]];
+  const beforeDist = process.env.LIGHTHOUSE_BEFORE_DIST;
+  if (beforeDist && existsSync(join(beforeDist, 'index.html'))) builds.push(['this app before', beforeDist]);
   if (baselineDist && existsSync(join(baselineDist, 'index.html'))) builds.push(['bare app', baselineDist]);
   else console.log('LIGHTHOUSE_BASELINE_DIST is not an exported dist/: this app alone, no ratios');
+  const bare = builds.findIndex(([name]) => name === 'bare app');
   const servers = await Promise.all(builds.map(([, dir]) => serve(dir)));
   const urls = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`);
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -156,13 +161,15 @@ export default async function bench(): Promise<void> {
           `  ${builds[b]![0]} medians: score ${m.score}, FCP ${m.fcp.toFixed(0)}, LCP ${m.lcp.toFixed(0)}, TBT ${m.tbt.toFixed(0)}, SI ${m.si.toFixed(0)}, CLS ${m.cls.toFixed(3)}, long tasks over 50 ms ${m.blocking.toFixed(0)}`,
         ),
       );
-      if (medians.length === 2) {
-        const [a, z] = medians as [(typeof medians)[0], (typeof medians)[0]];
-        const ratio = (x: number, y: number) => (y === 0 ? (x === 0 ? '1.00' : '∞') : (x / y).toFixed(2));
-        console.log(
-          `  ratio (this / bare): score ${ratio(a.score, z.score)}, FCP ${ratio(a.fcp, z.fcp)}, LCP ${ratio(a.lcp, z.lcp)}, TBT ${ratio(a.tbt, z.tbt)}, SI ${ratio(a.si, z.si)}, long tasks over 50 ms ${ratio(a.blocking, z.blocking)}, CLS ${a.cls.toFixed(3)} vs ${z.cls.toFixed(3)}`,
-        );
-      }
+      const ratio = (x: number, y: number) => (y === 0 ? (x === 0 ? '1.00' : '∞') : (x / y).toFixed(2));
+      const z = medians[bare];
+      if (z !== undefined)
+        medians.forEach((a, b) => {
+          if (b === bare) return;
+          console.log(
+            `  ratio (${builds[b]![0]} / bare): score ${ratio(a.score, z.score)}, FCP ${ratio(a.fcp, z.fcp)}, LCP ${ratio(a.lcp, z.lcp)}, TBT ${ratio(a.tbt, z.tbt)}, SI ${ratio(a.si, z.si)}, long tasks over 50 ms ${ratio(a.blocking, z.blocking)}, CLS ${a.cls.toFixed(3)} vs ${z.cls.toFixed(3)}`,
+          );
+        });
     }
   } finally {
     chrome.kill();

@@ -12,6 +12,9 @@ import { MistakeTools } from './mistakes/mistake_tools';
 import { SheetMarks } from './paper/sheet_marks';
 import type * as DebugHooks from './debug/debug_hooks';
 import { familySync } from './sync/family_sync';
+import { registerSyncedTables } from './sync/synced_tables';
+import { watchInputKind } from './a11y/screen_focus';
+import { prepareDbLock } from './web_app/db_lock';
 import { ChildrenTools } from './children/children_tools';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
@@ -77,6 +80,11 @@ export function main(): void {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     (require('./debug/debug_hooks') as typeof DebugHooks).installDebugHooks();
   }
+  // No module registers anything by being loaded: the bundle loads a module when it is first used, so
+  // the parts are joined here, before the database's start takes their steps and the first screen shows.
+  prepareDbLock();
+  watchInputKind();
+  registerSyncedTables();
   MistakeTools.register();
   ChildrenTools.register();
   SheetMarks.register();

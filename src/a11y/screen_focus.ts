@@ -1,3 +1,6 @@
+/** Phones draw no focus ring, so the kind of input is not followed. */
+export function watchInputKind(): void {}
+
 /** Phones draw no focus ring. */
 export function focusByCode(_element: unknown): void {}
 

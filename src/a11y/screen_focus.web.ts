@@ -1,6 +1,11 @@
 /** The last input was a key (not a finger or the mouse); nothing pressed yet counts as not. */
 let keysUsed = false;
-if (typeof window !== 'undefined') {
+let watching = false;
+
+/** Follows whether the last input was a key, for `focusByCode`; called once at start. */
+export function watchInputKind(): void {
+  if (watching || typeof window === 'undefined') return;
+  watching = true;
   window.addEventListener('keydown', () => (keysUsed = true), true);
   window.addEventListener('pointerdown', () => (keysUsed = false), true);
 }

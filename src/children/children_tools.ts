@@ -113,7 +113,8 @@ class Family extends ChangeNotifier {
 }
 
 export const family = new Family();
-currentChild.addListener(() => family.show(family.children));
+/** Whether the family follows the child practising (see `ChildrenTools.register`). */
+let following = false;
 
 /** What deleting a child takes with it. */
 export interface ChildRows {
@@ -173,9 +174,15 @@ function checked(nickname: string, picture: string): { nickname: string; picture
 export class ChildrenTools {
   static readonly extension: DbExtension = { version: 3, upgrade: addChildren, opened };
 
-  /** Called before `DbTools.init`, so that the start brings the file to the children's version and chooses the child. */
+  /**
+   * Called before `DbTools.init`, so that the start brings the file to the children's version and chooses the child;
+   * from then on a switch of the child practising is told to the family's listeners too (its `current` changed).
+   */
   static register(): void {
     DbTools.extend(ChildrenTools.extension);
+    if (following) return;
+    following = true;
+    currentChild.addListener(() => family.show(family.children));
   }
 
   private static async reload(db: SqlDatabase): Promise<ChildRow[]> {

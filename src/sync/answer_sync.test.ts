@@ -14,6 +14,7 @@ import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation } from '../model/equation';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
+import { registerSyncedTables } from './synced_tables';
 import { syncOnce, type SyncTransport } from './sync_engine';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
@@ -99,6 +100,7 @@ async function answer(hours: readonly number[], right: boolean): Promise<void> {
 beforeAll(async () => {
   db = await openTestStore();
   server = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 } }), { store: db.store });
+  registerSyncedTables();
   MistakeTools.register();
   ChildrenTools.register();
   AnswerLog.register();

@@ -14,7 +14,7 @@ import { Equation, equationsToJsonText } from '../model/equation';
 import { mergeChild, mergeCount } from './child_merge';
 import { databaseSide } from './local_side';
 import { movedId } from './merge';
-import { examId } from './synced_tables';
+import { examId, registerSyncedTables } from './synced_tables';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
@@ -71,6 +71,7 @@ let first: string;
 let second: string;
 
 beforeAll(() => {
+  registerSyncedTables();
   MistakeTools.register();
   ChildrenTools.register();
   AnswerLog.register();

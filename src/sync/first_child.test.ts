@@ -11,6 +11,7 @@ import { MistakeTools } from '../mistakes/mistake_tools';
 import { mergeChild } from './child_merge';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
+import { registerSyncedTables } from './synced_tables';
 import { syncOnce, type SyncTransport } from './sync_engine';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
@@ -87,6 +88,7 @@ async function accountWith(names: readonly string[], transport: SyncTransport, m
 beforeAll(async () => {
   db = await openTestStore();
   server = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 } }), { store: db.store });
+  registerSyncedTables();
   MistakeTools.register();
   ChildrenTools.register();
 });

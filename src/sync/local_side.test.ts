@@ -9,7 +9,7 @@ import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { databaseSide } from './local_side';
 import { syncOnce, type SyncTransport } from './sync_engine';
-import { examId } from './synced_tables';
+import { examId, registerSyncedTables } from './synced_tables';
 import type { ChildRecord, PulledRow, PullPage } from './sync_wire';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
@@ -44,6 +44,7 @@ async function sql(text: string, params: (string | number)[] = []) {
 const page = (rows: PulledRow[]): PullPage => ({ reset: false, rows, next: rows.length, more: false, epoch: 1 });
 
 beforeAll(() => {
+  registerSyncedTables();
   MistakeTools.register();
   ChildrenTools.register();
 });

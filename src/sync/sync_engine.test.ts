@@ -10,6 +10,7 @@ import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
+import { registerSyncedTables } from './synced_tables';
 import { SyncRefused, retryAfterMs, syncOnce, type SyncTransport } from './sync_engine';
 import { pullRowLimit } from './sync_wire';
 
@@ -94,6 +95,7 @@ function flaky(inner: SyncTransport, failures: { afterPush?: number; onPull?: nu
 beforeAll(async () => {
   db = await openTestStore();
   server = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 } }), { store: db.store });
+  registerSyncedTables();
   MistakeTools.register();
   currentChild.set(kid);
 });

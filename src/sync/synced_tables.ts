@@ -174,8 +174,6 @@ export const examRows: SyncedRows = {
   },
 };
 
-registerSyncedRows(examRows);
-
 /**
  * The logged reference of a result moved to another child ("合并到…"), as SQL
  * over `alias` with one parameter, the child it now belongs to: the reference
@@ -267,8 +265,6 @@ export const answerRows: SyncedRows = {
   },
 };
 
-registerSyncedRows(answerRows);
-
 // Grade 0 is "not chosen yet": the account holds grades 1 to 6 only.
 const gradeOf = (grade: unknown): number | null => (Number(grade) >= 1 && Number(grade) <= 6 ? Number(grade) : null);
 
@@ -329,4 +325,12 @@ export const childrenTable: SyncedChildren = {
   },
 };
 
-registerSyncedChildren(childrenTable);
+/**
+ * Puts the app's tables in what syncs: the results, the answers and the children. Called at start, before
+ * `DbTools.init`; nothing registers by being loaded, as a module is loaded only when first used.
+ */
+export function registerSyncedTables(): void {
+  registerSyncedRows(examRows);
+  registerSyncedRows(answerRows);
+  registerSyncedChildren(childrenTable);
+}

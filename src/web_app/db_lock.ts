@@ -5,3 +5,6 @@ export const dbLock: DbLock = new SoleWindow();
 
 /** Nothing to restart: SQLite runs in the app's own process. */
 export function restartDatabaseWorker(): void {}
+
+/** Nothing to prepare: the database is always here. */
+export function prepareDbLock(): void {}

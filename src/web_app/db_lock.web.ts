@@ -35,6 +35,7 @@ class RestartableWorker extends EventTarget {
 }
 
 let sqliteWorker: RestartableWorker | null = null;
+let intercepting = false;
 
 function isSqliteWorker(url: unknown): boolean {
   const path = url instanceof URL ? url.pathname : String(url);
@@ -62,7 +63,6 @@ export function restartDatabaseWorker(): void {
 function createLock(): DbLock {
   const locks = globalThis.navigator?.locks;
   if (locks === undefined || typeof BroadcastChannel === 'undefined') return new SoleWindow();
-  interceptWorkers();
   return new DbHandover({
     locks,
     channel: new BroadcastChannel('tallyo-db'),
@@ -74,3 +74,14 @@ function createLock(): DbLock {
 
 /** Which window of this origin holds the results database; only one can (OPFS allows one handle per file). */
 export const dbLock: DbLock = createLock();
+
+/**
+ * Lets the lock end the SQLite worker to hand the file over: the stand-in has to be in place before
+ * expo-sqlite makes its worker, so this is called at start, before the first database call.
+ */
+export function prepareDbLock(): void {
+  if (dbLock instanceof DbHandover && !intercepting) {
+    intercepting = true;
+    interceptWorkers();
+  }
+}
