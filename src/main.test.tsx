@@ -36,7 +36,10 @@ const isSyncedChildren = (value: unknown): value is SyncedChildren => {
 function partsIn(modules: readonly Record<string, unknown>[]) {
   const values = modules.flatMap((m) => Object.values(m));
   return {
-    extensions: values.map((v) => (v as { extension?: unknown } | null)?.extension).filter(isExtension),
+    // A class's database steps are its static members (`extension`, and any further step).
+    extensions: values
+      .flatMap((v) => (v !== null && (typeof v === 'object' || typeof v === 'function') ? Object.values(v as object) : []))
+      .filter(isExtension),
     rows: values.filter(isSyncedRows),
     children: values.filter(isSyncedChildren),
   };
