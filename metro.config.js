@@ -27,9 +27,22 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-// Requires are not inlined (Metro's `inlineRequires`), though the app allows it: no module does work by
-// being loaded, src/main.tsx joins the parts. Inlined, the browser's longest start task on a phone (traced
-// at 4× CPU throttling) falls from about 780 to 230 ms, but Firefox's results database then loses its
-// `exam` table during the first exam (e2e/firefox.test.ts), also with the SQLite worker's bundle left as it is.
+// Requires are inlined (Metro's `inlineRequires`): a module is evaluated when it is first used, not when
+// the entry loads, so the start runs only the code the first screen needs. No module does work by being
+// loaded; src/main.tsx joins the parts. The database's own modules (the app's web_app, platform, core and
+// db folders, and expo-sqlite with its worker) stay eager: inlined, Firefox's results database lost its
+// `exam` table during the first exam (e2e/firefox.test.ts). Traced on a phone at 4× CPU throttling, the
+// start's long tasks over 50 ms fell from about 1.3× the bare app's to about 0.6× (`npm run bench -- long_tasks`).
+const eager = [
+  ...['web_app', 'platform', 'core', 'db'].map((d) => path.join(__dirname, 'src', d) + path.sep),
+  path.join(__dirname, 'node_modules', 'expo-sqlite') + path.sep,
+];
+config.transformer.getTransformOptions = async () => ({
+  transform: {
+    inlineRequires: {
+      blockList: new Proxy({}, { has: (_, file) => typeof file !== 'string' || eager.some((dir) => file.startsWith(dir)) }),
+    },
+  },
+});
 
 module.exports = config;
