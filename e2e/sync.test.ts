@@ -97,11 +97,15 @@ const exam = (n: number) => ({
   error: JSON.stringify(Array.from({ length: n }, (_, i) => ({ t: 0, a: i, b: 1, c: 0, r: i + 1, text: `${i}+1=`, text2: '' }))),
   createAt: Date.UTC(2026, 5, 1) + n * 60_000,
 });
-/** An answer of the practising child, `hoursAgo` before now. */
-const answer = (page: Page, fact: string, right: boolean, hoursAgo: number) =>
+/**
+ * An answer of the practising child, `stepsBefore` seconds before the others of the test: all on today's
+ * date, so that what the book and the memory make of them is the same whatever the hour the test runs.
+ */
+const answer = (page: Page, fact: string, right: boolean, stepsBefore: number) =>
   page.evaluate(
-    ([f, r, at]) =>
-      tallyo.AnswerLog.write({
+    ([f, r, before]) => {
+      const at = new Date().setHours(0, 0, 10 - before, 0);
+      return tallyo.AnswerLog.write({
         id: crypto.randomUUID(),
         child: tallyo.currentChild.id,
         level: 3,
@@ -112,8 +116,9 @@ const answer = (page: Page, fact: string, right: boolean, hoursAgo: number) =>
         at,
         day: Math.floor((at - new Date(at).getTimezoneOffset() * 60_000) / 86_400_000),
         source: 'daily',
-      }),
-    [fact, right, Date.now() - hoursAgo * 3_600_000] as const,
+      });
+    },
+    [fact, right, stepsBefore] as const,
   );
 /** The practising child's log and what it made of two facts: the mastery map's cells. */
 const memory = (page: Page) =>
