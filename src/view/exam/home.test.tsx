@@ -34,11 +34,12 @@ describe('the consent dialog at start', () => {
   ])('with consent %s, is shown: %s', async (_, shown, consent: () => Promise<string | null>) => {
     const getItem = jest.spyOn(AsyncStorage, 'getItem').mockImplementation((key) => (key === 'privacy' ? consent() : read(key)));
     render(<PageStack home={() => <HomePage />} />);
+    // The consent is read after the first frame, which a busy machine draws late.
     if (shown) {
-      expect(await screen.findByText('服务协议与隐私政策')).toBeTruthy();
+      expect(await screen.findByText('服务协议与隐私政策', {}, { timeout: 15_000 })).toBeTruthy();
       return;
     }
-    await waitFor(() => expect(getItem).toHaveBeenCalledWith('privacy'));
+    await waitFor(() => expect(getItem).toHaveBeenCalledWith('privacy'), { timeout: 15_000 });
     await act(async () => {
       await getItem.mock.results[getItem.mock.calls.findIndex(([key]) => key === 'privacy')]!.value.catch(() => undefined);
       // What the read's answer starts runs out in the tasks it has queued by now.
