@@ -136,7 +136,9 @@ function UpgradeNotice() {
 /** 今日练习, above the grades, with the day's state beside it once read. */
 function DailyKey({ page }: { page: PageApi }) {
   const daily = useWatch(DailyStateVM);
-  const state = daily.left === undefined ? '' : daily.text;
+  // The page drawn at export has no day's state: it comes after React has taken the page over.
+  const hydrated = useHydrated();
+  const state = !hydrated || daily.left === undefined ? '' : daily.text;
   return (
     <View style={styles.dailyRow}>
       <SimpleButton
@@ -159,7 +161,7 @@ function DailyKey({ page }: { page: PageApi }) {
 /** The third key, under the grades: the mistake book with its open questions, there only while it holds any. */
 function MistakeKey({ page }: { page: PageApi }) {
   const { open } = useWatch(MistakeCountVM);
-  if (open === undefined || open === 0) return null;
+  if (!useHydrated() || open === undefined || open === 0) return null;
   return (
     <SimpleButton
       text={`错题本（${open}）`}
