@@ -49,15 +49,17 @@ export async function questionLabel(page: Page): Promise<string> {
 /**
  * Answers all 50 questions of the open exam through the on-screen keys (or the
  * physical keyboard), right unless `wrong(i)` says otherwise, waiting after each
- * answer for the next question, and at the end for "完成！".
+ * answer for the next question, and at the end for "完成！"; gives the questions as asked.
  */
 export async function takeExam(
   page: Page,
   { wrong = () => false, keyboard = false }: { wrong?: (index: number) => boolean; keyboard?: boolean } = {},
-): Promise<void> {
+): Promise<string[]> {
+  const asked: string[] = [];
   for (let i = 0; i < 50; i++) {
     await page.getByText(`${i + 1}/50`, { exact: true }).waitFor();
     const label = await questionLabel(page);
+    asked.push(label);
     const keys = wrong(i) ? wrongAnswerOf(label) : answerOf(label);
     for (const key of keys) {
       if (keyboard) await page.keyboard.press(key === '✓' ? 'Enter' : key === '✗' ? 'Backspace' : key);
@@ -66,4 +68,5 @@ export async function takeExam(
     if (i < 49) await page.getByText(`${i + 2}/50`, { exact: true }).waitFor();
   }
   await page.getByText('完成！').waitFor();
+  return asked;
 }

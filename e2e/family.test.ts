@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { takeExam } from './exam_driver';
 import { openPage } from './harness';
+import { settled } from './signals';
 import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
@@ -113,23 +114,29 @@ async function choose(page: Page, ui: Ui, nickname: string): Promise<void> {
   assert.equal(await practising(page), nickname);
 }
 
-/** An exam of 20以内比较 with `wrong` answers wrong. */
-async function exam(page: Page, ui: Ui, wrong: number): Promise<void> {
+/**
+ * An exam of 20以内比较 with the first `wrong` answers wrong; gives how many questions that puts in the book
+ * (a question asked twice among them is one entry).
+ */
+async function exam(page: Page, ui: Ui, wrong: number): Promise<number> {
   await ui.press(page, button(page, '一年级'));
   await ui.press(page, page.getByRole('button', { name: /^20以内比较/ }));
   await page.getByText('1/50', { exact: true }).waitFor();
-  await takeExam(page, { wrong: (i) => i < wrong, keyboard: ui.keyboard });
+  const asked = await takeExam(page, { wrong: (i) => i < wrong, keyboard: ui.keyboard });
   await ui.press(page, button(page, '返回'));
   await ui.press(page, button(page, '返回'));
+  return new Set(asked.slice(0, wrong)).size;
 }
 
 /** What the home screen, the history and the progress screen show the practising child. */
 async function shown(page: Page, ui: Ui): Promise<{ book: string | null; history: number; progress: string }> {
   await button(page, '一年级').waitFor();
   const bookKey = page.getByRole('button', { name: /^错题本/ });
-  // The count is read after the first frame: wait for the database to have answered.
+  // The count is read after the first frame, and again once the child is switched: wait until everything the page
+  // started has ended, then for the key to show what the book holds.
+  await settled(page);
   const open = await page.evaluate(() => tallyo.MistakeTools.openCount());
-  if (open > 0) await bookKey.waitFor();
+  if (open > 0) await page.getByRole('button', { name: `错题本，${open} 道题`, exact: true }).waitFor();
   const book = open > 0 ? await bookKey.getAttribute('aria-label') : null;
   assert.equal(await bookKey.count(), open > 0 ? 1 : 0);
   await ui.press(page, button(page, '我的成绩'));
@@ -180,7 +187,7 @@ for (const [name, ui, touch] of [
       await ui.press(page, cards.filter({ hasText: '小明' }));
       assert.equal(await practising(page), '小明');
 
-      await exam(page, ui, 3);
+      const mingWrong = await exam(page, ui, 3);
       await choose(page, ui, '宝贝');
       await exam(page, ui, 1);
       await exam(page, ui, 0);
@@ -190,7 +197,7 @@ for (const [name, ui, touch] of [
       const ming = await shown(page, ui);
       assert.deepEqual(
         { bao: [bao.book, bao.history], ming: [ming.book, ming.history] },
-        { bao: ['错题本，1 道题', 2], ming: ['错题本，3 道题', 1] },
+        { bao: ['错题本，1 道题', 2], ming: [`错题本，${mingWrong} 道题`, 1] },
       );
       assert.match(bao.progress, /2/);
       assert.match(ming.progress, /1/);
@@ -209,7 +216,7 @@ for (const [name, ui, touch] of [
       await ui.press(page, button(page, '管理孩子'));
       await passCheck(page, ui);
       await ui.press(page, button(page, '删除小明'));
-      await page.getByText('小明的 1 次成绩和 3 道错题将被删除').waitFor();
+      await page.getByText(`小明的 1 次成绩和 ${mingWrong} 道错题将被删除`).waitFor();
       await page.screenshot({ path: join(artifacts, `family-delete-${touch ? 'touch' : 'keys'}_844x390.png`) });
       await ui.press(page, button(page, '确定删除小明'));
       await page.getByText('已删除小明').waitFor();

@@ -56,6 +56,7 @@ const text = (page: Page, value: string) => page.getByText(value, { exact: true 
 
 /** Opens every screen but home, and the share sheet, going back to home after each. */
 async function openEveryScreen(page: Page): Promise<void> {
+  await appStarted(page);
   await button(page, '一年级').click();
   await button(page, '5以内加法').waitFor();
   await button(page, '5以内加法').click();
@@ -179,6 +180,8 @@ describe('screens loaded on demand', () => {
       return refused.has(name) ? route.abort('failed') : route.continue();
     });
     await page.goto(`${app.server.url}/?e2e=1`);
+    // The grade is tapped once the app has taken the page over: what is tapped on the page drawn at export waits for it.
+    await appStarted(page);
     await button(page, '一年级').click();
     await text(page, '页面没有加载出来，请检查网络后点“重试”。').waitFor();
     assert.equal(await page.getByRole('alert').count(), 1);
@@ -215,6 +218,7 @@ describe('screens loaded on demand', () => {
       });
     const named = () =>
       page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+    await appStarted(page);
     await button(page, '一年级').focus();
     await page.keyboard.press('Enter');
     await text(page, '页面没有加载出来，请检查网络后点“重试”。').waitFor();

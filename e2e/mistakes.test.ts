@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel, writtenQuestion, wrongAnswerOf } from './exam_driver';
 import { appStarted, openPage, type PageOptions } from './harness';
-import { dbIdle, holdsDatabase, settled } from './signals';
+import { atRest, dbIdle, holdsDatabase, settled } from './signals';
 import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo` (with `?e2e=1`). */
@@ -120,6 +120,7 @@ describe('the mistake book', () => {
     await page.getByText('错题本', { exact: true }).waitFor();
     const rows = page.getByTestId('mistake-kind');
     await rows.first().waitFor();
+    await atRest(page);
     assert.deepEqual(await rows.allTextContents(), ['多位数乘一位数3 题练一练']);
     await page.screenshot({ path: join(artifacts, 'mistakes-book_844x390.png') });
 
@@ -156,7 +157,12 @@ describe('the mistake book', () => {
     await page.getByTestId('score-entry').first().click();
     await page.getByText('错题 - 20以内比较').waitFor();
     // The cells are named as the exam says its questions; written out, they are the questions asked.
-    const cellNames = () => page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label') ?? ''));
+    // The grid is drawn once its width is known, a frame or more after the title: read it once it is drawn and at rest.
+    const cellNames = async () => {
+      await page.getByTestId('error-cell').first().waitFor();
+      await atRest(page);
+      return page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label') ?? ''));
+    };
     const cells = (await cellNames()).map(writtenQuestion);
     assert.deepEqual(cells, [asked[0], asked[1]]);
     const distinct = [...new Set(cells)];
