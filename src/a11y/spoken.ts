@@ -35,12 +35,6 @@ export function spokenDuration(seconds: number): string {
   return parts.join(' ');
 }
 
-/** A moment in local time as it is said: "2026年12月20日 8:11". */
-export function spokenDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
 /**
  * One score-history entry, made of the texts the entry shows ("10以内加法，2026-12-20 08:11:05，用时 0:00:38，84 分"),
  * so that voice control finds it by what is on the screen and a screen reader says what is seen.

@@ -32,7 +32,9 @@ function Linked({ title }: { title: string }) {
 }
 
 beforeAll(() => Simple.init());
+afterEach(() => jest.useRealTimers());
 beforeEach(() => {
+  jest.useFakeTimers();
   FakeUser.signedIn = false;
   FakeUser.loads = 0;
   setFrameLinks({
@@ -44,10 +46,10 @@ beforeEach(() => {
   });
 });
 
-/** Lets the stack's slide animations and the sign-in checks run to their end. */
+/** Lets the stack's slide animations and the sign-in checks run to their end, on the test's clock. */
 async function settle() {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await jest.advanceTimersByTimeAsync(700);
   });
 }
 

@@ -206,7 +206,8 @@ describe.each(layouts)('a hostile answer log is refused whole (%s)', (_layout, v
   beforeEach(() => jest.spyOn(Date, 'now').mockImplementation(() => at));
   const written = (file: Record<string, unknown>) => JSON.stringify(version === 2 ? file : asTable(file));
 
-  // The last column is what the table's reader says where it differs, or null where the table cannot hold the fault;
+  // The last column is what the table's reader says where it differs, or null where the table cannot hold the fault
+  // (the table's file then reads);
   // the test takes it as a rest, as jest would take a fourth argument for a done callback where a row has three.
   it.each<[string, (rows: Record<string, unknown>[], file: Record<string, unknown>) => void, string, (string | null)?]>([
     ['an id that is no UUID', (r) => (r[0]!.id = "x'); DROP TABLE answer; --"), '第 1 条答题记录的编号不对'],
@@ -249,7 +250,11 @@ describe.each(layouts)('a hostile answer log is refused whole (%s)', (_layout, v
     const tableMessage = layoutMessage[0];
     const file = good();
     spoil(file.answer, file as unknown as Record<string, unknown>);
-    if (version === 3 && tableMessage === null) return;
+    // A fault the table cannot hold is gone once written as one: that file reads.
+    if (version === 3 && tableMessage === null) {
+      expect(readResultsFile(written(file))).toMatchObject({ ok: true });
+      return;
+    }
     const expected = version === 3 && tableMessage !== undefined ? tableMessage : message;
     expect(readResultsFile(written(file))).toEqual({ ok: false, message: expected });
   });

@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { useState } from 'react';
+
+import { NotifierProvider } from '../../component/notifier';
 import { Simple } from '../../core/simple';
-import { PaperKeys } from './paper_keys';
+import { PaperKeyParts } from './paper_keys';
 import { PaperKeysVM } from './paper_keys.vm';
 
 // No frame to wait for: the import goes on at once.
@@ -15,6 +18,16 @@ jest.mock('../../platform/file_out', () => ({ saveTextFile: jest.fn(async () => 
 const { printPage } = jest.requireMock<{ printPage: jest.Mock<Promise<string>, [string, string]> }>('../../platform/print_page');
 
 beforeAll(() => Simple.init());
+
+/** The keys as a screen places them, with the state it provides. */
+function PaperKeys() {
+  const [vm] = useState(() => new PaperKeysVM(() => undefined));
+  return (
+    <NotifierProvider notifiers={[vm]}>
+      <PaperKeyParts />
+    </NotifierProvider>
+  );
+}
 
 describe('PaperKeys', () => {
   it('chooses a grade, a kind and a size, prints that sheet and says so', async () => {

@@ -1,7 +1,7 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { NotifierProvider, useWatch } from '../../component/notifier';
+import { useWatch } from '../../component/notifier';
 import { pageSizes } from '../../component/page_sizes';
 import { useModalLayer } from '../../a11y/modal';
 import { minTouch } from '../../a11y/touch';
@@ -13,21 +13,8 @@ import { PaperKeysVM, workingText } from './paper_keys.vm';
 
 /**
  * "打印练习", "导出成绩" and "导入成绩" with the line that says how the last
- * one went. Self-contained: it brings its own state and worksheet chooser, so
- * any screen can place it. `onImported` hears when results were added.
- */
-export function PaperKeys({ onImported }: { onImported?: (added: number) => void }) {
-  const [vm] = useState(() => new PaperKeysVM((added) => onImported?.(added)));
-  return (
-    <NotifierProvider notifiers={[vm]}>
-      <PaperKeyParts />
-    </NotifierProvider>
-  );
-}
-
-/**
- * The keys, the message line and the chooser, reading a `PaperKeysVM` that the
- * screen provides: where the screen redraws its body (an import fills an empty
+ * one went, and the worksheet chooser, reading a `PaperKeysVM` that the screen
+ * provides: where the screen redraws its body (an import fills an empty
  * progress screen), the message of the last action stays.
  */
 export function PaperKeyParts({ announce, children }: { announce?: (text: string) => void; children?: ReactNode } = {}) {

@@ -20,8 +20,41 @@ async function storeResults(count: number): Promise<void> {
   for (let n = 1; n <= count; n++) await DbTools.insert(row(n));
 }
 
-/** Lets every pending database read finish (each is a chain of promises on sql.js). */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** The database reads under way, each until it has answered or failed. */
+const reading = new Set<Promise<unknown>>();
+
+/** The counted reads, for a test that puts its own spy in their place. */
+const tracked: { query?: typeof DbTools.query } = {};
+
+/** Counts the list's reads (of results and of the paper marks) while they are under way. */
+function trackReads(): void {
+  for (const name of ['query', 'read'] as const) {
+    const original = DbTools[name].bind(DbTools) as (...args: unknown[]) => Promise<unknown>;
+    const counted = (...args: unknown[]) => {
+      const read = original(...args);
+      reading.add(read);
+      void read.then(
+        () => reading.delete(read),
+        () => reading.delete(read),
+      );
+      return read;
+    };
+    if (name === 'query') tracked.query = counted as typeof DbTools.query;
+    jest.spyOn(DbTools, name).mockImplementation(counted as never);
+  }
+}
+
+/**
+ * Waits until no read is under way and the work their answers started has run: each answer's handlers run as
+ * microtasks, which end before the next turn, where a read they started shows up.
+ */
+async function settle(): Promise<void> {
+  for (;;) {
+    await Promise.allSettled([...reading]);
+    await new Promise((resolve) => setImmediate(resolve));
+    if (reading.size === 0) return;
+  }
+}
 
 /** A list state with its notifications counted. */
 function watched(): { vm: ScoreVM; notified: () => number } {
@@ -36,7 +69,7 @@ function watched(): { vm: ScoreVM; notified: () => number } {
  * still run on real SQLite, only their arrival is in the test's hands.
  */
 function gateReads(): { release: (read: number) => Promise<void>; asked: number[] } {
-  const query = DbTools.query.bind(DbTools);
+  const query = tracked.query!;
   const waiting = new Map<number, () => void>();
   const asked: number[] = [];
   jest.spyOn(DbTools, 'query').mockImplementation(async (page) => {
@@ -49,6 +82,7 @@ function gateReads(): { release: (read: number) => Promise<void>; asked: number[
     asked,
     /** Delivers the reply of the read-th read (from 0). */
     async release(read) {
+      // The read has reached the gate once its rows are read.
       await settle();
       waiting.get(read)!();
       await settle();
@@ -59,7 +93,9 @@ function gateReads(): { release: (read: number) => Promise<void>; asked: number[
 beforeEach(async () => {
   files.clear();
   jest.restoreAllMocks();
+  reading.clear();
   await DbTools.init();
+  trackReads();
 });
 
 describe('ScoreVM', () => {
