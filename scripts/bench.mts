@@ -31,7 +31,10 @@ const words = process.argv.slice(2);
 const dashes = words.indexOf('--');
 const picks = dashes < 0 ? words : words.slice(0, dashes);
 const chosen = all.filter((file) => picks.length === 0 || picks.some((word) => nameOf(file).includes(word)));
-const passed = [...(dashes < 0 ? [] : words.slice(dashes + 1)), ...picks.filter((word) => !all.some((file) => nameOf(file).includes(word)))];
+const passed = [
+  ...(dashes < 0 ? [] : words.slice(dashes + 1)),
+  ...picks.filter((word) => !all.some((file) => nameOf(file).includes(word))),
+];
 if (chosen.length === 0) {
   console.error(`no section is named by ${picks.join(' ')}; the sections are ${all.map(nameOf).join(', ')}`);
   process.exit(2);
@@ -51,24 +54,24 @@ async function runSection(file: string): Promise<string | null> {
   });
   const keepLast = (stream: NodeJS.WritableStream) => (chunk: Buffer) => {
     stream.write(chunk);
-    const lines = chunk.toString().split('\n').filter((line) => line.trim() !== '');
+    const lines = chunk
+      .toString()
+      .split('\n')
+      .filter((line) => line.trim() !== '');
     if (lines.length > 0) last = lines[lines.length - 1]!;
   };
   child.stdout.on('data', keepLast(process.stdout));
   child.stderr.on('data', keepLast(process.stderr));
   let timedOut = false;
-  const timer = setTimeout(
-    () => {
-      timedOut = true;
-      // The whole group: the section's browsers and servers go with it.
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-    },
-    minutes * 60_000,
-  );
+  const timer = setTimeout(() => {
+    timedOut = true;
+    // The whole group: the section's browsers and servers go with it.
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  }, minutes * 60_000);
   const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
   clearTimeout(timer);
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
