@@ -165,6 +165,9 @@ describe('the score history', () => {
     assert.equal(errors.length, 10);
     await entries.first().click();
     await page.getByText('错题 - 5以内比较').waitFor();
+    // The grid is drawn once its width is known, a frame or more after the title.
+    await page.getByTestId('error-cell').first().waitFor();
+    await atRest(page);
     const cells = await page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')));
     assert.deepEqual(
       cells,

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { answerYears } from '../test/answer_years';
 import { openPage } from './harness';
-import { settled } from './signals';
+import { atRest, settled } from './signals';
 import { browserSuite } from './suite';
 
 /** What the browser build hands to tests as `window.tallyo`. */
@@ -170,6 +170,9 @@ describe('paper and files', () => {
     assert.deepEqual(await historyEntries(fresh), before);
     await fresh.getByText('20以内比较').click();
     await fresh.getByText('错题 - 20以内比较').waitFor();
+    // The grid is drawn once its width is known, a frame or more after the title.
+    await fresh.getByTestId('error-cell').first().waitFor();
+    await atRest(fresh);
     assert.deepEqual(await fresh.getByTestId('error-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label'))), [
       '比较 7 和 9',
     ]);
