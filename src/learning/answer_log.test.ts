@@ -281,3 +281,28 @@ describe('exams and practices write the log', () => {
     ]);
   });
 });
+
+describe('answers written together', () => {
+  it("keep nothing of one whose write failed halfway, and all of the others'", async () => {
+    await initAs(currentChild.id);
+    const book = jest.requireActual<typeof import('./book_from_log')>('./book_from_log');
+    const move = book.moveBook;
+    // The answer's row, its memory and its day are written by then: only the book's step fails.
+    jest.spyOn(book, 'moveBook').mockImplementation(async (db, answer, before) => {
+      if (answer.fact === '7+6') throw new Error('disk full');
+      return move(db, answer, before);
+    });
+    const entries = [q(0, 8, 5), q(0, 7, 6), q(1, 13, 5)].map((question, i) =>
+      AnswerLog.entryOf(
+        { child: 'child-a', level: 9, question, given: String(question.r), right: true, ms: 1500, source: 'daily' },
+        clock + i,
+      ),
+    );
+    // Given at once, they go in one transaction, each in a savepoint of its own.
+    const outcomes = await Promise.allSettled(entries.map((e) => AnswerLog.write(e)));
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await sql('SELECT fact FROM answer ORDER BY rowid')).toEqual([{ fact: '8+5' }, { fact: '13-5' }]);
+    expect(await sql('SELECT fact FROM fact_memory ORDER BY fact')).toEqual([{ fact: '13-5' }, { fact: '8+5' }]);
+    expect(await sql('SELECT daily FROM learning_day')).toEqual([{ daily: 2 }]);
+  });
+});

@@ -182,3 +182,24 @@ describe('fluent is measured on the child’s own speed', () => {
     expect(gradeOf({ right: false, ms: 300, fact: '8+5' }, 1000)).toBe('again');
   });
 });
+
+describe('the learning day', () => {
+  /** The local calendar day of `at` counted from 1970-01-01, read from the date's own fields. */
+  const calendarDay = (at: number) => {
+    const d = new Date(at);
+    return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+  };
+  // Runs in UTC and in UTC+8: an hour after local midnight, an hour before it, and noon, in summer and winter.
+  it.each([
+    [2027, 0, 5, 0, 30],
+    [2027, 0, 4, 23, 30],
+    [2027, 0, 5, 7, 59],
+    [2027, 0, 5, 8, 0],
+    [2026, 6, 1, 12, 0],
+    [2026, 11, 31, 23, 59],
+  ])('is the local date of %i-%i-%i %i:%i', (y, m, d, h, min) => {
+    const at = new Date(y, m, d, h, min).getTime();
+    expect(localDay(at)).toBe(calendarDay(at));
+    expect(localDay(at)).toBe(Date.UTC(y, m, d) / 86_400_000);
+  });
+});
