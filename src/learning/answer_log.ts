@@ -296,10 +296,28 @@ export class AnswerLog {
     },
   };
 
+  /**
+   * Schema version 7: each fact's first day (`fact_memory.firstDay`, for the new facts of a day) and the plan's
+   * index with it, made from the log. In one transaction with the version.
+   */
+  static readonly firstDayStep: DbExtension = {
+    version: 7,
+    upgrade: async (db) => {
+      if (!(await hasLog(db))) return;
+      const columns = await db.all('PRAGMA table_info(fact_memory)', []);
+      if (!columns.some((c) => c.name === 'firstDay'))
+        await db.exec('ALTER TABLE fact_memory ADD COLUMN firstDay INTEGER NOT NULL DEFAULT 0');
+      await db.exec('DROP INDEX IF EXISTS fact_memory_plan');
+      await db.exec(createPlanIndex);
+      await rebuildIn(db);
+    },
+  };
+
   /** Called before `DbTools.init`, so that the start brings the file to the log's version; the book's reads queue behind the log's writes. */
   static register(): void {
     DbTools.extend(AnswerLog.extension);
     DbTools.extend(AnswerLog.bookStep);
+    DbTools.extend(AnswerLog.firstDayStep);
     MistakeTools.readAfter(AnswerLog.read);
   }
 

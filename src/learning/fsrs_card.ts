@@ -1,4 +1,4 @@
-import { createEmptyCard, fsrs, generatorParameters, Rating, State, type Card, type FSRSParameters, type Grade } from 'ts-fsrs';
+import { createEmptyCard, fsrs, generatorParameters, Rating, State, type Card, type FSRS, type FSRSParameters, type Grade } from 'ts-fsrs';
 
 /** How an answer is given to the scheduler. */
 export type AnswerGrade = 'again' | 'hard' | 'good' | 'easy';
@@ -31,19 +31,22 @@ export const schedulerParameters: Partial<FSRSParameters> = {
   maximum_interval: 365,
 };
 
-let scheduler = fsrs(generatorParameters(schedulerParameters));
+/** A scheduler; the app's own is `appScheduler`, a simulation passes others to the memory rules explicitly. */
+export type Scheduler = FSRS;
 
-/** Replaces the scheduler's parameters (the simulated learner tries others). */
-export function setSchedulerParameters(parameters: Partial<FSRSParameters>): void {
-  scheduler = fsrs(generatorParameters({ ...schedulerParameters, ...parameters }));
+/** A scheduler with the app's parameters but those given. */
+export function schedulerWith(parameters: Partial<FSRSParameters> = {}): Scheduler {
+  return fsrs(generatorParameters({ ...schedulerParameters, ...parameters }));
 }
+
+export const appScheduler: Scheduler = schedulerWith();
 
 export function emptyCard(at: number): CardFields {
   return fieldsOf(createEmptyCard(new Date(at)));
 }
 
 /** The card after one answer at `at`; an answer dated before the card's last review is taken as given then (the scheduler refuses time going back). */
-export function nextCard(card: CardFields, at: number, grade: AnswerGrade): CardFields {
+export function nextCard(card: CardFields, at: number, grade: AnswerGrade, scheduler: Scheduler = appScheduler): CardFields {
   const when = card.lastReview === null ? at : Math.max(at, card.lastReview);
   return fieldsOf(scheduler.next(cardOf(card), new Date(when), ratings[grade]).card);
 }

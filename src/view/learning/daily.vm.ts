@@ -166,17 +166,23 @@ export class DailyStateVM extends ChangeNotifier {
     const child = currentChild.id;
     const today = localDay(Date.now());
     quietly(
-      Promise.all([loadSession(child), loadSettings(child), loadDoneDay(child), AnswerLog.read((db) => streakOf(db, child, today))]).then(
-        ([session, settings, doneDay, streak]) => {
-          // A read begun for the child before the switch says nothing of the child now.
-          if (child !== currentChild.id) return;
-          const todays = session?.day === today ? session : undefined;
-          this.done = doneDay === today;
-          this.left = todays ? todays.queue.length - todays.position : settings.size;
-          this.streak = streak;
-          this.notifyListeners();
-        },
-      ),
+      Promise.all([
+        loadSession(child),
+        loadSettings(child),
+        loadDoneDay(child),
+        AnswerLog.read(async (db) => ({ streak: await streakOf(db, child, today), memories: await planMemoriesOf(db, child) })),
+      ]).then(([session, settings, doneDay, { streak, memories }]) => {
+        // A read begun for the child before the switch says nothing of the child now.
+        if (child !== currentChild.id) return;
+        const todays = session?.day === today && !isFinished(session) ? session : undefined;
+        this.done = doneDay === today;
+        // Without a session under way, what the next one would ask (the day's plan may be shorter than its size).
+        this.left = todays
+          ? todays.queue.length - todays.position
+          : planSession({ memories, grade: settings.grade, today, size: settings.size }).length;
+        this.streak = streak;
+        this.notifyListeners();
+      }),
     );
   }
 
