@@ -472,8 +472,8 @@ function simulateDaily(model: LearnerModel, topic: Topic, child: ChildProfile, s
     heldShare: appKnownFacts.length === 0 ? NaN : held / appKnownFacts.length,
     answers,
     minutes: usedMs / 60_000 / sim.days,
-    countedShare: madeKnown === 0 ? 0 : madeKnownCounted / madeKnown,
-    earlyShare: knownReviews === 0 ? 0 : early / knownReviews,
+    countedShare: madeKnown === 0 ? NaN : madeKnownCounted / madeKnown,
+    earlyShare: knownReviews === 0 ? NaN : early / knownReviews,
     maxNewPerDay: maxNew,
     dayMs: perDay,
     dueRecall: dueReviews === 0 ? NaN : dueRight / dueReviews,
@@ -515,8 +515,11 @@ function simulateExams(
   return { known15: known(learner, topic.universe, last + dayMs), known21: known(learner, topic.universe, last + 7 * dayMs), answers };
 }
 
-const avg = (xs: number[]) =>
-  xs.filter((x) => !Number.isNaN(x)).reduce((a, b) => a + b, 0) / Math.max(1, xs.filter((x) => !Number.isNaN(x)).length);
+/** The mean of the figures that exist (a share of no facts is none); NaN when none does. */
+function avg(xs: number[]): number {
+  const real = xs.filter((x) => !Number.isNaN(x));
+  return real.length === 0 ? NaN : real.reduce((a, b) => a + b, 0) / real.length;
+}
 const pct = (x: number) => (Number.isNaN(x) ? '—' : `${Math.round(x * 100)} %`);
 
 interface Verdict {
@@ -527,7 +530,7 @@ interface Verdict {
 /** One learner model on one topic: every speed, three seeds each, daily practice beside exams. */
 function figuresOf(model: LearnerModel, topic: Topic, scheduler: Scheduler, label = ''): Verdict {
   let ratio21 = Infinity;
-  let held = Infinity;
+  let held = NaN;
   for (const speedMs of sim.speeds) {
     const daily = sim.seeds.map((seed) => simulateDaily(model, topic, { seed, speedMs }, scheduler));
     const exams = sim.seeds.map((seed, i) => simulateExams(model, topic, { seed, speedMs }, daily[i]!.dayMs));
@@ -537,7 +540,7 @@ function figuresOf(model: LearnerModel, topic: Topic, scheduler: Scheduler, labe
     const e21 = avg(exams.map((r) => r.known21));
     const heldShare = avg(daily.map((r) => r.heldShare));
     ratio21 = Math.min(ratio21, d21 / Math.max(e21, 0.5));
-    if (!Number.isNaN(heldShare)) held = Math.min(held, heldShare);
+    if (!Number.isNaN(heldShare)) held = Number.isNaN(held) ? heldShare : Math.min(held, heldShare);
     console.log(
       `    ${label}${(speedMs / 1000).toFixed(1)} s: day 15 ${d15.toFixed(0)} vs ${e15.toFixed(0)} (${(d15 / Math.max(e15, 0.5)).toFixed(1)}×), day 21 ${d21.toFixed(0)} vs ${e21.toFixed(0)} (${(d21 / Math.max(e21, 0.5)).toFixed(1)}×); ` +
         `已掌握 ${avg(daily.map((r) => r.appKnown)).toFixed(0)}, ${pct(heldShare)} recalled a week later, ${pct(avg(daily.map((r) => r.countedShare)))} made known by a counted answer; ` +
@@ -610,12 +613,14 @@ async function learnerFigures(): Promise<void> {
       console.log(`  ${model.name}, ${topic.name} (${topic.universe.length} facts):`);
       const v = figuresOf(model, topic, appScheduler);
       inTime(`${model.name}, ${topic.name}`);
-      verdicts.push(`${model.name} / ${topic.name}: day 21 ≥ ${v.ratio21.toFixed(1)}×, 已掌握 held ≥ ${pct(v.held)}`);
+      verdicts.push(
+        `${model.name} / ${topic.name}: day 21 ≥ ${v.ratio21.toFixed(1)}×, 已掌握 held ≥ ${Number.isNaN(v.held) ? '— (none called 已掌握)' : pct(v.held)}`,
+      );
     }
   }
   if (process.env.BENCH_LEARNING_TUNE === '1') {
     // The retention tried on every learner, side by side (the app's is `schedulerParameters`).
-    for (const retention of [0.85, 0.9, 0.95]) {
+    for (const retention of [0.8, 0.9, 0.95, 0.97]) {
       for (const model of models) {
         console.log(`  retention ${retention}, ${model.name}, ${topics[0]!.name}:`);
         figuresOf(model, topics[0]!, schedulerWith({ request_retention: retention }));

@@ -79,6 +79,12 @@ export const differenceFacts: readonly FactKey[] = range(2, 20).flatMap((a) =>
     .filter((b) => a - b >= 1 && a - b <= 10)
     .map((b) => `${a}-${b}`),
 );
+/** The sums within 20 from a teen without carrying (12+5), and their differences (17-5): 一年级's other two kinds within 20. */
+export const teenFacts: readonly FactKey[] = range(11, 19).flatMap((a) =>
+  range(1, 9)
+    .filter((b) => (a % 10) + b <= 9)
+    .flatMap((b) => [`${a}+${b}`, `${a + b}-${b}`]),
+);
 /** The 9×9 table. */
 export const productFacts: readonly FactKey[] = range(1, 9).flatMap((a) => range(1, 9).map((b) => `${a}x${b}`));
 /** Its divisions: every product divided by one of its factors. */
@@ -87,7 +93,7 @@ export const quotientFacts: readonly FactKey[] = range(1, 9).flatMap((b) => rang
 /**
  * The facts a grade's daily practice brings in as new, easiest first: within
  * 10 before within 20 (sums before differences), the small tables before the
- * large ones.
+ * large ones. 一年级's are every + and − its exams ask within 20.
  */
 export function newFactsOf(grade: Grade): FactKey[] {
   if (grade === 0) {
@@ -96,7 +102,7 @@ export function newFactsOf(grade: Grade): FactKey[] {
       const top = q.t === 0 ? q.r : q.a;
       return (top > 10 ? 100 : 0) + top * 2 + q.t;
     };
-    return [...sumFacts, ...differenceFacts].sort((x, y) => byDifficulty(x) - byDifficulty(y));
+    return [...sumFacts, ...differenceFacts, ...teenFacts].sort((x, y) => byDifficulty(x) - byDifficulty(y));
   }
   const byTable = (key: FactKey) => {
     const q = equationOfFact(key)!;

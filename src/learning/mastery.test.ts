@@ -1,6 +1,7 @@
 import initSqlJs from 'sql.js';
 
 import { openSqlJsDatabase } from '../db/sqljs_database';
+import { equationOfFact, newFactsOf, quotientFacts } from './fact_key';
 import { masteryOf } from './mastery';
 import { learningTables } from './memory_store';
 
@@ -31,6 +32,25 @@ describe("the mastery map's fluency", () => {
     await db.run('INSERT INTO learning_day (child, day, daily, knownRight, knownMs) VALUES (?, ?, ?, ?, ?)', ['c', today, 20, right, ms]);
     const mastery = await masteryOf(db, 'c', today, 0);
     expect(mastery.fluency).toEqual([{ day: today, perMinute }]);
+    await db.close();
+  });
+});
+
+describe("the mastery map's grids", () => {
+  it('show every fact the daily practice brings in, ÷ as its own grid, and none that is not one', async () => {
+    const db = await database();
+    const mastery = await masteryOf(db, 'c', 20_000, 0);
+    const byName = new Map(mastery.grids.map((g) => [g.name, g.cells.flat().flatMap((c) => (c ? [c.fact] : []))]));
+    expect([...byName.keys()]).toEqual(['加法', '减法', '乘法', '除法']);
+    const shown = new Set([...byName.values()].flat());
+    for (const fact of [...newFactsOf(0), ...newFactsOf(1)]) expect(shown).toContain(fact);
+    expect(new Set(byName.get('除法'))).toEqual(new Set(quotientFacts));
+    // Within 20: 12+5 and 17-5 are there, 15+6 and 3-3 are not.
+    expect(byName.get('加法')).toEqual(expect.arrayContaining(['12+5', '10+10']));
+    expect(byName.get('减法')).toEqual(expect.arrayContaining(['17-5', '20-10']));
+    expect([...shown]).not.toEqual(expect.arrayContaining(['15+6']));
+    expect([...shown]).not.toEqual(expect.arrayContaining(['3-3']));
+    for (const fact of shown) expect(equationOfFact(fact)!.r).toBeGreaterThan(0);
     await db.close();
   });
 });

@@ -61,8 +61,8 @@ function grid(
 export const fluencyDays = 14;
 
 /**
- * The mastery map of a child: + within 20 (both numbers 1 … 10), − within 20
- * (minuends 2 … 20, differences 1 … 10), the 9×9 table; the facts that became
+ * The mastery map of a child: + within 20 (1 … 19 and 1 … 10), − within 20
+ * (minuends 2 … 20, subtrahends 1 … 10), the 9×9 table and its divisions; the facts that became
  * known in the 7 days up to today; and the fluency of the last 14 days.
  */
 export async function masteryOf(db: SqlDatabase, child: string, today: number, weekStart: number): Promise<Mastery> {
@@ -72,9 +72,11 @@ export async function masteryOf(db: SqlDatabase, child: string, today: number, w
   const days = await daysOf(db, child, today - fluencyDays + 1);
   return {
     grids: [
-      grid('加法', range(1, 10), range(1, 10), (a, b) => `${a}+${b}`, map),
-      grid('减法', range(2, 20), range(1, 10), (a, b) => (a - b >= 1 && a - b <= 10 ? `${a}-${b}` : null), map),
+      grid('加法', range(1, 19), range(1, 10), (a, b) => (a + b <= 20 ? `${a}+${b}` : null), map),
+      grid('减法', range(2, 20), range(1, 10), (a, b) => (a - b >= 1 ? `${a}-${b}` : null), map),
       grid('乘法', range(1, 9), range(1, 9), (a, b) => `${a}x${b}`, map),
+      // By divisor, then quotient: each row is one table's divisions.
+      grid('除法', range(1, 9), range(1, 9), (b, q) => `${b * q}/${b}`, map),
     ],
     knownThisWeek,
     fluency: days

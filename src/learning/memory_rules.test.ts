@@ -187,7 +187,7 @@ describe('fluent is measured on the child’s own speed', () => {
     ['a slow typist answering in 3.5 s is fluent', slowTypist, 3500, 'good'],
     ['a slow typist answering in 4.5 s is slow (counted)', slowTypist, 4500, 'hard'],
     ['a fast typist answering in 0.9 s is fast', fastTypist, 900, 'easy'],
-    ['a slow typist answering in 3.2 s is fast', slowTypist, 3200, 'easy'],
+    ['a slow typist answering in 3 s (its own speed) is fast', slowTypist, 3000, 'easy'],
   ])('%s', (_, medians, ms, grade) => {
     // A one-digit answer: no extra time for digits.
     expect(gradeOf({ right: true, ms, fact: '2+3' }, childSpeed(medians))).toBe(grade);

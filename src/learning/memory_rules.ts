@@ -93,11 +93,11 @@ export function fluentLimit(speed: number | null, fact: FactKey): number {
   return base * (1 + 0.5 * (digits - 1)) * (long ? 2 : 1);
 }
 
-/** The grade an answer gives the scheduler: wrong → again, right but slow → hard, right → good, right and as fast as the child's fastest → easy. */
+/** The grade an answer gives the scheduler: wrong → again, right but slow → hard, right → good, right within the child's own speed → easy. */
 export function gradeOf(answer: Pick<AnswerEntry, 'right' | 'ms' | 'fact'>, speed: number | null): AnswerGrade {
   if (!answer.right) return 'again';
   if (answer.ms === null || answer.ms > fluentLimit(speed, answer.fact)) return 'hard';
-  if (speed !== null && answer.ms <= fluentLimit(speed, answer.fact) - recallAllowanceMs / 2) return 'easy';
+  if (speed !== null && answer.ms <= speed) return 'easy';
   return 'good';
 }
 

@@ -2,7 +2,7 @@ import { files } from '../../../test/sqljs_files';
 import { DbTools } from '../../core/db_tools';
 import { currentChild } from '../../helpers/current_child';
 import { AnswerLog } from '../../learning/answer_log';
-import { saveSession, saveSettings } from '../../learning/daily_store';
+import { dailyGradeOf, loadSettings, saveSession, saveSettings } from '../../learning/daily_store';
 import { localDay } from '../../learning/memory_rules';
 import { startSession } from '../../learning/session';
 import { newFactsMax } from '../../learning/planner';
@@ -104,5 +104,22 @@ describe("home's line of the daily practice", () => {
     await until(home, () => home.left === newFactsMax);
     home.dispose();
     currentChild.set('child-a');
+  });
+});
+
+describe("the daily practice's grade", () => {
+  it.each([
+    // the grade of the child's row (0 none chosen), what a grown-up set here, the daily practice's grade
+    [0, undefined, 0],
+    [1, undefined, 0],
+    [2, undefined, 1],
+    [6, undefined, 1],
+    [6, 0, 0],
+    [0, 1, 1],
+  ] as const)('follows the child’s grade %i unless a grown-up chose %s: %i', async (childGrade, chosen, grade) => {
+    const child = `grade-${childGrade}-${chosen}`;
+    if (chosen !== undefined) await saveSettings(child, { size: 20, grade: chosen });
+    expect((await loadSettings(child, childGrade)).grade).toBe(grade);
+    expect(dailyGradeOf(childGrade)).toBe(childGrade >= 2 ? 1 : 0);
   });
 });

@@ -1,3 +1,4 @@
+import { family } from '../../children/children_tools';
 import { Simple } from '../../core/simple';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { currentChild } from '../../helpers/current_child';
@@ -13,6 +14,11 @@ import { Equation } from '../../model/equation';
 import { newId } from '../../platform/new_id';
 import { deleteKey, Judged, submitKey } from '../exam/exam.vm';
 import { quietly } from '../../helpers/quietly';
+
+/** The grade a child's row keeps (0 while none was chosen, or before the children are read). */
+export function gradeOfChild(child: string): number {
+  return family.children.find((c) => c.id === child)?.grade ?? 0;
+}
 
 export type DailyPhase = 'loading' | 'asking' | 'revealed' | 'finished' | 'failed';
 
@@ -55,7 +61,7 @@ export class DailyVM extends ChangeNotifier {
     if (stored && stored.day === today && !isFinished(stored)) {
       this.session = stored;
     } else {
-      const settings = await loadSettings(child);
+      const settings = await loadSettings(child, gradeOfChild(child));
       const memories = await AnswerLog.read((db) => planMemoriesOf(db, child));
       const plan = planSession({ memories, grade: settings.grade, today, size: settings.size });
       this.session = startSession(newId(), child, today, plan);
@@ -168,7 +174,7 @@ export class DailyStateVM extends ChangeNotifier {
     quietly(
       Promise.all([
         loadSession(child),
-        loadSettings(child),
+        loadSettings(child, gradeOfChild(child)),
         loadDoneDay(child),
         AnswerLog.read(async (db) => ({ streak: await streakOf(db, child, today), memories: await planMemoriesOf(db, child) })),
       ]).then(([session, settings, doneDay, { streak, memories }]) => {
