@@ -15,7 +15,7 @@ import type { SqlDatabase, SqlRow, SqlValue } from '../src/core/sqlite_driver.ts
 import { EquationTools } from '../src/core/equation_tools.ts';
 import { equationOfFact, factKey, levelOfFact, newFactsOf, productFacts, quotientFacts } from '../src/learning/fact_key.ts';
 import { appScheduler, schedulerWith, type Scheduler } from '../src/learning/fsrs_card.ts';
-import { localDay, type AnswerEntry, type FactMemory } from '../src/learning/memory_rules.ts';
+import { keysFact, localDay, type AnswerEntry, type FactMemory } from '../src/learning/memory_rules.ts';
 import { insertRows, learningTables, rebuild, Replay } from '../src/learning/memory_store.ts';
 import { planSession } from '../src/learning/planner.ts';
 import { answerCurrent, currentFact, isFinished, startSession } from '../src/learning/session.ts';
@@ -406,6 +406,24 @@ function simulateDaily(model: LearnerModel, topic: Topic, child: ChildProfile, s
   let dueRight = 0;
   let maxNew = 0;
   const perDay: number[] = [];
+  // The child's own key speed, measured before the first day where the learner can type what it sees.
+  if (learner.keys)
+    ['7', '38', '5', '64', '12'].forEach((shown, i) => {
+      const at = dayStart - 60_000 + i * 5000;
+      const typed = learner.keys!(shown, at);
+      replay.apply({
+        id: `k${i}`,
+        child: 'c',
+        level: 0,
+        fact: keysFact,
+        given: typed.given,
+        right: typed.given === shown,
+        ms: typed.ms,
+        at,
+        day: localDay(at),
+        source: 'keys',
+      });
+    });
   for (let d = 0; d < sim.days; d++) {
     const usedBefore = usedMs;
     let at = dayStart + d * dayMs;

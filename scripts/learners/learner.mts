@@ -6,8 +6,10 @@
 // The bench makes one learner per simulated child, then for each question on screen calls `answer` with the
 // time it appears; the time the answer takes is the learner's to say. After a wrong answer in the daily
 // practice the app shows the right one and the learner gets `shown`; an exam shows nothing. `dayStarts` is
-// called at the start of every day of practice (the sessions of a day begin at 17:00 local time). To measure
-// what is known, the bench asks `recall` at a later time, without any practice in between.
+// called at the start of every day of practice (the sessions of a day begin at 17:00 local time). Before the
+// first day the app measures the child's own key speed: `keys` is asked to type a few numbers it sees (a learner
+// without it is judged on the times of its fastest facts). To measure what is known, the bench asks `recall` at
+// a later time, without any practice in between.
 
 /** A question as the child sees it: `text` is its key ("8+5", "13-6", "7x8", "56/8"), `a` and `b` its numbers. */
 export interface Question {
@@ -30,6 +32,8 @@ export interface Learner {
   /** The right answer shown after a wrong one (daily practice only). */
   shown?(question: Question, right: string, at: number): void;
   dayStarts?(day: number, at: number): void;
+  /** Types a number it sees ("38"): what it keyed and how long from the number shown to ✓. */
+  keys?(shown: string, at: number): LearnerAnswer;
   /** The chance that the child recalls `fact` (not counts it out) at `at`, 0 … 1. */
   recall(fact: string, at: number): number;
 }

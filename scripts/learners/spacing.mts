@@ -84,6 +84,11 @@ class SpacingLearner implements Learner {
     return { given: String(right), ms, how: 'counted' as const };
   }
 
+  keys(shown: string) {
+    // Reading and keying alone: as long as a recalled answer without its retrieval.
+    return { given: shown, ms: Math.round(this.child.speedMs * 0.8 * (0.85 + 0.3 * this.rand()) + 150 * (shown.length - 1)) };
+  }
+
   shown(q: Question, _right: string, at: number): void {
     this.lay(q, at, countedWeight);
   }

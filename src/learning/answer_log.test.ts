@@ -311,3 +311,36 @@ describe('answers written together', () => {
     expect(await sql('SELECT daily FROM learning_day')).toEqual([{ daily: 2 }]);
   });
 });
+
+describe('the key speed', () => {
+  it('is kept from the numbers typed, judges the facts after it, moves no book, and a rebuild makes the same', async () => {
+    await initAs(currentChild.id);
+    expect(await AnswerLog.keyTrialsLeft('child-a')).toBe(3);
+    for (const [shown, given, ms] of [
+      ['38', '38', 900],
+      ['7', '7', 700],
+      ['52', '25', 1200],
+    ] as const) {
+      clock += 5000;
+      await AnswerLog.recordKeys('child-a', shown, given, ms);
+    }
+    expect(await AnswerLog.keyTrialsLeft('child-a')).toBe(0);
+    expect(await sql("SELECT state, answers, medianMs FROM fact_memory WHERE fact = '#keys'")).toEqual([
+      { state: 'new', answers: 3, medianMs: 800 },
+    ]);
+    // 0.8 s typing: 2.2 s for 5+3 is a count (slow), 1.2 s a recall.
+    clock += 5000;
+    await AnswerLog.record({ child: 'child-a', level: 4, question: q(0, 5, 3), given: '8', right: true, ms: 2200, source: 'daily' });
+    clock += day;
+    await AnswerLog.record({ child: 'child-a', level: 4, question: q(0, 4, 3), given: '7', right: true, ms: 1200, source: 'daily' });
+    const memory = await sql("SELECT fact, goodDays, stability FROM fact_memory WHERE fact IN ('5+3', '4+3') ORDER BY fact");
+    expect(memory.map((m) => [m.fact, m.goodDays])).toEqual([
+      ['4+3', 1],
+      ['5+3', 0],
+    ]);
+    expect(await sql('SELECT COUNT(*) AS n FROM mistake')).toEqual([{ n: 0 }]);
+    const incremental = await derived();
+    await DbTools.access((db) => rebuild(db));
+    expect(await derived()).toEqual(incremental);
+  });
+});

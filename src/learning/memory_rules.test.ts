@@ -1,4 +1,14 @@
-import { applyAnswer, childSpeed, fluentLimit, gradeOf, knownGapDays, localDay, type AnswerEntry, type FactMemory } from './memory_rules';
+import {
+  applyAnswer,
+  childSpeed,
+  fluentLimit,
+  gradeOf,
+  keysFact,
+  knownGapDays,
+  localDay,
+  type AnswerEntry,
+  type FactMemory,
+} from './memory_rules';
 
 const start = new Date(2026, 11, 1, 9, 0).getTime();
 const hour = 3_600_000;
@@ -229,5 +239,40 @@ describe('the learning day', () => {
     const at = new Date(y, m, d, h, min).getTime();
     expect(localDay(at)).toBe(calendarDay(at));
     expect(localDay(at)).toBe(Date.UTC(y, m, d) / 86_400_000);
+  });
+});
+
+describe('the child’s own key speed', () => {
+  // A child who counts: its fastest "facts" are quick counts of one step (about 1.6 s), its typing of a number seen 0.9 s.
+  const countedFastest = [1500, 1550, 1600, 1600, 1650, 1700, 1700, 1750, 1800, 1850];
+  const typing = (answers: number, medianMs: number | null) => ({ answers, medianMs });
+
+  it.each<[string, ReturnType<typeof typing> | undefined, number | null]>([
+    ['no typing yet: the fastest facts', undefined, 1675],
+    ['two typings: not yet', typing(2, 900), 1675],
+    ['three typings: their median', typing(3, 900), 900],
+    ['typings without a time: the fastest facts', typing(4, null), 1675],
+  ])('%s', (_, keys, speed) => {
+    expect(childSpeed(countedFastest, keys)).toBe(speed);
+  });
+
+  it('calls a counted answer slow once the key speed is known, and a recalled one fluent', () => {
+    const counted = { right: true, ms: 2300, fact: '5+3' };
+    expect(gradeOf(counted, childSpeed(countedFastest))).toBe('good');
+    expect(gradeOf(counted, childSpeed(countedFastest, typing(3, 900)))).toBe('hard');
+    expect(gradeOf({ ...counted, ms: 1500 }, childSpeed(countedFastest, typing(3, 900)))).toBe('good');
+  });
+
+  it('keeps the typings under their own fact, with no state or days of a fact', () => {
+    let keys: FactMemory | undefined;
+    [900, 1100, 800, 950].forEach((ms, n) => {
+      const at = start + n * 5000;
+      keys = applyAnswer(
+        keys,
+        { id: `k${n}`, child: 'c1', level: 0, fact: keysFact, given: '38', right: true, ms, at, day: localDay(at), source: 'keys' },
+        null,
+      );
+    });
+    expect(keys).toMatchObject({ state: 'new', answers: 4, medianMs: 925, goodDays: 0, knownAt: null });
   });
 });

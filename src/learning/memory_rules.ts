@@ -1,8 +1,15 @@
 import { appScheduler, emptyCard, nextCard, type AnswerGrade, type CardFields, type Scheduler } from './fsrs_card';
 import { equationOfFact, kindOfFact, type FactKey, type FactKind } from './fact_key';
 
-/** Where an answer was given; "result" marks the wrong answers taken over from results stored before the log. */
-export type AnswerSource = 'exam' | 'practice' | 'daily' | 'result' | 'paper';
+/**
+ * Where an answer was given; "result" marks the wrong answers taken over from results stored before the log,
+ * "keys" a number the child saw and typed (its own key speed, under `keysFact`).
+ */
+export type AnswerSource = 'exam' | 'practice' | 'daily' | 'result' | 'paper' | 'keys';
+export const answerSources: readonly AnswerSource[] = ['exam', 'practice', 'daily', 'result', 'paper', 'keys'];
+
+/** The fact under which a child's key speed is kept: its last typings of numbers it saw, and their median time. */
+export const keysFact = '#keys';
 
 /** One row of the answer log, never changed once written. */
 export interface AnswerEntry {
@@ -73,8 +80,17 @@ export const unmeasuredLimitMs = 4000;
 export const recallAllowanceMs = 800;
 export const speedBoundsMs = [600, 10_000] as const;
 
-/** A child's own keying speed: the median time of its fastest facts, or null while too few are timed. */
-export function childSpeed(fastestMedians: readonly number[]): number | null {
+/** How many typings of numbers it sees make a child's key speed. */
+export const keyTrialsNeeded = 3;
+
+/**
+ * A child's own speed: the median time of typing numbers it sees, once it
+ * typed `keyTrialsNeeded` (reading and keying alone, so that a quick count is
+ * not taken for recall); before that the median time of its fastest facts, or
+ * null while too few are timed.
+ */
+export function childSpeed(fastestMedians: readonly number[], keys?: Pick<FactMemory, 'answers' | 'medianMs'>): number | null {
+  if (keys && keys.answers >= keyTrialsNeeded && keys.medianMs !== null) return keys.medianMs;
   if (fastestMedians.length < speedFactsNeeded) return null;
   return median([...fastestMedians].sort((a, b) => a - b).slice(0, speedFacts));
 }
@@ -148,6 +164,7 @@ export function applyAnswer(
   scheduler: Scheduler = appScheduler,
 ): FactMemory {
   const m: FactMemory = before ? { ...before, recent: [...before.recent] } : newMemory(answer.child, answer.fact, answer.at, answer.day);
+  if (answer.fact === keysFact) return typed(m, answer);
   const previous = m.recent[m.recent.length - 1];
   const away = previous === undefined ? 0 : answer.day - localDay(previous.at);
   m.answers++;
@@ -177,6 +194,17 @@ export function applyAnswer(
   if (m.state === 'known') m.dueDay = answer.day + days;
   else if (grade === 'again' || grade === 'hard') m.dueDay = answer.day + 1;
   else m.dueDay = answer.day + Math.min(learningDueDays[1], Math.max(learningDueDays[0], days));
+  return m;
+}
+
+/** The key speed after one more typing of a number seen: its last typings and their median time (no state, no days). */
+function typed(m: FactMemory, answer: AnswerEntry): FactMemory {
+  m.answers++;
+  m.recent.push({ right: answer.right, ms: answer.ms, at: answer.at, given: answer.given });
+  if (m.recent.length > recentLength) m.recent.splice(0, m.recent.length - recentLength);
+  const timed = m.recent.filter((r) => r.right && r.ms !== null).map((r) => r.ms!);
+  m.medianMs = timed.length > 0 ? median(timed.sort((a, b) => a - b)) : null;
+  m.lastReview = answer.at;
   return m;
 }
 

@@ -1,6 +1,6 @@
 import { quietly } from '../helpers/quietly';
 import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
-import { applyAnswer, childSpeed, speedFacts, type AnswerEntry, type FactMemory, type MemoryState } from './memory_rules';
+import { applyAnswer, childSpeed, keysFact, speedFacts, type AnswerEntry, type FactMemory, type MemoryState } from './memory_rules';
 import { kindOfFact } from './fact_key';
 import { appScheduler, type Scheduler } from './fsrs_card';
 import type { PlanMemory } from './planner';
@@ -155,12 +155,22 @@ export async function writeAnswerIn(db: SqlDatabase, answer: AnswerEntry, schedu
   const [inserted] = await db.all('SELECT changes() AS n', []);
   if (Number(inserted?.n) === 0) return null;
   const [row] = await db.all('SELECT * FROM fact_memory WHERE child = ? AND fact = ?', [answer.child, answer.fact]);
-  const fastest = await db.all('SELECT medianMs FROM fact_memory WHERE child = ? AND medianMs IS NOT NULL ORDER BY medianMs LIMIT ?', [
-    answer.child,
-    speedFacts,
-  ]);
+  const fastest = await db.all(
+    'SELECT medianMs FROM fact_memory WHERE child = ? AND medianMs IS NOT NULL AND fact <> ? ORDER BY medianMs LIMIT ?',
+    [answer.child, keysFact, speedFacts],
+  );
+  const [keys] = await db.all('SELECT answers, medianMs FROM fact_memory WHERE child = ? AND fact = ?', [answer.child, keysFact]);
   const before = row ? memoryOf(row) : undefined;
-  const memory = applyAnswer(before, answer, childSpeed(fastest.map((r) => Number(r.medianMs))), scheduler);
+  const keySpeed = keys && { answers: Number(keys.answers), medianMs: keys.medianMs === null ? null : Number(keys.medianMs) };
+  const memory = applyAnswer(
+    before,
+    answer,
+    childSpeed(
+      fastest.map((r) => Number(r.medianMs)),
+      keySpeed,
+    ),
+    scheduler,
+  );
   await db.run(putMemorySql, memoryParams(memory));
   const beforeState = before?.state ?? 'new';
   await db.run(addDaySql, [answer.child, answer.day, ...dayShare(answer, beforeState)]);
@@ -197,10 +207,14 @@ export class Replay {
     const before = this.memories.get(key);
     let sorted = this.medians.get(answer.child);
     if (!sorted) this.medians.set(answer.child, (sorted = []));
-    const memory = applyAnswer(before, answer, childSpeed(sorted.slice(0, speedFacts)), this.scheduler);
+    const keys = this.memories.get(`${answer.child}\u0000${keysFact}`);
+    const memory = applyAnswer(before, answer, childSpeed(sorted.slice(0, speedFacts), keys), this.scheduler);
     this.memories.set(key, memory);
-    if (before?.medianMs != null) sorted.splice(sortedIndex(sorted, before.medianMs), 1);
-    if (memory.medianMs !== null) sorted.splice(sortedIndex(sorted, memory.medianMs), 0, memory.medianMs);
+    // The key speed is apart from the facts' times.
+    if (answer.fact !== keysFact) {
+      if (before?.medianMs != null) sorted.splice(sortedIndex(sorted, before.medianMs), 1);
+      if (memory.medianMs !== null) sorted.splice(sortedIndex(sorted, memory.medianMs), 0, memory.medianMs);
+    }
     const dayKey = `${answer.child}\u0000${answer.day}`;
     const share = dayShare(answer, before?.state ?? 'new');
     const sum = this.days.get(dayKey) ?? [0, 0, 0];

@@ -1,6 +1,6 @@
 import type { Grade } from '../model/catalogue';
 import { isFactOfGrade, kindOfFact, newFactsOf, type FactKey } from './fact_key';
-import { localDay, type FactMemory } from './memory_rules';
+import { knownGapDays, localDay, type FactMemory } from './memory_rules';
 
 /** The sizes a parent may choose for the daily practice; the middle one is the default. */
 export const sessionSizes = [10, 20, 30] as const;
@@ -26,6 +26,11 @@ export interface PlannedFact {
 
 /** A fact in learning not yet due is practised while the scheduler's stability is below this many days (wrong or slow lately). */
 export const practiceStabilityDays = 2;
+
+/** A fact waiting for the week without it that can make it known (answered fluently on enough days): never asked before. */
+function inWeekAway(m: PlanMemory): boolean {
+  return m.lastReview !== null && m.dueDay - localDay(m.lastReview) >= knownGapDays;
+}
 
 /** The most new facts a day brings, for a child with nothing in learning. */
 export const newFactsMax = 6;
@@ -71,6 +76,7 @@ export function planSession({ memories, grade, today, size }: PlanInput): Planne
         m.state === 'learning' &&
         m.dueDay > today &&
         m.stability < practiceStabilityDays &&
+        !inWeekAway(m) &&
         (m.lastReview === null || localDay(m.lastReview) !== today),
     )
     .sort((a, b) => a.stability - b.stability || a.dueDay - b.dueDay || (a.fact < b.fact ? -1 : 1));
