@@ -22,12 +22,15 @@ const ratings: Record<AnswerGrade, Grade> = { again: Rating.Again, hard: Rating.
  * FSRS with whole-day steps: the repeats inside a session are the session's
  * own (a wrong fact comes back a few questions later), so the scheduler's
  * minute steps are off, and no fuzz, so the log alone gives the same days
- * again on every rebuild.
+ * again on every rebuild. Retention 0.95, tuned on the simulated learners
+ * (`npm run bench -- learning`, BENCH_LEARNING_TUNE=1): children forget
+ * faster than the adults FSRS's defaults were fitted on, and 0.95 kept more
+ * facts than 0.8 or 0.9 under every learner, as many as 0.97.
  */
 export const schedulerParameters: Partial<FSRSParameters> = {
   enable_fuzz: false,
   enable_short_term: false,
-  request_retention: 0.9,
+  request_retention: 0.95,
   maximum_interval: 365,
 };
 
