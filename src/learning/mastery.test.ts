@@ -1,7 +1,7 @@
 import initSqlJs from 'sql.js';
 
 import { openSqlJsDatabase } from '../db/sqljs_database';
-import { equationOfFact, newFactsOf, quotientFacts } from './fact_key';
+import { equationOfFact, kindOfFact, newFactsOf, quotientFacts } from './fact_key';
 import { masteryOf } from './mastery';
 import { learningTables } from './memory_store';
 
@@ -37,13 +37,13 @@ describe("the mastery map's fluency", () => {
 });
 
 describe("the mastery map's grids", () => {
-  it('show every fact the daily practice brings in, ÷ as its own grid, and none that is not one', async () => {
+  it('show every fact the daily practice brings in but the chains, ÷ as its own grid, and none that is not one', async () => {
     const db = await database();
     const mastery = await masteryOf(db, 'c', 20_000, 0);
     const byName = new Map(mastery.grids.map((g) => [g.name, g.cells.flat().flatMap((c) => (c ? [c.fact] : []))]));
-    expect([...byName.keys()]).toEqual(['加法', '减法', '乘法', '除法']);
+    expect([...byName.keys()]).toEqual(['加法', '减法', '乘法', '除法', '100以内加法', '100以内减法', '多位数乘一位数', '多位数除一位数']);
     const shown = new Set([...byName.values()].flat());
-    for (const fact of [...newFactsOf(0), ...newFactsOf(1)]) expect(shown).toContain(fact);
+    for (const fact of [...newFactsOf(0), ...newFactsOf(1)]) if (kindOfFact(fact) !== 'chain') expect(shown).toContain(fact);
     expect(new Set(byName.get('除法'))).toEqual(new Set(quotientFacts));
     // Within 20: 12+5 and 17-5 are there, 15+6 and 3-3 are not.
     expect(byName.get('加法')).toEqual(expect.arrayContaining(['12+5', '10+10']));
