@@ -358,8 +358,8 @@ interface Topic {
   examKinds: number[];
 }
 const topics: Topic[] = [
-  { name: '一年级 + and − within 20', grade: 0, universe: newFactsOf(0), examKinds: [4, 5, 9, 10, 7, 8] },
-  { name: 'the 9×9 table and its ÷', grade: 1, universe: newFactsOf(1), examKinds: [25, 26, 27, 28] },
+  { name: '一年级 (+ and − within 20, chains, 100以内)', grade: 0, universe: newFactsOf(0), examKinds: [4, 5, 9, 10, 7, 8] },
+  { name: '二年级 (the table, its ÷, multi-digit × and ÷)', grade: 1, universe: newFactsOf(1), examKinds: [25, 26, 27, 28] },
 ];
 
 function questionOf(fact: string): Question {
