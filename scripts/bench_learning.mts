@@ -579,7 +579,24 @@ async function learnerModels(): Promise<LearnerModel[]> {
       throw new Error(`learning: ${arg} exports no learner model (a default export { name, create })`);
     models.push(...found);
   }
-  return models;
+  // No screen asks a child to type numbers yet: each learner that can is also run as the app judges it today.
+  return models.flatMap((m) => (m.create({ seed: 1, speedMs: 2000 }).keys ? [m, withoutKeys(m)] : [m]));
+}
+
+/** The learner as it is judged where its key speed was never measured: the same child, not asked to type. */
+function withoutKeys(model: LearnerModel): LearnerModel {
+  return {
+    name: `${model.name} (no key typing)`,
+    create(child) {
+      const learner = model.create(child);
+      return {
+        answer: (q, at) => learner.answer(q, at),
+        shown: learner.shown && ((q, right, at) => learner.shown!(q, right, at)),
+        dayStarts: learner.dayStarts && ((day, at) => learner.dayStarts!(day, at)),
+        recall: (fact, at) => learner.recall(fact, at),
+      };
+    },
+  };
 }
 
 /** A command-line argument that names a learner module rather than a section. */
