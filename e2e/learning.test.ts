@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { newFactsMax } from '../src/learning/planner';
 import { answerOf, questionLabel, wrongAnswerOf, writtenQuestion } from './exam_driver';
 import { openPage } from './harness';
 import { browserSuite } from './suite';
@@ -90,7 +91,7 @@ async function openMap(page: Page): Promise<void> {
 const cellColour = (page: Page, fact: string) => page.getByTestId(`cell-${fact}`).evaluate((el) => getComputedStyle(el).backgroundColor);
 
 describe('the daily practice', () => {
-  it('runs two days by keyboard at 844×390: a hint after a wrong answer, the fact again 3 questions later, a reload that loses nothing, the map from new to known', async () => {
+  it('runs two days a week apart by keyboard at 844×390: a hint after a wrong answer, the fact again 3 questions later, a reload that loses nothing, the map from new to known', async () => {
     suite.opened = await openPage(suite.app, '/?e2e=1', { consented: true, viewport: { width: 844, height: 390 }, time: firstDay });
     const { page } = suite.opened;
     await page.getByRole('button', { name: /^今日练习/ }).waitFor();
@@ -113,20 +114,21 @@ describe('the daily practice', () => {
       firstDay - dayMs,
     );
     await page.reload();
-    await page.getByText('今天还有 20 题', { exact: true }).waitFor();
+    // The fact due, and the day's new facts.
+    await page.getByText(`今天还有 ${1 + newFactsMax} 题`, { exact: true }).waitFor();
 
     await openMap(page);
     assert.equal(await page.getByTestId('cell-1+1').getAttribute('aria-label'), '1 加 1，没学过');
     assert.equal(await page.getByTestId('cell-8+5').getAttribute('aria-label'), '8 加 5，正在学');
     await page.goto(`${suite.app.server.url}/?e2e=1`);
 
-    // Day one: 8+5 answered wrong once, a reload after the 8th answer.
+    // Day one: 8+5 answered wrong once, a reload after the 4th answer.
     await pressByKeyboard(page, /^今日练习/);
-    await page.getByText('1/20', { exact: true }).waitFor();
-    const firstPart = await answerSession(page, { wrongOnce: new Set(['8+5=']), stopAfter: 8 });
+    await page.getByText(`1/${1 + newFactsMax}`, { exact: true }).waitFor();
+    const firstPart = await answerSession(page, { wrongOnce: new Set(['8+5=']), stopAfter: 4 });
     await page.reload();
     await pressByKeyboard(page, /^今日练习/);
-    await page.getByText(/^9\/2[01]$/).waitFor();
+    await page.getByText(new RegExp(`^5/(${1 + newFactsMax}|${2 + newFactsMax})$`)).waitFor();
     const dayOne = [...firstPart, ...(await answerSession(page, { wrongOnce: new Set(firstPart.includes('8+5=') ? [] : ['8+5=']) }))];
     const wrongAt = dayOne.indexOf('8+5=');
     assert.ok(wrongAt >= 0, '8+5 was due');
@@ -138,16 +140,20 @@ describe('the daily practice', () => {
     assert.equal(daily.length, dayOne.length, 'every answer logged once, none asked twice');
     await page.screenshot({ path: join(artifacts, 'learning-end-844.png') });
 
-    // Day two.
-    await page.clock.setSystemTime(firstDay + dayMs);
+    // 再练一组 the same day: nothing is due, and the day's new facts came already.
     await page.goto(`${suite.app.server.url}/?e2e=1`);
-    await page.getByText('今天还有 20 题，连续 1 天', { exact: true }).waitFor();
+    await page.getByText('今天完成了 ✓，连续 1 天', { exact: true }).waitFor();
+
+    // A week later: the facts of day one are due, and recalled after a week without them they are known.
+    await page.clock.setSystemTime(firstDay + 7 * dayMs);
+    await page.goto(`${suite.app.server.url}/?e2e=1`);
+    await page.getByText(/^今天还有 \d+ 题$/).waitFor();
     await pressByKeyboard(page, /^今日练习/);
     const dayTwo = await answerSession(page);
     const both = dayTwo.filter((q) => dayOne.includes(q) && q !== '8+5=');
     assert.ok(both.length > 0);
     await page.goto(`${suite.app.server.url}/?e2e=1`);
-    await page.getByText('今天完成了 ✓，连续 2 天', { exact: true }).waitFor();
+    await page.getByText('今天完成了 ✓，连续 1 天', { exact: true }).waitFor();
     await openMap(page);
     const fact = both[0]!.replace('=', '');
     const [a, b] = fact.split(/[+-]/);
@@ -162,10 +168,10 @@ describe('the daily practice', () => {
     await page.screenshot({ path: join(artifacts, 'learning-map-844.png'), fullPage: true });
   });
 
-  it('changes the questions a day only after a grown-up answered the sum, and the home screen then says 10', async () => {
+  it('changes the questions a day only after a grown-up answered the sum, and 二年级 brings the table', async () => {
     suite.opened = await openPage(suite.app, '/?e2e=1', { consented: true, viewport: { width: 1280, height: 800 } });
     const { page } = suite.opened;
-    await page.getByText('今天还有 20 题', { exact: true }).waitFor();
+    await page.getByText(`今天还有 ${newFactsMax} 题`, { exact: true }).waitFor();
     await page.getByRole('button', { name: '我的成绩' }).click();
     await page.getByRole('button', { name: '进步' }).click();
     await page.getByTestId('daily-settings').waitFor();
@@ -186,9 +192,10 @@ describe('the daily practice', () => {
     assert.equal(await page.getByRole('radio', { name: '二年级' }).getAttribute('aria-checked'), 'true');
     assert.equal(await dialog.count(), 0);
     await page.goto(`${suite.app.server.url}/?e2e=1`);
-    await page.getByText('今天还有 10 题', { exact: true }).waitFor();
+    // A new child's day holds its new facts, fewer than the 10 chosen.
+    await page.getByText(`今天还有 ${newFactsMax} 题`, { exact: true }).waitFor();
     await page.getByRole('button', { name: /^今日练习/ }).click();
-    await page.getByText('1/10', { exact: true }).waitFor();
+    await page.getByText(`1/${newFactsMax}`, { exact: true }).waitFor();
     // 二年级: the table's facts come in new.
     assert.match((await page.getByTestId('question').getAttribute('aria-label')) ?? '', /乘|除以/);
   });

@@ -1,8 +1,9 @@
 // Runs every benchmark section (scripts/bench_*.mts, each exporting a default async function) in one run,
 // so the figures of a run are measured side by side on the same machine state.
 //
-// `npm run bench -- progress sync` runs the sections whose names contain those words; words that name no
-// section are handed to the sections (after `--`, or any word that is a path). Each section runs in a
+// `npm run bench -- progress sync` runs the sections whose names contain those words; a word that names a module
+// file (.mts, .ts, .mjs, .js) is a learner for the learning section (scripts/learners/learner.mts), and words
+// after `--` or naming no section are handed to the sections as their arguments. Each section runs in a
 // process of its own under a time limit (BENCH_SECTION_MINUTES, 20 by default; a section may export
 // `limitMinutes`): one that goes past it, hangs or throws fails, saying which section stopped, after how
 // long, and the last line it printed, and the run goes on with the next section. The run fails if any did.
@@ -22,6 +23,8 @@ const nameOf = (file: string) => file.replace(/^bench_|\.mts$/g, '');
 const [mode, sectionFile, ...rest] = process.argv.slice(2);
 if (mode === '--section') {
   // In the section's own process.
+  // The section reads its own arguments as if it had been started alone.
+  process.argv = [process.argv[0]!, join(here, sectionFile!), ...rest];
   const section = (await import(pathToFileURL(join(here, sectionFile!)).href)) as Section;
   await section.default(rest);
   process.exit(0);
@@ -29,9 +32,11 @@ if (mode === '--section') {
 
 const words = process.argv.slice(2);
 const dashes = words.indexOf('--');
-const picks = dashes < 0 ? words : words.slice(0, dashes);
+const isModule = (word: string) => /\.(m?[jt]s)$/.test(word);
+const picks = (dashes < 0 ? words : words.slice(0, dashes)).filter((word) => !isModule(word));
 const chosen = all.filter((file) => picks.length === 0 || picks.some((word) => nameOf(file).includes(word)));
 const passed = [
+  ...words.filter(isModule),
   ...(dashes < 0 ? [] : words.slice(dashes + 1)),
   ...picks.filter((word) => !all.some((file) => nameOf(file).includes(word))),
 ];

@@ -3,6 +3,9 @@
 // answer's write, a rebuild of every derived table, the file's size per 100,000 answers, and key → paint
 // over an exam with the full log beside one with an empty log. In Node on sql.js: the rebuild's time and memory.
 // Then a simulated learner: the daily practice against 50-question exams of the same minutes over 14 days.
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
 import type { Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 
@@ -11,13 +14,17 @@ import { startApp } from '../e2e/harness.ts';
 import type { SqlDatabase, SqlRow, SqlValue } from '../src/core/sqlite_driver.ts';
 import { EquationTools } from '../src/core/equation_tools.ts';
 import { equationOfFact, factKey, levelOfFact, newFactsOf, productFacts, quotientFacts } from '../src/learning/fact_key.ts';
-import { setSchedulerParameters } from '../src/learning/fsrs_card.ts';
-import { localDay, type AnswerEntry, type FactMemory } from '../src/learning/memory_rules.ts';
+import { appScheduler, schedulerWith, type Scheduler } from '../src/learning/fsrs_card.ts';
+import { keysFact, localDay, type AnswerEntry, type FactMemory } from '../src/learning/memory_rules.ts';
 import { insertRows, learningTables, rebuild, Replay } from '../src/learning/memory_store.ts';
 import { planSession } from '../src/learning/planner.ts';
 import { answerCurrent, currentFact, isFinished, startSession } from '../src/learning/session.ts';
 import { exerciseOf } from '../src/model/catalogue.ts';
 import { Equation } from '../src/model/equation.ts';
+import type { Grade } from '../src/model/catalogue.ts';
+import type { ChildProfile, Learner, LearnerModel, Question } from './learners/learner.mts';
+import spacing from './learners/spacing.mts';
+import traces from './learners/traces.mts';
 
 declare const tallyo: {
   seedAnswers(entries: AnswerEntry[]): Promise<void>;
@@ -327,172 +334,343 @@ async function nodeRebuild(log: AnswerEntry[]): Promise<void> {
   raw.close();
 }
 
-// ---------------------------------------------------------------- the simulated learner
+// ---------------------------------------------------------------- the simulated learners
 
-/**
- * The learner's own forgetting model, not the scheduler's. A fact never met is
- * recalled with its prior chance (higher within 10). After it was answered,
- * the chance is exp(−days since the last right answer / strength). A right
- * answer raises the strength the more, the more it had been forgotten (a
- * spaced recall strengthens more than a massed one); a wrong one, with the
- * right answer shown, leaves a weak trace. Answer times grow as recall weakens.
- */
-const model = {
-  priorWithin10: 0.35,
-  priorWithin20: 0.08,
-  firstStrengthDays: 1,
-  wrongStrengthDays: 0.3,
-  growth: 3,
-  massedGain: 0.05,
-  knownAt: 0.8,
-  overheadRightMs: 900,
-  overheadWrongMs: 3500,
+const sim = {
   minutesPerDay: 10,
   days: 14,
+  /** Recalled with at least this chance counts as known. */
+  knownAt: 0.8,
+  /** After a right answer: the star; after a wrong one in the daily practice: the right answer and its hint read. */
+  overheadRightMs: 900,
+  overheadWrongMs: 3500,
+  /** An exam's wrong answer: a short sound, then the next question. */
+  examWrongMs: 600,
+  speeds: [1800, 3000, 4500],
+  seeds: [101, 202, 303],
 };
 
-interface Trace {
-  strength: number;
-  last: number;
+/** A universe of facts and the exam kinds that ask them. */
+interface Topic {
+  name: string;
+  grade: Grade;
+  universe: readonly string[];
+  examKinds: number[];
+}
+const topics: Topic[] = [
+  { name: '一年级 (+ and − within 20, chains, 100以内)', grade: 0, universe: newFactsOf(0), examKinds: [4, 5, 9, 10, 7, 8] },
+  { name: '二年级 (the table, its ÷, multi-digit × and ÷)', grade: 1, universe: newFactsOf(1), examKinds: [25, 26, 27, 28] },
+];
+
+function questionOf(fact: string): Question {
+  const q = equationOfFact(fact)!;
+  const sign = (['+', '-', 'x', '/'] as const)[q.t]!;
+  return { fact, text: fact, sign, a: q.a, b: q.b };
 }
 
-class Learner {
-  readonly traces = new Map<string, Trace>();
-  constructor(
-    readonly speedMs: number,
-    private readonly rand: () => number,
-  ) {}
-
-  chance(fact: string, at: number): number {
-    const q = equationOfFact(fact)!;
-    const prior = Math.max(q.a, q.b, q.r) <= 10 ? model.priorWithin10 : model.priorWithin20;
-    const trace = this.traces.get(fact);
-    if (!trace) return prior;
-    return Math.max(prior, Math.exp(-(at - trace.last) / dayMs / trace.strength));
-  }
-
-  /** Answers `fact` at `at`: right or not, and how long it took. */
-  answer(fact: string, at: number): { right: boolean; ms: number } {
-    const p = this.chance(fact, at);
-    const right = this.rand() < p;
-    const trace = this.traces.get(fact);
-    const gap = trace ? (at - trace.last) / dayMs : Infinity;
-    if (right) {
-      const strength = !trace
-        ? model.firstStrengthDays
-        : gap < 0.05
-          ? trace.strength + model.massedGain
-          : trace.strength * (1 + model.growth * (1 - p));
-      this.traces.set(fact, { strength: Math.max(strength, model.firstStrengthDays), last: at });
-    } else {
-      this.traces.set(fact, { strength: Math.max(model.wrongStrengthDays, (trace?.strength ?? 0) * 0.5), last: at });
-    }
-    return { right, ms: Math.round(this.speedMs * (1 + 1.5 * (1 - p)) * (0.8 + 0.4 * this.rand())) };
-  }
-
-  /** Facts of `universe` recalled with at least `knownAt` chance at `at`. */
-  known(universe: readonly string[], at: number): number {
-    return universe.filter((f) => this.traces.has(f) && this.chance(f, at) >= model.knownAt).length;
-  }
+interface DailyRun {
+  known15: number;
+  known21: number;
+  appKnown: number;
+  /** Of the facts the app calls known at the end of the practice, recalled at ≥ 0.8 a week later. */
+  heldShare: number;
+  answers: number;
+  minutes: number;
+  /** Of the answers that made a fact known, counted out rather than recalled. */
+  countedShare: number;
+  /** Of the reviews of known facts, those before their due day. */
+  earlyShare: number;
+  /** New facts met on each day, the most of any day. */
+  maxNewPerDay: number;
+  /** The milliseconds practised on each day, for the exams of the same minutes. */
+  dayMs: number[];
+  /** Of the known facts' reviews when due, recalled right. */
+  dueRecall: number;
 }
 
-const universe = newFactsOf(0);
+const dayStart = new Date(2026, 11, 1, 17, 0).getTime();
+const known = (learner: Learner, universe: readonly string[], at: number) =>
+  universe.filter((f) => learner.recall(f, at) >= sim.knownAt).length;
 
-/** Daily practice: sessions one after another until the day's minutes are used. */
-function simulateDaily(speedMs: number, seed: number, sessionsPerDay = Infinity): { known: number; appKnown: number; answers: number } {
-  const rand = random(seed);
-  const learner = new Learner(speedMs, rand);
-  const replay = new Replay();
-  const start = new Date(2026, 11, 1, 17, 0).getTime();
+/** Daily practice: sessions one after another (再练一组) until the day's minutes are used or the plan is empty. */
+function simulateDaily(model: LearnerModel, topic: Topic, child: ChildProfile, scheduler: Scheduler): DailyRun {
+  const learner = model.create(child);
+  const replay = new Replay(scheduler);
   let answers = 0;
-  for (let d = 0; d < model.days; d++) {
-    let at = start + d * dayMs;
-    const end = at + model.minutesPerDay * 60_000;
+  let usedMs = 0;
+  let madeKnown = 0;
+  let madeKnownCounted = 0;
+  let knownReviews = 0;
+  let early = 0;
+  let dueReviews = 0;
+  let dueRight = 0;
+  let maxNew = 0;
+  const perDay: number[] = [];
+  // The child's own key speed, measured before the first day where the learner can type what it sees.
+  if (learner.keys)
+    ['7', '38', '5', '64', '12'].forEach((shown, i) => {
+      const at = dayStart - 60_000 + i * 5000;
+      const typed = learner.keys!(shown, at);
+      replay.apply({
+        id: `k${i}`,
+        child: 'c',
+        level: 0,
+        fact: keysFact,
+        given: typed.given,
+        right: typed.given === shown,
+        ms: typed.ms,
+        at,
+        day: localDay(at),
+        source: 'keys',
+      });
+    });
+  for (let d = 0; d < sim.days; d++) {
+    const usedBefore = usedMs;
+    let at = dayStart + d * dayMs;
+    const end = at + sim.minutesPerDay * 60_000;
     const today = localDay(at);
-    for (let n = 0; n < sessionsPerDay && at < end; n++) {
+    learner.dayStarts?.(d, at);
+    let newToday = 0;
+    while (at < end) {
       const memories = [...replay.memories.values()];
-      let session = startSession('s', 'c', today, planSession({ memories, grade: 0, today, size: 20 }));
+      const plan = planSession({ memories, grade: topic.grade, today, size: 20 });
+      if (plan.length === 0) break;
+      newToday += plan.filter((p) => p.isNew).length;
+      let session = startSession('s', 'c', today, plan);
       while (!isFinished(session) && at < end) {
         const fact = currentFact(session)!.fact;
-        const { right, ms } = learner.answer(fact, at);
-        replay.apply({ id: String(answers), child: 'c', level: 9, fact, given: null, right, ms, at, day: today, source: 'daily' });
+        const question = questionOf(fact);
+        const before = replay.memories.get(`c\u0000${fact}`);
+        const reply = learner.answer(question, at);
+        const right = reply.given === String(equationOfFact(fact)!.r);
+        replay.apply({
+          id: String(answers),
+          child: 'c',
+          level: 9,
+          fact,
+          given: reply.given,
+          right,
+          ms: reply.ms,
+          at,
+          day: today,
+          source: 'daily',
+        });
+        const after = replay.memories.get(`c\u0000${fact}`)!;
+        if (before?.state === 'known') {
+          knownReviews++;
+          if (before.dueDay > today) early++;
+          else {
+            dueReviews++;
+            if (right) dueRight++;
+          }
+        }
+        if (before?.state !== 'known' && after.state === 'known') {
+          madeKnown++;
+          if (reply.how === 'counted') madeKnownCounted++;
+        }
         answers++;
+        if (!right) learner.shown?.(question, String(equationOfFact(fact)!.r), at);
         session = answerCurrent(session, right);
-        at += ms + (right ? model.overheadRightMs : model.overheadWrongMs);
+        const took = reply.ms + (right ? sim.overheadRightMs : sim.overheadWrongMs);
+        at += took;
+        usedMs += took;
       }
     }
+    maxNew = Math.max(maxNew, newToday);
+    perDay.push(usedMs - usedBefore);
   }
-  const after = start + model.days * dayMs;
-  const appKnown = [...replay.memories.values()].filter((m: FactMemory) => m.state === 'known').length;
-  return { known: learner.known(universe, after), appKnown, answers };
+  const last = dayStart + (sim.days - 1) * dayMs;
+  const appKnownFacts = [...replay.memories.values()].filter((m: FactMemory) => m.state === 'known' && topic.universe.includes(m.fact));
+  const weekLater = last + 7 * dayMs;
+  const held = appKnownFacts.filter((m) => learner.recall(m.fact, weekLater) >= sim.knownAt).length;
+  return {
+    known15: known(learner, topic.universe, last + dayMs),
+    known21: known(learner, topic.universe, weekLater),
+    appKnown: appKnownFacts.length,
+    heldShare: appKnownFacts.length === 0 ? NaN : held / appKnownFacts.length,
+    answers,
+    minutes: usedMs / 60_000 / sim.days,
+    countedShare: madeKnown === 0 ? NaN : madeKnownCounted / madeKnown,
+    earlyShare: knownReviews === 0 ? NaN : early / knownReviews,
+    maxNewPerDay: maxNew,
+    dayMs: perDay,
+    dueRecall: dueReviews === 0 ? NaN : dueRight / dueReviews,
+  };
 }
 
-/** 50-question exams of 一年级's + and − kinds in turn, as many as the day's minutes allow (the last one cut off). */
-function simulateExams(speedMs: number, seed: number): { known: number; answers: number } {
-  const rand = random(seed);
-  const learner = new Learner(speedMs, rand);
-  const kinds = [4, 5, 9, 10, 7, 8];
-  const start = new Date(2026, 11, 1, 17, 0).getTime();
+/** Exams of the topic's kinds in turn, 50 questions each, in the minutes the daily practice took each day (the last one cut off). */
+function simulateExams(
+  model: LearnerModel,
+  topic: Topic,
+  child: ChildProfile,
+  minutes: readonly number[],
+): { known15: number; known21: number; answers: number } {
+  const learner = model.create(child);
   let answers = 0;
   let exam = 0;
-  EquationTools.random = random(seed + 1);
-  for (let d = 0; d < model.days; d++) {
-    let at = start + d * dayMs;
-    const end = at + model.minutesPerDay * 60_000;
+  EquationTools.random = random(child.seed + 1);
+  for (let d = 0; d < sim.days; d++) {
+    let at = dayStart + d * dayMs;
+    const end = at + minutes[d]!;
+    learner.dayStarts?.(d, at);
     while (at < end) {
-      const kind = exerciseOf(kinds[exam++ % kinds.length]!);
+      const kind = exerciseOf(topic.examKinds[exam++ % topic.examKinds.length]!);
       let previous = new Equation(0, 0, 0);
       for (let i = 0; i < 50 && at < end; i++) {
         previous = kind.make(EquationTools, previous);
-        const { right, ms } = learner.answer(factKey(previous), at);
+        const fact = factKey(previous);
+        const question = equationOfFact(fact) && previous.t <= 3 ? questionOf(fact) : undefined;
+        if (!question) continue;
+        const reply = learner.answer(question, at);
+        const right = reply.given === String(previous.r);
         answers++;
-        // Exams show no right answer after a wrong one: a short sound, then the next question.
-        at += ms + (right ? model.overheadRightMs : 600);
+        at += reply.ms + (right ? sim.overheadRightMs : sim.examWrongMs);
       }
     }
   }
   EquationTools.random = Math.random;
-  return { known: learner.known(universe, start + model.days * dayMs), answers };
+  const last = dayStart + (sim.days - 1) * dayMs;
+  return { known15: known(learner, topic.universe, last + dayMs), known21: known(learner, topic.universe, last + 7 * dayMs), answers };
 }
 
-function learnerFigures(label: string): number {
-  const speeds = [1800, 3000, 4500];
-  let worst = Infinity;
-  for (const speed of speeds) {
-    const daily = [1, 2, 3].map((s) => simulateDaily(speed, s * 101));
-    const exams = [1, 2, 3].map((s) => simulateExams(speed, s * 101));
-    const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    const dailyKnown = avg(daily.map((r) => r.known));
-    const examKnown = avg(exams.map((r) => r.known));
-    worst = Math.min(worst, dailyKnown / Math.max(examKnown, 0.5));
+/** The mean of the figures that exist (a share of no facts is none); NaN when none does. */
+function avg(xs: number[]): number {
+  const real = xs.filter((x) => !Number.isNaN(x));
+  return real.length === 0 ? NaN : real.reduce((a, b) => a + b, 0) / real.length;
+}
+const pct = (x: number) => (Number.isNaN(x) ? '—' : `${Math.round(x * 100)} %`);
+
+interface Verdict {
+  ratio21: number;
+  held: number;
+}
+
+/** One learner model on one topic: every speed, three seeds each, daily practice beside exams. */
+function figuresOf(model: LearnerModel, topic: Topic, scheduler: Scheduler, label = ''): Verdict {
+  let ratio21 = Infinity;
+  let held = NaN;
+  for (const speedMs of sim.speeds) {
+    const daily = sim.seeds.map((seed) => simulateDaily(model, topic, { seed, speedMs }, scheduler));
+    const exams = sim.seeds.map((seed, i) => simulateExams(model, topic, { seed, speedMs }, daily[i]!.dayMs));
+    const d15 = avg(daily.map((r) => r.known15));
+    const d21 = avg(daily.map((r) => r.known21));
+    const e15 = avg(exams.map((r) => r.known15));
+    const e21 = avg(exams.map((r) => r.known21));
+    const heldShare = avg(daily.map((r) => r.heldShare));
+    ratio21 = Math.min(ratio21, d21 / Math.max(e21, 0.5));
+    if (!Number.isNaN(heldShare)) held = Number.isNaN(held) ? heldShare : Math.min(held, heldShare);
     console.log(
-      `  ${label}, a child of ${(speed / 1000).toFixed(1)} s per answer: daily practice ${dailyKnown.toFixed(0)} facts known (the app counts ${avg(daily.map((r) => r.appKnown)).toFixed(0)} known; ${avg(daily.map((r) => r.answers)).toFixed(0)} answers), exams ${examKnown.toFixed(0)} (${avg(exams.map((r) => r.answers)).toFixed(0)} answers): ${(dailyKnown / Math.max(examKnown, 0.5)).toFixed(1)}×`,
+      `    ${label}${(speedMs / 1000).toFixed(1)} s: day 15 ${d15.toFixed(0)} vs ${e15.toFixed(0)} (${(d15 / Math.max(e15, 0.5)).toFixed(1)}×), day 21 ${d21.toFixed(0)} vs ${e21.toFixed(0)} (${(d21 / Math.max(e21, 0.5)).toFixed(1)}×); ` +
+        `已掌握 ${avg(daily.map((r) => r.appKnown)).toFixed(0)}, ${pct(heldShare)} recalled a week later, ${pct(avg(daily.map((r) => r.countedShare)))} made known by a counted answer; ` +
+        `known facts' reviews early ${pct(avg(daily.map((r) => r.earlyShare)))}, recalled when due ${pct(avg(daily.map((r) => r.dueRecall)))}; ` +
+        `new facts a day ≤ ${Math.max(...daily.map((r) => r.maxNewPerDay))}; ${avg(daily.map((r) => r.answers)).toFixed(0)} answers in ${avg(daily.map((r) => r.minutes)).toFixed(1)} min a day vs ${avg(exams.map((r) => r.answers)).toFixed(0)} in exams`,
     );
   }
-  return worst;
+  return { ratio21, held };
+}
+
+/** The learner models: the team's, and every module named on the command line (a file whose default export is a model or a list). */
+async function learnerModels(): Promise<LearnerModel[]> {
+  const models: LearnerModel[] = [traces, spacing];
+  for (const arg of process.argv.slice(2).filter(isLearnerPath)) {
+    const loaded = (await import(pathToFileURL(resolve(arg)).href)) as { default?: LearnerModel | LearnerModel[] };
+    const found = Array.isArray(loaded.default) ? loaded.default : loaded.default ? [loaded.default] : [];
+    if (found.length === 0 || !found.every((m) => typeof m?.create === 'function' && typeof m.name === 'string'))
+      throw new Error(`learning: ${arg} exports no learner model (a default export { name, create })`);
+    models.push(...found);
+  }
+  // No screen asks a child to type numbers yet: each learner that can is also run as the app judges it today.
+  return models.flatMap((m) => (m.create({ seed: 1, speedMs: 2000 }).keys ? [m, withoutKeys(m)] : [m]));
+}
+
+/** The learner as it is judged where its key speed was never measured: the same child, not asked to type. */
+function withoutKeys(model: LearnerModel): LearnerModel {
+  return {
+    name: `${model.name} (no key typing)`,
+    create(child) {
+      const learner = model.create(child);
+      return {
+        answer: (q, at) => learner.answer(q, at),
+        shown: learner.shown && ((q, right, at) => learner.shown!(q, right, at)),
+        dayStarts: learner.dayStarts && ((day, at) => learner.dayStarts!(day, at)),
+        recall: (fact, at) => learner.recall(fact, at),
+      };
+    },
+  };
+}
+
+/** A command-line argument that names a learner module rather than a section. */
+export function isLearnerPath(arg: string): boolean {
+  return /\.(m?[jt]s)$/.test(arg);
+}
+
+/** The scheduler's parameters reach the memory: two retentions must give a fact different days. */
+function checkScheduler(): void {
+  const days = [0.8, 0.97].map((retention) => {
+    const replay = new Replay(schedulerWith({ request_retention: retention }));
+    for (let d = 0; d < 12; d += 3) {
+      const at = dayStart + d * dayMs;
+      replay.apply({
+        id: String(d),
+        child: 'c',
+        level: 9,
+        fact: '8+5',
+        given: '13',
+        right: true,
+        ms: 1500,
+        at,
+        day: localDay(at),
+        source: 'daily',
+      });
+    }
+    return replay.memories.get('c\u00008+5')!.scheduledDays;
+  });
+  if (days[0] === days[1]) throw new Error(`learning: the scheduler's retention does not reach the memory (${days[0]} days with either)`);
+  console.log(`  the scheduler's parameters reach the memory: retention 0.8 → ${days[0]} days, 0.97 → ${days[1]} days`);
+}
+
+async function learnerFigures(): Promise<void> {
+  const limitMs = Number(process.env.BENCH_LEARNING_SIM_LIMIT_MS ?? 600_000);
+  const started = performance.now();
+  const inTime = (where: string) => {
+    if (performance.now() - started > limitMs)
+      throw new Error(`learning: the simulation went over ${limitMs / 1000} s, stopped at ${where}`);
+  };
+  checkScheduler();
+  const models = await learnerModels();
+  console.log(
+    `simulated learners: ${sim.days} days × ${sim.minutesPerDay} minutes of 今日练习 at most (sessions of 20 one after another while the plan has questions) against 50-question exams of the minutes it took each day; ` +
+      `known = recalled with ≥ ${sim.knownAt * 100} % chance, on day 15 and on day 21 (a week without practice); children of ${sim.speeds.map((s) => s / 1000).join(', ')} s, ${sim.seeds.length} seeds each`,
+  );
+  const verdicts: string[] = [];
+  for (const model of models) {
+    for (const topic of topics) {
+      console.log(`  ${model.name}, ${topic.name} (${topic.universe.length} facts):`);
+      const v = figuresOf(model, topic, appScheduler);
+      inTime(`${model.name}, ${topic.name}`);
+      verdicts.push(
+        `${model.name} / ${topic.name}: day 21 ≥ ${v.ratio21.toFixed(1)}×, 已掌握 held ≥ ${Number.isNaN(v.held) ? '— (none called 已掌握)' : pct(v.held)}`,
+      );
+    }
+  }
+  if (process.env.BENCH_LEARNING_TUNE === '1') {
+    // The retention tried on every learner, side by side (the app's is `schedulerParameters`).
+    for (const retention of [0.8, 0.9, 0.95, 0.97]) {
+      for (const model of models) {
+        console.log(`  retention ${retention}, ${model.name}, ${topics[0]!.name}:`);
+        figuresOf(model, topics[0]!, schedulerWith({ request_retention: retention }));
+        inTime(`retention ${retention}, ${model.name}`);
+      }
+    }
+  }
+  console.log('  smallest figures per learner (at least 2× and 80 % wanted):');
+  for (const v of verdicts) console.log(`    ${v}`);
 }
 
 export default async function bench(): Promise<void> {
   const rand = random(7);
   const log = children.flatMap((child, i) => yearOf(child, [1500, 2500, 4000][i]!, rand));
   if (process.env.BENCH_LEARNING_SIM_ONLY !== '1') await nodeRebuild(log);
-  console.log(
-    `simulated learner: 14 days × ${model.minutesPerDay} minutes, of ${universe.length} facts of + and − within 20 (1 … 10 each); known = recalled with ≥ ${model.knownAt * 100} % the day after; 3 seeds each`,
-  );
-  const worst = learnerFigures('FSRS as set (retention 0.9)');
-  setSchedulerParameters({ request_retention: 0.95 });
-  learnerFigures('FSRS retention 0.95');
-  setSchedulerParameters({});
-  // One session of 20 a day (a few minutes): here the scheduler's days decide what comes back.
-  for (const retention of [0.9, 0.95]) {
-    setSchedulerParameters({ request_retention: retention });
-    const runs = [1800, 3000, 4500].flatMap((speed) => [1, 2, 3].map((s) => simulateDaily(speed, s * 101, 1)));
-    const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    console.log(
-      `  one session of 20 a day, FSRS retention ${retention}: ${avg(runs.map((r) => r.known)).toFixed(1)} facts known (the app counts ${avg(runs.map((r) => r.appKnown)).toFixed(1)}), ${avg(runs.map((r) => r.answers)).toFixed(0)} answers`,
-    );
-  }
-  setSchedulerParameters({});
-  console.log(`  smallest ratio with the app's parameters: ${worst.toFixed(1)}× (at least 2× wanted)`);
+  await learnerFigures();
   if (process.env.BENCH_LEARNING_NODE_ONLY !== '1') await browserFigures(log);
 }

@@ -103,7 +103,7 @@ describe('the upgrade to the answer log', () => {
       { fact: '7+6', state: 'learning', everWrong: 1 },
       { fact: '8+5', state: 'learning', everWrong: 1 },
     ]);
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 6 }]); // the book's step from the log follows the log's
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 7 }]); // the book's step and the first days' follow the log's
     // The mistake book's step ran before, as ever.
     expect(await sql('SELECT COUNT(*) AS n FROM mistake')).toEqual([{ n: 3 }]);
 
@@ -115,23 +115,28 @@ describe('the upgrade to the answer log', () => {
   it('starts a new database with an empty log', async () => {
     await initAs(currentChild.id);
     expect(await sql('SELECT COUNT(*) AS n FROM answer')).toEqual([{ n: 0 }]);
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 6 }]); // the book's step from the log follows the log's
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 7 }]); // the book's step and the first days' follow the log's
   });
 });
 
 describe('the derived tables', () => {
-  /** Two children's answers over ten days: sums and differences, right and wrong, fast and slow, daily and exam. */
-  async function practise() {
+  /**
+   * Two children's answers over ten days: sums and differences, right and wrong, fast and slow, daily and
+   * exam; with `away`, the last three of them a week after the others, so that facts become known.
+   */
+  async function practise(away = false) {
     const facts = ['8+5', '3+4', '13-5', '6+2', '9-3', '7+7', '2x3'];
     for (let d = 0; d < 10; d++) {
+      if (away && d === 7) clock += 7 * day;
       for (const child of ['child-a', 'child-b']) {
         currentChild.set(child);
         for (let i = 0; i < 14; i++) {
           clock += 20_000;
           const fact = facts[(i * 3 + d) % facts.length]!;
           const question = equationOfFact(fact)!;
-          const right = (i + d) % 5 !== 0;
-          const ms = child === 'child-a' ? 900 + ((i * 137) % 1500) : 2500 + ((i * 311) % 4000);
+          // Right on the days each side of the week away.
+          const right = (i + d) % 5 !== 0 || (away && d >= 6);
+          const ms = child === 'child-a' ? 900 + ((i * 137) % 800) : 2500 + ((i * 311) % 4000);
           void AnswerLog.record({
             child,
             level: 9,
@@ -150,7 +155,7 @@ describe('the derived tables', () => {
 
   it('are what a rebuild from the log alone makes of it', async () => {
     await initAs(currentChild.id);
-    await practise();
+    await practise(true);
     const incremental = await derived();
     expect(incremental.memory.length).toBe(14);
     expect(new Set(incremental.memory.map((m) => m.state))).toEqual(new Set(['learning', 'known']));
@@ -160,7 +165,7 @@ describe('the derived tables', () => {
 
   it("give the map the facts that became known since the week's start, and no others", async () => {
     await initAs(currentChild.id);
-    await practise();
+    await practise(true);
     const counts = new Set<unknown>();
     for (const daysBack of [-1, 0.5, 2, 20]) {
       const weekStart = clock - daysBack * day;
@@ -219,19 +224,19 @@ describe('the derived tables', () => {
 describe('the reads of the plan and the map', () => {
   // The browser reads every page from the file again for each read: these must not touch the table's rows.
   it.each([
-    ["the day's plan", 'SELECT fact, state, dueDay, stability, lastReview FROM fact_memory WHERE child = ?', ['child-a']],
+    ["the day's plan", 'SELECT fact, state, dueDay, stability, lastReview, firstDay FROM fact_memory WHERE child = ?', ['child-a']],
     ["the map's cells and the facts known this week", 'SELECT fact, state, knownAt FROM fact_memory WHERE child = ?', ['child-a']],
   ] as const)('%s come from the plan index alone', async (_, query, params) => {
     await initAs(currentChild.id);
     const plan = await sql(`EXPLAIN QUERY PLAN ${query}`, [...params]);
-    expect(plan.map((r) => String(r.detail))).toEqual([expect.stringContaining('COVERING INDEX fact_memory_plan')]);
+    expect(plan.map((r) => String(r.detail))).toEqual([expect.stringContaining('COVERING INDEX fact_memory_day_plan')]);
   });
 
   it('a file that took the log before the index gets it at the next start', async () => {
     await initAs(currentChild.id);
-    await sql('DROP INDEX fact_memory_plan');
+    await sql('DROP INDEX fact_memory_day_plan');
     await initAs(currentChild.id);
-    expect(await sql("SELECT name FROM sqlite_master WHERE name = 'fact_memory_plan'")).toEqual([{ name: 'fact_memory_plan' }]);
+    expect(await sql("SELECT name FROM sqlite_master WHERE name = 'fact_memory_day_plan'")).toEqual([{ name: 'fact_memory_day_plan' }]);
   });
 });
 
@@ -279,5 +284,63 @@ describe('exams and practices write the log', () => {
       { fact: '8+5', right: 1, source: 'practice' },
       { fact: '7+6', right: 0, source: 'practice' },
     ]);
+  });
+});
+
+describe('answers written together', () => {
+  it("keep nothing of one whose write failed halfway, and all of the others'", async () => {
+    await initAs(currentChild.id);
+    const book = jest.requireActual<typeof import('./book_from_log')>('./book_from_log');
+    const move = book.moveBook;
+    // The answer's row, its memory and its day are written by then: only the book's step fails.
+    jest.spyOn(book, 'moveBook').mockImplementation(async (db, answer, before) => {
+      if (answer.fact === '7+6') throw new Error('disk full');
+      return move(db, answer, before);
+    });
+    const entries = [q(0, 8, 5), q(0, 7, 6), q(1, 13, 5)].map((question, i) =>
+      AnswerLog.entryOf(
+        { child: 'child-a', level: 9, question, given: String(question.r), right: true, ms: 1500, source: 'daily' },
+        clock + i,
+      ),
+    );
+    // Given at once, they go in one transaction, each in a savepoint of its own.
+    const outcomes = await Promise.allSettled(entries.map((e) => AnswerLog.write(e)));
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await sql('SELECT fact FROM answer ORDER BY rowid')).toEqual([{ fact: '8+5' }, { fact: '13-5' }]);
+    expect(await sql('SELECT fact FROM fact_memory ORDER BY fact')).toEqual([{ fact: '13-5' }, { fact: '8+5' }]);
+    expect(await sql('SELECT daily FROM learning_day')).toEqual([{ daily: 2 }]);
+  });
+});
+
+describe('the key speed', () => {
+  it('is kept from the numbers typed, judges the facts after it, moves no book, and a rebuild makes the same', async () => {
+    await initAs(currentChild.id);
+    expect(await AnswerLog.keyTrialsLeft('child-a')).toBe(3);
+    for (const [shown, given, ms] of [
+      ['38', '38', 900],
+      ['7', '7', 700],
+      ['52', '25', 1200],
+    ] as const) {
+      clock += 5000;
+      await AnswerLog.recordKeys('child-a', shown, given, ms);
+    }
+    expect(await AnswerLog.keyTrialsLeft('child-a')).toBe(0);
+    expect(await sql("SELECT state, answers, medianMs FROM fact_memory WHERE fact = '#keys'")).toEqual([
+      { state: 'new', answers: 3, medianMs: 800 },
+    ]);
+    // 0.8 s typing: 2.2 s for 5+3 is a count (slow), 1.2 s a recall.
+    clock += 5000;
+    await AnswerLog.record({ child: 'child-a', level: 4, question: q(0, 5, 3), given: '8', right: true, ms: 2200, source: 'daily' });
+    clock += day;
+    await AnswerLog.record({ child: 'child-a', level: 4, question: q(0, 4, 3), given: '7', right: true, ms: 1200, source: 'daily' });
+    const memory = await sql("SELECT fact, goodDays, stability FROM fact_memory WHERE fact IN ('5+3', '4+3') ORDER BY fact");
+    expect(memory.map((m) => [m.fact, m.goodDays])).toEqual([
+      ['4+3', 1],
+      ['5+3', 0],
+    ]);
+    expect(await sql('SELECT COUNT(*) AS n FROM mistake')).toEqual([{ n: 0 }]);
+    const incremental = await derived();
+    await DbTools.access((db) => rebuild(db));
+    expect(await derived()).toEqual(incremental);
   });
 });

@@ -11,7 +11,16 @@ import { keptCopies } from '../web_app/unsaved_results';
 import { cheapCommits } from './commit_journal';
 import { factKey } from './fact_key';
 import { leftBefore, rebuildBookIn } from './book_from_log';
-import { localDay, type AnswerEntry, type AnswerSource, type FactMemory, type MemoryState } from './memory_rules';
+import {
+  answerSources,
+  keysFact,
+  keyTrialsNeeded,
+  localDay,
+  type AnswerEntry,
+  type AnswerSource,
+  type FactMemory,
+  type MemoryState,
+} from './memory_rules';
 import {
   answerOf,
   answerParams,
@@ -41,7 +50,7 @@ function isEntry(value: unknown): value is AnswerEntry {
     (e.ms === null || Number.isSafeInteger(e.ms)) &&
     Number.isSafeInteger(e.at) &&
     Number.isSafeInteger(e.day) &&
-    ['exam', 'practice', 'daily', 'result', 'paper'].includes(String(e.source))
+    answerSources.includes(e.source as AnswerSource)
   );
 }
 
@@ -296,10 +305,28 @@ export class AnswerLog {
     },
   };
 
+  /**
+   * Schema version 7: each fact's first day (`fact_memory.firstDay`, for the new facts of a day) and the plan's
+   * index with it, made from the log. In one transaction with the version.
+   */
+  static readonly firstDayStep: DbExtension = {
+    version: 7,
+    upgrade: async (db) => {
+      if (!(await hasLog(db))) return;
+      const columns = await db.all('PRAGMA table_info(fact_memory)', []);
+      if (!columns.some((c) => c.name === 'firstDay'))
+        await db.exec('ALTER TABLE fact_memory ADD COLUMN firstDay INTEGER NOT NULL DEFAULT 0');
+      await db.exec('DROP INDEX IF EXISTS fact_memory_plan');
+      await db.exec(createPlanIndex);
+      await rebuildIn(db);
+    },
+  };
+
   /** Called before `DbTools.init`, so that the start brings the file to the log's version; the book's reads queue behind the log's writes. */
   static register(): void {
     DbTools.extend(AnswerLog.extension);
     DbTools.extend(AnswerLog.bookStep);
+    DbTools.extend(AnswerLog.firstDayStep);
     MistakeTools.readAfter(AnswerLog.read);
   }
 
@@ -331,6 +358,33 @@ export class AnswerLog {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  /**
+   * One typing of a number the child saw, for its own key speed (`keysFact`):
+   * right when it typed what it saw, timed from the number shown to ✓.
+   */
+  static recordKeys(child: string, shown: string, given: string, ms: number, at = Date.now()): Promise<Applied | null> {
+    return AnswerLog.write({
+      id: newId(),
+      child,
+      level: 0,
+      fact: keysFact,
+      given,
+      right: given === shown,
+      ms: Math.max(0, Math.round(ms)),
+      at,
+      day: localDay(at),
+      source: 'keys',
+    });
+  }
+
+  /** How many more typings the child's key speed needs before fluency is judged on it (0 once it is measured). */
+  static keyTrialsLeft(child: string): Promise<number> {
+    return withLog(async (db) => {
+      const [row] = await db.all('SELECT answers FROM fact_memory WHERE child = ? AND fact = ?', [child, keysFact]);
+      return Math.max(0, keyTrialsNeeded - Number(row?.answers ?? 0));
+    });
   }
 
   static write(entry: AnswerEntry): Promise<Applied | null> {

@@ -25,11 +25,20 @@ function parse(text: string | null): unknown {
   }
 }
 
-export async function loadSettings(child: string): Promise<DailySettings> {
+/**
+ * The daily practice's grade for the grade a child's row keeps (1–6, 0 while
+ * none was chosen, which is 一年级): 一年级's facts, or from 二年级 on the table's.
+ */
+export function dailyGradeOf(childGrade: number): Grade {
+  return childGrade >= 2 ? 1 : 0;
+}
+
+/** A child's settings; the grade follows the child's own (`childGrade`, its row's) until a grown-up sets one here. */
+export async function loadSettings(child: string, childGrade = 0): Promise<DailySettings> {
   const stored = parse(await AsyncStorage.getItem(settingsKey(child))) as Partial<DailySettings> | undefined;
   return {
     size: sessionSizes.includes(stored?.size as SessionSize) ? stored!.size! : defaultSettings.size,
-    grade: stored?.grade === 1 ? 1 : 0,
+    grade: stored?.grade === 1 || stored?.grade === 0 ? stored.grade : dailyGradeOf(childGrade),
   };
 }
 

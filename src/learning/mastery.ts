@@ -1,5 +1,5 @@
 import type { SqlDatabase } from '../db/sql_database';
-import { equationOfFact, type FactKey } from './fact_key';
+import { equationOfFact, hundredSample, longSample, type FactKey } from './fact_key';
 import type { MemoryState, RecentAnswer } from './memory_rules';
 import { daysOf, mapOf } from './memory_store';
 
@@ -61,8 +61,9 @@ function grid(
 export const fluencyDays = 14;
 
 /**
- * The mastery map of a child: + within 20 (both numbers 1 … 10), − within 20
- * (minuends 2 … 20, differences 1 … 10), the 9×9 table; the facts that became
+ * The mastery map of a child: + within 20 (1 … 19 and 1 … 10), − within 20
+ * (minuends 2 … 20, subtrahends 1 … 10), the 9×9 table and its divisions,
+ * 100以内 + and − and the multi-digit × and ÷ by their sampled skills; the facts that became
  * known in the 7 days up to today; and the fluency of the last 14 days.
  */
 export async function masteryOf(db: SqlDatabase, child: string, today: number, weekStart: number): Promise<Mastery> {
@@ -72,9 +73,16 @@ export async function masteryOf(db: SqlDatabase, child: string, today: number, w
   const days = await daysOf(db, child, today - fluencyDays + 1);
   return {
     grids: [
-      grid('加法', range(1, 10), range(1, 10), (a, b) => `${a}+${b}`, map),
-      grid('减法', range(2, 20), range(1, 10), (a, b) => (a - b >= 1 && a - b <= 10 ? `${a}-${b}` : null), map),
+      grid('加法', range(1, 19), range(1, 10), (a, b) => (a + b <= 20 ? `${a}+${b}` : null), map),
+      grid('减法', range(2, 20), range(1, 10), (a, b) => (a - b >= 1 ? `${a}-${b}` : null), map),
       grid('乘法', range(1, 9), range(1, 9), (a, b) => `${a}x${b}`, map),
+      // By divisor, then quotient: each row is one table's divisions.
+      grid('除法', range(1, 9), range(1, 9), (b, q) => `${b * q}/${b}`, map),
+      // The larger kinds by their skills: a cell per pair of ones digits, or per digit and ones digit.
+      grid('100以内加法', range(0, 9), range(0, 9), (x, y) => hundredSample('+', x, y), map),
+      grid('100以内减法', range(0, 9), range(0, 9), (x, y) => hundredSample('-', x, y), map),
+      grid('多位数乘一位数', range(2, 9), range(1, 9), (m, u) => longSample('x', m, u), map),
+      grid('多位数除一位数', range(2, 9), range(1, 9), (m, u) => longSample('/', m, u), map),
     ],
     knownThisWeek,
     fluency: days

@@ -1,8 +1,15 @@
-import { emptyCard, nextCard, type AnswerGrade, type CardFields } from './fsrs_card';
+import { appScheduler, emptyCard, nextCard, type AnswerGrade, type CardFields, type Scheduler } from './fsrs_card';
 import { equationOfFact, kindOfFact, type FactKey, type FactKind } from './fact_key';
 
-/** Where an answer was given; "result" marks the wrong answers taken over from results stored before the log. */
-export type AnswerSource = 'exam' | 'practice' | 'daily' | 'result' | 'paper';
+/**
+ * Where an answer was given; "result" marks the wrong answers taken over from results stored before the log,
+ * "keys" a number the child saw and typed (its own key speed, under `keysFact`).
+ */
+export type AnswerSource = 'exam' | 'practice' | 'daily' | 'result' | 'paper' | 'keys';
+export const answerSources: readonly AnswerSource[] = ['exam', 'practice', 'daily', 'result', 'paper', 'keys'];
+
+/** The fact under which a child's key speed is kept: its last typings of numbers it saw, and their median time. */
+export const keysFact = '#keys';
 
 /** One row of the answer log, never changed once written. */
 export interface AnswerEntry {
@@ -53,6 +60,8 @@ export interface FactMemory extends CardFields {
   /** When it last became known; null while it never was. */
   knownAt: number | null;
   answers: number;
+  /** The day of its first answer: the new facts of a day are those first met on it. */
+  firstDay: number;
 }
 
 /** How many answers a fact keeps. */
@@ -61,35 +70,50 @@ export const recentLength = 5;
 export const speedFacts = 10;
 export const speedFactsNeeded = 5;
 /** Until the child's speed is measured, a right answer within this time is fluent. */
-export const unmeasuredLimitMs = 5000;
-/** The fluent limit is this many times the child's speed, within these bounds. */
-export const limitFactor = 2;
-export const limitBoundsMs = [1500, 12_000] as const;
+export const unmeasuredLimitMs = 4000;
+/**
+ * The fluent limit is the child's own speed (reading and keying a fact it
+ * knows), within these bounds, and this much more to recall: counting on even
+ * a few steps takes longer, so a fast typist's counted answers are not taken
+ * for recalled ones, and a slow typist's recalled ones are not called slow.
+ */
+export const recallAllowanceMs = 800;
+export const speedBoundsMs = [600, 10_000] as const;
 
-/** A child's own keying speed: the median time of its fastest facts, or null while too few are timed. */
-export function childSpeed(fastestMedians: readonly number[]): number | null {
+/** How many typings of numbers it sees make a child's key speed. */
+export const keyTrialsNeeded = 3;
+
+/**
+ * A child's own speed: the median time of typing numbers it sees, once it
+ * typed `keyTrialsNeeded` (reading and keying alone, so that a quick count is
+ * not taken for recall); before that the median time of its fastest facts, or
+ * null while too few are timed.
+ */
+export function childSpeed(fastestMedians: readonly number[], keys?: Pick<FactMemory, 'answers' | 'medianMs'>): number | null {
+  if (keys && keys.answers >= keyTrialsNeeded && keys.medianMs !== null) return keys.medianMs;
   if (fastestMedians.length < speedFactsNeeded) return null;
   return median([...fastestMedians].sort((a, b) => a - b).slice(0, speedFacts));
 }
 
 /**
  * Within how long a right answer to `fact` is fluent for a child of `speed`:
- * twice its own speed, more for every further digit of the answer, twice that
- * for chains and multi-digit questions (more to read and to key).
+ * its own speed and the time to recall, more for every further digit of the
+ * answer, twice that for chains and multi-digit questions (more to read and to
+ * key).
  */
 export function fluentLimit(speed: number | null, fact: FactKey): number {
-  const base = speed === null ? unmeasuredLimitMs : Math.min(limitBoundsMs[1], Math.max(limitBoundsMs[0], limitFactor * speed));
+  const base = speed === null ? unmeasuredLimitMs : Math.min(speedBoundsMs[1], Math.max(speedBoundsMs[0], speed)) + recallAllowanceMs;
   const q = equationOfFact(fact);
   const digits = q ? String(Math.abs(q.r)).length : 1;
   const long = kindOfFact(fact) === 'chain' || (q !== undefined && Math.max(q.a, q.b) >= 100);
   return base * (1 + 0.5 * (digits - 1)) * (long ? 2 : 1);
 }
 
-/** The grade an answer gives the scheduler: wrong → again, right but slow → hard, right → good, right and as fast as the child's fastest → easy. */
+/** The grade an answer gives the scheduler: wrong → again, right but slow → hard, right → good, right within the child's own speed → easy. */
 export function gradeOf(answer: Pick<AnswerEntry, 'right' | 'ms' | 'fact'>, speed: number | null): AnswerGrade {
   if (!answer.right) return 'again';
   if (answer.ms === null || answer.ms > fluentLimit(speed, answer.fact)) return 'hard';
-  if (speed !== null && answer.ms <= fluentLimit(speed, answer.fact) / limitFactor) return 'easy';
+  if (speed !== null && answer.ms <= speed) return 'easy';
   return 'good';
 }
 
@@ -107,48 +131,80 @@ export function newMemory(child: string, fact: FactKey, at: number, day: number)
     everWrong: false,
     knownAt: null,
     answers: 0,
+    firstDay: day,
     ...emptyCard(at),
   };
 }
 
+/** Known needs fluent answers on this many different days since the fact was last wrong or slow… */
+export const knownDays = 2;
 /**
- * The memory after one more answer. Known means right and fluent on two
- * different days; a wrong answer starts the count over, and a slow one takes a
- * known fact back to learning, where one more fluent day (a later one) makes
- * it known again. A fact in learning is due the next day whatever the
- * scheduler says; the scheduler's days space the known ones.
+ * …the last of them after at least this many days without the fact: what a
+ * family is told is known is what was recalled, fluently, a week after it was
+ * last practised, and not what was just seen again.
  */
-export function applyAnswer(before: FactMemory | undefined, answer: AnswerEntry, speed: number | null): FactMemory {
+export const knownGapDays = 7;
+/** A fact in learning answered fluently comes back after the scheduler's days, within these (the last the gap that can make it known). */
+export const learningDueDays = [1, knownGapDays] as const;
+
+/**
+ * The memory after one more answer. Known means right and fluent on
+ * `knownDays` different days, the last after `knownGapDays` without the fact:
+ * recalled after days away, not just seen again. A wrong answer, or a slow
+ * one (counted out rather than recalled), starts the count over and takes a
+ * known fact back to learning. A fact in learning comes back the next day
+ * after a wrong or slow answer and after the scheduler's days (1–7) after a
+ * fluent one, so that its next answer can show it was kept; the scheduler's
+ * days space the known ones.
+ */
+export function applyAnswer(
+  before: FactMemory | undefined,
+  answer: AnswerEntry,
+  speed: number | null,
+  scheduler: Scheduler = appScheduler,
+): FactMemory {
   const m: FactMemory = before ? { ...before, recent: [...before.recent] } : newMemory(answer.child, answer.fact, answer.at, answer.day);
+  if (answer.fact === keysFact) return typed(m, answer);
+  const previous = m.recent[m.recent.length - 1];
+  const away = previous === undefined ? 0 : answer.day - localDay(previous.at);
   m.answers++;
   m.recent.push({ right: answer.right, ms: answer.ms, at: answer.at, given: answer.given });
   if (m.recent.length > recentLength) m.recent.splice(0, m.recent.length - recentLength);
   const timed = m.recent.filter((r) => r.right && r.ms !== null).map((r) => r.ms!);
   m.medianMs = timed.length > 0 ? median(timed.sort((a, b) => a - b)) : null;
   const grade = gradeOf(answer, speed);
-  if (grade === 'again') {
+  if (grade === 'again' || grade === 'hard') {
     m.state = 'learning';
     m.goodDays = 0;
     m.lastGoodDay = null;
-    m.everWrong = true;
-  } else if (grade === 'hard') {
-    if (m.state === 'known') {
-      m.goodDays = 1;
-      m.lastGoodDay = answer.day;
-    }
-    m.state = 'learning';
+    if (grade === 'again') m.everWrong = true;
   } else {
     if (m.lastGoodDay !== answer.day) {
       m.goodDays++;
       m.lastGoodDay = answer.day;
     }
-    const wasKnown = m.state === 'known';
-    m.state = m.goodDays >= 2 ? 'known' : 'learning';
-    if (m.state === 'known' && !wasKnown) m.knownAt = answer.at;
+    if (m.state === 'new') m.state = 'learning';
   }
-  Object.assign(m, nextCard(m, answer.at, grade));
-  // A fact still in learning comes back the next day; the scheduler spaces the known ones.
-  m.dueDay = m.state === 'known' ? answer.day + Math.max(1, Math.round(m.scheduledDays)) : answer.day + 1;
+  Object.assign(m, nextCard(m, answer.at, grade, scheduler));
+  if (m.state === 'learning' && m.goodDays >= knownDays && away >= knownGapDays && grade !== 'again' && grade !== 'hard') {
+    m.state = 'known';
+    m.knownAt = answer.at;
+  }
+  const days = Math.max(1, Math.round(m.scheduledDays));
+  if (m.state === 'known') m.dueDay = answer.day + days;
+  else if (grade === 'again' || grade === 'hard') m.dueDay = answer.day + 1;
+  else m.dueDay = answer.day + Math.min(learningDueDays[1], Math.max(learningDueDays[0], days));
+  return m;
+}
+
+/** The key speed after one more typing of a number seen: its last typings and their median time (no state, no days). */
+function typed(m: FactMemory, answer: AnswerEntry): FactMemory {
+  m.answers++;
+  m.recent.push({ right: answer.right, ms: answer.ms, at: answer.at, given: answer.given });
+  if (m.recent.length > recentLength) m.recent.splice(0, m.recent.length - recentLength);
+  const timed = m.recent.filter((r) => r.right && r.ms !== null).map((r) => r.ms!);
+  m.medianMs = timed.length > 0 ? median(timed.sort((a, b) => a - b)) : null;
+  m.lastReview = answer.at;
   return m;
 }
 

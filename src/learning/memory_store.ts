@@ -1,7 +1,8 @@
 import { quietly } from '../helpers/quietly';
 import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
-import { applyAnswer, childSpeed, speedFacts, type AnswerEntry, type FactMemory, type MemoryState } from './memory_rules';
+import { applyAnswer, childSpeed, keysFact, speedFacts, type AnswerEntry, type FactMemory, type MemoryState } from './memory_rules';
 import { kindOfFact } from './fact_key';
+import { appScheduler, type Scheduler } from './fsrs_card';
 import type { PlanMemory } from './planner';
 import { moveBook, rebuildBookIn } from './book_from_log';
 
@@ -17,7 +18,7 @@ export const createAnswerTable =
 export const createMemoryTable =
   'CREATE TABLE fact_memory (child TEXT NOT NULL, fact TEXT NOT NULL, kind TEXT NOT NULL, state TEXT NOT NULL, recent TEXT NOT NULL, ' +
   'medianMs REAL, goodDays INTEGER NOT NULL, lastGoodDay INTEGER, dueDay INTEGER NOT NULL, everWrong INTEGER NOT NULL, knownAt BIGINT, ' +
-  'answers INTEGER NOT NULL, due BIGINT NOT NULL, stability REAL NOT NULL, difficulty REAL NOT NULL, scheduledDays INTEGER NOT NULL, ' +
+  'answers INTEGER NOT NULL, firstDay INTEGER NOT NULL DEFAULT 0, due BIGINT NOT NULL, stability REAL NOT NULL, difficulty REAL NOT NULL, scheduledDays INTEGER NOT NULL, ' +
   'learningSteps INTEGER NOT NULL, reps INTEGER NOT NULL, lapses INTEGER NOT NULL, cardState INTEGER NOT NULL, lastReview BIGINT, ' +
   'PRIMARY KEY (child, fact)) WITHOUT ROWID';
 /** A child's fastest facts, for its keying speed, are read from this index alone. */
@@ -39,7 +40,7 @@ export const createDayTable =
  * child, an answer changes its entry where it stands: one page written.
  */
 export const createPlanIndex =
-  'CREATE INDEX IF NOT EXISTS fact_memory_plan ON fact_memory (child, fact, state, dueDay, stability, lastReview, knownAt)';
+  'CREATE INDEX IF NOT EXISTS fact_memory_day_plan ON fact_memory (child, fact, state, dueDay, stability, lastReview, knownAt, firstDay)';
 
 export const learningTables = [createAnswerTable, createMemoryTable, createSpeedIndex, createPlanIndex, createDayTable];
 
@@ -57,6 +58,7 @@ const memoryColumns = [
   'everWrong',
   'knownAt',
   'answers',
+  'firstDay',
   'due',
   'stability',
   'difficulty',
@@ -118,6 +120,7 @@ export function memoryOf(row: SqlRow): FactMemory {
     everWrong: n('everWrong') === 1,
     knownAt: orNull('knownAt'),
     answers: n('answers'),
+    firstDay: n('firstDay'),
     due: n('due'),
     stability: n('stability'),
     difficulty: n('difficulty'),
@@ -147,17 +150,27 @@ function dayShare(answer: AnswerEntry, before: MemoryState): [number, number, nu
  * is inside a transaction. An answer already in the log (a kept copy written
  * twice) changes nothing and gives null.
  */
-export async function writeAnswerIn(db: SqlDatabase, answer: AnswerEntry): Promise<Applied | null> {
+export async function writeAnswerIn(db: SqlDatabase, answer: AnswerEntry, scheduler: Scheduler = appScheduler): Promise<Applied | null> {
   await db.run(insertAnswerSql, answerParams(answer));
   const [inserted] = await db.all('SELECT changes() AS n', []);
   if (Number(inserted?.n) === 0) return null;
   const [row] = await db.all('SELECT * FROM fact_memory WHERE child = ? AND fact = ?', [answer.child, answer.fact]);
-  const fastest = await db.all('SELECT medianMs FROM fact_memory WHERE child = ? AND medianMs IS NOT NULL ORDER BY medianMs LIMIT ?', [
-    answer.child,
-    speedFacts,
-  ]);
+  const fastest = await db.all(
+    'SELECT medianMs FROM fact_memory WHERE child = ? AND medianMs IS NOT NULL AND fact <> ? ORDER BY medianMs LIMIT ?',
+    [answer.child, keysFact, speedFacts],
+  );
+  const [keys] = await db.all('SELECT answers, medianMs FROM fact_memory WHERE child = ? AND fact = ?', [answer.child, keysFact]);
   const before = row ? memoryOf(row) : undefined;
-  const memory = applyAnswer(before, answer, childSpeed(fastest.map((r) => Number(r.medianMs))));
+  const keySpeed = keys && { answers: Number(keys.answers), medianMs: keys.medianMs === null ? null : Number(keys.medianMs) };
+  const memory = applyAnswer(
+    before,
+    answer,
+    childSpeed(
+      fastest.map((r) => Number(r.medianMs)),
+      keySpeed,
+    ),
+    scheduler,
+  );
   await db.run(putMemorySql, memoryParams(memory));
   const beforeState = before?.state ?? 'new';
   await db.run(addDaySql, [answer.child, answer.day, ...dayShare(answer, beforeState)]);
@@ -186,15 +199,22 @@ export class Replay {
   /** Per child, the median times of its facts in ascending order, for its speed. */
   private readonly medians = new Map<string, number[]>();
 
+  /** With the app's scheduler, or another one a simulation tries. */
+  constructor(private readonly scheduler: Scheduler = appScheduler) {}
+
   apply(answer: AnswerEntry): void {
     const key = `${answer.child}\u0000${answer.fact}`;
     const before = this.memories.get(key);
     let sorted = this.medians.get(answer.child);
     if (!sorted) this.medians.set(answer.child, (sorted = []));
-    const memory = applyAnswer(before, answer, childSpeed(sorted.slice(0, speedFacts)));
+    const keys = this.memories.get(`${answer.child}\u0000${keysFact}`);
+    const memory = applyAnswer(before, answer, childSpeed(sorted.slice(0, speedFacts), keys), this.scheduler);
     this.memories.set(key, memory);
-    if (before?.medianMs != null) sorted.splice(sortedIndex(sorted, before.medianMs), 1);
-    if (memory.medianMs !== null) sorted.splice(sortedIndex(sorted, memory.medianMs), 0, memory.medianMs);
+    // The key speed is apart from the facts' times.
+    if (answer.fact !== keysFact) {
+      if (before?.medianMs != null) sorted.splice(sortedIndex(sorted, before.medianMs), 1);
+      if (memory.medianMs !== null) sorted.splice(sortedIndex(sorted, memory.medianMs), 0, memory.medianMs);
+    }
     const dayKey = `${answer.child}\u0000${answer.day}`;
     const share = dayShare(answer, before?.state ?? 'new');
     const sum = this.days.get(dayKey) ?? [0, 0, 0];
@@ -281,8 +301,9 @@ export async function memoriesOf(db: SqlDatabase, child: string): Promise<FactMe
 
 /** What the day's plan needs of each fact a child has met (from the plan's index alone). */
 export async function planMemoriesOf(db: SqlDatabase, child: string): Promise<PlanMemory[]> {
-  const rows = await db.all('SELECT fact, state, dueDay, stability, lastReview FROM fact_memory WHERE child = ?', [child]);
+  const rows = await db.all('SELECT fact, state, dueDay, stability, lastReview, firstDay FROM fact_memory WHERE child = ?', [child]);
   return rows.map((r) => ({
+    firstDay: Number(r.firstDay),
     fact: String(r.fact),
     state: String(r.state) as MemoryState,
     dueDay: Number(r.dueDay),

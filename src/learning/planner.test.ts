@@ -1,19 +1,22 @@
 import { isFactOfGrade, kindOfFact, newFactsOf } from './fact_key';
 import { newMemory, type FactMemory } from './memory_rules';
-import { planSession } from './planner';
+import { newFactsLeft, newFactsMax, newFactsPerDay, planSession } from './planner';
 import { answerCurrent, currentFact, isFinished, sessionSummary, startSession, type SessionState } from './session';
 
 const today = 20_800;
 
-function memory(fact: string, state: FactMemory['state'], dueDay: number): FactMemory {
-  return { ...newMemory('c1', fact, 0, today), state, dueDay, goodDays: state === 'known' ? 2 : 0 };
+function memory(fact: string, state: FactMemory['state'], dueDay: number, stability = state === 'known' ? 20 : 1): FactMemory {
+  return { ...newMemory('c1', fact, 0, today - 30), state, dueDay, stability, goodDays: state === 'known' ? 2 : 0 };
 }
 
-/** A first grader who knows 30 facts (a few due, some ahead), has 6 in learning, and met a 9×9 fact outside the grade. */
+/**
+ * A first grader who knows 30 facts (8 due, the others ahead), has 6 in learning (2 due, 2 weak ones not
+ * yet due, 2 answered fluently and waiting for their day), and met a 9×9 fact outside the grade.
+ */
 function seeded(): FactMemory[] {
   const facts = newFactsOf(0);
   const known = facts.slice(0, 30).map((f, i) => memory(f, 'known', i < 8 ? today - 3 + (i % 3) : today + 1 + i));
-  const learning = facts.slice(30, 36).map((f, i) => memory(f, 'learning', i < 2 ? today : today + 1));
+  const learning = facts.slice(30, 36).map((f, i) => memory(f, 'learning', i < 2 ? today : today + 1 + (i % 3), i < 4 ? 0.5 : 4));
   return [...known, ...learning, memory('7x8', 'learning', today - 5)];
 }
 
@@ -21,33 +24,54 @@ describe('the day’s plan', () => {
   const memories = seeded();
   const plan = planSession({ memories, grade: 0, today, size: 20 });
   const facts = plan.map((p) => p.fact);
+  const ofGrade = memories.filter((m) => isFactOfGrade(m.fact, 0));
 
-  it('has the size asked, every fact once, and every one of the grade', () => {
-    expect(plan).toHaveLength(20);
-    expect(new Set(facts).size).toBe(20);
+  it('has every fact once, every one of the grade', () => {
+    expect(new Set(facts).size).toBe(facts.length);
     expect(facts.every((f) => isFactOfGrade(f, 0))).toBe(true);
     expect(facts).not.toContain('7x8');
   });
 
-  it('takes every due fact, then the learning ones before known ones not yet due', () => {
-    const due = memories.filter((m) => m.dueDay <= today && isFactOfGrade(m.fact, 0)).map((m) => m.fact);
+  it('takes every due fact and the weak ones in learning, and no known fact before its day', () => {
+    const due = ofGrade.filter((m) => m.dueDay <= today).map((m) => m.fact);
     expect(due).toHaveLength(10);
     expect(facts).toEqual(expect.arrayContaining(due));
-    const learningNotDue = memories
-      .filter((m) => m.state === 'learning' && m.dueDay > today && isFactOfGrade(m.fact, 0))
-      .map((m) => m.fact);
-    expect(facts).toEqual(expect.arrayContaining(learningNotDue));
+    const weak = ofGrade.filter((m) => m.state === 'learning' && m.dueDay > today && m.stability < 2).map((m) => m.fact);
+    expect(weak).toHaveLength(2);
+    expect(facts).toEqual(expect.arrayContaining(weak));
+    // Known ones ahead of their day, and learning ones answered fluently (waiting for the gap that can make them known): none.
+    const waiting = ofGrade.filter((m) => m.dueDay > today && (m.state === 'known' || m.stability >= 2)).map((m) => m.fact);
+    expect(waiting.length).toBeGreaterThan(0);
+    expect(facts.filter((f) => waiting.includes(f))).toEqual([]);
+    expect(plan.filter((p) => p.isNew)).toHaveLength(facts.length - 12);
   });
 
-  it('brings 2–4 new facts, fewer while more is in learning, never as the first question', () => {
-    expect(plan.filter((p) => p.isNew)).toHaveLength(3);
+  it('brings the day’s new facts at the child’s rate, fewer while more met before today is in learning, never first', () => {
     expect(plan[0]!.isNew).toBe(false);
+    // 6 in learning, all met before today: one fewer than the most.
+    expect(plan.filter((p) => p.isNew)).toHaveLength(newFactsPerDay(6));
+    expect(newFactsPerDay(6)).toBe(newFactsMax - 1);
     const fewLearning = memories.filter((m) => m.state !== 'learning');
-    expect(planSession({ memories: fewLearning, grade: 0, today, size: 20 }).filter((p) => p.isNew)).toHaveLength(4);
+    expect(planSession({ memories: fewLearning, grade: 0, today, size: 20 }).filter((p) => p.isNew)).toHaveLength(newFactsMax);
     const manyLearning = memories.map((m) => ({ ...m, state: 'learning' as const }));
-    expect(planSession({ memories: manyLearning, grade: 0, today, size: 20 }).filter((p) => p.isNew)).toHaveLength(2);
+    expect(planSession({ memories: manyLearning, grade: 0, today, size: 20 }).filter((p) => p.isNew)).toHaveLength(1);
     const newOnes = plan.filter((p) => p.isNew).map((p) => p.fact);
     expect(newOnes.every((f) => !memories.some((m) => m.fact === f))).toBe(true);
+  });
+
+  it('brings no more new facts in a second session of the day than the day has left (再练一组)', () => {
+    // The first session's facts answered: its new ones met today, everything answered today.
+    const noon = today * 86_400_000 + 12 * 3_600_000 + new Date(today * 86_400_000).getTimezoneOffset() * 60_000;
+    const after = [
+      ...memories.map((m) => (facts.includes(m.fact) ? { ...m, lastReview: noon, dueDay: today + 1 } : m)),
+      ...plan.filter((p) => p.isNew).map((p) => ({ ...memory(p.fact, 'learning', today + 1), firstDay: today, lastReview: noon })),
+    ];
+    expect(newFactsLeft(after, 0, today)).toBe(0);
+    const again = planSession({ memories: after, grade: 0, today, size: 20 });
+    expect(again.filter((p) => p.isNew)).toEqual([]);
+    // Nothing is left to do today: the plan is empty, and tomorrow brings new ones again.
+    expect(again).toEqual([]);
+    expect(planSession({ memories: after, grade: 0, today: today + 1, size: 20 }).filter((p) => p.isNew).length).toBeGreaterThan(0);
   });
 
   it('mixes the kinds: never three of a kind in a row', () => {
@@ -71,7 +95,7 @@ describe('the day’s plan', () => {
     for (let i = 2; i < kinds.length; i++) expect(kinds[i] === kinds[i - 1] && kinds[i] === kinds[i - 2]).toBe(false);
   });
 
-  it('leaves out a due fact answered today already while others fill the session', () => {
+  it('leaves out a due fact answered today already', () => {
     const noon = (today * 86_400_000 + 12 * 3_600_000) as number;
     const answeredToday = (m: FactMemory): FactMemory => ({ ...m, lastReview: noon + new Date(noon).getTimezoneOffset() * 60_000 });
     const known = newFactsOf(0)
@@ -83,9 +107,9 @@ describe('the day’s plan', () => {
     expect(planSession({ memories: known, grade: 0, today, size: 20 }).map((p) => p.fact)).toContain(first!.fact);
   });
 
-  it('fills a first session with the easiest new facts, and takes 二年级’s new facts from the table', () => {
+  it('starts a new child with the day’s easiest new facts, and takes 二年级’s new facts from the table', () => {
     const first = planSession({ memories: [], grade: 0, today, size: 10 });
-    expect(first.map((p) => p.fact).sort()).toEqual(newFactsOf(0).slice(0, 10).sort());
+    expect(first.map((p) => p.fact).sort()).toEqual(newFactsOf(0).slice(0, newFactsMax).sort());
     const second = planSession({ memories, grade: 1, today, size: 20 });
     expect(second.filter((p) => p.isNew).every((p) => ['x', '/'].includes(kindOfFact(p.fact)))).toBe(true);
     expect(second.map((p) => p.fact)).toContain('7x8');

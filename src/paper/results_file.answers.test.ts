@@ -73,12 +73,14 @@ afterEach(() => jest.restoreAllMocks());
 
 describe("the results file carries the child's answer log", () => {
   it('to another device, where the facts are known as they were; a second import doubles nothing', async () => {
-    let clock = at - 3 * day;
+    let clock = at - 10 * day;
     jest.spyOn(Date, 'now').mockImplementation(() => clock);
     await device();
     const ming = await ChildrenTools.add('小明', 'cat');
     await ChildrenTools.choose(ming.id);
     for (let d = 0; d < 3; d++) {
+      // The last day a week after the one before: facts recalled then are known.
+      if (d === 2) clock += 7 * day;
       for (const [a, b, right] of [
         [8, 5, true],
         [7, 6, d > 0],

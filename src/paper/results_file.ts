@@ -199,7 +199,7 @@ const childKeys = ['id', 'nickname', 'picture'];
 const answerKeys = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'];
 const tableColumns = ['id', 'level', 'fact', 'given', 'right', 'ms', 'after', 'dayOffset', 'source'];
 const tableColumnsWithChild = ['id', 'child', ...tableColumns.slice(1)];
-const answerSources: readonly AnswerSource[] = ['exam', 'practice', 'daily', 'result', 'paper'];
+const answerSources: readonly AnswerSource[] = ['exam', 'practice', 'daily', 'result', 'paper', 'keys'];
 const answerIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 /** Longer than any child thinks before keying ✓; a longer time is no answer's. */
 const maxAnswerMs = 3_600_000;

@@ -182,7 +182,7 @@ export const examRows: SyncedRows = {
  */
 export const movedResultRef = (alias: string): string => `json_array(${examColumns.map((column) => `${alias}.${column}`).join(', ')}, ?)`;
 
-const answerSources = ['exam', 'practice', 'daily', 'result', 'paper'];
+const answerSources = ['exam', 'practice', 'daily', 'result', 'paper', 'keys'];
 const answerColumns = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'];
 /** Pulled answers up to this many per child and page are applied one by one; more are rebuilt from once. */
 const appliedOneByOne = 500;

@@ -2,7 +2,10 @@ import { files } from '../../../test/sqljs_files';
 import { DbTools } from '../../core/db_tools';
 import { currentChild } from '../../helpers/current_child';
 import { AnswerLog } from '../../learning/answer_log';
-import { saveSettings } from '../../learning/daily_store';
+import { dailyGradeOf, loadSettings, saveSession, saveSettings } from '../../learning/daily_store';
+import { localDay } from '../../learning/memory_rules';
+import { startSession } from '../../learning/session';
+import { newFactsMax } from '../../learning/planner';
 import { submitKey } from '../exam/exam.vm';
 import { DailyStateVM, DailyVM, endText } from './daily.vm';
 
@@ -45,11 +48,12 @@ describe('a day of the daily practice', () => {
     const home = new DailyStateVM();
     home.load();
     await until(home, () => home.left !== undefined);
-    expect(home.text).toBe('今天还有 20 题');
+    // A new child's first day: the day's new facts (a session holds no more, however large its size).
+    expect(home.text).toBe(`今天还有 ${newFactsMax} 题`);
 
     const vm = new DailyVM();
     await until(vm, () => vm.phase === 'asking');
-    expect(vm.total).toBe(20);
+    expect(vm.total).toBe(newFactsMax);
     const asked: string[] = [];
     while (vm.phase !== 'finished') {
       asked.push(vm.question.text);
@@ -60,35 +64,62 @@ describe('a day of the daily practice', () => {
       if (wrong) expect(vm.phase).toBe('revealed');
       vm.next();
     }
-    expect(asked).toHaveLength(21);
+    expect(asked).toHaveLength(newFactsMax + 1);
     expect(asked[5]).toBe(asked[1]);
     await until(vm, () => vm.end !== undefined);
-    expect(endText(vm.end!)).toEqual({ learnt: '今天学会了 20 个新题，复习了 0 个', next: '明天再来，有 20 个题等着复习' });
+    expect(endText(vm.end!).learnt).toBe(`今天学会了 ${newFactsMax} 个新题，复习了 0 个`);
 
     home.load();
     await until(home, () => home.done);
     expect(home.text).toBe('今天完成了 ✓，连续 1 天');
-    expect((await AnswerLog.entries()).filter((e) => e.source === 'daily')).toHaveLength(21);
+    expect((await AnswerLog.entries()).filter((e) => e.source === 'daily')).toHaveLength(newFactsMax + 1);
+
+    // 再练一组 the same day: nothing is due and the day's new facts came, so the session is empty and ends at once.
+    const again = new DailyVM();
+    await until(again, () => again.end !== undefined);
+    expect(again.total).toBe(0);
+    expect(endText(again.end!).learnt).toBe('今天学会了 0 个新题，复习了 0 个');
+    expect((await AnswerLog.entries()).filter((e) => e.source === 'daily')).toHaveLength(newFactsMax + 1);
   });
 });
 
 describe("home's line of the daily practice", () => {
   it('is read again for the child start-up chooses after home was drawn, and for a child switched to', async () => {
-    await saveSettings('child-b', { size: 10, grade: 0 });
+    // child-b is in the middle of today's session (3 questions left); child-c has none yet (the day's new facts).
+    const queue = ['1+1', '1+2', '2-1', '1+3', '2+1'].map((fact) => ({ fact, isNew: true }));
+    const day = localDay(clock);
+    await saveSession({ ...startSession('s-b', 'child-b', day, queue), position: 2 });
     await saveSettings('child-c', { size: 30, grade: 0 });
     currentChild.set('');
     const home = new DailyStateVM();
     home.load();
     await until(home, () => home.left !== undefined);
-    expect(home.text).toBe('今天还有 20 题');
+    expect(home.text).toBe(`今天还有 ${newFactsMax} 题`);
 
     currentChild.set('child-b');
-    await until(home, () => home.left === 10);
-    expect(home.text).toBe('今天还有 10 题');
+    await until(home, () => home.left === 3);
+    expect(home.text).toBe('今天还有 3 题');
 
     currentChild.set('child-c');
-    await until(home, () => home.left === 30);
+    await until(home, () => home.left === newFactsMax);
     home.dispose();
     currentChild.set('child-a');
+  });
+});
+
+describe("the daily practice's grade", () => {
+  it.each([
+    // the grade of the child's row (0 none chosen), what a grown-up set here, the daily practice's grade
+    [0, undefined, 0],
+    [1, undefined, 0],
+    [2, undefined, 1],
+    [6, undefined, 1],
+    [6, 0, 0],
+    [0, 1, 1],
+  ] as const)('follows the child’s grade %i unless a grown-up chose %s: %i', async (childGrade, chosen, grade) => {
+    const child = `grade-${childGrade}-${chosen}`;
+    if (chosen !== undefined) await saveSettings(child, { size: 20, grade: chosen });
+    expect((await loadSettings(child, childGrade)).grade).toBe(grade);
+    expect(dailyGradeOf(childGrade)).toBe(childGrade >= 2 ? 1 : 0);
   });
 });

@@ -1,3 +1,4 @@
+import { family } from '../../children/children_tools';
 import { Simple } from '../../core/simple';
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { currentChild } from '../../helpers/current_child';
@@ -13,6 +14,11 @@ import { Equation } from '../../model/equation';
 import { newId } from '../../platform/new_id';
 import { deleteKey, Judged, submitKey } from '../exam/exam.vm';
 import { quietly } from '../../helpers/quietly';
+
+/** The grade a child's row keeps (0 while none was chosen, or before the children are read). */
+export function gradeOfChild(child: string): number {
+  return family.children.find((c) => c.id === child)?.grade ?? 0;
+}
 
 export type DailyPhase = 'loading' | 'asking' | 'revealed' | 'finished' | 'failed';
 
@@ -55,7 +61,7 @@ export class DailyVM extends ChangeNotifier {
     if (stored && stored.day === today && !isFinished(stored)) {
       this.session = stored;
     } else {
-      const settings = await loadSettings(child);
+      const settings = await loadSettings(child, gradeOfChild(child));
       const memories = await AnswerLog.read((db) => planMemoriesOf(db, child));
       const plan = planSession({ memories, grade: settings.grade, today, size: settings.size });
       this.session = startSession(newId(), child, today, plan);
@@ -166,17 +172,23 @@ export class DailyStateVM extends ChangeNotifier {
     const child = currentChild.id;
     const today = localDay(Date.now());
     quietly(
-      Promise.all([loadSession(child), loadSettings(child), loadDoneDay(child), AnswerLog.read((db) => streakOf(db, child, today))]).then(
-        ([session, settings, doneDay, streak]) => {
-          // A read begun for the child before the switch says nothing of the child now.
-          if (child !== currentChild.id) return;
-          const todays = session?.day === today ? session : undefined;
-          this.done = doneDay === today;
-          this.left = todays ? todays.queue.length - todays.position : settings.size;
-          this.streak = streak;
-          this.notifyListeners();
-        },
-      ),
+      Promise.all([
+        loadSession(child),
+        loadSettings(child, gradeOfChild(child)),
+        loadDoneDay(child),
+        AnswerLog.read(async (db) => ({ streak: await streakOf(db, child, today), memories: await planMemoriesOf(db, child) })),
+      ]).then(([session, settings, doneDay, { streak, memories }]) => {
+        // A read begun for the child before the switch says nothing of the child now.
+        if (child !== currentChild.id) return;
+        const todays = session?.day === today && !isFinished(session) ? session : undefined;
+        this.done = doneDay === today;
+        // Without a session under way, what the next one would ask (the day's plan may be shorter than its size).
+        this.left = todays
+          ? todays.queue.length - todays.position
+          : planSession({ memories, grade: settings.grade, today, size: settings.size }).length;
+        this.streak = streak;
+        this.notifyListeners();
+      }),
     );
   }
 

@@ -3,6 +3,7 @@ import { currentChild } from '../../helpers/current_child';
 import { AnswerLog } from '../../learning/answer_log';
 import { loadSettings, saveSettings, type DailySettings } from '../../learning/daily_store';
 import { quietly } from '../../helpers/quietly';
+import { gradeOfChild } from '../learning/daily.vm';
 
 /**
  * The practising child's daily-practice settings; changing them asks a
@@ -26,7 +27,7 @@ export class DailySettingsVM extends ChangeNotifier {
   private load(): void {
     const read = ++this.reads;
     AnswerLog.practisingChild()
-      .then(async (child) => ({ child, settings: await loadSettings(child) }))
+      .then(async (child) => ({ child, settings: await loadSettings(child, gradeOfChild(child)) }))
       .then(
         ({ child, settings }) => {
           // A read begun before a switch says nothing of the child now.
