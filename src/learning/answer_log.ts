@@ -1,3 +1,4 @@
+import { mendAnswerTimes } from '../contract/rows';
 import { quietly } from '../helpers/quietly';
 import { DbTools, type DbExtension } from '../core/db_tools';
 import type { SqlDatabase } from '../db/sql_database';
@@ -304,7 +305,9 @@ export class AnswerLog {
   }
 
   /** The log row of an answer given now. */
-  static entryOf(answer: GivenAnswer, at = Date.now()): AnswerEntry {
+  static entryOf(answer: GivenAnswer, now = Date.now()): AnswerEntry {
+    // Within the rows' bounds whatever the clock says (a question left open for days, a clock set years wrong).
+    const { at, ms } = mendAnswerTimes({ at: now, ms: Math.max(0, Math.round(answer.ms)) });
     return {
       id: newId(),
       child: answer.child,
@@ -312,7 +315,7 @@ export class AnswerLog {
       fact: factKey(answer.question),
       given: answer.given,
       right: answer.right,
-      ms: Math.max(0, Math.round(answer.ms)),
+      ms,
       at,
       day: localDay(at),
       source: answer.source,

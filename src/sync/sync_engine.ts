@@ -61,11 +61,12 @@ export async function syncOnce(local: LocalSide, transport: SyncTransport, membe
 async function pushAll(local: LocalSide, transport: SyncTransport, member: number, from: SyncState): Promise<SyncState> {
   let state = from;
   for (;;) {
-    const { rows, upTo } = await local.outbox(member, pushRowLimit);
+    const { rows, upTo, refused = [] } = await local.outbox(member, pushRowLimit);
     if (upTo <= state.pushed) return state;
     const reply: Partial<PushReply> & { epoch: number } =
       rows.length > 0 ? await transport.push(rows, state.epoch) : { epoch: state.epoch };
-    await local.acknowledge(member, upTo, reply.epoch);
+    // A row the contract (here or on the server) refused stays on the device, noted, and is not sent again.
+    await local.acknowledge(member, upTo, reply.epoch, [...refused, ...(reply.refused ?? [])]);
     state = { ...state, pushed: upTo, epoch: reply.epoch };
     // Nothing came between this device's cursor and its push: every number up to `last` is a row it holds,
     // so it does not pull its own rows back (a first upload would otherwise come down again whole).
