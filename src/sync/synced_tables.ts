@@ -188,7 +188,8 @@ const answerColumns = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', '
 const appliedOneByOne = 500;
 /** A pulled answer's body as the log holds it, or null for one the rows' contract refuses (the account's rule too). */
 function answerEntryOf(row: RowRecord): AnswerEntry | null {
-  const verdict = judgeRow(row);
+  // A pulled row also carries its number (seq): the contract judges the row itself.
+  const verdict = judgeRow({ kind: row.kind, id: row.id, child: row.child, body: row.body });
   if (!verdict.ok || verdict.value.kind !== 'answer') return null;
   const body = verdict.value.body as unknown as AnswerBody;
   return { id: verdict.value.id, child: verdict.value.child, ...body, fact: body.fact as AnswerEntry['fact'] };
