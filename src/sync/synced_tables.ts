@@ -138,8 +138,10 @@ export const examRows: SyncedRows = {
       }
       if (!Array.isArray(values)) return undefined;
       const named = values.length === examColumns.length + 1;
-      const body = examBody(named ? values.slice(0, examColumns.length) : values);
-      if (body === null) return undefined;
+      // As held, whatever the contract says of it: the outbox judges it, and notes a refused one as such.
+      const columns = named ? values.slice(0, examColumns.length) : values;
+      if (columns.length !== examColumns.length) return undefined;
+      const body = Object.fromEntries(examColumns.map((column, i) => [column, columns[i]])) as unknown as ResultRow;
       let child: string | undefined;
       if (named)
         child =
@@ -148,7 +150,7 @@ export const examRows: SyncedRows = {
       // A row held no more (its child was deleted) is gone; one of a file without children waits for the practising child.
       if (child === undefined) return undefined;
       if (child === '') return null;
-      return { kind: 'result', id: examId(body, child), child, body: { ...body } };
+      return { kind: 'result', id: examId(body, child), child, body: { ...body } as Record<string, unknown> };
     });
   },
   async write(db, rows) {
