@@ -98,7 +98,9 @@ module.exports = defineConfig([
       ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!\\.{1,2}/)', message: 'src/contract imports only its own files (it runs in the app and the server).' }] },
+        {
+          patterns: [{ regex: '^(?!\\.{1,2}/)', message: 'src/contract imports only its own files (it runs in the app and the server).' }],
+        },
       ],
     },
   },

@@ -223,8 +223,16 @@ describe('a results file made or changed by hand', () => {
       '错题本第 1 条的题目不是“5以内加法”的题',
     ],
     ['a result past 2100', () => file([exam({ createAt: latestTime + day })]), '第 1 条成绩的完成时间不对：不是一个可能的时间'],
-    ['a result of more than a year', () => file([exam({ seconds: maxExamSeconds + 1 })]), `第 1 条成绩的用时不对：应为 0 到 ${maxExamSeconds} 秒的整数`],
-    ['a book entry seen past 2100', () => file([], [entry({ seenAt: latestTime + 1 })]), '错题本第 1 条的最近出现时间不对：不是一个可能的时间'],
+    [
+      'a result of more than a year',
+      () => file([exam({ seconds: maxExamSeconds + 1 })]),
+      `第 1 条成绩的用时不对：应为 0 到 ${maxExamSeconds} 秒的整数`,
+    ],
+    [
+      'a book entry seen past 2100',
+      () => file([], [entry({ seenAt: latestTime + 1 })]),
+      '错题本第 1 条的最近出现时间不对：不是一个可能的时间',
+    ],
     [
       'a book question whose answer does not fit',
       () => file([], [entry({ equation: '{"t":0,"a":3,"b":5,"c":0,"r":9,"text":"3+5=","text2":""}', level: 4 })]),

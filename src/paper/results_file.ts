@@ -7,15 +7,7 @@ import { Equation } from '../model/equation';
 import { checkNickname, isAnimal, isChildId, type FileChild } from '../model/child_row';
 import type { MistakeRow } from '../model/mistake_row';
 import type { ResultRow } from '../model/result_row';
-import {
-  canonicalList,
-  canonicalQuestion,
-  decodedBadly,
-  fitsKind,
-  notUtf8Message,
-  scoreProblem,
-  titleOf,
-} from './results_checks';
+import { canonicalList, canonicalQuestion, decodedBadly, fitsKind, notUtf8Message, scoreProblem, titleOf } from './results_checks';
 import {
   answerSources as contractSources,
   earliestTime,

@@ -305,10 +305,14 @@ export const databaseSide: LocalSide = {
   acknowledge: (member, upTo, epoch, refused = []) =>
     ofDatabase(async (db) => {
       for (const row of refused)
-        await db.run(
-          'INSERT OR REPLACE INTO sync_refused (member, kind, id, field, reason, at) VALUES (?, ?, ?, ?, ?, ?)',
-          [member, String(row.kind).slice(0, 20), String(row.id ?? '').slice(0, 40), String(row.field).slice(0, 40), String(row.reason).slice(0, 200), Date.now()],
-        );
+        await db.run('INSERT OR REPLACE INTO sync_refused (member, kind, id, field, reason, at) VALUES (?, ?, ?, ?, ?, ?)', [
+          member,
+          String(row.kind).slice(0, 20),
+          String(row.id ?? '').slice(0, 40),
+          String(row.field).slice(0, 40),
+          String(row.reason).slice(0, 200),
+          Date.now(),
+        ]);
       await db.run('UPDATE sync_state SET pushed = MAX(pushed, ?), epoch = ? WHERE member = ?', [upTo, epoch, member]);
       // What every member on this device has pushed (or left out) is needed no more.
       await db.run('DELETE FROM sync_change WHERE n <= (SELECT MIN(pushed) FROM sync_state)', []);
