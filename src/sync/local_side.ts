@@ -66,7 +66,7 @@ const setup = [
   // (waiting), or for good (left): none of its changes goes up meanwhile.
   'CREATE TABLE IF NOT EXISTS sync_held (member INTEGER NOT NULL, child TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (member, child))',
   // Rows the rows' contract refused (on this device or the server): kept here, not sent again, shown on the account screen.
-  'CREATE TABLE IF NOT EXISTS sync_refused (member INTEGER NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, field TEXT NOT NULL, reason TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (member, kind, id))',
+  'CREATE TABLE IF NOT EXISTS sync_refused (member INTEGER NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, child TEXT, field TEXT NOT NULL, reason TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (member, kind, id))',
 ];
 
 async function hasTable(db: SqlDatabase, table: string): Promise<boolean> {
@@ -286,7 +286,13 @@ export const databaseSide: LocalSide = {
           // What the account would refuse is not sent: noted as refused at once, and the rest goes on.
           const verdict = row.kind === 'child' ? judgeChild(row) : judgeRow(row);
           if (!verdict.ok) {
-            refused.push({ kind: row.kind, id: row.id, field: verdict.field, reason: verdict.reason });
+            refused.push({
+              kind: row.kind,
+              id: row.id,
+              child: row.kind === 'child' ? row.id : row.child,
+              field: verdict.field,
+              reason: verdict.reason,
+            });
             row = undefined;
           }
         }
@@ -305,10 +311,11 @@ export const databaseSide: LocalSide = {
   acknowledge: (member, upTo, epoch, refused = []) =>
     ofDatabase(async (db) => {
       for (const row of refused)
-        await db.run('INSERT OR REPLACE INTO sync_refused (member, kind, id, field, reason, at) VALUES (?, ?, ?, ?, ?, ?)', [
+        await db.run('INSERT OR REPLACE INTO sync_refused (member, kind, id, child, field, reason, at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
           member,
           String(row.kind).slice(0, 20),
           String(row.id ?? '').slice(0, 40),
+          row.child ?? null,
           String(row.field).slice(0, 40),
           String(row.reason).slice(0, 200),
           Date.now(),
@@ -357,7 +364,9 @@ export const databaseSide: LocalSide = {
   notSynced: (member) =>
     ofDatabase(async (db) => {
       const counts: NotSynced = {};
-      for (const row of await db.all('SELECT kind, COUNT(*) AS n FROM sync_refused WHERE member = ? GROUP BY kind', [member]))
+      // A deleted child's rows are gone from the device, and so is what was said of them.
+      const living = (await hasTable(db, 'children')) ? 'AND (child IS NULL OR child IN (SELECT id FROM children WHERE deleted = 0))' : '';
+      for (const row of await db.all(`SELECT kind, COUNT(*) AS n FROM sync_refused WHERE member = ? ${living} GROUP BY kind`, [member]))
         counts[String(row.kind)] = Number(row.n);
       return counts;
     }),

@@ -136,6 +136,28 @@ describe('a row the account refuses', () => {
     expect(pushes.flat().map((row) => row.kind === 'result' && row.body.seconds)).toEqual([64]);
   });
 
+  it('is no more counted once its child is deleted, its rows gone with it', async () => {
+    const { token, item } = await signIn(server.url);
+    const member = item.memberID as number;
+    const hong = await ChildrenTools.add('小红', 'fox');
+    await DbTools.insert(exam(1));
+    await DbTools.access((db) =>
+      db.run('INSERT INTO exam (level, title, score, seconds, error, createAt, child) VALUES (4, ?, 100, 60, ?, ?, ?)', [
+        '10以内加法',
+        '[]',
+        -5,
+        hong.id,
+      ]),
+    );
+    await databaseSide.state(member);
+    await databaseSide.choose(member, 'save');
+    const { transport } = recorded(token);
+    await syncOnce(databaseSide, transport, member);
+    expect(await databaseSide.notSynced!(member)).toEqual({ result: 1 });
+    await ChildrenTools.remove(hong.id);
+    expect(await databaseSide.notSynced!(member)).toEqual({});
+  });
+
   it('is said on the account screen, with where to see it', async () => {
     const { token, item } = await signIn(server.url);
     const member = item.memberID as number;

@@ -66,7 +66,9 @@ async function pushAll(local: LocalSide, transport: SyncTransport, member: numbe
     const reply: Partial<PushReply> & { epoch: number } =
       rows.length > 0 ? await transport.push(rows, state.epoch) : { epoch: state.epoch };
     // A row the contract (here or on the server) refused stays on the device, noted, and is not sent again.
-    await local.acknowledge(member, upTo, reply.epoch, [...refused, ...(reply.refused ?? [])]);
+    const childOf = new Map(rows.map((row) => [`${row.kind}:${row.id}`, row.kind === 'child' ? row.id : row.child]));
+    const named = (reply.refused ?? []).map((row) => ({ ...row, child: childOf.get(`${row.kind}:${row.id ?? ''}`) }));
+    await local.acknowledge(member, upTo, reply.epoch, [...refused, ...named]);
     state = { ...state, pushed: upTo, epoch: reply.epoch };
     // Nothing came between this device's cursor and its push: every number up to `last` is a row it holds,
     // so it does not pull its own rows back (a first upload would otherwise come down again whole).

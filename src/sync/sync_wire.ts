@@ -42,6 +42,8 @@ export interface PullPage {
 export interface RefusedRow {
   kind: string;
   id: string | null;
+  /** The child whose row it is (a child's own change: its id), where the device knows it. */
+  child?: string;
   field: string;
   reason: string;
 }
