@@ -1,8 +1,8 @@
-import { latestTime, maxAnswerMs } from '../contract/rows';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { files, openDatabase } from '../../test/sqljs_files';
 import { ChildrenTools, family, type ImportedChildren } from '../children/children_tools';
+import { latestTime, maxAnswerMs } from '../contract/rows';
 import { DbTools } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
 import { AnswerLog } from '../learning/answer_log';

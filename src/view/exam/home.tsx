@@ -1,8 +1,8 @@
-import { gradeNames, type ChosenGrade } from '../../contract/grade';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect, useEffectEvent, useLayoutEffect, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { gradeNames, type ChosenGrade } from '../../contract/grade';
 import { dialogProps, useModalLayer } from '../../a11y/modal';
 import { lazyPage, preloadWhenIdle } from '../../component/lazy_page';
 import { useHydrated } from '../../component/hydrated';
