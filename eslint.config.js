@@ -105,6 +105,14 @@ module.exports = defineConfig([
     },
   },
   {
+    // The server takes nothing of the app but the shared contract.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [{ target: './server', from: './src', except: ['./contract'] }] }],
+    },
+  },
+  {
     // jest.mock factories load their stand-ins with require.
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
