@@ -7,6 +7,8 @@ const prettierConfig = require('eslint-config-prettier/flat');
 
 // Each layer may import only the layers before it.
 const layers = [
+  // What the app and the server both judge the family's rows by: plain TypeScript that imports nothing of the app.
+  'contract',
   'model',
   'db',
   'helpers',
@@ -83,6 +85,31 @@ module.exports = defineConfig([
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
       'import/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    // The shared contract runs in the app and in the server alike: no platform, no framework, no server code.
+    files: ['src/contract/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './src/contract', from: ['./src', './server'], except: ['./contract'] }] },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^(?!\\.{1,2}/)', message: 'src/contract imports only its own files (it runs in the app and the server).' }],
+        },
+      ],
+    },
+  },
+  {
+    // The server takes nothing of the app but the shared contract.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [{ target: './server', from: './src', except: ['./contract'] }] }],
     },
   },
   {

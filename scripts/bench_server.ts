@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { openStore, type StoreLocation } from '../server/store';
-import { defaultWechatAppId } from '../src/config/app_ids';
+import { defaultWechatAppId } from '../src/contract/app_ids';
 
 const root = join(__dirname, '..');
 const secondsArg = process.argv.indexOf('--seconds');

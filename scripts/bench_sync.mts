@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
+import { syncProtocol } from '../src/contract/protocol.ts';
 import { openStore, type StoreLocation } from '../server/store.ts';
 import { syncOnce, type SyncTransport } from '../src/sync/sync_engine.ts';
 import type { LocalSide, SyncState } from '../src/sync/local_side.ts';
@@ -74,8 +75,8 @@ function counted(url: string, token: string) {
     return json.data;
   }
   const transport: SyncTransport = {
-    push: (rows, epoch) => send('POST', '/member/sync/push', { epoch, rows }),
-    pull: (after, epoch, limit) => send('GET', `/member/sync/pull?after=${after}&epoch=${epoch}&limit=${limit}`),
+    push: (rows, epoch) => send('POST', '/member/sync/push', { protocol: syncProtocol, epoch, rows }),
+    pull: (after, epoch, limit) => send('GET', `/member/sync/pull?protocol=${syncProtocol}&after=${after}&epoch=${epoch}&limit=${limit}`),
     deleteAll: () => send('POST', '/member/sync/delete', {}),
   };
   return { transport, bytes };
@@ -114,6 +115,18 @@ function memoryDevice(rows: PushRow[]): LocalSide & { held: Map<string, unknown>
   };
 }
 
+/** An answer as a device logs it (the rows' contract refuses any other). */
+const answerBody = (n: number, at: number) => ({
+  level: n % 22,
+  fact: `${n % 10}+${(n * 7) % 10}`,
+  given: String(n % 19),
+  right: n % 9 !== 0,
+  ms: 2400,
+  at,
+  day: Math.floor(at / 86_400_000),
+  source: 'daily',
+});
+
 /** A year of one family: three children, 2,000 results, 110,000 answers. */
 function familyYear(): PushRow[] {
   const children = [randomUUID(), randomUUID(), randomUUID()];
@@ -144,7 +157,7 @@ function familyYear(): PushRow[] {
       kind: 'answer',
       id: randomUUID(),
       child: children[n % 3]!,
-      body: { level: n % 22, fact: `${n % 10}+${(n * 7) % 10}`, given: n % 19, right: n % 9 !== 0, ms: 2400, at: start + n * 280_000 },
+      body: answerBody(n, start + n * 280_000),
     });
   return rows;
 }
@@ -198,9 +211,9 @@ function dayOfAnswers(): string {
     kind: 'answer',
     id: randomUUID(),
     child,
-    body: { level: n % 22, fact: `${n % 10}+${(n * 7) % 10}`, given: n % 19, right: n % 9 !== 0, ms: 2400, at: 1_780_000_000_000 + n },
+    body: answerBody(n, 1_780_000_000_000 + n),
   }));
-  return JSON.stringify({ epoch: 0, rows });
+  return JSON.stringify({ protocol: syncProtocol, epoch: 0, rows });
 }
 
 async function run(options: autocannon.Options): Promise<{ rps: number; p99: number }> {

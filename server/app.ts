@@ -327,7 +327,12 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   });
   // No text with NUL gets as far as a route: a 400 that names the field, on either store.
   app.addHook('preValidation', (request, _reply, done) => {
-    const field = fieldWithNul(request.body) ?? fieldWithNul(request.query) ?? fieldWithNul(request.params);
+    // A push's rows are judged one by one by the rows' contract (a row with NUL is refused alone, the rest stored).
+    const body =
+      request.routeOptions.url === '/member/sync/push' && typeof request.body === 'object' && request.body !== null
+        ? { ...request.body, rows: undefined }
+        : request.body;
+    const field = fieldWithNul(body) ?? fieldWithNul(request.query) ?? fieldWithNul(request.params);
     done(field === null ? undefined : new HttpError(400, `${fieldLabels[field] ?? (field || '请求内容')}不能含有空字符`));
   });
   await app.register(rateLimit, {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { defaultAppleAppId, defaultWechatAppId, settingOr } from '../src/config/app_ids';
+import { defaultAppleAppId, defaultWechatAppId, settingOr } from '../src/contract/app_ids';
 import { trustProxySetting, type TrustProxy } from './trusted_proxy';
 
 export interface RateLimit {

@@ -104,6 +104,15 @@ export const migrations: readonly Migration[] = [
     name: 'results keyed by their child too',
     up: rekeyResults,
   },
+  {
+    version: 5,
+    name: "children's grades as 1 to 6",
+    // The apps of before sent the home key's index (二年级 as 1; 一年级, 0, never came): 1 to 5 move up by one.
+    // The rows keep their numbers: a device mends the grades it pulled before by its own step.
+    up: async (sql) => {
+      await sql('UPDATE sync_child SET grade = CASE WHEN grade BETWEEN 1 AND 5 THEN grade + 1 ELSE NULL END WHERE grade IS NOT NULL');
+    },
+  },
 ];
 
 /** A migration that failed or cannot run: the server's own fault or a newer store's, not damage to the store. */

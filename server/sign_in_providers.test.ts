@@ -7,7 +7,7 @@ import { generateKeyPair } from 'jose';
 import { qrSignature } from './api';
 import { providersLine, startServer, type RunningServer } from './app';
 import { configFromEnv, type ServerConfig } from './config';
-import { defaultAppleAppId, defaultWechatAppId } from '../src/config/app_ids';
+import { defaultAppleAppId, defaultWechatAppId } from '../src/contract/app_ids';
 import { appId, call, json, testConfig } from '../test/server_client';
 import { fakeAppleKeys, fakeWechatOAuth, type LocalServer } from '../test/fake_providers';
 import { openTestStore, storeKind, type OpenTestStore } from '../test/server_store';

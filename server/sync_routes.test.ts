@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { newerProtocolMessage, syncProtocol } from '../src/contract/protocol';
 import { startServer, type RunningServer } from './app';
 import { call, json, signIn, spawnServer, testConfig, type Reply, type ServerProcess } from '../test/server_client';
 import { createTestDatabase, openTestStore, postgresUrl, storeKind, type OpenTestStore, type TestDatabase } from '../test/server_store';
@@ -25,11 +26,12 @@ interface Pulled {
 }
 
 const push = async (base: string, token: string, rows: unknown[], epoch = 0) => {
-  const reply = await call(base, '/member/sync/push', json({ epoch, rows }, { Authorization: token }));
+  const reply = await call(base, '/member/sync/push', json({ protocol: syncProtocol, epoch, rows }, { Authorization: token }));
   return { status: reply.status, body: reply.body as Body };
 };
 const pull = async (base: string, token: string, after = 0, extra = '') => {
-  const reply = await call(base, `/member/sync/pull?after=${after}${extra}`, { headers: { Authorization: token } });
+  const protocol = extra.includes('protocol=') ? '' : `&protocol=${syncProtocol}`;
+  const reply = await call(base, `/member/sync/pull?after=${after}${protocol}${extra}`, { headers: { Authorization: token } });
   if (reply.status !== 200) throw new Error(`pull answered ${reply.status}: ${JSON.stringify(reply.body)}`);
   return (reply.body as Body).data as unknown as Pulled;
 };
@@ -53,12 +55,19 @@ const exam = (createAt = Date.UTC(2026, 5, 1), score = 90) => ({
   createAt,
 });
 const result = (child: string, id: string = randomUUID(), body: Record<string, unknown> = exam()) => ({ kind: 'result', id, child, body });
-const answer = (child: string, id: string = randomUUID()) => ({
-  kind: 'answer',
-  id,
-  child,
-  body: { fact: '7+8', given: 15, right: true, at: 1 },
-});
+const answeredAt = Date.UTC(2026, 5, 1, 8);
+const answerBody = {
+  level: 9,
+  fact: '7+8',
+  given: '15',
+  right: true,
+  ms: 2400,
+  at: answeredAt,
+  day: Math.floor(answeredAt / 86_400_000),
+  source: 'exam',
+};
+const answer = (child: string, id: string = randomUUID()) => ({ kind: 'answer', id, child, body: answerBody });
+const practice = (child: string) => ({ kind: 'practice', id: randomUUID(), child, body: { n: 1 } });
 const child = (id: string, fields: Record<string, unknown>) => ({ kind: 'child', id, ...fields });
 
 beforeAll(async () => {
@@ -79,13 +88,16 @@ describe(`the family's rows on ${storeKind}`, () => {
     const kid = randomUUID();
     const rows = [child(kid, { nickname: '小明', picture: 'fox', grade: 2 }), result(kid), answer(kid)];
     const pushed = await push(server.url, token, rows);
-    expect(pushed).toEqual({ status: 200, body: { result: true, message: null, data: { stored: 3, base: 0, last: 3, epoch: 1 } } });
+    expect(pushed).toEqual({
+      status: 200,
+      body: { result: true, message: null, data: { stored: 3, base: 0, last: 3, epoch: 1, refused: [], protocol: syncProtocol } },
+    });
     const page = await pull(server.url, token);
     expect(page).toMatchObject({ reset: false, more: false, next: 3, epoch: 1 });
     expect(page.rows).toEqual([
       { kind: 'child', id: kid, seq: 1, nickname: '小明', picture: 'fox', grade: 2, deleted: false },
       { kind: 'result', id: rows[1]!.id, child: kid, seq: 2, body: exam() },
-      { kind: 'answer', id: rows[2]!.id, child: kid, seq: 3, body: { fact: '7+8', given: 15, right: true, at: 1 } },
+      { kind: 'answer', id: rows[2]!.id, child: kid, seq: 3, body: answerBody },
     ]);
     expect((await pull(server.url, token, page.next)).rows).toEqual([]);
   });
@@ -105,34 +117,102 @@ describe(`the family's rows on ${storeKind}`, () => {
     expect(rows.filter((row) => row.kind === 'child')).toHaveLength(1);
   });
 
-  it('refuses a batch with one bad row whole, naming the row, and stores nothing of it', async () => {
+  it('stores the good rows of a batch and names each bad one with its reason', async () => {
     const { token } = await signIn(server.url);
     const kid = randomUUID();
-    const good = Array.from({ length: 10 }, () => result(kid));
-    for (const [bad, message] of [
-      [{ ...result(kid), id: "1' OR '1'='1" }, '第6条记录的id格式不正确'],
-      [{ ...result(kid), child: '../../etc' }, '第6条记录的child格式不正确'],
-      [{ ...result(kid), member_id: 1 }, '第6条记录的member_id格式不正确'],
-      [result(kid, randomUUID(), { ...exam(), score: 101 }), '第6条记录的score格式不正确'],
-      [result(kid, randomUUID(), { ...exam(), title: '<script>' }), '第6条记录的title格式不正确'],
-      [result(kid, randomUUID(), { ...exam(), error: 'not json' }), '第6条记录的error格式不正确'],
-      [{ kind: 'exam', id: randomUUID(), child: kid, body: exam() }, '第6条记录的kind格式不正确'],
-      [child(kid, { nickname: '' }), '第6条记录的昵称格式不正确'],
-      [child(kid, { picture: 'https://example.com/me.jpg' }), '第6条记录的picture格式不正确'],
-      [child(kid, { birthday: '2019-01-01' }), '第6条记录的birthday格式不正确'],
-      [child(kid, { grade: 7 }), '第6条记录的grade格式不正确'],
-      [{ kind: 'answer', id: randomUUID(), child: kid, body: { nested: { deep: 1 } } }, '第6条记录的nested格式不正确'],
-    ] as const) {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ ...result(kid), id: "1' OR '1'='1" }, 'id'],
+      [{ ...result(kid), child: '../../etc' }, 'child'],
+      [{ ...result(kid), member_id: 1 }, 'member_id'],
+      [result(kid, randomUUID(), { ...exam(), score: 101 }), 'score'],
+      [result(kid, randomUUID(), { ...exam(), title: '<script>' }), 'title'],
+      [result(kid, randomUUID(), { ...exam(), title: 'a\u0000b' }), 'title'],
+      [result(kid, randomUUID(), { ...exam(), error: 'not json' }), 'error'],
+      [result(kid, randomUUID(), { ...exam(), createAt: Date.UTC(2100, 0, 2) }), 'createAt'],
+      [{ kind: 'exam', id: randomUUID(), child: kid, body: exam() }, 'kind'],
+      [child(kid, { nickname: '' }), 'nickname'],
+      [child(kid, { nickname: '小\ud83d' }), 'nickname'],
+      [child(kid, { picture: 'https://example.com/me.jpg' }), 'picture'],
+      [child(kid, { birthday: '2019-01-01' }), 'birthday'],
+      [child(kid, { grade: 7 }), 'grade'],
+      [{ kind: 'answer', id: randomUUID(), child: kid, body: { nested: { deep: 1 } } }, 'nested'],
+      // What every device would drop on pull is not taken either: a number given, no day, no source.
+      [{ kind: 'answer', id: randomUUID(), child: kid, body: { fact: '7+8', given: 15, right: true, at: 1 } }, 'level'],
+      [{ kind: 'answer', id: randomUUID(), child: kid, body: { ...answerBody, given: 15 } }, 'given'],
+      [{ kind: 'answer', id: randomUUID(), child: kid, body: { ...answerBody, source: undefined } }, 'source'],
+    ];
+    let stored = 0;
+    for (const [bad, field] of cases) {
+      const good = Array.from({ length: 10 }, () => result(kid));
       const reply = await push(server.url, token, [...good.slice(0, 5), bad, ...good.slice(5)]);
-      expect({ what: bad, ...reply }).toEqual({ what: bad, status: 400, body: { result: false, message, data: null } });
+      expect({ field, status: reply.status, stored: reply.body.data?.stored }).toEqual({ field, status: 200, stored: 10 });
+      const refused = reply.body.data!.refused as { kind: string; id: string | null; field: string; reason: string }[];
+      expect(refused).toEqual([
+        { kind: String(bad.kind), id: typeof bad.id === 'string' ? bad.id : null, field, reason: expect.any(String) },
+      ]);
+      stored += 10;
     }
-    expect(await pull(server.url, token)).toMatchObject({ rows: [], next: 0 });
+    const rows = await pullAll(server.url, token);
+    expect(rows).toHaveLength(stored);
+    expect(rows.every((row) => row.kind === 'result')).toBe(true);
+  });
+
+  it('takes an exam left open past a day and one of a clock in 2014, as every device writes them', async () => {
+    const { token } = await signIn(server.url);
+    const kid = randomUUID();
+    const rows = [result(kid, randomUUID(), { ...exam(), seconds: 86_401 }), result(kid, randomUUID(), exam(Date.UTC(2014, 2, 3)))];
+    const reply = await push(server.url, token, rows);
+    expect(reply.body.data).toMatchObject({ stored: 2, refused: [] });
+  });
+
+  it('stores 4,999 of 5,000 rows with one bad among them, and the next push goes on', async () => {
+    const { token } = await signIn(server.url);
+    const kid = randomUUID();
+    // Small rows, so that 5,000 fit one push's bytes.
+    const rows: Record<string, unknown>[] = Array.from({ length: 5000 }, () => practice(kid));
+    const bad = { ...practice(kid), body: { n: { deep: 1 } } };
+    rows[2500] = bad;
+    const reply = await push(server.url, token, rows);
+    expect(reply.status).toBe(200);
+    expect(reply.body.data).toMatchObject({ stored: 4999, refused: [{ kind: 'practice', id: bad.id, field: 'n' }] });
+    const next = await push(server.url, token, [answer(kid)]);
+    expect(next.body.data).toMatchObject({ stored: 1, refused: [] });
+    expect(await pullAll(server.url, token, 0, 5000)).toHaveLength(5000);
+  });
+
+  it('speaks the first protocol to an app that says none: grades as the home key, and a newer one is told clearly', async () => {
+    const { token } = await signIn(server.url);
+    const [older, newer] = [randomUUID(), randomUUID()];
+    // The apps of before send 二年级 as 1; this app sends it as 2.
+    await call(server.url, '/member/sync/push', json({ rows: [child(older, { nickname: '小明', grade: 1 })] }, { Authorization: token }));
+    const reply = await call(
+      server.url,
+      '/member/sync/push',
+      json({ protocol: syncProtocol, rows: [child(newer, { nickname: '小红', grade: 2 })] }, { Authorization: token }),
+    );
+    expect(reply.status).toBe(200);
+    const grades = async (extra: string) =>
+      (await pull(server.url, token, 0, extra)).rows.map((row) => [row.id, (row as { grade?: number | null }).grade]);
+    expect(await grades(`&protocol=${syncProtocol}`)).toEqual([
+      [older, 2],
+      [newer, 2],
+    ]);
+    const before = await call(server.url, '/member/sync/pull?after=0', { headers: { Authorization: token } });
+    expect(((before.body as Body).data as unknown as Pulled).rows.map((row) => (row as { grade?: number }).grade)).toEqual([1, 1]);
+    expect(await grades('&protocol=1')).toEqual([
+      [older, 1],
+      [newer, 1],
+    ]);
+    const ahead = await call(server.url, '/member/sync/push', json({ protocol: syncProtocol + 1, rows: [] }, { Authorization: token }));
+    expect(ahead).toMatchObject({ status: 400, body: { message: newerProtocolMessage } });
+    const aheadPull = await call(server.url, `/member/sync/pull?protocol=${syncProtocol + 1}`, { headers: { Authorization: token } });
+    expect(aheadPull).toMatchObject({ status: 400, body: { message: newerProtocolMessage } });
   });
 
   it('holds a push to 5,000 rows and 1 MB, with a 413 beyond, and a wrong shape with a 400', async () => {
     const { token } = await signIn(server.url);
     const kid = randomUUID();
-    const many = Array.from({ length: 5001 }, () => answer(kid));
+    const many = Array.from({ length: 5001 }, () => practice(kid));
     expect((await push(server.url, token, many)).status).toBe(413);
     expect((await push(server.url, token, many.slice(0, 5000))).body.data).toMatchObject({ stored: 5000 });
     const long = Array.from({ length: 500 }, () => result(kid, randomUUID(), { ...exam(), error: JSON.stringify(['x'.repeat(2200)]) }));
@@ -188,9 +268,9 @@ describe(`the family's rows on ${storeKind}`, () => {
     // Two devices: one renames, the other changes the grade; then the first renames again.
     await push(server.url, token, [child(kid, { nickname: '明明' })]);
     await push(server.url, token, [child(kid, { grade: 2 })]);
-    await push(server.url, token, [child(kid, { nickname: '大明' }), child(kid, { picture: 'owl' })]);
+    await push(server.url, token, [child(kid, { nickname: '大明' }), child(kid, { picture: 'cat' })]);
     const latest = (await pullAll(server.url, token)).filter((row) => row.id === kid);
-    expect(latest).toEqual([expect.objectContaining({ nickname: '大明', picture: 'owl', grade: 2, deleted: false })]);
+    expect(latest).toEqual([expect.objectContaining({ nickname: '大明', picture: 'cat', grade: 2, deleted: false })]);
     const before = await pull(server.url, token);
     await push(server.url, token, [result(kid), result(other), answer(kid)]);
     await push(server.url, token, [child(kid, { deleted: true })]);

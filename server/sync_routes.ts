@@ -5,6 +5,7 @@ import type { SyncRateLimit } from './config';
 import { HttpError, authorizationOf, envelope, textBody } from './http';
 import type { Store } from './store';
 import { applySyncSchema } from './sync_schema';
+import { newerProtocolMessage, oldestProtocol, syncProtocol } from '../src/contract/protocol';
 import { checkBatch, maxPullBytes, maxPullRows, maxPushBytes, rowTables, wholeNumber, type PushRow } from './sync_rows';
 
 export interface SyncRouteOptions {
@@ -13,11 +14,23 @@ export interface SyncRouteOptions {
   limits: SyncRateLimit;
 }
 
+/** A push's reply names at most this many refused rows (a batch of thousands of bad rows needs no longer answer). */
+export const maxRefusedNamed = 5000;
+
 /** What a refused request is told; its Retry-After says how long to wait. */
 export const tooManyMessage = '请求太频繁，请稍后再试';
 
 /** What a device is told when the account was emptied (or the cursor is not this account's): start again. */
 export const accountResetMessage = '云端数据已删除，请重新同步';
+
+/** The exchange's version a request speaks: none said is the first; a newer one than this server's is refused clearly. */
+function protocolOf(value: unknown): number {
+  if (value === undefined || value === '') return oldestProtocol;
+  const n = typeof value === 'number' ? value : /^\d{1,4}$/.test(String(value)) ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < oldestProtocol) throw new HttpError(400, 'protocol格式不正确');
+  if (n > syncProtocol) throw new HttpError(400, newerProtocolMessage);
+  return n;
+}
 
 const tables = Object.entries(rowTables) as [keyof typeof rowTables, string][];
 
@@ -163,23 +176,33 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
     return { last: Number(row?.last_seq ?? 0), epoch: Number(row?.epoch ?? 1) };
   }
 
-  app.post<{ Body: { epoch?: unknown; rows?: unknown } }>(
+  app.post<{ Body: { epoch?: unknown; rows?: unknown; protocol?: unknown } }>(
     '/member/sync/push',
     {
       onRequest: addressLimit,
       bodyLimit: maxPushBytes,
       schema: {
-        body: { type: 'object', required: ['rows'], properties: { epoch: { type: 'integer', minimum: 0 }, rows: { type: 'array' } } },
+        body: {
+          type: 'object',
+          required: ['rows'],
+          properties: { epoch: { type: 'integer', minimum: 0 }, rows: { type: 'array' }, protocol: { type: 'integer', minimum: 0 } },
+        },
         querystring: textBody({}),
       },
     },
     async (request, reply) => {
       const member = await memberOf(request, reply, 'push');
-      const rows: PushRow[] = checkBatch(request.body.rows);
+      const protocol = protocolOf(request.body.protocol);
+      // Judged one by one: the good rows are stored, the others named in the reply, and the device goes on.
+      const checked = checkBatch(request.body.rows, protocol);
+      const rows: PushRow[] = checked.rows;
+      const refused = checked.refused.slice(0, maxRefusedNamed);
+      if (checked.refused.length > 0)
+        request.log.info({ refused: checked.refused.length, first: checked.refused[0] }, 'sync push: rows refused');
       const epoch = typeof request.body.epoch === 'number' ? request.body.epoch : 0;
       if (rows.length === 0) {
         const held = await counter(member);
-        return envelope(true, null, { stored: 0, base: held.last, ...held });
+        return envelope(true, null, { stored: 0, base: held.last, ...held, refused, protocol: syncProtocol });
       }
       const input = JSON.stringify(rows.map((row, n) => ({ ...row, n: n + 1 })));
       const deletes = rows.some((row) => row.kind === 'child' && row.deleted);
@@ -204,15 +227,18 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
         base: Number(done.base),
         last: Number(done.last),
         epoch: Number(done.epoch),
+        refused,
+        protocol: syncProtocol,
       });
     },
   );
 
-  app.get<{ Querystring: { after?: string; epoch?: string; limit?: string } }>(
+  app.get<{ Querystring: { after?: string; epoch?: string; limit?: string; protocol?: string } }>(
     '/member/sync/pull',
-    { onRequest: addressLimit, schema: { querystring: textBody({ after: 16, epoch: 16, limit: 16 }) } },
+    { onRequest: addressLimit, schema: { querystring: textBody({ after: 16, epoch: 16, limit: 16, protocol: 4 }) } },
     async (request, reply) => {
       const member = await memberOf(request, reply, 'pull');
+      const protocol = protocolOf(request.query.protocol);
       const after = wholeNumber(request.query.after, 0, Number.MAX_SAFE_INTEGER, 'after');
       const epoch = wholeNumber(request.query.epoch, 0, 2 ** 31 - 1, 'epoch');
       const limit = Math.max(1, wholeNumber(request.query.limit, 1000, maxPullRows, 'limit'));
@@ -220,7 +246,7 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
       const held = await counter(member);
       // A cursor past this member's counter, or from before the account was emptied, is not this account's now.
       if (after > held.last || (epoch !== 0 && epoch !== held.epoch))
-        return envelope(true, null, { reset: true, rows: [], next: 0, more: false, epoch: held.epoch });
+        return envelope(true, null, { reset: true, rows: [], next: 0, more: false, epoch: held.epoch, protocol: syncProtocol });
       const found = await store.query<PulledRow>(pullSql, [member, after, limit]);
       const rows: Record<string, unknown>[] = [];
       let bytes = 0;
@@ -234,7 +260,8 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
             seq,
             nickname: row.nickname,
             picture: row.picture,
-            grade: row.grade,
+            // An app of before reads the home key's index (二年级 = 1); its first key's 0 is what it writes for none.
+            grade: protocol < 2 && row.grade !== null ? (Number(row.grade) >= 2 ? Number(row.grade) - 1 : null) : row.grade,
             deleted: row.deleted === true,
           });
           bytes += 120;
@@ -245,7 +272,7 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
       }
       const more = rows.length < found.length || found.length === limit;
       const next = more ? (rows[rows.length - 1]!.seq as number) : Math.max(after, held.last, ...rows.map((row) => row.seq as number));
-      return envelope(true, null, { reset: false, rows, next, more, epoch: held.epoch });
+      return envelope(true, null, { reset: false, rows, next, more, epoch: held.epoch, protocol: syncProtocol });
     },
   );
 

@@ -1,3 +1,6 @@
+import { gradeOfKeyIndex } from '../src/contract/grade';
+import { syncProtocol } from '../src/contract/protocol';
+import { judgeChild, judgeRow } from '../src/contract/rows';
 import { HttpError } from './http';
 
 /** A push is at most this many rows and bytes; beyond either it is refused whole with a 413. */
@@ -30,135 +33,73 @@ export interface RowPush {
 
 export type PushRow = ChildChange | RowPush;
 
-const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-/** A picture is one of the app's own pictures by name: never a photo, never an address. */
-const pictureShape = /^[a-z0-9_-]{1,40}$/;
-const keyShape = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
-// Control characters and markup have no place in a nickname or a title.
-const unsafeText = /[\u0000-\u001f\u007f<>]/;
-const earliest = Date.UTC(2015, 0, 1);
+/** A row the batch left out: its kind and id as sent (null where it had none readable), and why. */
+export interface RefusedRow {
+  kind: string;
+  id: string | null;
+  field: string;
+  reason: string;
+}
+
+export interface CheckedBatch {
+  rows: PushRow[];
+  refused: RefusedRow[];
+}
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isInt = (value: unknown, min: number, max: number): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-
-function bad(index: number, field: string): never {
-  throw new HttpError(400, `第${index + 1}条记录的${field}格式不正确`);
-}
-
-function onlyKeys(index: number, value: Record<string, unknown>, allowed: readonly string[]): void {
-  for (const key of Object.keys(value)) if (!allowed.includes(key)) bad(index, key);
-}
-
-function uuid(index: number, value: unknown, field: string): string {
-  if (typeof value !== 'string' || !uuidShape.test(value)) bad(index, field);
-  return value.toLowerCase();
-}
-
-/** A finished exam as the device's `exam` table holds it, column for column. */
-function resultBody(index: number, body: Record<string, unknown>, now: number): string {
-  onlyKeys(index, body, ['level', 'title', 'score', 'seconds', 'error', 'createAt']);
-  if (!isInt(body.level, 0, 100_000)) bad(index, 'level');
-  if (typeof body.title !== 'string' || [...body.title].length > 100 || unsafeText.test(body.title)) bad(index, 'title');
-  if (!isInt(body.score, 0, 100)) bad(index, 'score');
-  if (!isInt(body.seconds, 0, 86_400)) bad(index, 'seconds');
-  if (typeof body.error !== 'string' || body.error.length > 50_000) bad(index, 'error');
-  try {
-    if (!Array.isArray(JSON.parse(body.error))) bad(index, 'error');
-  } catch {
-    bad(index, 'error');
-  }
-  if (!isInt(body.createAt, earliest, now + 86_400_000)) bad(index, 'createAt');
-  const { level, title, score, seconds, error, createAt } = body;
-  return JSON.stringify({ level, title, score, seconds, error, createAt });
-}
-
-/** An answer or a practice row: a flat record of short fields. */
-function flatBody(index: number, body: Record<string, unknown>): string {
-  const keys = Object.keys(body);
-  if (keys.length === 0 || keys.length > 40) bad(index, 'body');
-  for (const key of keys) {
-    if (!keyShape.test(key)) bad(index, 'body');
-    const value = body[key];
-    if (
-      typeof value === 'string'
-        ? value.length > 2000
-        : typeof value === 'number'
-          ? !Number.isFinite(value)
-          : !(value === null || typeof value === 'boolean')
-    )
-      bad(index, key);
-  }
-  const text = JSON.stringify(body);
-  if (text.length > 8000) bad(index, 'body');
-  return text;
-}
-
-function childChange(index: number, row: Record<string, unknown>): ChildChange {
-  onlyKeys(index, row, ['kind', 'id', 'nickname', 'picture', 'grade', 'deleted']);
-  const id = uuid(index, row.id, 'id');
-  let nickname: string | null = null;
-  if (row.nickname !== undefined) {
-    if (typeof row.nickname !== 'string') bad(index, '昵称');
-    nickname = row.nickname.trim();
-    if ([...nickname].length < 1 || [...nickname].length > 20 || unsafeText.test(nickname)) bad(index, '昵称');
-  }
-  if (row.picture !== undefined && (typeof row.picture !== 'string' || !pictureShape.test(row.picture))) bad(index, 'picture');
-  if (row.grade !== undefined && !isInt(row.grade, 1, 6)) bad(index, 'grade');
-  if (row.deleted !== undefined && row.deleted !== true) bad(index, 'deleted');
-  const deleted = row.deleted === true;
-  if (!deleted && nickname === null && row.picture === undefined && row.grade === undefined) bad(index, '内容');
-  return {
-    kind: 'child',
-    id,
-    nickname,
-    picture: (row.picture as string | undefined) ?? null,
-    grade: (row.grade as number | undefined) ?? null,
-    deleted,
-  };
-}
+const idOf = (row: unknown): string | null => (isObject(row) && typeof row.id === 'string' ? row.id.slice(0, 40) : null);
+const kindOf = (row: unknown): string => (isObject(row) && typeof row.kind === 'string' ? row.kind.slice(0, 20) : '');
 
 /**
- * Checks a whole batch before anything is written: one bad row refuses all of it.
- * Changes of one child in a batch fold into one (later fields win, a deletion stays);
- * a row sent twice in a batch is kept once.
+ * Judges a batch row by row by the rows' contract: the good rows go on, each
+ * bad one is named with its reason, so one bad row never holds back the rest.
+ * Changes of one child in a batch fold into one (later fields win, a deletion
+ * stays); a row sent twice in a batch is kept once. A batch of the first
+ * protocol carries grades as home-key indexes (see `protocol.ts`).
  */
-export function checkBatch(rows: unknown, now = Date.now()): PushRow[] {
+export function checkBatch(rows: unknown, protocol = syncProtocol): CheckedBatch {
   if (!Array.isArray(rows)) throw new HttpError(400, 'rows格式不正确');
   if (rows.length > maxPushRows) throw new HttpError(413, `一次最多提交${maxPushRows}条记录`);
   const children = new Map<string, ChildChange>();
   const written = new Map<string, RowPush>();
-  rows.forEach((row: unknown, index) => {
-    if (!isObject(row)) bad(index, '内容');
-    if (row.kind === 'child') {
-      const change = childChange(index, row);
+  const refused: RefusedRow[] = [];
+  for (const sent of rows as unknown[]) {
+    let row = sent;
+    if (isObject(row) && row.kind === 'child') {
+      if (protocol < 2 && row.grade !== undefined) {
+        // An app of before sends its home key's index: 0 一年级 never came, 1 is 二年级.
+        const { grade, ...rest } = row;
+        row = typeof grade === 'number' && grade >= 1 && grade <= 5 ? { ...rest, grade: gradeOfKeyIndex(grade) } : rest;
+        if (Object.keys(row as object).length <= 2) continue;
+      }
+      const verdict = judgeChild(row);
+      if (!verdict.ok) {
+        refused.push({ kind: 'child', id: idOf(sent), field: verdict.field, reason: verdict.reason });
+        continue;
+      }
+      const change = verdict.value;
       const before = children.get(change.id);
-      children.set(
-        change.id,
-        before === undefined
-          ? change
-          : {
-              kind: 'child',
-              id: change.id,
-              nickname: change.nickname ?? before.nickname,
-              picture: change.picture ?? before.picture,
-              grade: change.grade ?? before.grade,
-              deleted: before.deleted || change.deleted,
-            },
-      );
-      return;
+      const deleted = change.deleted === true || before?.deleted === true;
+      children.set(change.id, {
+        kind: 'child',
+        id: change.id,
+        nickname: change.nickname ?? before?.nickname ?? null,
+        picture: change.picture ?? before?.picture ?? null,
+        grade: change.grade ?? before?.grade ?? null,
+        deleted,
+      });
+      continue;
     }
-    if (typeof row.kind !== 'string' || !Object.hasOwn(rowTables, row.kind)) bad(index, 'kind');
-    onlyKeys(index, row, ['kind', 'id', 'child', 'body']);
-    const kind = row.kind as RowKind;
-    const id = uuid(index, row.id, 'id');
-    const child = uuid(index, row.child, 'child');
-    if (!isObject(row.body)) bad(index, 'body');
-    const body = kind === 'result' ? resultBody(index, row.body, now) : flatBody(index, row.body);
+    const verdict = judgeRow(row);
+    if (!verdict.ok) {
+      refused.push({ kind: kindOf(sent), id: idOf(sent), field: verdict.field, reason: verdict.reason });
+      continue;
+    }
+    const { kind, id, child, body } = verdict.value;
     const key = `${kind}:${id}`;
-    if (!written.has(key)) written.set(key, { kind, id, child, body });
-  });
-  return [...children.values(), ...written.values()];
+    if (!written.has(key)) written.set(key, { kind, id, child, body: JSON.stringify(body) });
+  }
+  return { rows: [...children.values(), ...written.values()], refused };
 }
 
 /** A number the client sent as text in a query (a cursor, an epoch, a limit). */

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { configFromEnv, type ServerConfig } from '../server/config';
-import { defaultWechatAppId } from '../src/config/app_ids';
+import { defaultWechatAppId } from '../src/contract/app_ids';
 
 export const appId = defaultWechatAppId;
 

@@ -112,7 +112,7 @@ describe('the upgrade to children', () => {
     expect(first).toMatchObject({ nickname: '宝贝', picture: 'panda', deleted: 0 });
     expect(first!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(currentChild.id).toBe(first!.id);
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
 
     const after = await sql('SELECT id, level, title, score, seconds, error, createAt, child FROM exam ORDER BY id');
     expect(after).toEqual([...before, { id: 31, ...result(4, [three], now - 5) }].map((r) => ({ ...r, child: first!.id })));

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../helpers/change_notifier';
 import { childKeyLength, currentChild } from '../helpers/current_child';
 import { childKey } from '../core/child_scope';
 import { checkNickname, isAnimal, isChildId, type ChildRow, type FileChild } from '../model/child_row';
+import { gradeOf, gradeOfKeyIndex, isChosenGrade, type ChosenGrade } from '../contract/grade';
 import { newChildId } from './child_id';
 import { quietly } from '../helpers/quietly';
 
@@ -35,7 +36,7 @@ function childOf(row: Record<string, SqlValue>): ChildRow {
     id: String(row.id),
     nickname: String(row.nickname),
     picture: String(row.picture),
-    grade: Number(row.grade),
+    grade: gradeOf(Number(row.grade)),
     createAt: Number(row.createAt),
     deleted: Number(row.deleted),
   };
@@ -170,9 +171,25 @@ function checked(nickname: string, picture: string): { nickname: string; picture
   return { nickname: name.nickname, picture };
 }
 
+/**
+ * Mends the grades stored before they were 1 to 6: they held the home key's
+ * index (see gradeOfKeyIndex; a stored 0 stays "not chosen"). The account's
+ * are mended by the server's own step, so what this logs is not pushed.
+ */
+export async function repairChildGrades(db: SqlDatabase): Promise<void> {
+  if (!(await hasTable(db, 'children'))) return;
+  const logs = await hasTable(db, 'sync_change');
+  const [last] = logs ? await db.all('SELECT COALESCE(MAX(n), 0) AS n FROM sync_change', []) : [];
+  for (const row of await db.all('SELECT id, grade FROM children WHERE grade <> 0', []))
+    await db.run('UPDATE children SET grade = ? WHERE id = ?', [gradeOfKeyIndex(Number(row.grade)), String(row.id)]);
+  if (logs) await db.run('DELETE FROM sync_change WHERE n > ?', [Number(last?.n ?? 0)]);
+}
+
 /** The children of this device: their table, the upgrade that brings it, and every change to it. */
 export class ChildrenTools {
   static readonly extension: DbExtension = { version: 3, upgrade: addChildren, opened };
+  /** Schema version 7: the grades as 1 to 6. */
+  static readonly gradeStep: DbExtension = { version: 7, upgrade: repairChildGrades };
 
   /**
    * Called before `DbTools.init`, so that the start brings the file to the children's version and chooses the child;
@@ -180,6 +197,7 @@ export class ChildrenTools {
    */
   static register(): void {
     DbTools.extend(ChildrenTools.extension);
+    DbTools.extend(ChildrenTools.gradeStep);
     if (following) return;
     following = true;
     currentChild.addListener(() => family.show(family.children));
@@ -232,12 +250,13 @@ export class ChildrenTools {
     });
   }
 
-  /** Keeps the grade the child last chose on home. */
-  static chooseGrade(grade: number): Promise<void> {
+  /** Keeps the grade the child last chose on home (1 to 6). */
+  static chooseGrade(grade: ChosenGrade): Promise<void> {
     const id = currentChild.id;
-    if (id === '') return Promise.resolve();
+    if (id === '' || !isChosenGrade(grade)) return Promise.resolve();
     return DbTools.access(async (db) => {
       await db.run('UPDATE children SET grade = ? WHERE id = ?', [grade, id]);
+      await ChildrenTools.reload(db);
     });
   }
 

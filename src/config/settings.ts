@@ -1,5 +1,5 @@
 import { defaultOrigin } from '../platform/default_origin';
-import { defaultAppleAppId, defaultWechatAppId, settingOr as pick } from './app_ids';
+import { defaultAppleAppId, defaultWechatAppId, settingOr as pick } from '../contract/app_ids';
 
 const serverBaseUrl = pick(process.env.EXPO_PUBLIC_SERVER_BASE_URL, defaultOrigin()).replace(/\/+$/, '');
 

@@ -1,3 +1,4 @@
+import { mendResultTimes } from '../contract/rows';
 import { ChangeNotifier } from '../helpers/change_notifier';
 import { quietly } from '../helpers/quietly';
 import type { MistakeRow, StoredMistake } from '../model/mistake_row';
@@ -300,7 +301,8 @@ export class DbTools {
    */
   static async insert(result: ResultRow): Promise<number> {
     // The child who did the exam (the exam's own, else the practising one taken now): a switch while it is being written does not move it.
-    const { child: own, ...rest } = result;
+    // An exam left open for days, or a clock set years wrong, is kept within the rows' bounds: every side takes it.
+    const { child: own, ...rest } = mendResultTimes(result);
     const child = own || currentChild.id;
     const row = child === '' || !DbTools.childColumn ? rest : { ...rest, child };
     const key = UnsavedResults.keep(row);

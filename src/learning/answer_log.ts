@@ -1,3 +1,4 @@
+import { mendAnswerTimes } from '../contract/rows';
 import { quietly } from '../helpers/quietly';
 import { DbTools, type DbExtension } from '../core/db_tools';
 import type { SqlDatabase } from '../db/sql_database';
@@ -310,7 +311,7 @@ export class AnswerLog {
    * index with it, made from the log. In one transaction with the version.
    */
   static readonly firstDayStep: DbExtension = {
-    version: 7,
+    version: 8,
     upgrade: async (db) => {
       if (!(await hasLog(db))) return;
       const columns = await db.all('PRAGMA table_info(fact_memory)', []);
@@ -331,7 +332,9 @@ export class AnswerLog {
   }
 
   /** The log row of an answer given now. */
-  static entryOf(answer: GivenAnswer, at = Date.now()): AnswerEntry {
+  static entryOf(answer: GivenAnswer, now = Date.now()): AnswerEntry {
+    // Within the rows' bounds whatever the clock says (a question left open for days, a clock set years wrong).
+    const { at, ms } = mendAnswerTimes({ at: now, ms: Math.max(0, Math.round(answer.ms)) });
     return {
       id: newId(),
       child: answer.child,
@@ -339,7 +342,7 @@ export class AnswerLog {
       fact: factKey(answer.question),
       given: answer.given,
       right: answer.right,
-      ms: Math.max(0, Math.round(answer.ms)),
+      ms,
       at,
       day: localDay(at),
       source: answer.source,

@@ -290,7 +290,7 @@ describe('an existing device', () => {
     await write('PRAGMA user_version = 5');
     expect((await keptBook()).map((e) => e.level)).toEqual([9]);
     await DbTools.init();
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
     const kept = await keptBook();
     expect(kept.map((e) => e.level)).toEqual([9, 10]);
     expect(await fromLog()).toEqual(kept);

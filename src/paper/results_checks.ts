@@ -37,13 +37,6 @@ export function scoreProblem(score: number, wrong: number): string | undefined {
   return undefined;
 }
 
-/** A result or a sighting in the book may be up to a day ahead of this device's clock (clocks and time zones differ); no more. */
-const aheadAllowedMs = 24 * 60 * 60_000;
-
-export function tooFarAhead(time: number, now = Date.now()): boolean {
-  return time > now + aheadAllowedMs;
-}
-
 /** The book's text for a question: the app's own key, so spacing or key order in a file makes no second entry. */
 export function canonicalQuestion(value: unknown): string | undefined {
   return questionKey(value);

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { files, openDatabase } from '../../test/sqljs_files';
 import { ChildrenTools, family, type ImportedChildren } from '../children/children_tools';
+import { latestTime, maxAnswerMs } from '../contract/rows';
 import { DbTools } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
 import { AnswerLog } from '../learning/answer_log';
@@ -225,12 +226,14 @@ describe.each(layouts)('a hostile answer log is refused whole (%s)', (_layout, v
     ['right where the answer given is wrong', (r) => (r[0]!.given = '14'), '第 1 条答题记录的对错和写下的答案对不上'],
     ['wrong where the answer given is right', (r) => (r[0]!.right = false), '第 1 条答题记录的对错和写下的答案对不上'],
     ['right as a number', (r) => (r[0]!.right = 1), '第 1 条答题记录的对错不对：应为 true 或 false'],
-    ['a time of a day and more', (r) => (r[0]!.ms = 90_000_000), '第 1 条答题记录的答题毫秒数不对：应为 0 到 3600000 的整数'],
-    ['a negative time', (r) => (r[0]!.ms = -5), '第 1 条答题记录的答题毫秒数不对：应为 0 到 3600000 的整数'],
+    ['a time of more than a year', (r) => (r[0]!.ms = maxAnswerMs + 1), `第 1 条答题记录的答题毫秒数不对：应为 0 到 ${maxAnswerMs} 的整数`],
+    ['a negative time', (r) => (r[0]!.ms = -5), `第 1 条答题记录的答题毫秒数不对：应为 0 到 ${maxAnswerMs} 的整数`],
     [
-      'a moment in the future',
-      (r) => ((r[0]!.at = at + 3 * day), (r[0]!.day = Math.floor(at / day) + 3)),
-      '第 1 条答题记录的答题时间不对：比这台设备的时间晚了一天以上',
+      'a moment past 2100',
+      (r) => ((r[0]!.at = latestTime + day), (r[0]!.day = Math.floor(latestTime / day) + 1)),
+      '第 1 条答题记录的答题时间不对：不是一个可能的时间',
+      // The table's one row starts it: its start is the moment.
+      '成绩文件里的答题记录的起始时间不对：不是一个可能的时间',
     ],
     ['a day far from its time', (r) => (r[0]!.day = 3), '第 1 条答题记录的答题日期和答题时间对不上'],
     ['a source the app has not', (r) => (r[0]!.source = 'cheat'), '第 1 条答题记录的来源不对'],
@@ -338,7 +341,7 @@ describe('the table of a version-3 log', () => {
     ['no child at all', (a) => delete a.child, '成绩文件里的答题记录缺少孩子'],
     ['a child of the table not in the file', (a) => (a.child = id2), '成绩文件里的答题记录的孩子不在文件的孩子名单里'],
     ['a child of the table that is no id', (a) => (a.child = '../../etc'), '成绩文件里的答题记录的孩子编号不对'],
-    ['a start before 2000', (a) => (a.since = 0), '成绩文件里的答题记录的起始时间不对：不是一个可能的时间'],
+    ['a start before 1970', (a) => (a.since = -1), '成绩文件里的答题记录的起始时间不对：不是一个可能的时间'],
     ['a start that is no number', (a) => (a.since = '2026-12-19'), '成绩文件里的答题记录的起始时间不对：不是一个可能的时间'],
     ['rows that are no list', (a) => (a.rows = { 0: [] }), '成绩文件里的答题记录不是列表'],
     ['more rows than a file can hold', (a) => (a.rows = new Array(200_001).fill(0)), '成绩文件里的答题记录太多（超过 200000 条）'],
@@ -351,7 +354,6 @@ describe('the table of a version-3 log', () => {
     ['a step that is no whole number', (_, r) => (r[1]![6] = 0.5), '第 2 条答题记录的答题时间不对：应为比上一条晚的毫秒数'],
     ['a step as text', (_, r) => (r[1]![6] = '4000'), '第 2 条答题记录的答题时间不对：应为比上一条晚的毫秒数'],
     ['steps that run past 2100', (_, r) => (r[1]![6] = 3_000_000_000_000), '第 2 条答题记录的答题时间不对：不是一个可能的时间'],
-    ['a step into the future', (_, r) => (r[1]![6] = 3 * day), '第 2 条答题记录的答题时间不对：比这台设备的时间晚了一天以上'],
     ['a day two days from its time', (_, r) => (r[1]![7] = 2), '第 2 条答题记录的答题日期和答题时间对不上'],
     ['a day that is no number', (_, r) => (r[1]![7] = null), '第 2 条答题记录的答题日期不对：应为整数'],
     ['right where the answer given is wrong', (_, r) => (r[1]![4] = true), '第 2 条答题记录的对错和写下的答案对不上'],

@@ -1,3 +1,4 @@
+import { latestTime, maxExamSeconds } from '../contract/rows';
 import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
@@ -169,6 +170,15 @@ describe('a results file made or changed by hand', () => {
     JSON.stringify({ format: formatName, version: 1, exportedAt: new Date(now).toISOString(), exam: rows, ...(mistake && { mistake }) });
   const list = (...questions: Equation[]) => equationsToJsonText(questions);
 
+  it.each([
+    ['a clock set to 2014', Date.UTC(2014, 5, 1)],
+    ['a clock reset to 1970', 5 * day],
+    ['a clock ten years ahead', now + 3650 * day],
+  ])('reads a result made on %s, as the account takes it', (_, createAt) => {
+    const read = readResultsFile(file([exam({ createAt, seconds: 200_000 })]));
+    expect(read.ok && read.exam.map((r) => [r.createAt, r.seconds])).toEqual([[createAt, 200_000]]);
+  });
+
   /** The file's bytes with its one title written in GBK, read back as a browser or phone reads a text file: as UTF-8. */
   function resavedInGbk(): string {
     const text = file([exam({ title: '@' })]);
@@ -212,16 +222,16 @@ describe('a results file made or changed by hand', () => {
       () => file([], [entry({ level: 1, equation: JSON.stringify(new Equation(0, 6, 5).toJson()) })]),
       '错题本第 1 条的题目不是“5以内加法”的题',
     ],
+    ['a result past 2100', () => file([exam({ createAt: latestTime + day })]), '第 1 条成绩的完成时间不对：不是一个可能的时间'],
     [
-      'a result a year ahead of the clock',
-      () => file([exam({ createAt: now + 365 * day })]),
-      '第 1 条成绩的完成时间不对：比这台设备的时间晚了一天以上',
+      'a result of more than a year',
+      () => file([exam({ seconds: maxExamSeconds + 1 })]),
+      `第 1 条成绩的用时不对：应为 0 到 ${maxExamSeconds} 秒的整数`,
     ],
-    ['a result two days ahead', () => file([exam({ createAt: now + 2 * day })]), '第 1 条成绩的完成时间不对：比这台设备的时间晚了一天以上'],
     [
-      'a book entry seen a year ahead',
-      () => file([], [entry({ seenAt: now + 365 * day })]),
-      '错题本第 1 条的最近出现时间不对：比这台设备的时间晚了一天以上',
+      'a book entry seen past 2100',
+      () => file([], [entry({ seenAt: latestTime + 1 })]),
+      '错题本第 1 条的最近出现时间不对：不是一个可能的时间',
     ],
     [
       'a book question whose answer does not fit',

@@ -7,16 +7,17 @@ import { Equation } from '../model/equation';
 import { checkNickname, isAnimal, isChildId, type FileChild } from '../model/child_row';
 import type { MistakeRow } from '../model/mistake_row';
 import type { ResultRow } from '../model/result_row';
+import { canonicalList, canonicalQuestion, decodedBadly, fitsKind, notUtf8Message, scoreProblem, titleOf } from './results_checks';
 import {
-  canonicalList,
-  canonicalQuestion,
-  decodedBadly,
-  fitsKind,
-  notUtf8Message,
-  scoreProblem,
-  titleOf,
-  tooFarAhead,
-} from './results_checks';
+  answerSources as contractSources,
+  earliestTime,
+  judgeAnswer,
+  judgeResult,
+  latestTime,
+  maxAnswerMs,
+  maxExamSeconds,
+  mendResultTimes,
+} from '../contract/rows';
 
 /** What a results file says it is; a file that says anything else is not ours. */
 export const formatName = 'tallyo-results';
@@ -80,7 +81,8 @@ export function writeResultsFile(
     version: children.length === 0 ? 1 : formatVersion,
     exportedAt: new Date(now).toISOString(),
     ...(children.length === 0 ? {} : { children: children.map(({ id, nickname, picture }) => ({ id, nickname, picture })) }),
-    exam: held.exam,
+    // A result written before the writer kept to the bounds is written within them, so the file reads back whole.
+    exam: held.exam.map((row) => mendResultTimes(row)),
   };
   if (held.mistake !== null) file.mistake = held.mistake;
   if (children.length > 0 && answers.length > 0) file.answer = answerTable(answers);
@@ -161,9 +163,9 @@ export function fitResultsFile(
 class Refused extends Error {}
 
 const knownTypes = new Set(catalogue.map((e) => e.type));
-// 2000-01-01 to 2100-01-01: any moment a result can really have ended.
-const earliest = 946_684_800_000;
-const latest = 4_102_444_800_000;
+// Any moment the rows' contract takes (1970 to 2100): a device whose clock was set years wrong wrote it all the same.
+const earliest = earliestTime;
+const latest = latestTime;
 const examKeys = ['id', 'level', 'title', 'score', 'seconds', 'error', 'createAt'];
 const mistakeKeys = ['id', 'level', 'equation', 'wrong', 'rightRun', 'seenAt'];
 const equationKeys = ['t', 'a', 'b', 'c', 'r', 'text', 'text2'];
@@ -199,10 +201,8 @@ const childKeys = ['id', 'nickname', 'picture'];
 const answerKeys = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'];
 const tableColumns = ['id', 'level', 'fact', 'given', 'right', 'ms', 'after', 'dayOffset', 'source'];
 const tableColumnsWithChild = ['id', 'child', ...tableColumns.slice(1)];
-const answerSources: readonly AnswerSource[] = ['exam', 'practice', 'daily', 'result', 'paper', 'keys'];
+const answerSources: readonly AnswerSource[] = contractSources;
 const answerIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-/** Longer than any child thinks before keying ✓; a longer time is no answer's. */
-const maxAnswerMs = 3_600_000;
 
 const own = (row: object, key: string) => Object.prototype.hasOwnProperty.call(row, key);
 
@@ -286,9 +286,8 @@ function examRow(value: unknown, n: number, children: ReadonlySet<string> | null
   if (/[<>&"'`\\\u0000-\u001f\u007f]/.test(title)) throw new Refused(`${where}的标题含有不允许的字符`);
   if (title !== titleOf(level)) throw new Refused(`${where}的标题不对：这种练习的标题是“${titleOf(level)}”`);
   const score = integer(value, 'score', 0, 100, where, '应为 0 到 100 的整数');
-  const seconds = integer(value, 'seconds', 0, 360_000, where, '应为 0 到 360000 秒的整数');
+  const seconds = integer(value, 'seconds', 0, maxExamSeconds, where, `应为 0 到 ${maxExamSeconds} 秒的整数`);
   const createAt = integer(value, 'createAt', earliest, latest, where, '不是一个可能的时间');
-  if (tooFarAhead(createAt)) throw new Refused(`${where}的完成时间不对：比这台设备的时间晚了一天以上`);
   const errors = decoded(value.error, `${where}的错题`);
   if (!Array.isArray(errors)) throw new Refused(`${where}的错题不是题目列表`);
   if (errors.length > 100) throw new Refused(`${where}的错题太多`);
@@ -298,7 +297,11 @@ function examRow(value: unknown, n: number, children: ReadonlySet<string> | null
   if (misfit >= 0) throw new Refused(`${where}的第 ${misfit + 1} 道错题不是“${title}”的题`);
   const wrongScore = scoreProblem(score, keys.length);
   if (wrongScore !== undefined) throw new Refused(`${where}的${wrongScore}`);
-  return { level, title, score, error: canonicalList(keys), seconds, createAt, ...childOf(value, children, where) };
+  const row = { level, title, score, error: canonicalList(keys), seconds, createAt };
+  // The file's rules go further than the rows' contract (a file can be edited by hand); never less far.
+  const verdict = judgeResult(row);
+  if (!verdict.ok) throw new Refused(`${where}的${fieldNames[verdict.field] ?? verdict.field}不对：${verdict.reason}`);
+  return { ...row, ...childOf(value, children, where) };
 }
 
 function mistakeRow(value: unknown, n: number, children: ReadonlySet<string> | null = null): MistakeRow {
@@ -316,7 +319,6 @@ function mistakeRow(value: unknown, n: number, children: ReadonlySet<string> | n
   const wrong = integer(value, 'wrong', 1, 1_000_000, where, '应为正整数');
   const rightRun = integer(value, 'rightRun', 0, 1_000_000, where, '应为不小于 0 的整数');
   const seenAt = integer(value, 'seenAt', earliest, latest, where, '不是一个可能的时间');
-  if (tooFarAhead(seenAt)) throw new Refused(`${where}的最近出现时间不对：比这台设备的时间晚了一天以上`);
   return { level, equation, wrong, rightRun, seenAt, ...childOf(value, children, where) };
 }
 
@@ -340,14 +342,15 @@ function answerRow(value: unknown, n: number, children: ReadonlySet<string>, ids
   const right = value.right;
   if (typeof right !== 'boolean') throw new Refused(`${where}的对错不对：应为 true 或 false`);
   if (given !== null && right !== (Number(given) === asked.r)) throw new Refused(`${where}的对错和写下的答案对不上`);
-  const ms = value.ms === null ? null : integer(value, 'ms', 0, maxAnswerMs, where, '应为 0 到 3600000 的整数');
+  const ms = value.ms === null ? null : integer(value, 'ms', 0, maxAnswerMs, where, `应为 0 到 ${maxAnswerMs} 的整数`);
   const at = integer(value, 'at', earliest, latest, where, '不是一个可能的时间');
-  if (tooFarAhead(at)) throw new Refused(`${where}的答题时间不对：比这台设备的时间晚了一天以上`);
   // The day where it was answered: within a day of the time's own, whatever the zone there.
   const day = integer(value, 'day', 0, latest / 86_400_000 + 1, where, '应为整数');
   if (Math.abs(day - Math.floor(at / 86_400_000)) > 1) throw new Refused(`${where}的答题日期和答题时间对不上`);
   const source = value.source;
   if (!answerSources.includes(source as AnswerSource)) throw new Refused(`${where}的来源不对`);
+  const verdict = judgeAnswer({ level, fact, given, right, ms, at, day, source });
+  if (!verdict.ok) throw new Refused(`${where}的${fieldNames[verdict.field] ?? verdict.field}不对：${verdict.reason}`);
   return { id, child: child!, level, fact: fact as string, given, right, ms, at, day, source: source as AnswerSource };
 }
 

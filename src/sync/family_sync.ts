@@ -3,7 +3,7 @@ import { onSyncMoment } from '../helpers/sync_moments';
 import { MemberApi } from '../core/member_api';
 import { watchWakeUps } from './connectivity';
 import { httpTransport } from './http_transport';
-import { databaseSide, type LocalSide } from './local_side';
+import { databaseSide, type LocalSide, type NotSynced } from './local_side';
 import { SyncRefused, syncOnce, type SyncTransport } from './sync_engine';
 
 /**
@@ -65,6 +65,19 @@ export function syncLine(status: SyncStatus, syncedAt: number | null, now: numbe
   }
 }
 
+const kindPlaces: Record<string, string> = { result: '我的成绩', answer: '进步', practice: '进步', child: '谁在练习？' };
+
+/**
+ * What the account screen says of the rows the account refused ("1 条记录没有同步"), and where they are still
+ * seen on this device; empty when there are none.
+ */
+export function notSyncedLine(counts: NotSynced): string {
+  const total = Object.values(counts).reduce((sum, n) => sum + n, 0);
+  if (total === 0) return '';
+  const places = [...new Set(Object.keys(counts).map((kind) => kindPlaces[kind] ?? '这台设备'))];
+  return `${total} 条记录没有同步，仍保存在这台设备上，可在“${places.join('”“')}”里查看`;
+}
+
 /**
  * The family's sync in the background: one run at a time, asked for by sign-in,
  * a finished session, the app in front again, the connection back, or the
@@ -75,6 +88,8 @@ export function syncLine(status: SyncStatus, syncedAt: number | null, now: numbe
 export class FamilySync extends ChangeNotifier {
   status: SyncStatus = 'off';
   syncedAt: number | null = null;
+  /** This device's rows the account refused, by kind, as of the last run. */
+  notSynced: NotSynced = {};
   private running: Promise<void> | null = null;
   private inFlight: AbortController | null = null;
   private again = false;
@@ -194,6 +209,7 @@ export class FamilySync extends ChangeNotifier {
       }
       this.failures = 0;
       if (outcome === 'ask') return this.set('ask');
+      this.notSynced = (await this.parts.local.notSynced?.(member.id)) ?? {};
       this.syncedAt = this.parts.now();
       // Notified even when it was "synced" before: the time changed.
       this.status = 'synced';

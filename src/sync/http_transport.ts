@@ -1,3 +1,4 @@
+import { syncProtocol } from '../contract/protocol';
 import { Settings } from '../config/settings';
 import { announceSessionExpired, forgetRefusedToken } from '../core/session_expiry';
 import { buildHeader } from '../core/simple_http';
@@ -52,9 +53,10 @@ export function httpTransport(token: string, base = Settings.serverBaseUrl, sign
     return json.data as T;
   }
   return {
-    push: (rows: readonly PushRow[], epoch: number) => send<PushReply>('POST', '/member/sync/push', { epoch, rows }),
+    push: (rows: readonly PushRow[], epoch: number) =>
+      send<PushReply>('POST', '/member/sync/push', { protocol: syncProtocol, epoch, rows }),
     pull: (after: number, epoch: number, limit: number) =>
-      send<PullPage>('GET', `/member/sync/pull?after=${after}&epoch=${epoch}&limit=${limit}`),
+      send<PullPage>('GET', `/member/sync/pull?protocol=${syncProtocol}&after=${after}&epoch=${epoch}&limit=${limit}`),
     deleteAll: () => send<{ removed: number; epoch: number }>('POST', '/member/sync/delete', {}),
   };
 }

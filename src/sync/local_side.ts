@@ -6,7 +6,8 @@ import { rebuildIn } from '../learning/memory_store';
 import type { SqlDatabase } from '../db/sql_database';
 import { applyChild, childPush, cursorAfter, type LocalChild } from './merge';
 import { syncedChildren, syncedRows } from './synced_tables';
-import { pushByteLimit, type ChildField, type PullPage, type PushRow, type RowRecord } from './sync_wire';
+import { judgeChild, judgeRow } from '../contract/rows';
+import { pushByteLimit, type ChildField, type PullPage, type PushRow, type RefusedRow, type RowRecord } from './sync_wire';
 
 /** 保存: this device's children and results join the account; 不保存: they stay on the device only. */
 export type FirstSyncChoice = 'ask' | 'save' | 'skip';
@@ -22,15 +23,24 @@ export interface SyncState {
   syncedAt: number | null;
 }
 
+/** The device's rows the account did not take, by kind (result, answer, child…). */
+export type NotSynced = Record<string, number>;
+
 /** What the sync engine needs of the device's side. */
 export interface LocalSide {
   state(member: number): Promise<SyncState>;
   /** Whether the device holds results the account has not been offered (its children alone are no question). */
   holdsData(): Promise<boolean>;
   choose(member: number, choice: 'save' | 'skip'): Promise<void>;
-  /** Local changes after the pushed counter, up to the batch limits; `upTo`: the counter once they are acknowledged. */
-  outbox(member: number, limit: number): Promise<{ rows: PushRow[]; upTo: number }>;
-  acknowledge(member: number, upTo: number, epoch: number): Promise<void>;
+  /**
+   * Local changes after the pushed counter, up to the batch limits; `upTo`: the counter once they are acknowledged;
+   * `refused`: the changes among them the rows' contract refuses (not sent).
+   */
+  outbox(member: number, limit: number): Promise<{ rows: PushRow[]; upTo: number; refused?: RefusedRow[] }>;
+  /** The batch up to `upTo` is the account's; `refused` (by the contract here or the server) stays on the device, noted. */
+  acknowledge(member: number, upTo: number, epoch: number, refused?: readonly RefusedRow[]): Promise<void>;
+  /** How many of this device's rows the account refused, by kind. */
+  notSynced?(member: number): Promise<NotSynced>;
   /** A pulled page and the cursor after it, in one transaction. */
   apply(member: number, page: PullPage): Promise<void>;
   /** The account was emptied, or the cursor is not its own: pull from 0 and ask the first question again. */
@@ -55,6 +65,8 @@ const setup = [
   // The device's untouched first child, kept from a member's account until a pull shows whether it has children
   // (waiting), or for good (left): none of its changes goes up meanwhile.
   'CREATE TABLE IF NOT EXISTS sync_held (member INTEGER NOT NULL, child TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (member, child))',
+  // Rows the rows' contract refused (on this device or the server): kept here, not sent again, shown on the account screen.
+  'CREATE TABLE IF NOT EXISTS sync_refused (member INTEGER NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, child TEXT, field TEXT NOT NULL, reason TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (member, kind, id))',
 ];
 
 async function hasTable(db: SqlDatabase, table: string): Promise<boolean> {
@@ -226,6 +238,7 @@ export const databaseSide: LocalSide = {
       const { pushed } = await stateOf(db, member);
       const changes = await db.all('SELECT n, kind, ref FROM sync_change WHERE n > ? ORDER BY n LIMIT ?', [pushed, limit]);
       const rows: PushRow[] = [];
+      const refused: RefusedRow[] = [];
       let upTo = pushed;
       let bytes = 0;
       const sent = new Set<string>();
@@ -270,6 +283,20 @@ export const databaseSide: LocalSide = {
           if (row !== undefined && sent.has(`${row.kind}:${row.id}`)) row = undefined;
         }
         if (row !== undefined && row !== null) {
+          // What the account would refuse is not sent: noted as refused at once, and the rest goes on.
+          const verdict = row.kind === 'child' ? judgeChild(row) : judgeRow(row);
+          if (!verdict.ok) {
+            refused.push({
+              kind: row.kind,
+              id: row.id,
+              child: row.kind === 'child' ? row.id : row.child,
+              field: verdict.field,
+              reason: verdict.reason,
+            });
+            row = undefined;
+          }
+        }
+        if (row !== undefined && row !== null) {
           const size = JSON.stringify(row).length;
           if (rows.length > 0 && bytes + size > pushByteLimit) break;
           bytes += size;
@@ -278,11 +305,21 @@ export const databaseSide: LocalSide = {
         }
         upTo = Number(change.n);
       }
-      return { rows, upTo };
+      return { rows, upTo, refused };
     }),
 
-  acknowledge: (member, upTo, epoch) =>
+  acknowledge: (member, upTo, epoch, refused = []) =>
     ofDatabase(async (db) => {
+      for (const row of refused)
+        await db.run('INSERT OR REPLACE INTO sync_refused (member, kind, id, child, field, reason, at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+          member,
+          String(row.kind).slice(0, 20),
+          String(row.id ?? '').slice(0, 40),
+          row.child ?? null,
+          String(row.field).slice(0, 40),
+          String(row.reason).slice(0, 200),
+          Date.now(),
+        ]);
       await db.run('UPDATE sync_state SET pushed = MAX(pushed, ?), epoch = ? WHERE member = ?', [upTo, epoch, member]);
       // What every member on this device has pushed (or left out) is needed no more.
       await db.run('DELETE FROM sync_change WHERE n <= (SELECT MIN(pushed) FROM sync_state)', []);
@@ -324,9 +361,21 @@ export const databaseSide: LocalSide = {
     if (syncedChildren() !== null && page.rows.some((row) => row.kind === 'child')) await ChildrenTools.list();
   },
 
+  notSynced: (member) =>
+    ofDatabase(async (db) => {
+      const counts: NotSynced = {};
+      // A deleted child's rows are gone from the device, and so is what was said of them.
+      const living = (await hasTable(db, 'children')) ? 'AND (child IS NULL OR child IN (SELECT id FROM children WHERE deleted = 0))' : '';
+      for (const row of await db.all(`SELECT kind, COUNT(*) AS n FROM sync_refused WHERE member = ? ${living} GROUP BY kind`, [member]))
+        counts[String(row.kind)] = Number(row.n);
+      return counts;
+    }),
+
   startOver: (member, epoch) =>
     ofDatabase(async (db) => {
       await stateOf(db, member);
+      // Offered again from the start: each row is judged again then.
+      await db.run('DELETE FROM sync_refused WHERE member = ?', [member]);
       await db.run("UPDATE sync_state SET after = 0, epoch = ?, choice = 'ask', pushed = ? WHERE member = ?", [
         epoch,
         await lastChange(db),

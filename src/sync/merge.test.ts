@@ -1,5 +1,5 @@
 import { applyChild, childPush, cursorAfter, mergeChildren, rowsToTake, type Cursor, type LocalChild } from './merge';
-import { contentUuid } from './row_identity';
+import { contentUuid } from '../contract/row_identity';
 import type { ChildField, ChildPush, ChildRecord, PullPage, PulledRow, RowRecord } from './sync_wire';
 
 /** The account as the server keeps it: numbered changes, a child's fields by the order they arrive, deletions final. */

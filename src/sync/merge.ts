@@ -1,4 +1,4 @@
-import { contentUuid } from './row_identity';
+import { contentUuid } from '../contract/row_identity';
 import { childFields, type ChildField, type ChildPush, type ChildRecord, type PullPage, type RowRecord } from './sync_wire';
 
 /**

@@ -61,11 +61,14 @@ export async function syncOnce(local: LocalSide, transport: SyncTransport, membe
 async function pushAll(local: LocalSide, transport: SyncTransport, member: number, from: SyncState): Promise<SyncState> {
   let state = from;
   for (;;) {
-    const { rows, upTo } = await local.outbox(member, pushRowLimit);
+    const { rows, upTo, refused = [] } = await local.outbox(member, pushRowLimit);
     if (upTo <= state.pushed) return state;
     const reply: Partial<PushReply> & { epoch: number } =
       rows.length > 0 ? await transport.push(rows, state.epoch) : { epoch: state.epoch };
-    await local.acknowledge(member, upTo, reply.epoch);
+    // A row the contract (here or on the server) refused stays on the device, noted, and is not sent again.
+    const childOf = new Map(rows.map((row) => [`${row.kind}:${row.id}`, row.kind === 'child' ? row.id : row.child]));
+    const named = (reply.refused ?? []).map((row) => ({ ...row, child: childOf.get(`${row.kind}:${row.id ?? ''}`) }));
+    await local.acknowledge(member, upTo, reply.epoch, [...refused, ...named]);
     state = { ...state, pushed: upTo, epoch: reply.epoch };
     // Nothing came between this device's cursor and its push: every number up to `last` is a row it holds,
     // so it does not pull its own rows back (a first upload would otherwise come down again whole).

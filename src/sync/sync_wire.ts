@@ -1,7 +1,9 @@
 /** What a device and the server exchange, as the server's sync routes take and give it. */
 
+import type { RowKind } from '../contract/rows';
+
 /** Rows written once and never changed: a finished exam, one answer, one practice. */
-export type RowKind = 'result' | 'answer' | 'practice';
+export type { RowKind };
 export type ChildField = 'nickname' | 'picture' | 'grade';
 export const childFields: readonly ChildField[] = ['nickname', 'picture', 'grade'];
 
@@ -36,8 +38,21 @@ export interface PullPage {
   epoch: number;
 }
 
+/** A row left out of the account: its kind and id, and why (the field at fault, in words the family reads). */
+export interface RefusedRow {
+  kind: string;
+  id: string | null;
+  /** The child whose row it is (a child's own change: its id), where the device knows it. */
+  child?: string;
+  field: string;
+  reason: string;
+}
+
 export interface PushReply {
   stored: number;
+  /** The batch's rows the server did not take, and why (absent from a server of before). */
+  refused?: RefusedRow[];
+  protocol?: number;
   /** The account's counter before this push's numbers (absent from a server of before). */
   base?: number;
   last: number;

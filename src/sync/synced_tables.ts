@@ -1,3 +1,5 @@
+import { gradeOf, type ChosenGrade } from '../contract/grade';
+import { judgeResult, judgeRow, type AnswerBody } from '../contract/rows';
 import type { SqlDatabase, SqlValue } from '../db/sql_database';
 import { firstNickname, firstPicture } from '../children/children_tools';
 import { isAnimal, isChildId } from '../model/child_row';
@@ -7,7 +9,7 @@ import type { ResultRow } from '../model/result_row';
 import { answerOf, answerParams, insertRows, writeAnswerIn } from '../learning/memory_store';
 import type { AnswerEntry } from '../learning/memory_rules';
 import type { LocalChild } from './merge';
-import { resultColumns, resultUuid } from './row_identity';
+import { resultColumns, resultUuid } from '../contract/row_identity';
 import type { ChildRecord, RowKind, RowRecord } from './sync_wire';
 
 /**
@@ -77,10 +79,9 @@ const examColumns = resultColumns;
 
 function examBody(values: unknown): ResultRow | null {
   if (!Array.isArray(values) || values.length !== examColumns.length) return null;
-  const [level, title, score, seconds, error, createAt] = values as unknown[];
-  if (typeof title !== 'string' || typeof error !== 'string') return null;
-  if (![level, score, seconds, createAt].every((n) => typeof n === 'number' && Number.isInteger(n))) return null;
-  return { level, title, score, seconds, error, createAt } as ResultRow;
+  // Pulled or read, a result is one the rows' contract takes: the same rule as the account's.
+  const verdict = judgeResult(Object.fromEntries(examColumns.map((column, i) => [column, values[i]])));
+  return verdict.ok ? { ...verdict.value } : null;
 }
 
 /** A finished exam's identity: its columns and its child, so the same exam from two devices or an import is one row. */
@@ -137,8 +138,10 @@ export const examRows: SyncedRows = {
       }
       if (!Array.isArray(values)) return undefined;
       const named = values.length === examColumns.length + 1;
-      const body = examBody(named ? values.slice(0, examColumns.length) : values);
-      if (body === null) return undefined;
+      // As held, whatever the contract says of it: the outbox judges it, and notes a refused one as such.
+      const columns = named ? values.slice(0, examColumns.length) : values;
+      if (columns.length !== examColumns.length) return undefined;
+      const body = Object.fromEntries(examColumns.map((column, i) => [column, columns[i]])) as unknown as ResultRow;
       let child: string | undefined;
       if (named)
         child =
@@ -147,7 +150,7 @@ export const examRows: SyncedRows = {
       // A row held no more (its child was deleted) is gone; one of a file without children waits for the practising child.
       if (child === undefined) return undefined;
       if (child === '') return null;
-      return { kind: 'result', id: examId(body, child), child, body: { ...body } };
+      return { kind: 'result', id: examId(body, child), child, body: { ...body } as Record<string, unknown> };
     });
   },
   async write(db, rows) {
@@ -182,19 +185,16 @@ export const examRows: SyncedRows = {
  */
 export const movedResultRef = (alias: string): string => `json_array(${examColumns.map((column) => `${alias}.${column}`).join(', ')}, ?)`;
 
-const answerSources = ['exam', 'practice', 'daily', 'result', 'paper', 'keys'];
 const answerColumns = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'];
 /** Pulled answers up to this many per child and page are applied one by one; more are rebuilt from once. */
 const appliedOneByOne = 500;
-const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
-
-/** A pulled answer's body as the log holds it, or null for one that is not an answer. */
+/** A pulled answer's body as the log holds it, or null for one the rows' contract refuses (the account's rule too). */
 function answerEntryOf(row: RowRecord): AnswerEntry | null {
-  const { level, fact, given, right, ms, at, day, source } = row.body;
-  if (!isChildId(row.id) || !isChildId(row.child) || !isInt(level) || typeof fact !== 'string' || fact.length > 60) return null;
-  if (!(given === null || typeof given === 'string') || typeof right !== 'boolean' || !(ms === null || isInt(ms))) return null;
-  if (!isInt(at) || !isInt(day) || typeof source !== 'string' || !answerSources.includes(source)) return null;
-  return { id: row.id, child: row.child, level, fact, given, right, ms, at, day, source: source as AnswerEntry['source'] };
+  // A pulled row also carries its number (seq): the contract judges the row itself.
+  const verdict = judgeRow({ kind: row.kind, id: row.id, child: row.child, body: row.body });
+  if (!verdict.ok || verdict.value.kind !== 'answer') return null;
+  const body = verdict.value.body as unknown as AnswerBody;
+  return { id: verdict.value.id, child: verdict.value.child, ...body, fact: body.fact as AnswerEntry['fact'] };
 }
 
 async function hasAnswerLog(db: SqlDatabase): Promise<boolean> {
@@ -266,7 +266,10 @@ export const answerRows: SyncedRows = {
 };
 
 // Grade 0 is "not chosen yet": the account holds grades 1 to 6 only.
-const gradeOf = (grade: unknown): number | null => (Number(grade) >= 1 && Number(grade) <= 6 ? Number(grade) : null);
+const accountGrade = (grade: unknown): ChosenGrade | null => {
+  const held = gradeOf(Number(grade));
+  return held === 0 ? null : held;
+};
 
 const childFieldsLogged = ['nickname', 'picture', 'grade'] as const;
 
@@ -299,7 +302,7 @@ export const childrenTable: SyncedChildren = {
         id,
         Number(row.deleted) === 1
           ? { id, nickname: null, picture: null, grade: null, deleted: true }
-          : { id, nickname: String(row.nickname), picture: String(row.picture), grade: gradeOf(row.grade), deleted: false },
+          : { id, nickname: String(row.nickname), picture: String(row.picture), grade: accountGrade(row.grade), deleted: false },
       );
     }
     return held;
@@ -317,7 +320,7 @@ export const childrenTable: SyncedChildren = {
     // A child first seen here takes what the account has; a field it does not have yet keeps the first child's.
     const nickname = child.nickname ?? firstNickname;
     const picture = child.picture !== null && isAnimal(child.picture) ? child.picture : firstPicture;
-    const grade = child.grade ?? 0;
+    const grade = gradeOf(child.grade);
     await db.run(
       'INSERT INTO children (id, nickname, picture, grade, createAt, deleted) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT (id) DO UPDATE SET nickname = excluded.nickname, picture = excluded.picture, grade = excluded.grade WHERE children.deleted = 0',
       [child.id, nickname, picture, grade, Date.now()],

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../helpers/change_notifier';
 import type { Context } from '../../navigation/screen_handle';
 import { Simple } from '../../core/simple';
 import { networkFailure } from '../../core/simple_http';
-import { familySync, syncLine, type FamilySync } from '../../sync/family_sync';
+import { familySync, notSyncedLine, syncLine, type FamilySync } from '../../sync/family_sync';
 import { SyncRefused } from '../../sync/sync_engine';
 import { parentGate } from './parent_gate';
 import { quietly } from '../../helpers/quietly';
@@ -28,6 +28,11 @@ export class SyncVM extends ChangeNotifier {
 
   get line(): string {
     return syncLine(this.sync.status, this.sync.syncedAt, Date.now());
+  }
+
+  /** "1 条记录没有同步", and where they are seen; empty when every row went. */
+  get notSynced(): string {
+    return this.sync.status === 'off' ? '' : notSyncedLine(this.sync.notSynced);
   }
 
   get syncing(): boolean {

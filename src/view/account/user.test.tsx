@@ -18,7 +18,7 @@ import { linkFrames } from '../pages';
 jest.mock('expo-secure-store', () => require('../../../test/memory_stores').secureStoreMock);
 
 /** The device's side in memory: results held, the first question not answered yet. */
-const device = { choice: 'ask' as FirstSyncChoice, pulls: 0, online: true, deleted: 0 };
+const device = { choice: 'ask' as FirstSyncChoice, pulls: 0, online: true, deleted: 0, notSynced: {} as Record<string, number> };
 jest.mock('../../sync/family_sync', () => {
   const actual = jest.requireActual('../../sync/family_sync');
   const local: LocalSide = {
@@ -30,6 +30,7 @@ jest.mock('../../sync/family_sync', () => {
     apply: async () => undefined,
     startOver: async () => void (device.choice = 'ask'),
     synced: async () => undefined,
+    notSynced: async () => device.notSynced,
   };
   return {
     ...actual,
@@ -99,6 +100,20 @@ describe('the family sync on the account screen', () => {
     await settle(100);
     expect(screen.getByTestId('syncLine').props.children).toBe('未同步：网络不可用');
     device.online = true;
+  });
+
+  it('says how many rows did not sync and where they are seen, and no more once there are none', async () => {
+    device.choice = 'save';
+    device.notSynced = { result: 1 };
+    await openUser();
+    fireEvent.press(screen.getByRole('button', { name: '立即同步' }));
+    await settle(100);
+    expect(screen.getByTestId('syncLine').props.children).toBe('已同步 · 刚刚');
+    expect(screen.getByTestId('notSynced').props.children).toBe('1 条记录没有同步，仍保存在这台设备上，可在“我的成绩”里查看');
+    device.notSynced = {};
+    fireEvent.press(screen.getByRole('button', { name: '立即同步' }));
+    await settle(100);
+    expect(screen.queryByTestId('notSynced')).toBeNull();
   });
 
   it('deletes the cloud data only after the parent check and the second question, and says how many rows went', async () => {

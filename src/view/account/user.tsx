@@ -95,6 +95,11 @@ function SyncPanel() {
           {!vm.syncing && key('立即同步', () => vm.syncNow())}
         </View>
       )}
+      {vm.notSynced !== '' && (
+        <Text style={[styles.text, font, { marginTop: page.padding / 2 }]} testID="notSynced">
+          {vm.notSynced}
+        </Text>
+      )}
       <View style={{ height: page.padding }} />
       {vm.deleteStep === 'none' && key('删除云端数据', () => void vm.askDelete())}
       {vm.deleteStep === 'confirm' && (

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect, useEffectEvent, useLayoutEffect, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { gradeNames, type ChosenGrade } from '../../contract/grade';
 import { dialogProps, useModalLayer } from '../../a11y/modal';
 import { lazyPage, preloadWhenIdle } from '../../component/lazy_page';
 import { useHydrated } from '../../component/hydrated';
@@ -30,7 +31,7 @@ const DailyPage = lazyPage(() => import('../learning/daily').then((m) => m.Daily
 const WebPage = lazyPage(() => import('../account/web').then((m) => m.WebPage));
 const FamilyPage = lazyPage(() => import('../family/family').then((m) => m.FamilyPage));
 
-export const grades = ['一年级', '二年级'] as const;
+export const grades = [gradeNames[1], gradeNames[2]] as const;
 
 /** The first screen: the two grades, and after its first frame the version check and, until given, the consent. */
 export function HomePage() {
@@ -179,7 +180,8 @@ function buildMenu(page: PageApi, index: number) {
 }
 
 function goListPage(page: PageApi, index: number): void {
-  quietly(ChildrenTools.chooseGrade(index));
+  // The keys are the grades in order: the first is 一年级 (1).
+  quietly(ChildrenTools.chooseGrade((index + 1) as ChosenGrade));
   void page.navigateTo(() => <ListPage grade={index} title={grades[index]!} />);
 }
 

@@ -5,6 +5,7 @@ import { useHydrated } from '../../component/hydrated';
 import { useListen } from '../../component/notifier';
 import { usePage } from '../../component/simple_page';
 import { Simple } from '../../core/simple';
+import { childLabel } from '../../model/child_row';
 import { AnimalPicture } from './animal_picture';
 
 /** The home bar's picture and nickname of the practising child; a tap asks "谁在练习？". */
@@ -26,7 +27,7 @@ export function ChildChip({ onTap }: { onTap(): void }) {
     >
       <AnimalPicture name={child.picture} size={page.iconSize} />
       <Text style={[styles.name, page.fontStyle]} numberOfLines={1}>
-        {child.nickname}
+        {childLabel(child)}
       </Text>
     </Pressable>
   );

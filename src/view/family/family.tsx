@@ -6,7 +6,7 @@ import { SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage } from '../../component/simple_page';
 import { Simple } from '../../core/simple';
 import { currentChild } from '../../helpers/current_child';
-import { animalNames, type ChildRow } from '../../model/child_row';
+import { animalNames, childLabel, type ChildRow } from '../../model/child_row';
 import { currentScreen } from '../../navigation/navigation';
 import { useKeyInput } from '../../platform/key_input';
 import { AnimalPicture, animalTitles } from './animal_picture';
@@ -103,7 +103,7 @@ function ChildCard({ child, size }: { child: ChildRow; size: number }) {
     >
       <AnimalPicture name={child.picture} size={size} />
       <Text style={[styles.name, page.fontStyle]} numberOfLines={1}>
-        {child.nickname}
+        {childLabel(child)}
       </Text>
     </Pressable>
   );

@@ -89,3 +89,25 @@ describe('合并到… on the family screen', () => {
     vm.dispose();
   });
 });
+
+describe('a nickname typed with what cannot be kept', () => {
+  it.each([
+    ['half an emoji', '小明\ud83d'],
+    ['the other half alone', '\ude00小红'],
+    ['a NUL', '小\u0000明'],
+  ])('with %s is refused where it is typed, with a message, and the form keeps it for mending', async (_, typed) => {
+    const vm = await managing();
+    vm.edit(byName('小明'));
+    vm.setNickname(typed);
+    await vm.save();
+    expect(vm.message).toBe('名字里有不能显示的字符');
+    expect(vm.mode).toBe('edit');
+    expect(vm.editing?.nickname).toBe(typed);
+    expect(family.children.map((c) => c.nickname)).toContain('小明');
+    // Mended, it is kept.
+    vm.setNickname('小明😀');
+    await vm.save();
+    expect(vm.message).toBe('已保存');
+    expect(family.children.map((c) => c.nickname)).toContain('小明😀');
+  });
+});

@@ -1,3 +1,4 @@
+import { maxExamSeconds } from '../../contract/rows';
 import { files, openDatabase } from '../../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../../core/db_tools';
 import { Equation, equationsToJsonText } from '../../model/equation';
@@ -29,9 +30,12 @@ const row = (n: number): ResultRow => ({
 const stored = (n: number) => ({ id: n, ...row(n) });
 
 /** A results file as an export writes it, with its first row changed by `change`. */
-function fileWith(change: (first: Record<string, unknown>) => void, rows = [stored(1), stored(2)]): string {
+function fileWith(
+  change: (first: Record<string, unknown>, file: { exam: Record<string, unknown>[] }) => void,
+  rows = [stored(1), stored(2)],
+): string {
   const file = JSON.parse(writeResultsFile({ exam: rows, mistake: null }, Date.now())) as { exam: Record<string, unknown>[] };
-  change(file.exam[0]!);
+  change(file.exam[0]!, file);
   return JSON.stringify(file);
 }
 
@@ -123,8 +127,8 @@ describe('PaperKeysVM', () => {
     ['an extra column', fileWith((r) => (r.note = 'x')), '第 1 条成绩有不认识的内容“note”'],
     [
       'a bad row after good ones',
-      fileWith(() => undefined, [stored(4), stored(5), { ...stored(6), seconds: -1 }]),
-      '第 3 条成绩的用时不对：应为 0 到 360000 秒的整数',
+      fileWith((_, file) => (file.exam[2]!.seconds = -1), [stored(4), stored(5), stored(6)]),
+      `第 3 条成绩的用时不对：应为 0 到 ${maxExamSeconds} 秒的整数`,
     ],
     [
       'a bad mistake-book entry',
