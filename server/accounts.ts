@@ -92,8 +92,8 @@ export class Accounts {
   }
 
   /**
-   * Marks a provider's one-time token (an Apple identity token) as used, until it expires; false
-   * when it was used before, by this process or any other on the store.
+   * Marks a provider's one-time token (an Apple identity token, by what it is: its decoded signature) as
+   * used, until it expires; false when it was used before, by this process or any other on the store.
    */
   async useOnce(token: string, expiresAt: number): Promise<boolean> {
     const rows = await this.store.query(
