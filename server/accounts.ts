@@ -103,14 +103,17 @@ export class Accounts {
     return rows.length > 0;
   }
 
-  /** The member a live token belongs to, or null: the sync's routes read and write that member's rows only. */
-  async memberOf(token: string): Promise<Member | null> {
+  /**
+   * The member a live token belongs to, and when that token's sign-in was made, or null: the sync's routes
+   * read and write that member's rows only.
+   */
+  async memberOf(token: string): Promise<(Member & { signedInAt: number }) | null> {
     if (!tokenShape(token)) return null;
     const [row] = await this.store.query(
-      'SELECT m.id, m.name, m.face, m.mobile FROM session s JOIN member m ON m.id = s.member_id WHERE s.token_hash = $1 AND s.expires_at > $2',
+      'SELECT m.id, m.name, m.face, m.mobile, s.created_at FROM session s JOIN member m ON m.id = s.member_id WHERE s.token_hash = $1 AND s.expires_at > $2',
       [hash(token), Date.now()],
     );
-    return row ? toMember(row) : null;
+    return row ? { ...toMember(row), signedInAt: Number(row.created_at) } : null;
   }
 
   /** Ends a token at once; true when it was live. */

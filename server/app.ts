@@ -15,7 +15,7 @@ import { AppleSignIn } from './apple_sign_in';
 import type { ServerConfig } from './config';
 import { limitConnections, shedSlowHeads } from './connections';
 import { HttpError, envelope, maxBodyBytes } from './http';
-import { logOptions, redactUrl } from './logging';
+import { logOptions, redactUrl, safeError } from './logging';
 import { securityHeaders } from './security_headers';
 import { proxyMatcher } from './trusted_proxy';
 import { RepeatedFailures } from './repeated_log';
@@ -96,15 +96,55 @@ const fieldLabels: Record<string, string> = {
   scene: '分享场景',
 };
 
-/** The first field of a body or query, at any depth, whose text holds U+0000 (which PostgreSQL's text cannot), or null. */
-function fieldWithNul(value: unknown, key: string | null = null): string | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? (key ?? '') : null;
+/** Why a text cannot be stored: U+0000, which PostgreSQL's text cannot hold, or half of a surrogate pair, which is no character. */
+type TextFault = 'nul' | 'surrogate';
+const loneSurrogate = /\p{Cs}/u;
+
+function textFault(text: string, surrogates: boolean): TextFault | null {
+  if (text.includes('\u0000')) return 'nul';
+  return surrogates && loneSurrogate.test(text) ? 'surrogate' : null;
+}
+
+/**
+ * The first field of a body or query (named by its top-level key) whose text cannot be stored, or null.
+ * `rowsOwnText`: the pushed sync rows' surrogates are judged row by row by the sync routes, not here.
+ */
+function badField(
+  value: unknown,
+  rowsOwnText = false,
+  key: string | null = null,
+  surrogates = true,
+): { field: string; fault: TextFault } | null {
+  if (typeof value === 'string') {
+    const fault = textFault(value, surrogates);
+    return fault === null ? null : { field: key ?? '', fault };
+  }
   if (value === null || typeof value !== 'object') return null;
   for (const [name, inner] of Object.entries(value as Record<string, unknown>)) {
-    const found = fieldWithNul(inner, key ?? name);
+    const found = badField(inner, false, key ?? name, surrogates && !(rowsOwnText && key === null && name === 'rows'));
     if (found !== null) return found;
   }
   return null;
+}
+
+/** Nesting a body may have: the deepest route (a sync push: body, rows, row, row body, a value) needs five. */
+export const maxBodyDepth = 8;
+
+/** True when the JSON text nests objects and arrays deeper than `max`; read as text, before anything parses or walks it. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
 }
 
 /** The Chinese message for a request that failed schema validation. */
@@ -132,18 +172,19 @@ function refusal(error: FastifyError | HttpError): { status: number; message: st
   return { status, message: messages[status] ?? messages[400]! };
 }
 
-/** A reply written straight onto a socket the HTTP layer has given up on (bad request line, CONNECT). */
+function rawReply(status: number, reason: string, message: string): string {
+  const body = JSON.stringify(envelope(false, message));
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`;
+}
+
+/** A reply written straight onto a socket the HTTP layer has given up on (bad request line, a head too slow). */
 function rawRefusal(socket: Socket, status: number, reason: string, message: string): void {
   if (!socket.writable) {
     socket.destroy();
     return;
   }
-  const body = JSON.stringify(envelope(false, message));
   // Closed once the reply is out: the HTTP server keeps a half-open socket open until the client ends it.
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
-    () => socket.destroy(),
-  );
+  socket.end(rawReply(status, reason, message), () => socket.destroy());
 }
 
 /** The answer to a connection beyond the caps, written before its request is read. */
@@ -152,27 +193,34 @@ const busyReply = (() => {
   return `HTTP/1.1 503 Service Unavailable\r\nRetry-After: 2\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`;
 })();
 
-/** Refused connections held open at once while their client reads the 503; past it they close as soon as it is written. */
+/** Refused connections held open at once while their client reads the reply; past it they close as soon as it is written. */
 const lingeringAtMost = 50;
 let lingering = 0;
 
 /**
- * Answers 503 on a connection the server will not serve, and reads and drops what the client
- * sends meanwhile: closing with its request unread would reset the connection, and the client
- * would lose the answer. The client closes once it has read it; one that does not is closed soon.
+ * Writes a reply and reads and drops what the client sends meanwhile (a request, a body): closing
+ * with it unread would reset the connection, and the client would lose the answer. The client
+ * closes once it has read it; one that does not is closed soon.
  */
-function busyRefusal(socket: Socket): void {
+function answerAndDrain(socket: Socket, reply: string): void {
   socket.on('error', () => undefined);
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
   if (lingering >= lingeringAtMost) {
-    socket.end(busyReply, () => socket.destroy());
+    socket.end(reply, () => socket.destroy());
     return;
   }
   lingering++;
   socket.once('close', () => lingering--);
   socket.resume();
-  socket.end(busyReply);
+  socket.end(reply);
   setTimeout(() => socket.destroy(), 1000).unref();
 }
+
+/** Answers 503 on a connection the server will not serve. */
+const busyRefusal = (socket: Socket) => answerAndDrain(socket, busyReply);
 
 /** The app's page may use wasm, its same-origin worker, blob:/data: media and frame https pages; nothing else from elsewhere. */
 function appPolicy(config: ServerConfig) {
@@ -279,16 +327,29 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     },
   });
 
-  // JSON only: a text/plain body is refused, not parsed as JSON.
+  // JSON only: a text/plain body is refused, not parsed as JSON. A body nested deeper than any route
+  // needs is refused before it is parsed: walking it (for its texts, its schema) would overflow the stack.
   app.removeContentTypeParser('text/plain');
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestsDeeperThan(body as string, maxBodyDepth)) return done(new HttpError(400, '请求内容层次太深'), undefined);
+    parseJson(request as never, body as string, done);
+  });
 
   const storeFailures = new RepeatedFailures();
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, message } = refusal(error);
     if (status >= 500) {
-      const seen = error instanceof StoreFailure ? storeFailures.note(error.detail) : 'first';
+      // A failure that repeats (a full disk, one bad kind of request sent again and again) is logged in full once, then counted.
+      const detail = error instanceof StoreFailure ? error.detail : `${error.name}: ${String(safeError(error).message)}`;
+      const seen = storeFailures.note(detail);
       if (seen === 'first') request.log.error({ err: error, url: redactUrl(request.url) }, 'request failed');
-      else if (seen !== null) request.log.error({ detail: (error as StoreFailure).detail, times: seen }, 'the same store failure again');
+      else if (seen !== null)
+        request.log.error(
+          { detail, times: seen },
+          error instanceof StoreFailure ? 'the same store failure again' : 'the same failure again',
+        );
     }
     if (status === 405) void reply.header('Allow', allowedMethods(request.url).join(', '));
     return reply.code(status).header('Cache-Control', 'no-store').send(envelope(false, message));
@@ -325,10 +386,13 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     void reply.headers(apiPath.test(path) ? apiHeaders : security);
     done(climbs(path) ? new HttpError(400, '地址不正确') : undefined);
   });
-  // No text with NUL gets as far as a route: a 400 that names the field, on either store.
+  // No text that cannot be stored gets as far as a route: a 400 that names the field, on either store.
   app.addHook('preValidation', (request, _reply, done) => {
-    const field = fieldWithNul(request.body) ?? fieldWithNul(request.query) ?? fieldWithNul(request.params);
-    done(field === null ? undefined : new HttpError(400, `${fieldLabels[field] ?? (field || '请求内容')}不能含有空字符`));
+    const found =
+      badField(request.body, request.routeOptions.url === '/member/sync/push') ?? badField(request.query) ?? badField(request.params);
+    if (found === null) return done();
+    const label = fieldLabels[found.field] ?? (found.field || '请求内容');
+    done(new HttpError(400, found.fault === 'nul' ? `${label}不能含有空字符` : `${label}含有无法识别的字符`));
   });
   await app.register(rateLimit, {
     global: false,
@@ -365,7 +429,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     sdkTicket: config.sdkTicket ?? (await sharedSecret(store, 'wechat_sdk_ticket', () => randomBytes(24).toString('hex'))),
   };
   await app.register(apiRoutes, { config, store, accounts, limited, providers });
-  await app.register(syncRoutes, { store, accounts, limits: config.syncRateLimit });
+  await app.register(syncRoutes, { store, accounts, limits: config.syncRateLimit, deleteProofMs: config.deleteProofMs });
   // In production the simulator's routes do not exist: /wxsim/* is a 404 like any unknown path.
   if (config.simulator) {
     await app.register(wechatSimulator, {
@@ -397,9 +461,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     return reply.header('Cache-Control', 'no-store').sendFile('index.html');
   });
 
-  // Node drops a CONNECT unless someone answers it; nothing here tunnels.
-  app.server.on('connect', (_request, socket: Socket) => rawRefusal(socket, 405, 'Method Not Allowed', messages[405]!));
-  app.server.on('upgrade', (_request, socket: Socket) => rawRefusal(socket, 400, 'Bad Request', messages[400]!));
+  // Nothing here tunnels or upgrades: the answer goes out whole while whatever the client still sends (a body) is read and dropped.
+  app.server.on('connect', (_request, socket: Socket) => answerAndDrain(socket, rawReply(405, 'Method Not Allowed', messages[405]!)));
+  app.server.on('upgrade', (_request, socket: Socket) => answerAndDrain(socket, rawReply(400, 'Bad Request', messages[400]!)));
   shedSlowHeads(app.server, config.headersTimeoutMs, (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!));
   // Last: a refused connection reaches none of the listeners above.
   limitConnections(app.server, {
@@ -408,6 +472,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     // The proxy's connections carry many clients: they are not held to one client's share.
     exempt: proxyMatcher(config.trustProxy),
     refuse: busyRefusal,
+    shed: (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!),
   });
 
   const sweep = () => accounts.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));

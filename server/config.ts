@@ -57,6 +57,8 @@ export interface ServerConfig {
   /** Sign-in, QR and feedback routes, per client address. */
   rateLimit: RateLimit;
   syncRateLimit: SyncRateLimit;
+  /** 删除云端数据 is taken only from a token whose sign-in was made within this long. */
+  deleteProofMs: number;
   /** Log one line per request (pino, to stdout); off in tests. */
   log: boolean;
   /** Which proxies' X-Forwarded-For / -Proto / -Host are believed: none, a hop count, or their addresses and ranges. */
@@ -124,6 +126,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
       perAddress: numberSetting(env, 'SYNC_REQUESTS_PER_ADDRESS_PER_MINUTE', 3000),
       windowMs: 60_000,
     },
+    deleteProofMs: numberSetting(env, 'DELETE_PROOF_MINUTES', 10) * 60_000,
     log: env.LOG !== '0',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     headersTimeoutMs: numberSetting(env, 'HEADERS_TIMEOUT_MS', 10_000),

@@ -15,7 +15,7 @@ describe('slow and greedy clients', () => {
     const server = await startServer(testConfig(), { store: db.store });
     try {
       expect([server.server.headersTimeout, server.server.requestTimeout, server.server.keepAliveTimeout]).toEqual([10_000, 15_000, 5_000]);
-      expect([server.server.maxConnections, testConfig().maxConnections, testConfig().maxConnectionsPerAddress]).toEqual([950, 800, 512]);
+      expect([server.server.maxConnections, testConfig().maxConnections, testConfig().maxConnectionsPerAddress]).toEqual([964, 800, 512]);
     } finally {
       await server.close();
     }
@@ -100,17 +100,20 @@ describe('slow and greedy clients', () => {
   it('answers a connection beyond a cap with 503 and Retry-After, never with silence', async () => {
     const server = await startServer(testConfig({ maxConnectionsPerAddress: 20, maxConnections: 30 }), { store: db.store });
     const { port } = new URL(server.url);
-    // Connections that hold their slots (a head that never ends): 20 from one address, 10 from another.
+    // Connections that hold their slots with a request in flight (its body still coming), which no one may close
+    // to make room: 20 from one address, 10 from another.
+    let inFlight = 0;
+    server.server.on('request', () => inFlight++);
     const holders = ['127.0.0.5', '127.0.0.6'].flatMap((localAddress, n) =>
       Array.from({ length: n === 0 ? 20 : 10 }, () => {
         const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
         socket.on('error', () => undefined);
-        return new Promise<Socket>((resolve) =>
-          socket.on('connect', () => socket.write('GET /app/version HTTP/1.1\r\n', () => resolve(socket))),
-        );
+        const head = 'POST /app/feedback HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{';
+        return new Promise<Socket>((resolve) => socket.on('connect', () => socket.write(head, () => resolve(socket))));
       }),
     );
     const held = await Promise.all(holders);
+    while (inFlight < 30) await new Promise((resolve) => setImmediate(resolve));
     try {
       // Beyond the address's share, and beyond the total for an address that has none open.
       for (const from of ['127.0.0.5', '127.0.0.7']) {
@@ -183,8 +186,8 @@ describe('slow and greedy clients', () => {
               sockets.push(socket);
               socket.on('error', () => resolve());
               socket.on('close', () => resolve());
-              // It reads what it is told: those beyond its share are told 503.
-              socket.on('data', (chunk: Buffer) => chunk.toString().startsWith('HTTP/1.1 503') && refused++);
+              // It reads what it is told: those beyond its share are told 503, or 408 when closed to make room.
+              socket.on('data', (chunk: Buffer) => /^HTTP\/1\.1 (503|408)/.test(chunk.toString()) && refused++);
               socket.on('connect', () => {
                 socket.write('GET /app/version HTTP/1.1\r\nHost: x\r\nX-Slow: ');
                 resolve();
