@@ -1,6 +1,9 @@
 import { connect, type Socket } from 'node:net';
 
+import { createServer } from 'node:http';
+
 import { startServer } from './app';
+import { idleShareOf, limitConnections } from './connections';
 import { call, spawnServer, testConfig, type ServerProcess } from '../test/server_client';
 import { createTestDatabase, openTestStore, type OpenTestStore } from '../test/server_store';
 
@@ -272,6 +275,104 @@ describe('slow and greedy clients', () => {
       server.child.kill('SIGTERM');
       await server.exited;
       await own.dispose();
+    }
+  });
+
+  it('serves a normal client through a sustained flood of silent sockets from four addresses that reconnect as they are shed, with 1,024 open files', async () => {
+    const own = await createTestDatabase();
+    const { dbDir, databaseUrl } = own.location;
+    const env: Record<string, string> = dbDir !== null ? { SERVER_DB_DIR: dbDir } : { DATABASE_URL: databaseUrl! };
+    const server = await spawnServer({ ...env, WECHAT_SDK_TICKET: 'ticket' }, ['bash', '-c', 'ulimit -n 1024 && exec "$@"', 'bash']);
+    const { port } = new URL(server.url);
+    let flooding = true;
+    let opened = 0;
+    const open = new Set<Socket>();
+    // 300 silent sockets per address at all times: each one closed is opened again at once.
+    const flooder = (localAddress: string) => {
+      if (!flooding) return;
+      const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+      opened++;
+      open.add(socket);
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.once('close', () => {
+        open.delete(socket);
+        setImmediate(() => flooder(localAddress));
+      });
+    };
+    const served: number[] = [];
+    try {
+      for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) for (let n = 0; n < 300; n++) flooder(from);
+      // The slots are full (far more sockets than the 800 slots) before the client starts.
+      while (opened < 4000) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let n = 0; n < 40; n++) {
+        const started = Date.now();
+        const reply = await Promise.race([
+          requestFrom(server.url, '127.0.0.6', 'GET /app/version HTTP/1.1'),
+          new Promise<{ status: null }>((resolve) => setTimeout(() => resolve({ status: null }), 2000)),
+        ]);
+        if (reply.status === 200 && Date.now() - started <= 2000) served.push(Date.now() - started);
+      }
+      expect({ served: served.length, stillFlooding: open.size > 800 }).toEqual({ served: expect.any(Number), stillFlooding: true });
+      expect(served.length).toBeGreaterThanOrEqual(38);
+    } finally {
+      flooding = false;
+      for (const socket of open) socket.destroy();
+      server.child.kill('SIGTERM');
+      await server.exited;
+      await own.dispose();
+    }
+  });
+
+  it('keeps one address to a tenth of the slots waiting for a head, closing its oldest silent ones first, so others still find room', async () => {
+    const server = createServer((_request, response) => response.end('ok'));
+    const seen = new Map<Socket, string>();
+    server.on('connection', (socket: Socket) => seen.set(socket, socket.remoteAddress ?? ''));
+    limitConnections(server, { total: 200, perAddress: 180, refuse: (socket) => socket.destroy() });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const sockets: Socket[] = [];
+    const heldOnServer = (address: string) => [...seen].filter(([socket, from]) => from === address && !socket.destroyed).length;
+    try {
+      const opening = (localAddress: string, count: number, write?: string) =>
+        Promise.all(
+          Array.from({ length: count }, () => {
+            const socket = connect({ port, host: '127.0.0.1', localAddress });
+            sockets.push(socket);
+            socket.on('error', () => undefined);
+            return new Promise<void>((resolve) =>
+              socket.on('connect', () => {
+                if (write !== undefined) socket.write(write);
+                resolve();
+              }),
+            );
+          }),
+        );
+      await opening('127.0.0.2', 150);
+      await opening('127.0.0.3', 10, 'GET / HTTP/1.1\r\nHost: x\r\n');
+      const share = idleShareOf(200);
+      // Every one accepted (a client's connect completes before the server takes it), and the excess closed.
+      while (seen.size < 160 || heldOnServer('127.0.0.2') > share) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(heldOnServer('127.0.0.2')).toBe(share);
+      // The other address's slow heads are not its concern: they stay.
+      expect(heldOnServer('127.0.0.3')).toBe(10);
+      const reply = await fetch(`http://127.0.0.1:${port}/`);
+      expect(await reply.text()).toBe('ok');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('takes a trusted proxy’s closed connections off the total, so that the proxy is served past MAX_CONNECTIONS of them', async () => {
+    const server = await startServer(testConfig({ maxConnections: 5, trustProxy: ['127.0.0.3'] }), { store: db.store });
+    try {
+      const statuses: (number | null)[] = [];
+      for (let n = 0; n < 12; n++) statuses.push((await requestFrom(server.url, '127.0.0.3', 'GET /app/version HTTP/1.1')).status);
+      expect(statuses).toEqual(Array(12).fill(200));
+    } finally {
+      await server.close();
     }
   });
 });
