@@ -19,6 +19,7 @@ import { logOptions, redactUrl, safeError } from './logging';
 import { securityHeaders } from './security_headers';
 import { proxyMatcher } from './trusted_proxy';
 import { RepeatedFailures } from './repeated_log';
+import { RequestSampler } from './request_log';
 import { StoreFailure, guardStore } from './store_failures';
 import { openStore, sharedSecret, type Store } from './store';
 import { syncRoutes } from './sync_routes';
@@ -401,13 +402,21 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   });
   const limited = { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } };
 
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-    done();
-  });
+  // A sample of the requests gets a line each, the rest a count: a flood must not fill the disk with its log.
+  const sampler = new RequestSampler(config.logLinesPerSecond, (skipped, byStatus) =>
+    app.log.info({ skipped, byStatus }, 'requests not logged one by one'),
+  );
+  if (config.log) {
+    app.addHook('onResponse', (request, reply, done) => {
+      if (sampler.take(reply.statusCode))
+        request.log.info(
+          { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+          'request',
+        );
+      done();
+    });
+    app.addHook('onClose', async () => sampler.flush());
+  }
 
   const providers: SignInProviders = {
     wechat:

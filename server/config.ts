@@ -61,6 +61,8 @@ export interface ServerConfig {
   deleteProofMs: number;
   /** Log one line per request (pino, to stdout); off in tests. */
   log: boolean;
+  /** Requests of one second that get a line of their own; the rest are counted in one line. */
+  logLinesPerSecond: number;
   /** Which proxies' X-Forwarded-For / -Proto / -Host are believed: none, a hop count, or their addresses and ranges. */
   trustProxy: TrustProxy;
   /** A connection that has not sent a whole request head within this is closed (408), whatever it sent. */
@@ -128,6 +130,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     },
     deleteProofMs: numberSetting(env, 'DELETE_PROOF_MINUTES', 10) * 60_000,
     log: env.LOG !== '0',
+    logLinesPerSecond: numberSetting(env, 'LOG_LINES_PER_SECOND', 50),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     headersTimeoutMs: numberSetting(env, 'HEADERS_TIMEOUT_MS', 10_000),
     maxConnections: numberSetting(env, 'MAX_CONNECTIONS', 800),
