@@ -27,11 +27,16 @@ import { WechatOAuth } from './wechat_oauth';
 import { staticFiles } from './static_files';
 import { wechatSimulator } from './wxsim';
 
+/** Parts of the request path that `npm run bench:server` leaves out one at a time, to measure what each costs. */
+export type ServerPart = 'headers' | 'textCheck' | 'rateLimit' | 'connectionCaps';
+
 export interface AppDeps {
   /** The store the app works on; its failures are sorted into 503s and 500s here. The caller closes it. */
   store: Store;
   /** Where the request log goes (stdout when not given); only used when `config.log` is on. */
   logStream?: Writable;
+  /** For the benchmark only (no setting reaches it): parts left out. */
+  without?: ReadonlySet<ServerPart>;
 }
 
 /** The app before it listens: `app.inject` answers requests as a socket would. */
@@ -57,6 +62,8 @@ export interface StartOptions {
   store?: Store;
   /** Where the request log goes (stdout when not given); only used when `config.log` is on. */
   logStream?: Writable;
+  /** For the benchmark only: parts left out. */
+  without?: ReadonlySet<ServerPart>;
 }
 
 /** Which ways of signing in this server offers, for the line it prints at start. */
@@ -263,6 +270,8 @@ function pageScriptHashes(distDir: string | null): string[] {
 
 /** True when the path, decoded up to three times, holds a ".." segment, a backslash or a NUL. */
 function climbs(path: string): boolean {
+  // Without a dot, a percent sign, a backslash or a NUL no decoding can make one.
+  if (!/[.%\\\0]/.test(path)) return false;
   let decoded = path;
   for (let round = 0; round < 4; round++) {
     if (/\\|\0/.test(decoded) || decoded.split('/').some((segment) => segment === '..')) return true;
@@ -290,6 +299,7 @@ function listeningUrl(server: Server): string | null {
  */
 export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<TallyoApp> {
   const store = guardStore(deps.store);
+  const has = (part: ServerPart) => !(deps.without?.has(part) ?? false);
   const accounts = new Accounts(store, config);
 
   const app = Fastify({
@@ -298,6 +308,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     trustProxy: config.trustProxy as boolean | string[],
     // One line per request, written by the onResponse hook below with its target redacted.
     logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request: the request's line says which request it is, and a child costs every request.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: maxBodyBytes,
     exposeHeadRoutes: false,
     return503OnClosing: true,
@@ -382,25 +394,30 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   const apiHeaders = { ...security, 'Cache-Control': 'no-store' };
   // One synchronous hook for every request: the headers, and a climb out of the web build refused
   // outright, however many times it was encoded, rather than answered with the app's page.
-  app.addHook('onRequest', (request, reply, done) => {
-    const path = request.url.split('?')[0]!;
-    void reply.headers(apiPath.test(path) ? apiHeaders : security);
-    done(climbs(path) ? new HttpError(400, '地址不正确') : undefined);
-  });
+  if (has('headers'))
+    app.addHook('onRequest', (request, reply, done) => {
+      const path = request.url.split('?')[0]!;
+      void reply.headers(apiPath.test(path) ? apiHeaders : security);
+      done(climbs(path) ? new HttpError(400, '地址不正确') : undefined);
+    });
   // No text that cannot be stored gets as far as a route: a 400 that names the field, on either store.
-  app.addHook('preValidation', (request, _reply, done) => {
-    const found =
-      badField(request.body, request.routeOptions.url === '/member/sync/push') ?? badField(request.query) ?? badField(request.params);
-    if (found === null) return done();
-    const label = fieldLabels[found.field] ?? (found.field || '请求内容');
-    done(new HttpError(400, found.fault === 'nul' ? `${label}不能含有空字符` : `${label}含有无法识别的字符`));
-  });
+  if (has('textCheck'))
+    app.addHook('preValidation', (request, _reply, done) => {
+      const found =
+        badField(request.body, request.routeOptions.url === '/member/sync/push') ?? badField(request.query) ?? badField(request.params);
+      if (found === null) return done();
+      const label = fieldLabels[found.field] ?? (found.field || '请求内容');
+      done(new HttpError(400, found.fault === 'nul' ? `${label}不能含有空字符` : `${label}含有无法识别的字符`));
+    });
   await app.register(rateLimit, {
     global: false,
     cache: 10_000,
     errorResponseBuilder: () => new HttpError(429, messages[429]!),
+    // Only a refusal says when to come back; the counts on every reply cost each request and tell a client nothing it needs.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
   });
-  const limited = { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } };
+  const limited = has('rateLimit') ? { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } } : {};
 
   // A sample of the requests gets a line each, the rest a count: a flood must not fill the disk with its log.
   const sampler = new RequestSampler(config.logLinesPerSecond, (skipped, byStatus) =>
@@ -473,16 +490,18 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   // Nothing here tunnels or upgrades: the answer goes out whole while whatever the client still sends (a body) is read and dropped.
   app.server.on('connect', (_request, socket: Socket) => answerAndDrain(socket, rawReply(405, 'Method Not Allowed', messages[405]!)));
   app.server.on('upgrade', (_request, socket: Socket) => answerAndDrain(socket, rawReply(400, 'Bad Request', messages[400]!)));
-  shedSlowHeads(app.server, config.headersTimeoutMs, (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!));
+  if (has('connectionCaps'))
+    shedSlowHeads(app.server, config.headersTimeoutMs, (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!));
   // Last: a refused connection reaches none of the listeners above.
-  limitConnections(app.server, {
-    total: config.maxConnections,
-    perAddress: config.maxConnectionsPerAddress,
-    // The proxy's connections carry many clients: they are not held to one client's share.
-    exempt: proxyMatcher(config.trustProxy),
-    refuse: busyRefusal,
-    shed: (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!),
-  });
+  if (has('connectionCaps'))
+    limitConnections(app.server, {
+      total: config.maxConnections,
+      perAddress: config.maxConnectionsPerAddress,
+      // The proxy's connections carry many clients: they are not held to one client's share.
+      exempt: proxyMatcher(config.trustProxy),
+      refuse: busyRefusal,
+      shed: (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!),
+    });
 
   const sweep = () => accounts.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
   await sweep();
@@ -506,7 +525,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   let built: TallyoApp;
   let url: string;
   try {
-    built = await buildApp(config, { store: opened, logStream: options.logStream });
+    built = await buildApp(config, { store: opened, logStream: options.logStream, without: options.without });
   } catch (error) {
     if (ownsStore) await opened.close();
     throw error;
