@@ -164,54 +164,55 @@ interface PartRow {
   feedbackAnchored: number;
 }
 
-/** Each part left out in turn, each run beside the whole server and the anchors. */
+/**
+ * Each part left out in turn, each run right after the whole server and beside the anchors. The two
+ * servers take turns on the store (an embedded directory is one process's).
+ */
 async function measureParts(name: string, env: Record<string, string>, bareUrl: string, partRows: PartRow[]): Promise<void> {
-  const whole = await startServer(env);
-  try {
-    const json = { 'Content-Type': 'application/json' };
-    const token = await signIn(whole.url, 'bench-parts');
-    const rate = async (what: string, options: autocannon.Options) => {
-      step = `${name} parts: ${what}`;
-      const result = await autocannon({ connections: 10, duration: seconds, ...options });
-      if (result.non2xx > 0 || result.errors > 0) throw new Error(`${what}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
-      return result.requests.average;
-    };
-    const version = (url: string) => rate(`GET /app/version at ${url}`, { url: `${url}/app/version` });
-    const feedback = (url: string) =>
-      rate(`POST /app/feedback at ${url}`, {
-        url: `${url}/app/feedback`,
+  const json = { 'Content-Type': 'application/json' };
+  const rate = async (what: string, options: autocannon.Options) => {
+    step = `${name} parts: ${what}`;
+    const result = await autocannon({ connections: 10, duration: seconds, ...options });
+    if (result.non2xx > 0 || result.errors > 0) throw new Error(`${what}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+    return result.requests.average;
+  };
+  /** The server's version and feedback rates, the server started with `serverEnv` from `script`. */
+  const both = async (what: string, serverEnv: Record<string, string>, token: string | null, script?: string) => {
+    const server = await startServer(serverEnv, script);
+    try {
+      const used = token ?? (await signIn(server.url, 'bench-parts'));
+      const version = await rate(`GET /app/version ${what}`, { url: `${server.url}/app/version` });
+      const feedback = await rate(`POST /app/feedback ${what}`, {
+        url: `${server.url}/app/feedback`,
         method: 'POST',
-        headers: { ...json, Authorization: token },
+        headers: { ...json, Authorization: used },
         body: feedbackBody,
       });
-    for (const [part, without] of partRuns) {
-      const partEnv = without === 'log' ? { ...env, LOG: '0' } : { ...env, BENCH_WITHOUT: without };
-      const lacking = await startServer(partEnv, join(root, 'scripts', 'bench_server_without.ts'));
-      try {
-        const bareGet = await rate('bare GET', { url: `${bareUrl}/bare` });
-        const wholeVersion = await version(whole.url);
-        const lackingVersion = await version(lacking.url);
-        const bareInsert = await rate('bare INSERT', { url: `${bareUrl}/bare/insert`, method: 'POST', headers: json, body: feedbackBody });
-        const wholeFeedback = await feedback(whole.url);
-        const lackingFeedback = await feedback(lacking.url);
-        const row = {
-          store: name,
-          part,
-          version: 1 - wholeVersion / lackingVersion,
-          feedback: 1 - wholeFeedback / lackingFeedback,
-          versionAnchored: lackingVersion / bareGet,
-          feedbackAnchored: lackingFeedback / bareInsert,
-        };
-        partRows.push(row);
-        console.warn(
-          `${name.padEnd(10)} without ${part.padEnd(40)} version ${row.versionAnchored.toFixed(2)}× bare (the part: ${(row.version * 100).toFixed(0)}% of the time), feedback ${row.feedbackAnchored.toFixed(2)}× bare INSERT (the part: ${(row.feedback * 100).toFixed(0)}%)`,
-        );
-      } finally {
-        await stop(lacking.child);
-      }
+      return { version, feedback, token: used };
+    } finally {
+      await stop(server.child);
     }
-  } finally {
-    await stop(whole.child);
+  };
+  let token: string | null = null;
+  for (const [part, without] of partRuns) {
+    const bareGet = await rate('bare GET', { url: `${bareUrl}/bare` });
+    const bareInsert = await rate('bare INSERT', { url: `${bareUrl}/bare/insert`, method: 'POST', headers: json, body: feedbackBody });
+    const whole = await both('of the whole server', env, token);
+    token = whole.token;
+    const partEnv = without === 'log' ? { ...env, LOG: '0' } : { ...env, BENCH_WITHOUT: without };
+    const lacking = await both(`without ${part}`, partEnv, token, join(root, 'scripts', 'bench_server_without.ts'));
+    const row = {
+      store: name,
+      part,
+      version: 1 - whole.version / lacking.version,
+      feedback: 1 - whole.feedback / lacking.feedback,
+      versionAnchored: lacking.version / bareGet,
+      feedbackAnchored: lacking.feedback / bareInsert,
+    };
+    partRows.push(row);
+    console.warn(
+      `${name.padEnd(10)} without ${part.padEnd(40)} version ${row.versionAnchored.toFixed(2)}× bare (the part: ${(row.version * 100).toFixed(0)}% of the time), feedback ${row.feedbackAnchored.toFixed(2)}× bare INSERT (the part: ${(row.feedback * 100).toFixed(0)}%)`,
+    );
   }
 }
 

@@ -347,7 +347,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (nestsDeeperThan(body as string, maxBodyDepth)) return done(new HttpError(400, '请求内容层次太深'), undefined);
-    parseJson(request as never, body as string, done);
+    void parseJson(request as never, body as string, done);
   });
 
   const storeFailures = new RepeatedFailures();

@@ -10,7 +10,7 @@ export interface ConnectionLimits {
   exempt?: (address: string) => boolean;
   /** Writes the refusal onto a connection the server will not serve. */
   refuse: (socket: Socket) => void;
-  /** Answers and closes a connection closed to make room (it has sent no whole request); destroyed when not given. */
+  /** Answers and closes a new connection closed to make room (it has sent no whole request yet); destroyed when not given. */
   shed?: (socket: Socket) => void;
 }
 
@@ -28,6 +28,8 @@ interface Tracked {
   capped: boolean;
   /** Requests whose head has come and whose reply is not yet out. */
   inFlight: number;
+  /** True once it has had a reply: then it is an idle kept-alive connection, closed as keepAliveTimeout would, without a word. */
+  served: boolean;
   /** When it began waiting for a head (opened, or its last reply went out), and how much it had sent then. */
   waitingSince: number;
   bytesAtWait: number;
@@ -103,7 +105,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   };
   const close = (entry: Tracked) => {
     release(entry);
-    if (limits.shed !== undefined) limits.shed(entry.socket);
+    if (limits.shed !== undefined && !entry.served) limits.shed(entry.socket);
     else entry.socket.destroy();
   };
   const schedulePass = () => {
@@ -145,7 +147,17 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       if (victim !== undefined) close(victim);
       else if (total >= limits.total + overAtMost || waiting.size === 0) return limits.refuse(socket);
     }
-    const entry: Tracked = { socket, address, capped, inFlight: 0, waitingSince: 0, bytesAtWait: 0, turnAtWait: 0, released: false };
+    const entry: Tracked = {
+      socket,
+      address,
+      capped,
+      inFlight: 0,
+      served: false,
+      waitingSince: 0,
+      bytesAtWait: 0,
+      turnAtWait: 0,
+      released: false,
+    };
     tracked.set(socket, entry);
     total++;
     if (capped) open.set(address, (open.get(address) ?? 0) + 1);
@@ -159,6 +171,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     if (entry === undefined || entry.released) return;
     stopWaiting(entry);
     entry.inFlight++;
+    entry.served = true;
     response.once('close', () => {
       if (--entry.inFlight === 0 && !entry.released && !entry.socket.destroyed) startWaiting(entry);
     });
