@@ -145,6 +145,7 @@ async function measure(bareUrl: string, url: string, tokens: string[]): Promise<
 }
 
 /** A part of the request path, and the server's parts it leaves out (none: the whole server). */
+const partRounds = 3;
 const partRuns: [string, string][] = [
   ['the request log', 'log'],
   ['the security headers and climb check', 'headers'],
@@ -194,20 +195,32 @@ async function measureParts(name: string, env: Record<string, string>, bareUrl: 
     }
   };
   let token: string | null = null;
-  for (const [part, without] of partRuns) {
+  const seen = new Map<string, { version: number[]; feedback: number[]; versionAnchored: number[]; feedbackAnchored: number[] }>();
+  for (let round = 0; round < partRounds; round++) {
     const bareGet = await rate('bare GET', { url: `${bareUrl}/bare` });
     const bareInsert = await rate('bare INSERT', { url: `${bareUrl}/bare/insert`, method: 'POST', headers: json, body: feedbackBody });
-    const whole = await both('of the whole server', env, token);
-    token = whole.token;
-    const partEnv = without === 'log' ? { ...env, LOG: '0' } : { ...env, BENCH_WITHOUT: without };
-    const lacking = await both(`without ${part}`, partEnv, token, join(root, 'scripts', 'bench_server_without.ts'));
+    for (const [part, without] of partRuns) {
+      const whole = await both(`of the whole server, round ${round + 1}`, env, token);
+      token = whole.token;
+      const partEnv = without === 'log' ? { ...env, LOG: '0' } : { ...env, BENCH_WITHOUT: without };
+      const lacking = await both(`without ${part}, round ${round + 1}`, partEnv, token, join(root, 'scripts', 'bench_server_without.ts'));
+      const kept = seen.get(part) ?? { version: [], feedback: [], versionAnchored: [], feedbackAnchored: [] };
+      seen.set(part, kept);
+      kept.version.push(1 - whole.version / lacking.version);
+      kept.feedback.push(1 - whole.feedback / lacking.feedback);
+      kept.versionAnchored.push(lacking.version / bareGet);
+      kept.feedbackAnchored.push(lacking.feedback / bareInsert);
+    }
+  }
+  for (const [part] of partRuns) {
+    const kept = seen.get(part)!;
     const row = {
       store: name,
       part,
-      version: 1 - whole.version / lacking.version,
-      feedback: 1 - whole.feedback / lacking.feedback,
-      versionAnchored: lacking.version / bareGet,
-      feedbackAnchored: lacking.feedback / bareInsert,
+      version: median(kept.version),
+      feedback: median(kept.feedback),
+      versionAnchored: median(kept.versionAnchored),
+      feedbackAnchored: median(kept.feedbackAnchored),
     };
     partRows.push(row);
     console.warn(
@@ -320,7 +333,7 @@ async function main(): Promise<void> {
     );
   }
   console.warn(
-    `\nwhat each part costs at ${sizes[0]!.toLocaleString('en')} members (its share of the whole server's time per request, measured beside it):\n| store | part | GET /app/version | POST /app/feedback | version without it, × bare | feedback without it, × bare INSERT |\n|---|---|---:|---:|---:|---:|`,
+    `\nwhat each part costs at ${sizes[0]!.toLocaleString('en')} members (its share of the whole server's time per request, measured beside it; medians of ${partRounds} rounds):\n| store | part | GET /app/version | POST /app/feedback | version without it, × bare | feedback without it, × bare INSERT |\n|---|---|---:|---:|---:|---:|`,
   );
   for (const row of partRows)
     console.warn(
