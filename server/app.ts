@@ -79,6 +79,8 @@ export function providersLine(config: ServerConfig): string {
 
 /** Paths of the API and the simulated WeChat: never answered with the app's page. */
 const apiPath = /^\/(member|weixin|app|wxsim|healthz)(\/|$)/;
+/** The API's JSON routes (the simulated WeChat also serves pages). */
+const jsonApiPath = /^\/(member|weixin|app|healthz)(\/|$)/;
 
 const messages: Record<number, string> = {
   400: '请求格式不正确',
@@ -391,13 +393,22 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   });
   // What the API and the simulated WeChat answer is about this moment only: no cache may keep it
   // (a route that says otherwise sets its own Cache-Control later).
-  const apiHeaders = { ...security, 'Cache-Control': 'no-store' };
+  const pageApiHeaders = { ...security, 'Cache-Control': 'no-store' };
+  // The API answers JSON, never a page: what a browser needs to treat it as nothing else (no sniffing,
+  // no framing, no sub-resources), not the page's policy; a dozen headers fewer on every call.
+  const jsonHeaders = {
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  };
   // One synchronous hook for every request: the headers, and a climb out of the web build refused
   // outright, however many times it was encoded, rather than answered with the app's page.
   if (has('headers'))
     app.addHook('onRequest', (request, reply, done) => {
       const path = request.url.split('?')[0]!;
-      void reply.headers(apiPath.test(path) ? apiHeaders : security);
+      void reply.headers(jsonApiPath.test(path) ? jsonHeaders : apiPath.test(path) ? pageApiHeaders : security);
       done(climbs(path) ? new HttpError(400, '地址不正确') : undefined);
     });
   // No text that cannot be stored gets as far as a route: a 400 that names the field, on either store.

@@ -272,6 +272,18 @@ describe('the web build', () => {
     expect(response.headers.get('cross-origin-opener-policy')).toBeNull();
   });
 
+  it.each(['/app/version', '/member/click', '/member/sync/pull'])(
+    'answers the API (%s) as JSON no browser may sniff, frame or cache',
+    async (path) => {
+      const response = await fetch(server.url + path);
+      expect(response.headers.get('content-type')).toContain('application/json');
+      expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('cache-control')).toBe('no-store');
+    },
+  );
+
   it.each([
     '/secret.txt',
     '/README.md',
