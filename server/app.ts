@@ -137,7 +137,7 @@ function badField(
   return null;
 }
 
-/** Nesting a body may have: the deepest route (a sync push: body, rows, row, row body, a value) needs five. */
+/** Nesting a body may have: the deepest route (a sync push: the body, its rows, a row, the row's body) needs four. */
 export const maxBodyDepth = 8;
 
 /** True when the JSON text nests objects and arrays deeper than `max`; read as text, before anything parses or walks it. */
