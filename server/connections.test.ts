@@ -313,7 +313,8 @@ describe('slow and greedy clients', () => {
         ]);
         if (reply.status === 200 && Date.now() - started <= 2000) served.push(Date.now() - started);
       }
-      expect({ served: served.length, stillFlooding: open.size > 800 }).toEqual({ served: expect.any(Number), stillFlooding: true });
+      // The flood still held more sockets than the server has slots when the client was done.
+      expect(open.size).toBeGreaterThan(800);
       expect(served.length).toBeGreaterThanOrEqual(38);
     } finally {
       flooding = false;
