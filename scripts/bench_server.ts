@@ -4,8 +4,12 @@
 // bare route making one INSERT (scripts/bench_bare_server.ts), run in turn with the server round by
 // round; each ratio to an anchor is the median over the rounds of that round's own ratio, so both
 // sides of it come from the same moment of the machine.
+// Then, part by part, at 1,000 members: the server with one part of its request path left out at a time
+// (the request log, the security headers, the text check, the rate limit, the connection caps), each run
+// beside the whole server, so that what each part costs is measured side by side.
 // PostgreSQL is DATABASE_URL when set, else a throw-away cluster (scripts/throwaway_pg.sh).
-//   npm run bench:server [-- --seconds 5]
+// The whole run is held to --limit-minutes (60); past it, it fails saying where it stopped.
+//   npm run bench:server [-- --seconds 5] [-- --limit-minutes 60]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +25,11 @@ const root = join(__dirname, '..');
 const secondsArg = process.argv.indexOf('--seconds');
 const seconds = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 5;
 const sizes = [1_000, 100_000];
+const limitArg = process.argv.indexOf('--limit-minutes');
+const limitMinutes = limitArg > 0 ? Number(process.argv[limitArg + 1]) : 60;
+/** Where the run is, for the message of a run that goes past its time limit. */
+let step = 'starting';
+const children = new Set<ChildProcess>();
 const appId = defaultWechatAppId;
 
 interface Row {
@@ -65,6 +74,8 @@ function startServer(env: Record<string, string>, script = join(root, 'server', 
     env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '1', RATE_LIMIT_MAX: '100000000', DIST_DIR: join(root, 'no-build'), ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   return new Promise((resolve, reject) => {
     let text = '';
     const look = (chunk: Buffer) => {
@@ -120,6 +131,7 @@ async function measure(bareUrl: string, url: string, tokens: string[]): Promise<
   const seen = new Map<string, { rps: number[]; p99: number[] }>(runs.map(([endpoint]) => [endpoint, { rps: [], p99: [] }]));
   for (let round = 0; round < rounds; round++) {
     for (const [endpoint, options] of runs) {
+      step = `${endpoint}, round ${round + 1}`;
       const result = await autocannon({ connections: 10, duration: seconds, ...options });
       if (result.non2xx > 0 || result.errors > 0) throw new Error(`${endpoint}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
       seen.get(endpoint)!.rps.push(result.requests.average);
@@ -132,6 +144,91 @@ async function measure(bareUrl: string, url: string, tokens: string[]): Promise<
   });
 }
 
+/** A part of the request path, and the server's parts it leaves out (none: the whole server). */
+const partRounds = 3;
+const partRuns: [string, string][] = [
+  ['the request log', 'log'],
+  ['the security headers and climb check', 'headers'],
+  ['the text check (NUL, surrogates)', 'textCheck'],
+  ['the rate limit', 'rateLimit'],
+  ['the connection caps', 'connectionCaps'],
+];
+
+interface PartRow {
+  store: string;
+  part: string;
+  /** The whole server's rate over the rate without the part, for each endpoint: the share of the time the part takes. */
+  version: number;
+  feedback: number;
+  /** The rates without the part, anchored to the bare route and bare INSERT measured beside them. */
+  versionAnchored: number;
+  feedbackAnchored: number;
+}
+
+/**
+ * Each part left out in turn, each run right after the whole server and beside the anchors. The two
+ * servers take turns on the store (an embedded directory is one process's).
+ */
+async function measureParts(name: string, env: Record<string, string>, bareUrl: string, partRows: PartRow[]): Promise<void> {
+  const json = { 'Content-Type': 'application/json' };
+  const rate = async (what: string, options: autocannon.Options) => {
+    step = `${name} parts: ${what}`;
+    const result = await autocannon({ connections: 10, duration: seconds, ...options });
+    if (result.non2xx > 0 || result.errors > 0) throw new Error(`${what}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+    return result.requests.average;
+  };
+  /** The server's version and feedback rates, the server started with `serverEnv` from `script`. */
+  const both = async (what: string, serverEnv: Record<string, string>, token: string | null, script?: string) => {
+    const server = await startServer(serverEnv, script);
+    try {
+      const used = token ?? (await signIn(server.url, 'bench-parts'));
+      const version = await rate(`GET /app/version ${what}`, { url: `${server.url}/app/version` });
+      const feedback = await rate(`POST /app/feedback ${what}`, {
+        url: `${server.url}/app/feedback`,
+        method: 'POST',
+        headers: { ...json, Authorization: used },
+        body: feedbackBody,
+      });
+      return { version, feedback, token: used };
+    } finally {
+      await stop(server.child);
+    }
+  };
+  let token: string | null = null;
+  const seen = new Map<string, { version: number[]; feedback: number[]; versionAnchored: number[]; feedbackAnchored: number[] }>();
+  for (let round = 0; round < partRounds; round++) {
+    const bareGet = await rate('bare GET', { url: `${bareUrl}/bare` });
+    const bareInsert = await rate('bare INSERT', { url: `${bareUrl}/bare/insert`, method: 'POST', headers: json, body: feedbackBody });
+    for (const [part, without] of partRuns) {
+      const whole = await both(`of the whole server, round ${round + 1}`, env, token);
+      token = whole.token;
+      const partEnv = without === 'log' ? { ...env, LOG: '0' } : { ...env, BENCH_WITHOUT: without };
+      const lacking = await both(`without ${part}, round ${round + 1}`, partEnv, token, join(root, 'scripts', 'bench_server_without.ts'));
+      const kept = seen.get(part) ?? { version: [], feedback: [], versionAnchored: [], feedbackAnchored: [] };
+      seen.set(part, kept);
+      kept.version.push(1 - whole.version / lacking.version);
+      kept.feedback.push(1 - whole.feedback / lacking.feedback);
+      kept.versionAnchored.push(lacking.version / bareGet);
+      kept.feedbackAnchored.push(lacking.feedback / bareInsert);
+    }
+  }
+  for (const [part] of partRuns) {
+    const kept = seen.get(part)!;
+    const row = {
+      store: name,
+      part,
+      version: median(kept.version),
+      feedback: median(kept.feedback),
+      versionAnchored: median(kept.versionAnchored),
+      feedbackAnchored: median(kept.feedbackAnchored),
+    };
+    partRows.push(row);
+    console.warn(
+      `${name.padEnd(10)} without ${part.padEnd(40)} version ${row.versionAnchored.toFixed(2)}× bare (the part: ${(row.version * 100).toFixed(0)}% of the time), feedback ${row.feedbackAnchored.toFixed(2)}× bare INSERT (the part: ${(row.feedback * 100).toFixed(0)}%)`,
+    );
+  }
+}
+
 /** `anchorEnv`: the bare server's store, beside the server's (an embedded directory is one process's). */
 async function bench(
   name: string,
@@ -139,10 +236,12 @@ async function bench(
   env: Record<string, string>,
   anchorEnv: Record<string, string>,
   rows: Row[],
+  partRows: PartRow[],
 ): Promise<void> {
   const bare = await startServer(anchorEnv, join(root, 'scripts', 'bench_bare_server.ts'));
   try {
     for (const members of sizes) {
+      step = `${name}, seeding ${members} members`;
       await seed(location, members);
       const server = await startServer(env);
       try {
@@ -156,6 +255,7 @@ async function bench(
       } finally {
         await stop(server.child);
       }
+      if (members === sizes[0]) await measureParts(name, env, bare.url, partRows);
     }
   } finally {
     await stop(bare.child);
@@ -176,10 +276,17 @@ function postgres(): { url: string; dispose(): void } | null {
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
+  const partRows: PartRow[] = [];
+  const limit = setTimeout(() => {
+    console.error(`bench:server stopped: past its limit of ${limitMinutes} minutes, at ${step}`);
+    for (const child of children) child.kill('SIGKILL');
+    process.exit(1);
+  }, limitMinutes * 60_000);
+  limit.unref();
   const dir = mkdtempSync(join(tmpdir(), 'tallyo-bench-'));
   try {
     const dbDir = join(dir, 'db');
-    await bench('embedded', { databaseUrl: null, dbDir }, { SERVER_DB_DIR: dbDir }, { SERVER_DB_DIR: join(dir, 'anchor') }, rows);
+    await bench('embedded', { databaseUrl: null, dbDir }, { SERVER_DB_DIR: dbDir }, { SERVER_DB_DIR: join(dir, 'anchor') }, rows, partRows);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -198,6 +305,7 @@ async function main(): Promise<void> {
         { DATABASE_URL: url.toString() },
         { DATABASE_URL: url.toString() },
         rows,
+        partRows,
       );
     } finally {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
@@ -224,6 +332,13 @@ async function main(): Promise<void> {
       `${store}: GET /app/version ${ratio('GET /app/version', 'bare GET')}× the bare route; POST /app/feedback ${ratio('POST /app/feedback', 'bare INSERT')}×, GET /member/click ${ratio('GET /member/click', 'bare INSERT')}× the bare INSERT`,
     );
   }
+  console.warn(
+    `\nwhat each part costs at ${sizes[0]!.toLocaleString('en')} members (its share of the whole server's time per request, measured beside it; medians of ${partRounds} rounds):\n| store | part | GET /app/version | POST /app/feedback | version without it, × bare | feedback without it, × bare INSERT |\n|---|---|---:|---:|---:|---:|`,
+  );
+  for (const row of partRows)
+    console.warn(
+      `| ${row.store} | ${row.part} | ${(row.version * 100).toFixed(0)}% | ${(row.feedback * 100).toFixed(0)}% | ${row.versionAnchored.toFixed(2)} | ${row.feedbackAnchored.toFixed(2)} |`,
+    );
   for (const store of new Set(rows.map((row) => row.store))) {
     // Each size's feedback rate anchored to the bare INSERT measured beside it, then the two compared.
     const [small, large] = sizes.map((members) => anchored(store, members, 'POST /app/feedback', 'bare INSERT')) as [number, number];

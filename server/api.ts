@@ -54,7 +54,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { config, s
     if (providers.apple === null) throw new HttpError(403, '本服务器未开通Apple ID登录，请使用微信登录');
     const identity = await providers.apple.identityOf(identityToken);
     // A token is a one-time proof: one that leaked (a proxy's log keeps the query string) signs no one in again.
-    if (!(await accounts.useOnce(identityToken, identity.validUntil))) throw new HttpError(400, 'Apple ID登录已使用过，请重新登录');
+    if (!(await accounts.useOnce(identity.use, identity.validUntil))) throw new HttpError(400, 'Apple ID登录已使用过，请重新登录');
     return accounts.signInAs({ openid: identity.openid, nickname: identity.nickname }, false);
   }
 

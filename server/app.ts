@@ -15,10 +15,11 @@ import { AppleSignIn } from './apple_sign_in';
 import type { ServerConfig } from './config';
 import { limitConnections, shedSlowHeads } from './connections';
 import { HttpError, envelope, maxBodyBytes } from './http';
-import { logOptions, redactUrl } from './logging';
+import { logOptions, redactUrl, safeError } from './logging';
 import { securityHeaders } from './security_headers';
 import { proxyMatcher } from './trusted_proxy';
 import { RepeatedFailures } from './repeated_log';
+import { RequestSampler } from './request_log';
 import { StoreFailure, guardStore } from './store_failures';
 import { openStore, sharedSecret, type Store } from './store';
 import { syncRoutes } from './sync_routes';
@@ -26,11 +27,16 @@ import { WechatOAuth } from './wechat_oauth';
 import { staticFiles } from './static_files';
 import { wechatSimulator } from './wxsim';
 
+/** Parts of the request path that `npm run bench:server` leaves out one at a time, to measure what each costs. */
+export type ServerPart = 'headers' | 'textCheck' | 'rateLimit' | 'connectionCaps';
+
 export interface AppDeps {
   /** The store the app works on; its failures are sorted into 503s and 500s here. The caller closes it. */
   store: Store;
   /** Where the request log goes (stdout when not given); only used when `config.log` is on. */
   logStream?: Writable;
+  /** For the benchmark only (no setting reaches it): parts left out. */
+  without?: ReadonlySet<ServerPart>;
 }
 
 /** The app before it listens: `app.inject` answers requests as a socket would. */
@@ -56,6 +62,8 @@ export interface StartOptions {
   store?: Store;
   /** Where the request log goes (stdout when not given); only used when `config.log` is on. */
   logStream?: Writable;
+  /** For the benchmark only: parts left out. */
+  without?: ReadonlySet<ServerPart>;
 }
 
 /** Which ways of signing in this server offers, for the line it prints at start. */
@@ -71,6 +79,8 @@ export function providersLine(config: ServerConfig): string {
 
 /** Paths of the API and the simulated WeChat: never answered with the app's page. */
 const apiPath = /^\/(member|weixin|app|wxsim|healthz)(\/|$)/;
+/** The API's JSON routes (the simulated WeChat also serves pages). */
+const jsonApiPath = /^\/(member|weixin|app|healthz)(\/|$)/;
 
 const messages: Record<number, string> = {
   400: '请求格式不正确',
@@ -96,15 +106,47 @@ const fieldLabels: Record<string, string> = {
   scene: '分享场景',
 };
 
-/** The first field of a body or query, at any depth, whose text holds U+0000 (which PostgreSQL's text cannot), or null. */
-function fieldWithNul(value: unknown, key: string | null = null): string | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? (key ?? '') : null;
+/** Why a text cannot be stored: U+0000, which PostgreSQL's text cannot hold, or half of a surrogate pair, which is no character. */
+type TextFault = 'nul' | 'surrogate';
+const loneSurrogate = /\p{Cs}/u;
+
+function textFault(text: string): TextFault | null {
+  if (text.includes('\u0000')) return 'nul';
+  return loneSurrogate.test(text) ? 'surrogate' : null;
+}
+
+/** The first field of a body or query (named by its top-level key) whose text cannot be stored, or null. */
+function badField(value: unknown, key: string | null = null): { field: string; fault: TextFault } | null {
+  if (typeof value === 'string') {
+    const fault = textFault(value);
+    return fault === null ? null : { field: key ?? '', fault };
+  }
   if (value === null || typeof value !== 'object') return null;
   for (const [name, inner] of Object.entries(value as Record<string, unknown>)) {
-    const found = fieldWithNul(inner, key ?? name);
+    const found = badField(inner, key ?? name);
     if (found !== null) return found;
   }
   return null;
+}
+
+/** Nesting a body may have: the deepest route (a sync push: the body, its rows, a row, the row's body) needs four. */
+export const maxBodyDepth = 8;
+
+/** True when the JSON text nests objects and arrays deeper than `max`; read as text, before anything parses or walks it. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
 }
 
 /** The Chinese message for a request that failed schema validation. */
@@ -132,18 +174,19 @@ function refusal(error: FastifyError | HttpError): { status: number; message: st
   return { status, message: messages[status] ?? messages[400]! };
 }
 
-/** A reply written straight onto a socket the HTTP layer has given up on (bad request line, CONNECT). */
+function rawReply(status: number, reason: string, message: string): string {
+  const body = JSON.stringify(envelope(false, message));
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`;
+}
+
+/** A reply written straight onto a socket the HTTP layer has given up on (bad request line, a head too slow). */
 function rawRefusal(socket: Socket, status: number, reason: string, message: string): void {
   if (!socket.writable) {
     socket.destroy();
     return;
   }
-  const body = JSON.stringify(envelope(false, message));
   // Closed once the reply is out: the HTTP server keeps a half-open socket open until the client ends it.
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
-    () => socket.destroy(),
-  );
+  socket.end(rawReply(status, reason, message), () => socket.destroy());
 }
 
 /** The answer to a connection beyond the caps, written before its request is read. */
@@ -152,27 +195,34 @@ const busyReply = (() => {
   return `HTTP/1.1 503 Service Unavailable\r\nRetry-After: 2\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`;
 })();
 
-/** Refused connections held open at once while their client reads the 503; past it they close as soon as it is written. */
+/** Refused connections held open at once while their client reads the reply; past it they close as soon as it is written. */
 const lingeringAtMost = 50;
 let lingering = 0;
 
 /**
- * Answers 503 on a connection the server will not serve, and reads and drops what the client
- * sends meanwhile: closing with its request unread would reset the connection, and the client
- * would lose the answer. The client closes once it has read it; one that does not is closed soon.
+ * Writes a reply and reads and drops what the client sends meanwhile (a request, a body): closing
+ * with it unread would reset the connection, and the client would lose the answer. The client
+ * closes once it has read it; one that does not is closed soon.
  */
-function busyRefusal(socket: Socket): void {
+function answerAndDrain(socket: Socket, reply: string): void {
   socket.on('error', () => undefined);
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
   if (lingering >= lingeringAtMost) {
-    socket.end(busyReply, () => socket.destroy());
+    socket.end(reply, () => socket.destroy());
     return;
   }
   lingering++;
   socket.once('close', () => lingering--);
   socket.resume();
-  socket.end(busyReply);
+  socket.end(reply);
   setTimeout(() => socket.destroy(), 1000).unref();
 }
+
+/** Answers 503 on a connection the server will not serve. */
+const busyRefusal = (socket: Socket) => answerAndDrain(socket, busyReply);
 
 /** The app's page may use wasm, its same-origin worker, blob:/data: media and frame https pages; nothing else from elsewhere. */
 function appPolicy(config: ServerConfig) {
@@ -214,6 +264,8 @@ function pageScriptHashes(distDir: string | null): string[] {
 
 /** True when the path, decoded up to three times, holds a ".." segment, a backslash or a NUL. */
 function climbs(path: string): boolean {
+  // Without a dot, a percent sign, a backslash or a NUL no decoding can make one.
+  if (!/[.%\\\0]/.test(path)) return false;
   let decoded = path;
   for (let round = 0; round < 4; round++) {
     if (/\\|\0/.test(decoded) || decoded.split('/').some((segment) => segment === '..')) return true;
@@ -241,6 +293,7 @@ function listeningUrl(server: Server): string | null {
  */
 export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<TallyoApp> {
   const store = guardStore(deps.store);
+  const has = (part: ServerPart) => !(deps.without?.has(part) ?? false);
   const accounts = new Accounts(store, config);
 
   const app = Fastify({
@@ -249,6 +302,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     trustProxy: config.trustProxy as boolean | string[],
     // One line per request, written by the onResponse hook below with its target redacted.
     logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request: the request's line says which request it is, and a child costs every request.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: maxBodyBytes,
     exposeHeadRoutes: false,
     return503OnClosing: true,
@@ -279,16 +334,29 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     },
   });
 
-  // JSON only: a text/plain body is refused, not parsed as JSON.
+  // JSON only: a text/plain body is refused, not parsed as JSON. A body nested deeper than any route
+  // needs is refused before it is parsed: walking it (for its texts, its schema) would overflow the stack.
   app.removeContentTypeParser('text/plain');
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestsDeeperThan(body as string, maxBodyDepth)) return done(new HttpError(400, '请求内容层次太深'), undefined);
+    void parseJson(request as never, body as string, done);
+  });
 
   const storeFailures = new RepeatedFailures();
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, message } = refusal(error);
     if (status >= 500) {
-      const seen = error instanceof StoreFailure ? storeFailures.note(error.detail) : 'first';
+      // A failure that repeats (a full disk, one bad kind of request sent again and again) is logged in full once, then counted.
+      const detail = error instanceof StoreFailure ? error.detail : `${error.name}: ${String(safeError(error).message)}`;
+      const seen = storeFailures.note(detail);
       if (seen === 'first') request.log.error({ err: error, url: redactUrl(request.url) }, 'request failed');
-      else if (seen !== null) request.log.error({ detail: (error as StoreFailure).detail, times: seen }, 'the same store failure again');
+      else if (seen !== null)
+        request.log.error(
+          { detail, times: seen },
+          error instanceof StoreFailure ? 'the same store failure again' : 'the same failure again',
+        );
     }
     if (status === 405) void reply.header('Allow', allowedMethods(request.url).join(', '));
     return reply.code(status).header('Cache-Control', 'no-store').send(envelope(false, message));
@@ -317,38 +385,62 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
   });
   // What the API and the simulated WeChat answer is about this moment only: no cache may keep it
   // (a route that says otherwise sets its own Cache-Control later).
-  const apiHeaders = { ...security, 'Cache-Control': 'no-store' };
+  const pageApiHeaders = { ...security, 'Cache-Control': 'no-store' };
+  // The API answers JSON, never a page: what a browser needs to treat it as nothing else (no sniffing,
+  // no framing, no sub-resources), not the page's policy; a dozen headers fewer on every call.
+  const jsonHeaders = {
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  };
   // One synchronous hook for every request: the headers, and a climb out of the web build refused
   // outright, however many times it was encoded, rather than answered with the app's page.
-  app.addHook('onRequest', (request, reply, done) => {
-    const path = request.url.split('?')[0]!;
-    void reply.headers(apiPath.test(path) ? apiHeaders : security);
-    done(climbs(path) ? new HttpError(400, '地址不正确') : undefined);
-  });
-  // No text with NUL gets as far as a route: a 400 that names the field, on either store.
-  app.addHook('preValidation', (request, _reply, done) => {
-    // A push's rows are judged one by one by the rows' contract (a row with NUL is refused alone, the rest stored).
-    const body =
-      request.routeOptions.url === '/member/sync/push' && typeof request.body === 'object' && request.body !== null
-        ? { ...request.body, rows: undefined }
-        : request.body;
-    const field = fieldWithNul(body) ?? fieldWithNul(request.query) ?? fieldWithNul(request.params);
-    done(field === null ? undefined : new HttpError(400, `${fieldLabels[field] ?? (field || '请求内容')}不能含有空字符`));
-  });
+  if (has('headers'))
+    app.addHook('onRequest', (request, reply, done) => {
+      const path = request.url.split('?')[0]!;
+      void reply.headers(jsonApiPath.test(path) ? jsonHeaders : apiPath.test(path) ? pageApiHeaders : security);
+      done(climbs(path) ? new HttpError(400, '地址不正确') : undefined);
+    });
+  // No text that cannot be stored gets as far as a route: a 400 that names the field, on either store.
+  if (has('textCheck'))
+    app.addHook('preValidation', (request, _reply, done) => {
+      // A push's rows are judged one by one by the rows' contract (a row with NUL or half an emoji is refused alone, the rest stored).
+      const body =
+        request.routeOptions.url === '/member/sync/push' && typeof request.body === 'object' && request.body !== null
+          ? { ...request.body, rows: undefined }
+          : request.body;
+      const found = badField(body) ?? badField(request.query) ?? badField(request.params);
+      if (found === null) return done();
+      const label = fieldLabels[found.field] ?? (found.field || '请求内容');
+      done(new HttpError(400, found.fault === 'nul' ? `${label}不能含有空字符` : `${label}含有无法识别的字符`));
+    });
   await app.register(rateLimit, {
     global: false,
     cache: 10_000,
     errorResponseBuilder: () => new HttpError(429, messages[429]!),
+    // Only a refusal says when to come back; the counts on every reply cost each request and tell a client nothing it needs.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
   });
-  const limited = { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } };
+  const limited = has('rateLimit') ? { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } } : {};
 
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-    done();
-  });
+  // A sample of the requests gets a line each, the rest a count: a flood must not fill the disk with its log.
+  const sampler = new RequestSampler(config.logLinesPerSecond, (skipped, byStatus) =>
+    app.log.info({ skipped, byStatus }, 'requests not logged one by one'),
+  );
+  if (config.log) {
+    app.addHook('onResponse', (request, reply, done) => {
+      if (sampler.take(reply.statusCode))
+        request.log.info(
+          { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+          'request',
+        );
+      done();
+    });
+    app.addHook('onClose', async () => sampler.flush());
+  }
 
   const providers: SignInProviders = {
     wechat:
@@ -370,7 +462,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     sdkTicket: config.sdkTicket ?? (await sharedSecret(store, 'wechat_sdk_ticket', () => randomBytes(24).toString('hex'))),
   };
   await app.register(apiRoutes, { config, store, accounts, limited, providers });
-  await app.register(syncRoutes, { store, accounts, limits: config.syncRateLimit });
+  await app.register(syncRoutes, { store, accounts, limits: config.syncRateLimit, deleteProofMs: config.deleteProofMs });
   // In production the simulator's routes do not exist: /wxsim/* is a 404 like any unknown path.
   if (config.simulator) {
     await app.register(wechatSimulator, {
@@ -402,18 +494,21 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Tal
     return reply.header('Cache-Control', 'no-store').sendFile('index.html');
   });
 
-  // Node drops a CONNECT unless someone answers it; nothing here tunnels.
-  app.server.on('connect', (_request, socket: Socket) => rawRefusal(socket, 405, 'Method Not Allowed', messages[405]!));
-  app.server.on('upgrade', (_request, socket: Socket) => rawRefusal(socket, 400, 'Bad Request', messages[400]!));
-  shedSlowHeads(app.server, config.headersTimeoutMs, (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!));
+  // Nothing here tunnels or upgrades: the answer goes out whole while whatever the client still sends (a body) is read and dropped.
+  app.server.on('connect', (_request, socket: Socket) => answerAndDrain(socket, rawReply(405, 'Method Not Allowed', messages[405]!)));
+  app.server.on('upgrade', (_request, socket: Socket) => answerAndDrain(socket, rawReply(400, 'Bad Request', messages[400]!)));
+  if (has('connectionCaps'))
+    shedSlowHeads(app.server, config.headersTimeoutMs, (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!));
   // Last: a refused connection reaches none of the listeners above.
-  limitConnections(app.server, {
-    total: config.maxConnections,
-    perAddress: config.maxConnectionsPerAddress,
-    // The proxy's connections carry many clients: they are not held to one client's share.
-    exempt: proxyMatcher(config.trustProxy),
-    refuse: busyRefusal,
-  });
+  if (has('connectionCaps'))
+    limitConnections(app.server, {
+      total: config.maxConnections,
+      perAddress: config.maxConnectionsPerAddress,
+      // The proxy's connections carry many clients: they are not held to one client's share.
+      exempt: proxyMatcher(config.trustProxy),
+      refuse: busyRefusal,
+      shed: (socket) => rawRefusal(socket, 408, 'Request Timeout', messages[408]!),
+    });
 
   const sweep = () => accounts.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
   await sweep();
@@ -437,7 +532,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   let built: TallyoApp;
   let url: string;
   try {
-    built = await buildApp(config, { store: opened, logStream: options.logStream });
+    built = await buildApp(config, { store: opened, logStream: options.logStream, without: options.without });
   } catch (error) {
     if (ownsStore) await opened.close();
     throw error;

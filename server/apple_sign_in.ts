@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { FastifyBaseLogger } from 'fastify';
 import { createRemoteJWKSet, customFetch, errors, jwtVerify } from 'jose';
 
@@ -40,9 +42,17 @@ export class AppleSignIn {
     });
   }
 
-  /** The member the token names, and until when it is valid (ms), past which a replay is refused by expiry alone. */
-  async identityOf(token: string): Promise<SignInIdentity & { validUntil: number }> {
+  /**
+   * The member the token names; until when it is valid (ms), past which a replay is refused by expiry alone;
+   * and what the token is, for its use-once mark: a hash of its decoded signature, which no re-spelling changes.
+   */
+  async identityOf(token: string): Promise<SignInIdentity & { validUntil: number; use: string }> {
     if (!jwtShape.test(token)) throw new HttpError(400, invalidMessage);
+    // The last character of a base64url text carries bits the decoder ignores: a token spelt any other way
+    // than the one canonical encoding of its bytes is refused, so that no second spelling passes as new.
+    const parts = token.split('.');
+    if (parts.some((part) => Buffer.from(part, 'base64url').toString('base64url') !== part)) throw new HttpError(400, invalidMessage);
+    const use = createHash('sha256').update(Buffer.from(parts[2]!, 'base64url')).digest('hex');
     try {
       const { payload } = await jwtVerify(token, this.keys, {
         issuer: appleIssuer,
@@ -53,7 +63,7 @@ export class AppleSignIn {
       });
       const sub = payload.sub!;
       if (sub.length === 0 || sub.length > 128 || sub.includes('\u0000')) throw new HttpError(400, invalidMessage);
-      return { openid: `apple:${sub}`, nickname: 'Apple用户', validUntil: (payload.exp! + clockToleranceSeconds) * 1000 };
+      return { openid: `apple:${sub}`, nickname: 'Apple用户', validUntil: (payload.exp! + clockToleranceSeconds) * 1000, use };
     } catch (error) {
       if (error instanceof HttpError) throw error;
       // The keys could not be had (no answer, an HTTP error, not a key set): Apple's side, not the token's.

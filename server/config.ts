@@ -57,8 +57,12 @@ export interface ServerConfig {
   /** Sign-in, QR and feedback routes, per client address. */
   rateLimit: RateLimit;
   syncRateLimit: SyncRateLimit;
+  /** 删除云端数据 is taken only from a token whose sign-in was made within this long. */
+  deleteProofMs: number;
   /** Log one line per request (pino, to stdout); off in tests. */
   log: boolean;
+  /** Requests of one second that get a line of their own; the rest are counted in one line. */
+  logLinesPerSecond: number;
   /** Which proxies' X-Forwarded-For / -Proto / -Host are believed: none, a hop count, or their addresses and ranges. */
   trustProxy: TrustProxy;
   /** A connection that has not sent a whole request head within this is closed (408), whatever it sent. */
@@ -124,7 +128,9 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
       perAddress: numberSetting(env, 'SYNC_REQUESTS_PER_ADDRESS_PER_MINUTE', 3000),
       windowMs: 60_000,
     },
+    deleteProofMs: numberSetting(env, 'DELETE_PROOF_MINUTES', 10) * 60_000,
     log: env.LOG !== '0',
+    logLinesPerSecond: numberSetting(env, 'LOG_LINES_PER_SECOND', 50),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     headersTimeoutMs: numberSetting(env, 'HEADERS_TIMEOUT_MS', 10_000),
     maxConnections: numberSetting(env, 'MAX_CONNECTIONS', 800),

@@ -1,6 +1,9 @@
 import { connect, type Socket } from 'node:net';
 
+import { createServer } from 'node:http';
+
 import { startServer } from './app';
+import { idleShareOf, limitConnections } from './connections';
 import { call, spawnServer, testConfig, type ServerProcess } from '../test/server_client';
 import { createTestDatabase, openTestStore, type OpenTestStore } from '../test/server_store';
 
@@ -15,7 +18,7 @@ describe('slow and greedy clients', () => {
     const server = await startServer(testConfig(), { store: db.store });
     try {
       expect([server.server.headersTimeout, server.server.requestTimeout, server.server.keepAliveTimeout]).toEqual([10_000, 15_000, 5_000]);
-      expect([server.server.maxConnections, testConfig().maxConnections, testConfig().maxConnectionsPerAddress]).toEqual([950, 800, 512]);
+      expect([server.server.maxConnections, testConfig().maxConnections, testConfig().maxConnectionsPerAddress]).toEqual([964, 800, 512]);
     } finally {
       await server.close();
     }
@@ -100,17 +103,20 @@ describe('slow and greedy clients', () => {
   it('answers a connection beyond a cap with 503 and Retry-After, never with silence', async () => {
     const server = await startServer(testConfig({ maxConnectionsPerAddress: 20, maxConnections: 30 }), { store: db.store });
     const { port } = new URL(server.url);
-    // Connections that hold their slots (a head that never ends): 20 from one address, 10 from another.
+    // Connections that hold their slots with a request in flight (its body still coming), which no one may close
+    // to make room: 20 from one address, 10 from another.
+    let inFlight = 0;
+    server.server.on('request', () => inFlight++);
     const holders = ['127.0.0.5', '127.0.0.6'].flatMap((localAddress, n) =>
       Array.from({ length: n === 0 ? 20 : 10 }, () => {
         const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
         socket.on('error', () => undefined);
-        return new Promise<Socket>((resolve) =>
-          socket.on('connect', () => socket.write('GET /app/version HTTP/1.1\r\n', () => resolve(socket))),
-        );
+        const head = 'POST /app/feedback HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{';
+        return new Promise<Socket>((resolve) => socket.on('connect', () => socket.write(head, () => resolve(socket))));
       }),
     );
     const held = await Promise.all(holders);
+    while (inFlight < 30) await new Promise((resolve) => setImmediate(resolve));
     try {
       // Beyond the address's share, and beyond the total for an address that has none open.
       for (const from of ['127.0.0.5', '127.0.0.7']) {
@@ -183,8 +189,8 @@ describe('slow and greedy clients', () => {
               sockets.push(socket);
               socket.on('error', () => resolve());
               socket.on('close', () => resolve());
-              // It reads what it is told: those beyond its share are told 503.
-              socket.on('data', (chunk: Buffer) => chunk.toString().startsWith('HTTP/1.1 503') && refused++);
+              // It reads what it is told: those beyond its share are told 503, or 408 when closed to make room.
+              socket.on('data', (chunk: Buffer) => /^HTTP\/1\.1 (503|408)/.test(chunk.toString()) && refused++);
               socket.on('connect', () => {
                 socket.write('GET /app/version HTTP/1.1\r\nHost: x\r\nX-Slow: ');
                 resolve();
@@ -269,6 +275,105 @@ describe('slow and greedy clients', () => {
       server.child.kill('SIGTERM');
       await server.exited;
       await own.dispose();
+    }
+  });
+
+  it('serves a normal client through a sustained flood of silent sockets from four addresses that reconnect as they are shed, with 1,024 open files', async () => {
+    const own = await createTestDatabase();
+    const { dbDir, databaseUrl } = own.location;
+    const env: Record<string, string> = dbDir !== null ? { SERVER_DB_DIR: dbDir } : { DATABASE_URL: databaseUrl! };
+    const server = await spawnServer({ ...env, WECHAT_SDK_TICKET: 'ticket' }, ['bash', '-c', 'ulimit -n 1024 && exec "$@"', 'bash']);
+    const { port } = new URL(server.url);
+    let flooding = true;
+    let opened = 0;
+    const open = new Set<Socket>();
+    // 300 silent sockets per address at all times: each one closed is opened again at once.
+    const flooder = (localAddress: string) => {
+      if (!flooding) return;
+      const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+      opened++;
+      open.add(socket);
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.once('close', () => {
+        open.delete(socket);
+        setImmediate(() => flooder(localAddress));
+      });
+    };
+    const served: number[] = [];
+    try {
+      for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) for (let n = 0; n < 300; n++) flooder(from);
+      // The slots are full (far more sockets than the 800 slots) before the client starts.
+      while (opened < 4000) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let n = 0; n < 40; n++) {
+        const started = Date.now();
+        const reply = await Promise.race([
+          requestFrom(server.url, '127.0.0.6', 'GET /app/version HTTP/1.1'),
+          new Promise<{ status: null }>((resolve) => setTimeout(() => resolve({ status: null }), 2000)),
+        ]);
+        if (reply.status === 200 && Date.now() - started <= 2000) served.push(Date.now() - started);
+      }
+      // The flood still held more sockets than the server has slots when the client was done.
+      expect(open.size).toBeGreaterThan(800);
+      expect(served.length).toBeGreaterThanOrEqual(38);
+    } finally {
+      flooding = false;
+      for (const socket of open) socket.destroy();
+      server.child.kill('SIGTERM');
+      await server.exited;
+      await own.dispose();
+    }
+  });
+
+  it('keeps one address to a tenth of the slots waiting for a head, closing its oldest silent ones first, so others still find room', async () => {
+    const server = createServer((_request, response) => response.end('ok'));
+    const seen = new Map<Socket, string>();
+    server.on('connection', (socket: Socket) => seen.set(socket, socket.remoteAddress ?? ''));
+    limitConnections(server, { total: 200, perAddress: 180, refuse: (socket) => socket.destroy() });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const sockets: Socket[] = [];
+    const heldOnServer = (address: string) => [...seen].filter(([socket, from]) => from === address && !socket.destroyed).length;
+    try {
+      const opening = (localAddress: string, count: number, write?: string) =>
+        Promise.all(
+          Array.from({ length: count }, () => {
+            const socket = connect({ port, host: '127.0.0.1', localAddress });
+            sockets.push(socket);
+            socket.on('error', () => undefined);
+            return new Promise<void>((resolve) =>
+              socket.on('connect', () => {
+                if (write !== undefined) socket.write(write);
+                resolve();
+              }),
+            );
+          }),
+        );
+      await opening('127.0.0.2', 150);
+      await opening('127.0.0.3', 10, 'GET / HTTP/1.1\r\nHost: x\r\n');
+      const share = idleShareOf(200);
+      // Every one accepted (a client's connect completes before the server takes it), and the excess closed.
+      while (seen.size < 160 || heldOnServer('127.0.0.2') > share) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(heldOnServer('127.0.0.2')).toBe(share);
+      // The other address's slow heads are not its concern: they stay.
+      expect(heldOnServer('127.0.0.3')).toBe(10);
+      const reply = await fetch(`http://127.0.0.1:${port}/`);
+      expect(await reply.text()).toBe('ok');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('takes a trusted proxy’s closed connections off the total, so that the proxy is served past MAX_CONNECTIONS of them', async () => {
+    const server = await startServer(testConfig({ maxConnections: 5, trustProxy: ['127.0.0.3'] }), { store: db.store });
+    try {
+      const statuses: (number | null)[] = [];
+      for (let n = 0; n < 12; n++) statuses.push((await requestFrom(server.url, '127.0.0.3', 'GET /app/version HTTP/1.1')).status);
+      expect(statuses).toEqual(Array(12).fill(200));
+    } finally {
+      await server.close();
     }
   });
 });

@@ -183,6 +183,36 @@ describe(`hostile requests over a socket, on ${storeKind}`, () => {
     if (status !== null) expect(reply.status).toBe(status);
   });
 
+  it.each([
+    ['DELETE', '/member/click'],
+    ['POST', '/app/feedback'],
+    ['GET', '/app/version'],
+  ])('answers %s %s with Upgrade: websocket and a 1 MB body, and closes only once the reply is out', async (method, path) => {
+    const { hostname, port } = new URL(server.url);
+    // The body goes out piece by piece, as a real client's would, while the server answers.
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(Number(port), hostname);
+      let text = '';
+      let sent = 0;
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(text));
+      const more = () => {
+        while (sent < 1_000_000 && socket.writable) {
+          sent += 16 * 1024;
+          if (!socket.write(Buffer.alloc(16 * 1024, 'x'))) return void socket.once('drain', more);
+          if (sent % (128 * 1024) === 0) return void setImmediate(more);
+        }
+      };
+      socket.on('connect', () => {
+        socket.write(head(method, path, ['Upgrade: websocket', 'Connection: Upgrade', `Content-Length: ${1_000_000 + 16 * 1024}`]));
+        setImmediate(more);
+      });
+    });
+    expect(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1]).toBe('400');
+    expect(JSON.parse(reply.split('\r\n\r\n')[1]!)).toEqual({ result: false, message: '请求格式不正确', data: null });
+  });
+
   it('still answers after all of them', async () => {
     const reply = await send(head('GET', '/app/version'));
     expect(reply.status).toBe(200);
@@ -241,6 +271,18 @@ describe('the web build', () => {
     expect(response.headers.get('cross-origin-embedder-policy')).toBeNull();
     expect(response.headers.get('cross-origin-opener-policy')).toBeNull();
   });
+
+  it.each(['/app/version', '/member/click', '/member/sync/pull'])(
+    'answers the API (%s) as JSON no browser may sniff, frame or cache',
+    async (path) => {
+      const response = await fetch(server.url + path);
+      expect(response.headers.get('content-type')).toContain('application/json');
+      expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('cache-control')).toBe('no-store');
+    },
+  );
 
   it.each([
     '/secret.txt',

@@ -220,6 +220,29 @@ describe(`Sign in with Apple on ${storeKind}`, () => {
     expect(await db.store.query('SELECT count(*)::int AS n FROM apple_token_use')).toEqual([{ n: 0 }]);
   });
 
+  it('takes a token once however its signature is spelt: the 15 other spellings of its last character sign no one in', async () => {
+    const url = await startApple();
+    const token = await apple.token();
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const last = alphabet.indexOf(token.at(-1)!);
+    // A 256-byte signature leaves 4 bits of its last character unused: these 16 characters decode alike.
+    const spellings = Array.from({ length: 16 }, (_, low) => token.slice(0, -1) + alphabet[(last & 0b110000) | low]!).filter(
+      (spelt) => spelt !== token,
+    );
+    expect(spellings).toHaveLength(15);
+    for (const spelt of spellings)
+      expect(Buffer.from(spelt.split('.')[2]!, 'base64url')).toEqual(Buffer.from(token.split('.')[2]!, 'base64url'));
+    expect((await login(url, token, { AppID: appleAppId })).status).toBe(200);
+    const replays = await Promise.all(spellings.map((spelt) => login(url, spelt, { AppID: appleAppId })));
+    expect(replays.map((reply) => reply.status)).toEqual(Array(15).fill(400));
+    expect(await db.store.query('SELECT count(*)::int AS n FROM session')).toEqual([{ n: 1 }]);
+    // A re-spelt token that comes first is refused as well, and leaves the real one usable.
+    const fresh = await apple.token({ iat: Math.floor(Date.now() / 1000) - 1 });
+    const respelt = fresh.slice(0, -1) + alphabet[alphabet.indexOf(fresh.at(-1)!) ^ 1]!;
+    expect(await login(url, respelt, { AppID: appleAppId })).toEqual(refused(400, 'Apple ID登录无效或已过期，请重新登录'));
+    expect((await login(url, fresh, { AppID: appleAppId })).status).toBe(200);
+  });
+
   it.each([
     ['another app’s audience', () => apple.token({ aud: 'com.other.app' })],
     ['another issuer', () => apple.token({ iss: 'https://evil.example' })],

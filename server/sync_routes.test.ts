@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 
 import { newerProtocolMessage, syncProtocol } from '../src/contract/protocol';
 import { startServer, type RunningServer } from './app';
@@ -331,6 +332,116 @@ describe(`the family's rows on ${storeKind}`, () => {
     seen.push(...(await pullAll(server.url, token, cursor)).map((row) => row.id));
     expect(new Set(seen).size).toBe(seen.length);
     expect([...seen].sort()).toEqual([...acknowledged].sort());
+  });
+});
+
+describe(`what the sync routes refuse, and what they keep apart, on ${storeKind}`, () => {
+  const deleteAll = (token: string) => call(server.url, '/member/sync/delete', { method: 'POST', headers: { Authorization: token } });
+
+  it('deletes the rows of the member who asks and of no one else, whatever their numbers', async () => {
+    const mum = await signIn(server.url);
+    const aunt = await signIn(server.url);
+    const kid = randomUUID();
+    const theirs = randomUUID();
+    // The aunt's rows are numbered below and above the mum's, so no rule by number alone can tell them apart.
+    await push(server.url, aunt.token, [child(theirs, { nickname: '小红' }), result(theirs)]);
+    await push(server.url, mum.token, [child(kid, { nickname: '小明' }), result(kid), answer(kid)]);
+    await push(server.url, aunt.token, [answer(theirs)]);
+    expect(await deleteAll(mum.token)).toMatchObject({ status: 200, body: { data: { removed: 3 } } });
+    expect((await pullAll(server.url, aunt.token)).map((row) => row.kind)).toEqual(['child', 'result', 'answer']);
+    expect(await pullAll(server.url, mum.token)).toEqual([]);
+  });
+
+  it('takes 删除云端数据 only from a recent sign-in: an older token deletes nothing, a new sign-in does', async () => {
+    const mum = await signIn(server.url, 'mum-who-deletes');
+    const kid = randomUUID();
+    await push(server.url, mum.token, [child(kid, { nickname: '小明' }), result(kid)]);
+    await db.store.query('UPDATE session SET created_at = created_at - $1', [testConfig().deleteProofMs + 1000]);
+    expect(await deleteAll(mum.token)).toEqual({
+      status: 403,
+      headers: expect.anything(),
+      body: { result: false, message: '为了保护孩子的记录，删除云端数据前请重新登录', data: null },
+    });
+    // The old token still syncs; only the deletion wants the parent to sign in again.
+    expect(await pullAll(server.url, mum.token)).toHaveLength(2);
+    const again = await signIn(server.url, 'mum-who-deletes');
+    expect(again.item.memberID).toBe(mum.item.memberID);
+    expect(await deleteAll(again.token)).toMatchObject({ status: 200, body: { data: { removed: 2 } } });
+  });
+
+  it('refuses an expired sign-in on every sync route', async () => {
+    const mum = await signIn(server.url);
+    await db.store.query('UPDATE session SET expires_at = $1', [Date.now() - 1]);
+    const headers = { Authorization: mum.token };
+    expect((await call(server.url, '/member/sync/pull?after=0', { headers })).status).toBe(401);
+    expect((await call(server.url, '/member/sync/push', json({ rows: [answer(randomUUID())] }, headers))).status).toBe(401);
+    expect((await deleteAll(mum.token)).status).toBe(401);
+    expect(await db.store.query('SELECT count(*)::int AS n FROM sync_answer')).toEqual([{ n: 0 }]);
+  });
+
+  it('keeps a child deleted when one batch deletes it and then changes it', async () => {
+    const { token } = await signIn(server.url);
+    const kid = randomUUID();
+    await push(server.url, token, [child(kid, { nickname: '小明', grade: 1 })]);
+    await push(server.url, token, [child(kid, { deleted: true }), child(kid, { nickname: '复活', grade: 2 }), result(kid)]);
+    expect(await pullAll(server.url, token)).toEqual([
+      expect.objectContaining({ kind: 'child', id: kid, deleted: true, nickname: null, grade: null }),
+    ]);
+  });
+
+  it.each(['<b>小明</b>', '小明<img src=x onerror=alert(1)>', '<script>', '小>明'])('never stores the nickname %s', async (nickname) => {
+    const { token } = await signIn(server.url);
+    const kid = randomUUID();
+    await push(server.url, token, [child(kid, { nickname })]);
+    expect(await db.store.query("SELECT count(*)::int AS n FROM sync_child WHERE nickname LIKE '%<%' OR nickname LIKE '%>%'")).toEqual([
+      { n: 0 },
+    ]);
+  });
+
+  it('keeps the rows’ contents and the statements out of the log, whatever a push holds', async () => {
+    let log = '';
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const logged = await startServer(testConfig({ log: true, rateLimit: { max: 100_000, windowMs: 60_000 } }), {
+      store: db.store,
+      logStream: stream,
+    });
+    try {
+      const { token } = await signIn(logged.url);
+      const kid = randomUUID();
+      const hostile = [
+        [child(kid, { nickname: '秘密小明\ud800' })],
+        [child(kid, { nickname: '秘密小明' }), result(kid, randomUUID(), { ...exam(), title: '秘密标题\udfff' })],
+        [{ kind: 'answer', id: randomUUID(), child: kid, body: { fact: '秘密\ud83d', given: 1, right: true, at: 1 } }],
+      ];
+      for (const rows of hostile) {
+        const reply = await call(logged.url, '/member/sync/push', json({ rows }, { Authorization: token }));
+        expect(reply.status).toBeLessThan(600);
+      }
+      expect((await call(logged.url, '/app/version')).status).toBe(200);
+      const lines = log.split('\n').filter(Boolean);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) {
+        expect(line).not.toMatch(/秘密|json_to_recordset|INSERT|SELECT|\\ud8|\\udf/);
+        expect(line.length).toBeLessThan(3000);
+      }
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it.each([
+    [2 ** 31, 400],
+    [2 ** 53, 400],
+    [-1, 400],
+    [2 ** 31 - 1, 409],
+  ])('answers a push with epoch %d with %d, never a 500', async (epoch, status) => {
+    const { token } = await signIn(server.url);
+    expect(await push(server.url, token, [answer(randomUUID())])).toMatchObject({ status: 200 });
+    expect(await push(server.url, token, [answer(randomUUID())], epoch)).toMatchObject({ status });
+    expect((await call(server.url, `/member/sync/pull?after=0&epoch=${epoch}`, { headers: { Authorization: token } })).status).toBe(
+      status === 409 ? 200 : 400,
+    );
   });
 });
 

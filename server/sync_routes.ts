@@ -12,10 +12,18 @@ export interface SyncRouteOptions {
   store: Store;
   accounts: Accounts;
   limits: SyncRateLimit;
+  /** 删除云端数据 needs a sign-in made within this long: the token alone (a lost phone, a copied token) deletes nothing. */
+  deleteProofMs: number;
 }
 
 /** A push's reply names at most this many refused rows (a batch of thousands of bad rows needs no longer answer). */
 export const maxRefusedNamed = 5000;
+
+/** What a device is told when its sign-in is too old to delete the account's data: the parent signs in again. */
+export const freshSignInMessage = '为了保护孩子的记录，删除云端数据前请重新登录';
+
+/** The largest epoch (the counter's column is a 4-byte integer). */
+const maxEpoch = 2 ** 31 - 1;
 
 /** What a refused request is told; its Retry-After says how long to wait. */
 export const tooManyMessage = '请求太频繁，请稍后再试';
@@ -132,7 +140,7 @@ type PulledRow = {
  * changed after a cursor, delete everything. The token decides the member; no
  * id in a request can name another, and every statement is about that member.
  */
-export async function syncRoutes(app: FastifyInstance, { store, accounts, limits }: SyncRouteOptions): Promise<void> {
+export async function syncRoutes(app: FastifyInstance, { store, accounts, limits, deleteProofMs }: SyncRouteOptions): Promise<void> {
   // One count per address for the three routes, taken before the token is looked up; then one per member and route.
   const window = { timeWindow: limits.windowMs };
   const byAddress = app.createRateLimit({ ...window, max: limits.perAddress });
@@ -163,6 +171,7 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
     const token = authorizationOf(request);
     const member = token === undefined ? null : await accounts.memberOf(token);
     if (member === null) throw new HttpError(401, '请先登录');
+    if (route === 'delete' && member.signedInAt <= Date.now() - deleteProofMs) throw new HttpError(403, freshSignInMessage);
     memberKey.set(request, `${route}:${member.memberID}`);
     await within(memberLimits[route], request, reply);
     await tablesReady();
@@ -185,7 +194,11 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
         body: {
           type: 'object',
           required: ['rows'],
-          properties: { epoch: { type: 'integer', minimum: 0 }, rows: { type: 'array' }, protocol: { type: 'integer', minimum: 0 } },
+          properties: {
+            epoch: { type: 'integer', minimum: 0, maximum: maxEpoch },
+            rows: { type: 'array' },
+            protocol: { type: 'integer', minimum: 0 },
+          },
         },
         querystring: textBody({}),
       },
@@ -240,7 +253,7 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
       const member = await memberOf(request, reply, 'pull');
       const protocol = protocolOf(request.query.protocol);
       const after = wholeNumber(request.query.after, 0, Number.MAX_SAFE_INTEGER, 'after');
-      const epoch = wholeNumber(request.query.epoch, 0, 2 ** 31 - 1, 'epoch');
+      const epoch = wholeNumber(request.query.epoch, 0, maxEpoch, 'epoch');
       const limit = Math.max(1, wholeNumber(request.query.limit, 1000, maxPullRows, 'limit'));
       // Read before the rows: every row numbered up to `last` has committed by then (see pushSql).
       const held = await counter(member);

@@ -294,6 +294,7 @@ describe('children as given', () => {
     ['一二三四五六七八九十一二三', 'cat', '名字最多 12 个字'],
     ['小\u0007明', 'cat', '名字里有不能显示的字符'],
     ['小\u202e明', 'cat', '名字里有不能显示的字符'],
+    ['<b>小明</b>', 'cat', '名字里不能有 < 或 >'],
     ['小明', 'unicorn', '请选一张图片'],
   ])('refuses %j with %j', async (nickname, picture, message) => {
     await DbTools.init();

@@ -20,12 +20,14 @@ export const maxNicknameLength = 12;
 /**
  * The nickname as it is kept (trimmed), or why it cannot be one: 1 to 12
  * characters, none of them control or invisible format characters, no half
- * of an emoji.
+ * of an emoji, no markup.
  */
 export function checkNickname(value: unknown): { ok: true; nickname: string } | { ok: false; message: string } {
   if (typeof value !== 'string') return { ok: false, message: '名字应为文字' };
   const nickname = value.trim();
   if (!isCleanText(nickname) || /[\p{Cc}\p{Cf}\p{Co}]/u.test(nickname)) return { ok: false, message: '名字里有不能显示的字符' };
+  // Markup has no place in a name: a page that ever shows one as HTML shows it as typed.
+  if (/[<>]/.test(nickname)) return { ok: false, message: '名字里不能有 < 或 >' };
   const length = [...nickname].length;
   if (length === 0) return { ok: false, message: '请填写名字' };
   if (length > maxNicknameLength) return { ok: false, message: `名字最多 ${maxNicknameLength} 个字` };
