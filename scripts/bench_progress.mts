@@ -8,6 +8,9 @@ import type { Page } from 'playwright-core';
 
 import { startApp } from '../e2e/harness.ts';
 import type { ResultRow as Row } from '../src/core/db_tools.ts';
+import { appSchema } from '../src/schema/app_schema.ts';
+
+DbTools.useSchema(appSchema);
 declare const tallyo: {
   DbTools: {
     init(): Promise<void>;

@@ -9,6 +9,9 @@ import { Equation, equationsToJsonText } from '../model/equation';
 import { ProgressTools } from '../progress/progress_tools';
 import { keptCopies, UnsavedResults } from '../web_app/unsaved_results.web';
 import { ChildRefused, ChildrenTools, family } from './children_tools';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
@@ -84,7 +87,6 @@ async function todaysFile(): Promise<void> {
 }
 
 beforeAll(() => {
-  MistakeTools.register();
   ChildrenTools.register();
 });
 

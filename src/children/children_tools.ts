@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DbTools, type DbExtension } from '../core/db_tools';
 import type { SqlDatabase, SqlValue } from '../db/sql_database';
+import { inTransaction } from '../db/transaction';
 import { ChangeNotifier } from '../helpers/change_notifier';
 import { childKeyLength, currentChild } from '../helpers/current_child';
 import { childKey } from '../core/child_scope';
@@ -41,16 +42,12 @@ function childOf(row: Record<string, SqlValue>): ChildRow {
   };
 }
 
-async function hasTable(db: SqlDatabase, name: string): Promise<boolean> {
-  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [name])).length > 0;
-}
-
 /**
  * The children step: the table with its first child, to whom every result and
  * mistake already stored belongs (the default of the new column), and the
- * mistake book keyed per child. Runs in the upgrade's one transaction.
+ * mistake book keyed per child (schema step 3). Runs in the step's transaction.
  */
-async function addChildren(db: SqlDatabase): Promise<void> {
+export async function addChildren(db: SqlDatabase): Promise<void> {
   const first = newChildId();
   // The id goes into the column's default, which takes no parameter: it is ours and checked.
   if (!isChildId(first)) throw new Error('the new child id is not a UUID');
@@ -64,19 +61,17 @@ async function addChildren(db: SqlDatabase): Promise<void> {
   await db.exec(`ALTER TABLE exam ADD COLUMN child TEXT NOT NULL DEFAULT '${first}'`);
   await db.exec(examByChild);
   await db.exec(examChildTime);
-  if (await hasTable(db, 'mistake')) {
-    // A question is in the book once per child: the unique key changes, so the table is written anew, every row and id kept.
-    await db.exec(
-      `CREATE TABLE mistake_by_child (id INTEGER PRIMARY KEY AUTOINCREMENT, child TEXT NOT NULL DEFAULT '${first}', level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(child, level, equation))`,
-    );
-    await db.exec(
-      'INSERT INTO mistake_by_child (id, level, equation, wrong, rightRun, seenAt) SELECT id, level, equation, wrong, rightRun, seenAt FROM mistake ORDER BY id',
-    );
-    await db.exec('DROP TABLE mistake');
-    await db.exec('ALTER TABLE mistake_by_child RENAME TO mistake');
-    await db.exec(mistakeByChild);
-    await db.exec(mistakeByWrong);
-  }
+  // A question is in the book once per child: the unique key changes, so the table is written anew, every row and id kept.
+  await db.exec(
+    `CREATE TABLE mistake_by_child (id INTEGER PRIMARY KEY AUTOINCREMENT, child TEXT NOT NULL DEFAULT '${first}', level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(child, level, equation))`,
+  );
+  await db.exec(
+    'INSERT INTO mistake_by_child (id, level, equation, wrong, rightRun, seenAt) SELECT id, level, equation, wrong, rightRun, seenAt FROM mistake ORDER BY id',
+  );
+  await db.exec('DROP TABLE mistake');
+  await db.exec('ALTER TABLE mistake_by_child RENAME TO mistake');
+  await db.exec(mistakeByChild);
+  await db.exec(mistakeByWrong);
 }
 
 /**
@@ -144,7 +139,6 @@ async function readChildren(db: SqlDatabase): Promise<ChildRow[]> {
 
 /** Start-up: the children, and the one chosen last (or the first) as the practising child. */
 async function opened(db: SqlDatabase): Promise<void> {
-  if (!(await hasTable(db, 'children'))) return;
   const children = await readChildren(db);
   const remembered = await AsyncStorage.getItem(chosenKey).catch(() => null);
   const chosen = children.find((c) => c.id === remembered) ?? children[0];
@@ -172,7 +166,7 @@ function checked(nickname: string, picture: string): { nickname: string; picture
 
 /** The children of this device: their table, the upgrade that brings it, and every change to it. */
 export class ChildrenTools {
-  static readonly extension: DbExtension = { version: 3, upgrade: addChildren, opened };
+  static readonly extension: DbExtension = { opened };
 
   /**
    * Called before `DbTools.init`, so that the start brings the file to the children's version and chooses the child;
@@ -245,7 +239,7 @@ export class ChildrenTools {
   static rowsOf(id: string): Promise<ChildRows> {
     return DbTools.access(async (db) => {
       const [results] = await db.all('SELECT COUNT(*) AS n FROM exam WHERE child = ?', [id]);
-      const mistakes = (await hasTable(db, 'mistake')) ? await db.all('SELECT COUNT(*) AS n FROM mistake WHERE child = ?', [id]) : [];
+      const mistakes = await db.all('SELECT COUNT(*) AS n FROM mistake WHERE child = ?', [id]);
       return { results: Number(results?.n ?? 0), mistakes: Number(mistakes[0]?.n ?? 0) };
     });
   }
@@ -257,18 +251,13 @@ export class ChildrenTools {
    */
   static remove(id: string): Promise<void> {
     return DbTools.access(async (db) => {
-      await db.exec('BEGIN IMMEDIATE');
-      try {
+      await inTransaction(db, async () => {
         const children = await readChildren(db);
         if (!children.some((c) => c.id === id)) throw new ChildRefused('没有这个孩子');
         if (children.length <= 1) throw new ChildRefused('至少要留下一个孩子');
         for (const table of await childTables(db)) await db.run(`DELETE FROM ${table} WHERE child = ?`, [id]);
         await db.run('UPDATE children SET deleted = 1 WHERE id = ?', [id]);
-        await db.exec('COMMIT');
-      } catch (error) {
-        await quietly(db.exec('ROLLBACK'));
-        throw error;
-      }
+      });
       const left = await ChildrenTools.reload(db);
       if (currentChild.id === id && left[0]) {
         practise(left[0].id);
@@ -327,7 +316,6 @@ export class ChildrenTools {
    * row in any table. Signing in to an account with children leaves it out.
    */
   static async untouchedDefault(db: SqlDatabase): Promise<string | null> {
-    if (!(await hasTable(db, 'children'))) return null;
     const [first] = await readChildren(db);
     return first !== undefined && (await ChildrenTools.isUntouched(db, first.id)) ? first.id : null;
   }

@@ -2,6 +2,9 @@ import { files, openDatabase, serialConnections } from '../../test/sqljs_files';
 import { UnsavedResults } from '../web_app/unsaved_results';
 import { DbTools, retryDelaysMs, type ResultRow } from './db_tools';
 import * as driver from './sqlite_driver';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('./sqlite_driver', () => require('../../test/sqljs_files'));
 

@@ -2,7 +2,6 @@ import { files, openDatabase } from '../../test/sqljs_files';
 import { ChildrenTools } from '../children/children_tools';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { AnswerLog } from './answer_log';
@@ -10,6 +9,9 @@ import { equationOfFact } from './fact_key';
 import { localDay } from './memory_rules';
 import { masteryOf } from './mastery';
 import { rebuild, streakOf } from './memory_store';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
@@ -74,7 +76,6 @@ beforeEach(() => {
   clock = new Date(2026, 11, 1, 17, 0).getTime();
   jest.spyOn(Date, 'now').mockImplementation(() => clock);
   currentChild.set('child-a');
-  MistakeTools.register();
   AnswerLog.register();
 });
 afterEach(() => jest.restoreAllMocks());

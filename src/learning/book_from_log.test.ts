@@ -9,6 +9,9 @@ import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { AnswerLog } from './answer_log';
 import { bookFromLog } from './book_from_log';
 import type { AnswerSource } from './memory_rules';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
@@ -107,7 +110,6 @@ beforeEach(async () => {
   clock = new Date(2026, 11, 1, 16, 0).getTime();
   jest.spyOn(Date, 'now').mockImplementation(() => clock);
   jest.spyOn(Math, 'random').mockImplementation(seeded(7));
-  MistakeTools.register();
   ChildrenTools.register();
   AnswerLog.register();
   await DbTools.init();

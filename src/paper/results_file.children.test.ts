@@ -7,6 +7,9 @@ import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { readResultsFile, writeResultsFile } from './results_file';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
@@ -55,7 +58,6 @@ async function importText(text: string) {
 }
 
 beforeAll(() => {
-  MistakeTools.register();
   ChildrenTools.register();
 });
 

@@ -3,6 +3,9 @@ import { DbTools, type ResultRow } from '../core/db_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import type { StoredMistake } from '../model/mistake_row';
 import { formatName, readResultsFile, resultsFileName, tooLargeMessage, writeResultsFile } from './results_file';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 

@@ -9,12 +9,14 @@ import { AnswerLog } from '../learning/answer_log';
 import { loadSession, loadSettings, saveSession, saveSettings } from '../learning/daily_store';
 import { rebuild } from '../learning/memory_store';
 import { ListenStore } from '../listening/listen_settings';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { mergeChild, mergeCount } from './child_merge';
 import { databaseSide } from './local_side';
 import { movedId } from './merge';
 import { examId, registerSyncedTables } from './synced_tables';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
@@ -72,7 +74,6 @@ let second: string;
 
 beforeAll(() => {
   registerSyncedTables();
-  MistakeTools.register();
   ChildrenTools.register();
   AnswerLog.register();
 });

@@ -5,12 +5,14 @@ import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { ChildrenTools, family } from '../children/children_tools';
 import { currentChild } from '../helpers/current_child';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { databaseSide } from './local_side';
 import { syncOnce, type SyncTransport } from './sync_engine';
 import { examId, registerSyncedTables } from './synced_tables';
 import type { ChildRecord, PulledRow, PullPage } from './sync_wire';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
@@ -45,7 +47,6 @@ const page = (rows: PulledRow[]): PullPage => ({ reset: false, rows, next: rows.
 
 beforeAll(() => {
   registerSyncedTables();
-  MistakeTools.register();
   ChildrenTools.register();
 });
 

@@ -6,13 +6,15 @@ import { signIn, testConfig } from '../../test/server_client';
 import { openTestStore, type OpenTestStore } from '../../test/server_store';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
 import { registerSyncedTables } from './synced_tables';
 import { SyncRefused, retryAfterMs, syncOnce, type SyncTransport } from './sync_engine';
 import { pullRowLimit } from './sync_wire';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { environment: 'test', toast: jest.fn() } }));
@@ -96,7 +98,6 @@ beforeAll(async () => {
   db = await openTestStore();
   server = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 } }), { store: db.store });
   registerSyncedTables();
-  MistakeTools.register();
   currentChild.set(kid);
 });
 afterAll(async () => {

@@ -2,6 +2,9 @@ import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { UnsavedResults } from './unsaved_results.web';
 import { MemoryStorage } from '../../test/memory_storage';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('./unsaved_results', () => require('./unsaved_results.web'));

@@ -1,6 +1,9 @@
 import { DbTools } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
 import { ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, deleteKey, submitKey } from './exam.vm';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('../../core/simple', () => ({
   Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` },

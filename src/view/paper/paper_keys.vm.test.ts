@@ -4,6 +4,9 @@ import { Equation, equationsToJsonText } from '../../model/equation';
 import { resultsFileName, writeResultsFile } from '../../paper/results_file';
 import type { PickedFile } from '../../platform/picked_file';
 import { PaperKeysVM } from './paper_keys.vm';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('../../platform/file_in', () => ({ pickTextFile: jest.fn() }));

@@ -8,6 +8,9 @@ import { currentScreen, PageStack } from '../../navigation/navigation';
 import { linkFrames } from '../pages';
 import { ProgressPage } from './progress';
 import { ScorePage } from '../results/score';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.useSchema(appSchema);
 
 jest.mock('expo-secure-store', () => require('../../../test/memory_stores').secureStoreMock);
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
