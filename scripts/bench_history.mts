@@ -7,7 +7,7 @@ import { startApp, type App } from '../e2e/harness.ts';
 import type { ResultRow as Row } from '../src/core/db_tools.ts';
 import { appSchema } from '../src/schema/app_schema.ts';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 declare const tallyo: {
   DbTools: { init(): Promise<void>; query(page: number): Promise<unknown[]> };
   seedResults(rows: Row[]): Promise<void>;

@@ -86,7 +86,7 @@ export function main(): void {
   registerSyncedTables();
   ChildrenTools.register();
   AnswerLog.register();
-  DbTools.useSchema(appSchema);
+  DbTools.takeSchema(appSchema);
   // Every database call after it waits for it and fails visibly on its own; the console says why.
   quietly(DbTools.init(), 'results database: the start failed');
   // The family's sync starts once the first screen is up, and never holds one up.

@@ -52,7 +52,7 @@ export class DbTools {
   private static readonly kept = new KeptResults((work) => DbTools.withDatabase(work));
 
   /** The steps the start brings the file through. */
-  static useSchema(steps: readonly SchemaStep[]): void {
+  static takeSchema(steps: readonly SchemaStep[]): void {
     DbTools.steps = steps;
   }
 

@@ -1,5 +1,5 @@
 import { quietly } from '../helpers/quietly';
-import { DbTools, type DbExtension } from '../core/db_tools';
+import { DbTools } from '../core/db_tools';
 import type { SqlDatabase } from '../db/sql_database';
 import { inTransaction, inSavepoint } from '../db/transaction';
 import { currentChild } from '../helpers/current_child';
@@ -16,7 +16,6 @@ import { localDay, type AnswerEntry, type AnswerSource, type FactMemory, type Me
 import {
   answerOf,
   answerParams,
-  createPlanIndex,
   insertRows,
   learningTables,
   rebuildIn,

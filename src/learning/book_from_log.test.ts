@@ -11,7 +11,7 @@ import { bookFromLog } from './book_from_log';
 import type { AnswerSource } from './memory_rules';
 import { appSchema } from '../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));

@@ -1,4 +1,3 @@
-import { quietly } from '../helpers/quietly';
 import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
 import { inTransaction } from '../db/transaction';
 import { applyAnswer, childSpeed, speedFacts, type AnswerEntry, type FactMemory, type MemoryState } from './memory_rules';

@@ -10,7 +10,7 @@ import { keptCopies, UnsavedResults } from '../web_app/unsaved_results.web';
 import { MistakeTools } from './mistake_tools';
 import { appSchema } from '../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));

@@ -1,4 +1,4 @@
-import { DbTools, type DbExtension, type ResultRow } from '../core/db_tools';
+import { DbTools } from '../core/db_tools';
 import type { SqlDatabase, SqlValue } from '../db/sql_database';
 import type { Equation } from '../model/equation';
 import { keptCopies } from '../web_app/unsaved_results';

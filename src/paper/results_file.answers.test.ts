@@ -10,7 +10,7 @@ import { answerYears } from '../../test/answer_years';
 import { fitResultsFile, maxFileBytes, readResultsFile, tooLargeToExportMessage, writeResultsFile } from './results_file';
 import { appSchema } from '../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));

@@ -5,7 +5,7 @@ import type { StoredMistake } from '../model/mistake_row';
 import { formatName, readResultsFile, resultsFileName, tooLargeMessage, writeResultsFile } from './results_file';
 import { appSchema } from '../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 

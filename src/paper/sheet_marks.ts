@@ -1,8 +1,7 @@
-import { DbTools, type DbExtension, type ResultRow } from '../core/db_tools';
+import { DbTools, type ResultRow } from '../core/db_tools';
 import type { SqlDatabase } from '../db/sql_database';
 import { inTransaction } from '../db/transaction';
 import { currentChild } from '../helpers/current_child';
-import { quietly } from '../helpers/quietly';
 import { Equation, equationsToJsonText } from '../model/equation';
 import type { Worksheet } from './worksheet';
 

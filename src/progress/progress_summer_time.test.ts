@@ -9,7 +9,7 @@ import { DbTools, type ResultRow } from '../core/db_tools';
 import { ProgressTools } from './progress_tools';
 import { appSchema } from '../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 

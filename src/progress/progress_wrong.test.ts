@@ -15,7 +15,7 @@ import { Equation, equationsToJsonText } from '../model/equation';
 import { ProgressTools, type Span } from './progress_tools';
 import { appSchema } from '../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 

@@ -16,7 +16,7 @@ import { movedId } from './merge';
 import { examId, registerSyncedTables } from './synced_tables';
 import { appSchema } from '../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));

@@ -14,7 +14,7 @@ import { registerSyncedTables } from './synced_tables';
 import { syncOnce, type SyncTransport } from './sync_engine';
 import { appSchema } from '../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { environment: 'test', toast: jest.fn() } }));

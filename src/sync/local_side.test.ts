@@ -12,7 +12,7 @@ import { examId, registerSyncedTables } from './synced_tables';
 import type { ChildRecord, PulledRow, PullPage } from './sync_wire';
 import { appSchema } from '../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));

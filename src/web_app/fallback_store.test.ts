@@ -10,7 +10,7 @@ import { UnsavedResults } from './unsaved_results.web';
 import { MemoryStorage } from '../../test/memory_storage';
 import { appSchema } from '../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 /** One browser profile: its storage outlives a reload, its store (the window's decision) does not. */
 const mockBrowser = {

@@ -4,7 +4,7 @@ import { UnsavedResults } from './unsaved_results.web';
 import { MemoryStorage } from '../../test/memory_storage';
 import { appSchema } from '../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('./unsaved_results', () => require('./unsaved_results.web'));

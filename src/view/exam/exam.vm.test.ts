@@ -3,7 +3,7 @@ import { Simple } from '../../core/simple';
 import { ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, deleteKey, submitKey } from './exam.vm';
 import { appSchema } from '../../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/simple', () => ({
   Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` },

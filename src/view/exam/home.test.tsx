@@ -8,7 +8,7 @@ import { linkFrames } from '../pages';
 import { HomePage } from './home';
 import { appSchema } from '../../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('expo-secure-store', () => require('../../../test/memory_stores').secureStoreMock);
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));

@@ -11,7 +11,7 @@ import { linkFrames } from '../pages';
 import { FamilyPage } from './family';
 import { appSchema } from '../../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('expo-secure-store', () => require('../../../test/memory_stores').secureStoreMock);
 jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));

@@ -8,7 +8,7 @@ import { currentChild } from '../../helpers/current_child';
 import { FamilyVM, mergeQuestion } from './family.vm';
 import { appSchema } from '../../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('../../web_app/unsaved_results', () => require('../../web_app/unsaved_results.web'));

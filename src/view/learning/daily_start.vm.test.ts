@@ -7,7 +7,7 @@ import { submitKey } from '../exam/exam.vm';
 import { DailyVM } from './daily.vm';
 import { appSchema } from '../../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('../../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));

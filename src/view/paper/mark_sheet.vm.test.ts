@@ -8,7 +8,7 @@ import { MarkSheetVM } from './mark_sheet.vm';
 import { ScoreVM } from '../results/score.vm';
 import { appSchema } from '../../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 

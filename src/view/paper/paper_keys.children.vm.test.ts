@@ -9,7 +9,7 @@ import { maxFileBytes, readResultsFile } from '../../paper/results_file';
 import { PaperKeysVM } from './paper_keys.vm';
 import { appSchema } from '../../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));

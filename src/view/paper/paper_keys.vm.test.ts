@@ -6,7 +6,7 @@ import type { PickedFile } from '../../platform/picked_file';
 import { PaperKeysVM } from './paper_keys.vm';
 import { appSchema } from '../../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('../../platform/file_in', () => ({ pickTextFile: jest.fn() }));

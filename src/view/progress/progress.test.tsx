@@ -10,7 +10,7 @@ import { ProgressPage } from './progress';
 import { ScorePage } from '../results/score';
 import { appSchema } from '../../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('expo-secure-store', () => require('../../../test/memory_stores').secureStoreMock);
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));

@@ -4,7 +4,7 @@ import { loadWaitMs } from '../../helpers/deadline';
 import { ScoreVM } from './score.vm';
 import { appSchema } from '../../schema/app_schema';
 
-DbTools.useSchema(appSchema);
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 
