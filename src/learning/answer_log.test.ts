@@ -104,7 +104,7 @@ describe('the upgrade to the answer log', () => {
       { fact: '7+6', state: 'learning', everWrong: 1 },
       { fact: '8+5', state: 'learning', everWrong: 1 },
     ]);
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 6 }]); // the book's step from the log follows the log's
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: appSchema.length }]); // every later step follows the log's
     // The mistake book's step ran before, as ever.
     expect(await sql('SELECT COUNT(*) AS n FROM mistake')).toEqual([{ n: 3 }]);
 
@@ -116,7 +116,7 @@ describe('the upgrade to the answer log', () => {
   it('starts a new database with an empty log', async () => {
     await initAs(currentChild.id);
     expect(await sql('SELECT COUNT(*) AS n FROM answer')).toEqual([{ n: 0 }]);
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 6 }]); // the book's step from the log follows the log's
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: appSchema.length }]); // every later step follows the log's
   });
 });
 

@@ -292,7 +292,7 @@ describe('an existing device', () => {
     await write('PRAGMA user_version = 5');
     expect((await keptBook()).map((e) => e.level)).toEqual([9]);
     await DbTools.init();
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: appSchema.length }]);
     const kept = await keptBook();
     expect(kept.map((e) => e.level)).toEqual([9, 10]);
     expect(await fromLog()).toEqual(kept);

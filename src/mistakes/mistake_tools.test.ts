@@ -86,6 +86,13 @@ type Step = 'exam wrong' | 'practice right' | 'practice wrong' | 'next day';
 const dayMs = 86_400_000;
 
 describe('opening a database from before the book', () => {
+  // The file goes as far as the book's step: what it does is seen alone, as the first devices had it.
+  beforeEach(() => {
+    DbTools.takeSchema(appSchema.slice(0, 2));
+    currentChild.set('');
+  });
+  afterEach(() => DbTools.takeSchema(appSchema));
+
   const good = equationsToJsonText([three, cmp]);
   const stored: [number, string][] = [
     [1, good],
