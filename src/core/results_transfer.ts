@@ -119,7 +119,7 @@ export async function importInto(
       'mistake',
       child === '' ? mistakeColumns : ([...mistakeColumns, 'child'] as const),
       owned(mistake),
-      ` ON CONFLICT (${child === '' ? '' : 'child, '}level, equation) DO UPDATE SET wrong = excluded.wrong, rightRun = excluded.rightRun, seenAt = excluded.seenAt WHERE excluded.seenAt > mistake.seenAt`,
+      ' ON CONFLICT (child, level, equation) DO UPDATE SET wrong = excluded.wrong, rightRun = excluded.rightRun, seenAt = excluded.seenAt WHERE excluded.seenAt > mistake.seenAt',
     );
     const [after] = await db.all('SELECT total_changes() AS n', []);
     mistakes = Number(after?.n) - Number(before?.n);
