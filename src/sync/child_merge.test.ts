@@ -133,8 +133,8 @@ describe('merging one child into another on the device', () => {
     expect(await loadSettings(second)).toEqual({ size: 30, grade: 1 });
     expect(await loadSession(first)).toBeUndefined();
     expect(ListenStore.current()).toEqual({ on: true, rate: 'slow' });
-    // Nothing of the sync is made for a family that never signed in.
-    expect(await sql("SELECT name FROM sqlite_master WHERE name LIKE 'sync%'")).toEqual([]);
+    // Nothing goes to the sync's log for a family that never signed in.
+    expect(await sql('SELECT COUNT(*) AS n FROM sync_change')).toEqual([{ n: 0 }]);
   });
 
   it('keeps the other child’s own settings and its practising child', async () => {

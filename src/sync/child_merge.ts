@@ -20,9 +20,15 @@ import { movedResultRef } from './synced_tables';
  * stays; the merged child's deletion syncs as any deletion does.
  */
 
-/** The results moved: under the other child, and logged to go up under it. */
+/** Whether a member has synced on this device: only then do changes go to the sync's log. */
+async function syncing(db: SqlDatabase): Promise<boolean> {
+  return (await db.all('SELECT 1 AS found FROM sync_state LIMIT 1', [])).length > 0;
+}
+
+/** The results moved: under the other child, and (where a member syncs) logged to go up under it. */
 async function moveResults(db: SqlDatabase, from: string, into: string): Promise<void> {
-  await db.run(`INSERT INTO sync_change (kind, ref) SELECT 'result', ${movedResultRef('exam')} FROM exam WHERE child = ? ORDER BY id`, [
+  if (await syncing(db))
+    await db.run(`INSERT INTO sync_change (kind, ref) SELECT 'result', ${movedResultRef('exam')} FROM exam WHERE child = ? ORDER BY id`, [
       into,
       from,
     ]);
@@ -41,11 +47,13 @@ async function moveMistakes(db: SqlDatabase, from: string, into: string): Promis
 }
 
 async function moveAnswers(db: SqlDatabase, from: string, into: string): Promise<void> {
-  const ids = (await db.all('SELECT id FROM answer WHERE child = ?', [from])).map((row) => String(row.id));
+  // In the order written, as they went up before.
+  const ids = (await db.all('SELECT id FROM answer WHERE child = ? ORDER BY rowid', [from])).map((row) => String(row.id));
+  const logged = await syncing(db);
   for (const id of ids) {
     await db.run('UPDATE answer SET id = ?, child = ? WHERE id = ?', [movedId(into, id), into, id]);
     // A moved answer is a new row of the account's: it goes up as one.
-    await db.run("INSERT INTO sync_change (kind, ref) VALUES ('answer', ?)", [movedId(into, id)]);
+    if (logged) await db.run("INSERT INTO sync_change (kind, ref) VALUES ('answer', ?)", [movedId(into, id)]);
   }
   await rebuildIn(db, from);
   await rebuildIn(db, into);

@@ -13,6 +13,7 @@ import { registerSyncedTables } from './synced_tables';
 import { SyncRefused, retryAfterMs, syncOnce, type SyncTransport } from './sync_engine';
 import { pullRowLimit } from './sync_wire';
 import { appSchema } from '../schema/app_schema';
+import { AnswerLog } from '../learning/answer_log';
 
 DbTools.takeSchema(appSchema);
 
@@ -115,9 +116,21 @@ describe('syncing the results database with the account', () => {
     const transport = httpTransport(token, server.url);
     const tablet = new Device('tablet');
     const phone = new Device('phone');
-    const wrong = equationsToJsonText([new Equation(0, 3, 4, { c: 0 })]);
+    const question = new Equation(0, 3, 4, { c: 0 });
+    const wrong = equationsToJsonText([question]);
     await tablet.act(async () => {
-      for (const n of [1, 2, 3]) await DbTools.insert(exam(n, n === 2 ? wrong : '[]'));
+      for (const n of [1, 2, 3]) {
+        const row = exam(n, n === 2 ? wrong : '[]');
+        // The wrong answer goes to the log, which moves the book, as an exam's does.
+        if (n === 2)
+          await AnswerLog.write(
+            AnswerLog.entryOf(
+              { child: kid, level: row.level, question, given: '0', right: false, ms: 2_000, source: 'exam' },
+              row.createAt,
+            ),
+          );
+        await DbTools.insert(row);
+      }
     });
     expect(await tablet.act(() => syncOnce(databaseSide, transport, member))).toBe('ask');
     expect(await serverRows('sync_result')).toBe(0);
@@ -231,7 +244,8 @@ describe('syncing the results database with the account', () => {
     });
     await b.act(() => syncOnce(databaseSide, transport, member));
     const { removed, epoch } = await transport.deleteAll();
-    expect(removed).toBe(2);
+    // The two results and the device's first child, which went up with them.
+    expect(removed).toBe(3);
     await a.act(async () => {
       await databaseSide.startOver(member, epoch);
       await databaseSide.choose(member, 'skip');
@@ -258,7 +272,7 @@ describe('syncing the results database with the account', () => {
     expect(theirs).toEqual([{ member_id: first.item.memberID }]);
   });
 
-  it('holds results back while no child is chosen, and sends them once one is', async () => {
+  it('sends a result written before start-up chose the child under the first child, who owns it', async () => {
     const { token, item } = await signIn(server.url);
     const member = item.memberID as number;
     const transport = httpTransport(token, server.url);
@@ -270,12 +284,19 @@ describe('syncing the results database with the account', () => {
         await DbTools.insert(exam(7));
         await syncOnce(databaseSide, transport, member);
       });
-      expect(await serverRows('sync_result')).toBe(0);
+      const held = await db.store.query<{ child: string }>('SELECT child FROM sync_result');
+      const [first] = await device.act(async () => {
+        const opened = await openDatabase(path);
+        try {
+          return await opened.all('SELECT id FROM children', []);
+        } finally {
+          await opened.close();
+        }
+      });
+      expect(held).toEqual([{ child: first?.id }]);
     } finally {
       currentChild.set(kid);
     }
-    await device.act(() => syncOnce(databaseSide, transport, member));
-    expect(await serverRows('sync_result')).toBe(1);
   });
 
   it('stops with the refusal when the token is not taken', async () => {
