@@ -50,7 +50,16 @@ describe('ExamVM', () => {
     }
     expect(vm).toMatchObject({ score: 100, index: 49, finished: true, answer: '', seconds: 50 });
     const [row] = await storedRows();
-    expect(row).toEqual({ id: 1, level: 24, title: '100以内减法退位', score: 100, error: '[]', seconds: 50, createAt: expect.any(Number) });
+    expect(row).toEqual({
+      id: 1,
+      level: 24,
+      title: '100以内减法退位',
+      score: 100,
+      error: '[]',
+      seconds: 50,
+      createAt: expect.any(Number),
+      child: expect.any(String),
+    });
     expect(row!.createAt).toBeGreaterThanOrEqual(before);
     expect(row!.createAt).toBeLessThanOrEqual(Date.now());
   });

@@ -10,6 +10,7 @@ import { appSchema } from '../../schema/app_schema';
 
 DbTools.takeSchema(appSchema);
 
+jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));
 jest.mock('expo-secure-store', () => require('../../../test/memory_stores').secureStoreMock);
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 
