@@ -105,11 +105,11 @@ describe('ProgressPage', () => {
         '一年级',
         '二年级',
       ]);
-      expect(names(true)).toEqual(['30天', '10以内加法']);
+      expect(names(true)).toEqual(['30天', '10以内加法', '20 题', '一年级']);
       expect(screen.getAllByTestId('score-points-point')).toHaveLength(4);
       fireEvent.press(screen.getByRole('radio', { name: '5以内比较' }));
       await settle();
-      expect(names(true)).toEqual(['30天', '5以内比较']);
+      expect(names(true)).toEqual(['30天', '5以内比较', '20 题', '一年级']);
       expect(label('score-chart')).toBe('5以内比较：最近 30 天练习 1 次，平均 100 分，最高 100 分，最近一次 100 分');
       expect(screen.getAllByTestId('score-points-point')).toHaveLength(1);
     });
