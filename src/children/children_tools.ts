@@ -72,6 +72,10 @@ export async function addChildren(db: SqlDatabase): Promise<void> {
   await db.exec('ALTER TABLE mistake_by_child RENAME TO mistake');
   await db.exec(mistakeByChild);
   await db.exec(mistakeByWrong);
+  // A file whose log or sheets came before the children (an earlier app took those steps first) holds their rows
+  // under no child: they are the first child's, as every result is.
+  for (const table of await childTables(db))
+    if (table !== 'exam' && table !== 'mistake') await db.run(`UPDATE ${table} SET child = ? WHERE child = ''`, [first]);
 }
 
 /**

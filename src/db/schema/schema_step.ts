@@ -50,6 +50,36 @@ async function versionOf(db: SqlDatabase): Promise<number> {
   return Number(found?.user_version ?? 0);
 }
 
+async function holdsNone(db: SqlDatabase, tables: readonly string[]): Promise<boolean> {
+  const names = tables.map(() => '?').join(', ');
+  const [found] = await db.all(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (${names})`, [...tables]);
+  return Number(found?.n) === 0;
+}
+
+/**
+ * The steps a file's number has passed but whose tables it lacks. The app's
+ * first versions numbered their steps in separate parts and took a step by its
+ * number alone, so a device that took a later number first (the paper sheets'
+ * 5 before the log's 4 and the children's 3) never took the earlier ones. Each
+ * such step is taken now, in order, and with it every step after it up to the
+ * file's number that makes no table (work on rows the skipped step brings).
+ */
+async function skippedSteps(db: SqlDatabase, steps: readonly SchemaStep[], found: number): Promise<SchemaStep[]> {
+  const skipped: SchemaStep[] = [];
+  for (const step of steps.slice(0, found)) {
+    if (step.tables.length > 0 ? await holdsNone(db, step.tables) : skipped.length > 0) skipped.push(step);
+  }
+  return skipped;
+}
+
+async function take(db: SqlDatabase, step: SchemaStep, work: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await inTransaction(db, work);
+  } catch (error) {
+    throw new UpgradeFailure(step.version, error);
+  }
+}
+
 /**
  * Brings the file up to the last step, a step at a time, each in its own
  * transaction with its version. Gives the versions taken now.
@@ -59,19 +89,26 @@ export async function upgradeSchema(db: SqlDatabase, steps: readonly SchemaStep[
   // A file of a newer app (one put back after an update) has every table this one reads: it is left as it is.
   const found = await versionOf(db);
   const taken: number[] = [];
-  for (const step of steps.slice(found)) {
-    try {
-      const ran = await inTransaction(db, async () => {
+  for (const step of found > steps.length ? [] : await skippedSteps(db, steps, found))
+    if (
+      await take(db, step, async () => {
+        // Checked again inside the transaction: another connection may have taken it meanwhile.
+        if (step.tables.length > 0 && !(await holdsNone(db, step.tables))) return false;
+        await step.up(db);
+        return true;
+      })
+    )
+      taken.push(step.version);
+  for (const step of steps.slice(found))
+    if (
+      await take(db, step, async () => {
         // Read inside the transaction: another connection may have taken the step meanwhile.
         if ((await versionOf(db)) >= step.version) return false;
         await step.up(db);
         await db.exec(`PRAGMA user_version = ${Math.trunc(step.version)}`);
         return true;
-      });
-      if (ran) taken.push(step.version);
-    } catch (error) {
-      throw new UpgradeFailure(step.version, error);
-    }
-  }
+      })
+    )
+      taken.push(step.version);
   return taken;
 }
