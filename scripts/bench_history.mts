@@ -5,9 +5,6 @@ import type { Page } from 'playwright-core';
 
 import { startApp, type App } from '../e2e/harness.ts';
 import type { ResultRow as Row } from '../src/core/db_tools.ts';
-import { appSchema } from '../src/schema/app_schema.ts';
-
-DbTools.takeSchema(appSchema);
 declare const tallyo: {
   DbTools: { init(): Promise<void>; query(page: number): Promise<unknown[]> };
   seedResults(rows: Row[]): Promise<void>;
