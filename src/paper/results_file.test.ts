@@ -10,8 +10,6 @@ DbTools.takeSchema(appSchema);
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 
 const path = '/data/databases/tallyo.db';
-const mistakeTable =
-  'CREATE TABLE mistake (id INTEGER PRIMARY KEY AUTOINCREMENT, level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(level, equation))';
 /** Result n: 10以内加法 for even n, 20以内比较 for odd; with its wrong questions, a score that goes with them. */
 const row = (n: number, withWrong = false): ResultRow => {
   const even = n % 2 === 0;
