@@ -130,9 +130,7 @@ describe('the start', () => {
     const { appSchema } = require('./schema/app_schema') as typeof import('./schema/app_schema');
     const extend = jest.spyOn(DbTools, 'extend');
     const schema = jest.spyOn(DbTools, 'takeSchema');
-    let atStart:
-      | { extensions: DbExtension[]; steps: unknown; rows: readonly SyncedRows[]; children: SyncedChildren | null }
-      | undefined;
+    let atStart: { extensions: DbExtension[]; steps: unknown; rows: readonly SyncedRows[]; children: SyncedChildren | null } | undefined;
     jest.spyOn(DbTools, 'init').mockImplementation(() => {
       atStart = {
         extensions: extend.mock.calls.map(([e]) => e),

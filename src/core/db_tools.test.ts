@@ -121,7 +121,9 @@ describe('DbTools', () => {
     await DbTools.init();
     expect(await tableSql()).toEqual([expect.stringContaining('note TEXT'), appSchema.length]);
     const kept = await openDatabase(path);
-    expect(await kept.all('SELECT level, title, score, note FROM exam', [])).toEqual([{ level: 3, title: '第1次', score: 90, note: 'kept' }]);
+    expect(await kept.all('SELECT level, title, score, note FROM exam', [])).toEqual([
+      { level: 3, title: '第1次', score: 90, note: 'kept' },
+    ]);
     await kept.close();
   });
 

@@ -13,16 +13,7 @@ import { cheapCommits } from './commit_journal';
 import { factKey } from './fact_key';
 import { leftBefore, rebuildBookIn } from './book_from_log';
 import { localDay, type AnswerEntry, type AnswerSource, type FactMemory, type MemoryState } from './memory_rules';
-import {
-  answerOf,
-  answerParams,
-  insertRows,
-  learningTables,
-  rebuildIn,
-  writeAnswer,
-  writeAnswerIn,
-  type Applied,
-} from './memory_store';
+import { answerOf, answerParams, insertRows, learningTables, rebuildIn, writeAnswer, writeAnswerIn, type Applied } from './memory_store';
 
 /** Answers kept in the browser until written, so a second or closed window loses none. */
 const keptAnswers = keptCopies<AnswerEntry>('tallyo.answer.unsaved.');

@@ -55,7 +55,13 @@ describe('the results file', () => {
     await DbTools.insert(row(1, true));
     expect(resultsFileName(new Date(2026, 0, 5, 23, 59).getTime())).toBe('口算练习-成绩-20260105.json');
     const file = JSON.parse((await exported()).text) as Record<string, unknown>;
-    expect(file).toEqual({ format: formatName, version: 1, exportedAt: '2026-12-20T04:00:00.000Z', exam: [{ id: 1, ...row(1, true) }], mistake: [] });
+    expect(file).toEqual({
+      format: formatName,
+      version: 1,
+      exportedAt: '2026-12-20T04:00:00.000Z',
+      exam: [{ id: 1, ...row(1, true) }],
+      mistake: [],
+    });
     expect(Object.keys((file.exam as object[])[0]!)).toEqual(['id', 'level', 'title', 'score', 'seconds', 'error', 'createAt']);
   });
 

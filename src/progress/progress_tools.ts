@@ -105,8 +105,7 @@ const child = () => mine();
 const statements = {
   // Whether there is any exam at all and when the first was: one round trip, no scan.
   head: (): Statement => ({
-    sql:
-      `SELECT EXISTS (SELECT 1 FROM exam WHERE ${child().sql}) AS anyExam, (SELECT MIN(createAt) FROM exam WHERE ${child().sql}) AS first`,
+    sql: `SELECT EXISTS (SELECT 1 FROM exam WHERE ${child().sql}) AS anyExam, (SELECT MIN(createAt) FROM exam WHERE ${child().sql}) AS first`,
     params: [...child().params, ...child().params],
   }),
   // Each day is a range of the time index, from its local midnight to the next, as the app's own calendar has
