@@ -79,7 +79,7 @@ async function seedYear(page: Page, child: string): Promise<void> {
 /** The answer log's indexes: dropped to measure the log as it was without them, made again after. */
 const logIndexes = [
   'CREATE INDEX answer_by_child ON answer (child, at)',
-  'CREATE INDEX answer_by_fact ON answer (child, level, fact, at)',
+  'CREATE INDEX answer_by_fact ON answer (child, level, fact, at, right, source)',
   "CREATE INDEX answer_wrong_practice ON answer (substr(child, 1, 8), at, level, fact) WHERE right = 0 AND source IN ('practice', 'daily')",
 ];
 function withoutLogIndexes(page: Page, drop: boolean): Promise<void> {

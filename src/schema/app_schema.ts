@@ -39,8 +39,9 @@ const queryIndexes = [
   'CREATE INDEX IF NOT EXISTS exam_child_whole ON exam (child, createAt)',
   // One child's log in the order answered (its memory rebuilt, its last answer), and every other read of one child's answers.
   'CREATE INDEX IF NOT EXISTS answer_by_child ON answer (child, at)',
-  // One question's answers in the order answered: an answer older than the child's last makes its book entry again from these.
-  'CREATE INDEX IF NOT EXISTS answer_by_fact ON answer (child, level, fact, at)',
+  // One question's answers in the order answered, from the index alone: an answer older than the child's last makes its
+  // book entry again from these, as fast as one in order moves it.
+  'CREATE INDEX IF NOT EXISTS answer_by_fact ON answer (child, level, fact, at, right, source)',
   // The progress screen's wrong answers of practices in a span, on the child's short key as its other figures.
   `CREATE INDEX IF NOT EXISTS answer_wrong_practice ON answer (${childKey}, at, level, fact) WHERE right = 0 AND source IN ('practice', 'daily')`,
 ];
