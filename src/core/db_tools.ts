@@ -96,6 +96,8 @@ export class DbTools {
   }
 
   private static async start(): Promise<void> {
+    // Without its steps the file would open with no table at all: a start that forgot them says so at once.
+    if (DbTools.steps.length === 0) throw new Error('results database: the start was given no schema (DbTools.takeSchema)');
     DbTools._path = `${databaseDirectory()}/tallyo.db`;
     await DbTools.withDatabase(async (db) => {
       try {
