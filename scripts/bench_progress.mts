@@ -288,7 +288,7 @@ export default async function benchProgress(): Promise<void> {
       `${results.toLocaleString('en')} results and ${(365 * answersPerDay).toLocaleString('en')} answers over a year, medians of ${runs}:`,
     );
     console.log(
-      `  "进步" → charts drawn (goal ≤ 200 ms): ${ms(median(rest))}, slowest ${ms(Math.max(...rest))}; the first tap, which loads the chunk: ${ms(first!)}`,
+      `  "进步" → charts drawn (goal ≤ 50 ms): ${ms(median(rest))}, slowest ${ms(Math.max(...rest))}; the first tap, which loads the chunk: ${ms(first!)}`,
     );
     console.log(`  the screen's queries, all in one opening of the database (goal ≤ 50 ms): on opening ${ms(median(queries.slice(1)))}`);
     console.log(`  the same queries alone, nothing drawing (goal ≤ 50 ms): ${quiet}`);
@@ -306,7 +306,7 @@ export default async function benchProgress(): Promise<void> {
       `${results.toLocaleString('en')} results of the practising child among ${(3 * results).toLocaleString('en')} of three, ` +
         `${(3 * 365 * answersPerDay).toLocaleString('en')} answers, medians of ${runs}:`,
     );
-    console.log(`  "进步" → charts drawn (goal ≤ 200 ms): ${ms(median(shared.drawn.slice(1)))} (one child alone: ${ms(median(rest))})`);
+    console.log(`  "进步" → charts drawn (goal ≤ 50 ms): ${ms(median(shared.drawn.slice(1)))} (one child alone: ${ms(median(rest))})`);
     console.log(
       `  the screen's queries on opening: ${ms(median(shared.queries.slice(1)))} (one child alone: ${ms(median(queries.slice(1)))})`,
     );
