@@ -116,11 +116,12 @@ export async function moveBook(db: SqlDatabase, answer: BookAnswer, before?: Fac
   const lastApplied = before?.recent.reduce((latest, r) => Math.max(latest, r.at), -Infinity) ?? -Infinity;
   if (answer.at < lastApplied) {
     let run: Run | undefined;
-    const rows = await db.all('SELECT right, at, source FROM answer WHERE child = ? AND level = ? AND fact = ? ORDER BY at, rowid', [
-      answer.child,
-      answer.level,
-      answer.fact,
-    ]);
+    // From the question's index alone (SQLite would rather take the child's index, which needs no sort, and read every
+    // answer of the child): a few hundred entries, whatever the log holds.
+    const rows = await db.all(
+      'SELECT right, at, source FROM answer INDEXED BY answer_by_fact WHERE child = ? AND level = ? AND fact = ? ORDER BY at, rowid',
+      [answer.child, answer.level, answer.fact],
+    );
     for (const row of rows)
       run = nextRun(run, { right: Number(row.right) === 1, at: Number(row.at), source: String(row.source) as AnswerEntry['source'] });
     await putEntry(db, key, run);

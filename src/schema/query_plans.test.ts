@@ -153,7 +153,13 @@ describe('every read and write of a growing table goes by an index', () => {
     await DbTools.query(1);
     await DbTools.query(3);
     expect(mockSent.size).toBeGreaterThan(10);
-    expect(scans(await plans())).toEqual([]);
+    const found = await plans();
+    expect(scans(found)).toEqual([]);
+    // The answer older than the child's last: its question's answers come from that question's index alone, not from
+    // every answer of the child (a search, but one that grows with the whole log).
+    const byQuestion = [...found].filter(([sql]) => /^SELECT right, at, source FROM answer\b/.test(sql));
+    expect(byQuestion).toHaveLength(1);
+    expect(byQuestion[0]![1].join('; ')).toMatch(/SEARCH answer USING COVERING INDEX answer_by_fact \(child=\? AND level=\? AND fact=\?\)/);
   });
 
   it('the progress screen, every span', async () => {
