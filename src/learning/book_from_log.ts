@@ -116,12 +116,14 @@ export async function moveBook(db: SqlDatabase, answer: BookAnswer, before?: Fac
   const lastApplied = before?.recent.reduce((latest, r) => Math.max(latest, r.at), -Infinity) ?? -Infinity;
   if (answer.at < lastApplied) {
     let run: Run | undefined;
-    // From the question's index alone (SQLite would rather take the child's index, which needs no sort, and read every
-    // answer of the child): a few hundred entries, whatever the log holds.
-    const rows = await db.all(
-      'SELECT right, at, source FROM answer INDEXED BY answer_by_fact WHERE child = ? AND level = ? AND fact = ? ORDER BY at, rowid',
-      [answer.child, answer.level, answer.fact],
-    );
+    // From the question's index alone, in the order answered; ties in the order written, put right here (asked of
+    // SQL, the order by row id would have it read every answer of the child by the child's index instead).
+    const rows = await db.all('SELECT rowid AS n, right, at, source FROM answer WHERE child = ? AND level = ? AND fact = ? ORDER BY at', [
+      answer.child,
+      answer.level,
+      answer.fact,
+    ]);
+    rows.sort((x, y) => Number(x.at) - Number(y.at) || Number(x.n) - Number(y.n));
     for (const row of rows)
       run = nextRun(run, { right: Number(row.right) === 1, at: Number(row.at), source: String(row.source) as AnswerEntry['source'] });
     await putEntry(db, key, run);

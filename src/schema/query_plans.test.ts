@@ -157,7 +157,7 @@ describe('every read and write of a growing table goes by an index', () => {
     expect(scans(found)).toEqual([]);
     // The answer older than the child's last: its question's answers come from that question's index alone, not from
     // every answer of the child (a search, but one that grows with the whole log).
-    const byQuestion = [...found].filter(([sql]) => /^SELECT right, at, source FROM answer\b/.test(sql));
+    const byQuestion = [...found].filter(([sql]) => /^SELECT rowid AS n, right, at, source FROM answer\b/.test(sql));
     expect(byQuestion).toHaveLength(1);
     expect(byQuestion[0]![1].join('; ')).toMatch(/SEARCH answer USING COVERING INDEX answer_by_fact \(child=\? AND level=\? AND fact=\?\)/);
   });
