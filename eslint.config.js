@@ -26,6 +26,8 @@ const layers = [
   'progress',
   'children',
   'sync',
+  // The app's database step by step: it names the steps every part above brings.
+  'schema',
   'component',
   'view',
   'debug',

@@ -84,6 +84,24 @@ beforeEach(async () => {
 });
 
 describe(`the family's rows on ${storeKind}`, () => {
+  it('leave their tables to the migration: neither the start nor a sync request makes one', async () => {
+    const sent: string[] = [];
+    const watched = Object.assign(Object.create(db.store) as typeof db.store, {
+      query: (text: string, params?: never[]) => (sent.push(text), db.store.query(text, params)),
+    });
+    const other = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 } }), { store: watched });
+    try {
+      const { token } = await signIn(other.url);
+      const kid = randomUUID();
+      expect((await push(other.url, token, [child(kid, { nickname: '小明' }), result(kid)])).status).toBe(200);
+      expect((await pull(other.url, token)).rows).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.filter((text) => /\bCREATE\s+(TABLE|INDEX)\b.*\bsync_/is.test(text))).toEqual([]);
+  });
+
   it('keeps a pushed batch and gives it back after the cursor, once', async () => {
     const { token } = await signIn(server.url);
     const kid = randomUUID();

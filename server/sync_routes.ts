@@ -4,7 +4,6 @@ import type { Accounts } from './accounts';
 import type { SyncRateLimit } from './config';
 import { HttpError, authorizationOf, envelope, textBody } from './http';
 import type { Store } from './store';
-import { applySyncSchema } from './sync_schema';
 import { newerProtocolMessage, oldestProtocol, syncProtocol } from '../src/contract/protocol';
 import { checkBatch, maxPullBytes, maxPullRows, maxPushBytes, rowTables, wholeNumber, type PushRow } from './sync_rows';
 
@@ -157,16 +156,6 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
   }
   const addressLimit = (request: FastifyRequest, reply: FastifyReply) => within(byAddress, request, reply);
 
-  // The tables are made at the start; a store that cannot make them then is tried again by the first request
-  // that needs them (a 503 meanwhile), and the server starts all the same.
-  let ready: Promise<void> | null = null;
-  const tablesReady = () =>
-    (ready ??= applySyncSchema(store).catch((error: unknown) => {
-      ready = null;
-      throw error;
-    }));
-  await tablesReady().catch((error: unknown) => app.log.error({ err: error }, 'the sync tables could not be made'));
-
   async function memberOf(request: FastifyRequest, reply: FastifyReply, route: keyof typeof memberLimits): Promise<number> {
     const token = authorizationOf(request);
     const member = token === undefined ? null : await accounts.memberOf(token);
@@ -174,7 +163,6 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
     if (route === 'delete' && member.signedInAt <= Date.now() - deleteProofMs) throw new HttpError(403, freshSignInMessage);
     memberKey.set(request, `${route}:${member.memberID}`);
     await within(memberLimits[route], request, reply);
-    await tablesReady();
     return member.memberID;
   }
 

@@ -1,5 +1,3 @@
-import type { Store } from './store';
-
 /**
  * The tables a signed-in family's devices sync through. Every table is keyed
  * and indexed by member first and no statement on them spans members, so they
@@ -53,20 +51,3 @@ export const syncMigration = {
   name: 'family sync tables',
   up: statements as readonly string[],
 } as const;
-
-/** Serialises the step between server processes starting on one PostgreSQL at once. */
-const migrationLock = 73_011_983;
-
-/**
- * Runs the step on a store; every statement is idempotent, so it runs at each start.
- * On PostgreSQL it is one implicit transaction under an advisory lock (two processes
- * starting together would otherwise race on CREATE TABLE IF NOT EXISTS); the embedded
- * store has one process only and takes one statement per call.
- */
-export async function applySyncSchema(store: Store): Promise<void> {
-  if (store.kind === 'postgres') {
-    await store.query([`SELECT pg_advisory_xact_lock(${migrationLock})`, ...syncMigration.up].join(';\n'));
-    return;
-  }
-  for (const statement of syncMigration.up) await store.query(statement);
-}

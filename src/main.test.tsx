@@ -21,8 +21,7 @@ function appModules(dir = __dirname): string[] {
     });
 }
 
-const isExtension = (value: unknown): value is DbExtension =>
-  typeof (value as DbExtension | null)?.version === 'number' && typeof (value as DbExtension).upgrade === 'function';
+const isExtension = (value: unknown): value is DbExtension => typeof (value as DbExtension | null)?.opened === 'function';
 const isSyncedRows = (value: unknown): value is SyncedRows => {
   const v = value as Partial<SyncedRows> | null;
   return typeof v?.kind === 'string' && typeof v.table === 'string' && typeof v.read === 'function' && typeof v.dropChild === 'function';
@@ -32,11 +31,11 @@ const isSyncedChildren = (value: unknown): value is SyncedChildren => {
   return typeof v?.table === 'string' && Array.isArray(v.triggers) && typeof v.ids === 'function';
 };
 
-/** The parts the app's modules export that only work once joined: database steps, synced tables, the synced children. */
+/** The parts the app's modules export that only work once joined: the database's start, synced tables, the synced children. */
 function partsIn(modules: readonly Record<string, unknown>[]) {
   const values = modules.flatMap((m) => Object.values(m));
   return {
-    // A class's database steps are its static members (`extension`, and any further step).
+    // A class's work at the database's start is a static member (`extension`).
     extensions: values
       .flatMap((v) => (v !== null && (typeof v === 'object' || typeof v === 'function') ? Object.values(v as object) : []))
       .filter(isExtension),
@@ -128,10 +127,17 @@ describe('the start', () => {
     const { currentChild } = require('./helpers/current_child') as typeof import('./helpers/current_child');
     const { family } = require('./children/children_tools') as typeof import('./children/children_tools');
     const synced = require('./sync/synced_tables') as typeof import('./sync/synced_tables');
+    const { appSchema } = require('./schema/app_schema') as typeof import('./schema/app_schema');
     const extend = jest.spyOn(DbTools, 'extend');
-    let atStart: { extensions: DbExtension[]; rows: readonly SyncedRows[]; children: SyncedChildren | null } | undefined;
+    const schema = jest.spyOn(DbTools, 'takeSchema');
+    let atStart: { extensions: DbExtension[]; steps: unknown; rows: readonly SyncedRows[]; children: SyncedChildren | null } | undefined;
     jest.spyOn(DbTools, 'init').mockImplementation(() => {
-      atStart = { extensions: extend.mock.calls.map(([e]) => e), rows: [...synced.syncedRows()], children: synced.syncedChildren() };
+      atStart = {
+        extensions: extend.mock.calls.map(([e]) => e),
+        steps: schema.mock.calls.at(-1)?.[0],
+        rows: [...synced.syncedRows()],
+        children: synced.syncedChildren(),
+      };
       return Promise.resolve();
     });
     (require('./main') as typeof import('./main')).main();
@@ -142,6 +148,8 @@ describe('the start', () => {
 
     expect(atStart).toBeDefined();
     expect(new Set(atStart!.extensions)).toEqual(new Set(parts.extensions));
+    // Every step of the database, in its order.
+    expect(atStart!.steps).toBe(appSchema);
     expect(new Set(atStart!.rows)).toEqual(new Set(parts.rows));
     expect(atStart!.children).toBe(parts.children[0]);
     // The family's `current` follows a switch of the child practising.

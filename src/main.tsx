@@ -8,14 +8,13 @@ import { DbTools } from './core/db_tools';
 import { afterFirstPaint } from './helpers/after_first_paint';
 import { MemberApi } from './core/member_api';
 import { AnswerLog } from './learning/answer_log';
-import { MistakeTools } from './mistakes/mistake_tools';
-import { SheetMarks } from './paper/sheet_marks';
 import type * as DebugHooks from './debug/debug_hooks';
 import { familySync } from './sync/family_sync';
 import { registerSyncedTables } from './sync/synced_tables';
 import { watchInputKind } from './a11y/screen_focus';
 import { prepareDbLock } from './web_app/db_lock';
 import { ChildrenTools } from './children/children_tools';
+import { appSchema } from './schema/app_schema';
 import { PageStack } from './navigation/navigation';
 import { Simple } from './core/simple';
 import { lockLandscape } from './platform/orientation';
@@ -85,10 +84,9 @@ export function main(): void {
   prepareDbLock();
   watchInputKind();
   registerSyncedTables();
-  MistakeTools.register();
   ChildrenTools.register();
-  SheetMarks.register();
   AnswerLog.register();
+  DbTools.takeSchema(appSchema);
   // Every database call after it waits for it and fails visibly on its own; the console says why.
   quietly(DbTools.init(), 'results database: the start failed');
   // The family's sync starts once the first screen is up, and never holds one up.

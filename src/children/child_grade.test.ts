@@ -5,11 +5,11 @@ import { files, openDatabase } from '../../test/sqljs_files';
 import { gradeOfKeyIndex } from '../contract/grade';
 import { DbTools } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
-import { MistakeTools } from '../mistakes/mistake_tools';
+import { appSchema } from '../schema/app_schema';
 import { childLabel } from '../model/child_row';
 import { databaseSide } from '../sync/local_side';
 import { registerSyncedTables } from '../sync/synced_tables';
-import { ChildrenTools, family, repairChildGrades } from './children_tools';
+import { ChildrenTools, family } from './children_tools';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
@@ -30,7 +30,7 @@ async function sql(text: string, params: (string | number)[] = []) {
 
 beforeAll(() => {
   registerSyncedTables();
-  MistakeTools.register();
+  DbTools.takeSchema(appSchema);
   ChildrenTools.register();
 });
 
@@ -78,7 +78,7 @@ describe('the grade', () => {
     });
 
     await DbTools.init();
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: appSchema.length }]);
     const grades = async () =>
       Object.fromEntries((await sql('SELECT id, grade FROM children ORDER BY createAt, rowid')).map((row) => [row.id, row.grade]));
     expect(await grades()).toEqual({ [first]: 0, [other.id]: 2, [third.id]: 0 });
@@ -86,14 +86,5 @@ describe('the grade', () => {
     // Once: a later start leaves the mended grades as they are.
     await DbTools.init();
     expect(await grades()).toEqual({ [first]: 0, [other.id]: 2, [third.id]: 0 });
-  });
-
-  it('is mended on a file without children or sync tables without a fault', async () => {
-    const db = await openDatabase(path);
-    try {
-      await expect(repairChildGrades(db)).resolves.toBeUndefined();
-    } finally {
-      await db.close();
-    }
   });
 });

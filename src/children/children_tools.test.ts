@@ -9,6 +9,10 @@ import { Equation, equationsToJsonText } from '../model/equation';
 import { ProgressTools } from '../progress/progress_tools';
 import { keptCopies, UnsavedResults } from '../web_app/unsaved_results.web';
 import { ChildRefused, ChildrenTools, family } from './children_tools';
+import { appSchema } from '../schema/app_schema';
+import { AnswerLog } from '../learning/answer_log';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
@@ -30,6 +34,15 @@ const result = (level: number, errors: Equation[], createAt: number): ResultRow 
   seconds: 100,
   createAt,
 });
+
+/** A finished exam as the app stores it: its result, and its wrong answers in the log (which moves the book). */
+async function finished(level: number, errors: Equation[], createAt: number): Promise<void> {
+  await DbTools.insert(result(level, errors, createAt));
+  for (const question of errors)
+    await AnswerLog.write(
+      AnswerLog.entryOf({ child: currentChild.id, level, question, given: '0', right: false, ms: 2_000, source: 'exam' }, createAt),
+    );
+}
 
 async function sql(text: string, params: (string | number)[] = []) {
   const db = await openDatabase(path);
@@ -84,8 +97,8 @@ async function todaysFile(): Promise<void> {
 }
 
 beforeAll(() => {
-  MistakeTools.register();
   ChildrenTools.register();
+  AnswerLog.register();
 });
 
 beforeEach(async () => {
@@ -98,6 +111,10 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('the upgrade to children', () => {
+  // The file goes as far as the children's step: what it does is seen alone.
+  beforeEach(() => DbTools.takeSchema(appSchema.slice(0, 3)));
+  afterEach(() => DbTools.takeSchema(appSchema));
+
   it('puts every result, mistake and kept copy under the first child, once, and a second start changes nothing', async () => {
     await todaysFile();
     const before = await sql('SELECT id, level, title, score, seconds, error, createAt FROM exam ORDER BY id');
@@ -112,36 +129,39 @@ describe('the upgrade to children', () => {
     expect(first).toMatchObject({ nickname: '宝贝', picture: 'panda', deleted: 0 });
     expect(first!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(currentChild.id).toBe(first!.id);
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
 
     const after = await sql('SELECT id, level, title, score, seconds, error, createAt, child FROM exam ORDER BY id');
     expect(after).toEqual([...before, { id: 31, ...result(4, [three], now - 5) }].map((r) => ({ ...r, child: first!.id })));
-    await MistakeTools.openCount();
     expect(await sql('SELECT id, level, equation, wrong, rightRun, seenAt, child FROM mistake ORDER BY id')).toEqual([
       // The kept practice answer waits for the log, which takes it over (this file has none yet).
       { ...bookBefore[0], child: first!.id },
       { ...bookBefore[1], child: first!.id },
-      // Without a log, the kept result's wrong answer went into the first child's book with it.
-      { id: 3, level: 4, equation: JSON.stringify(three.toJson()), wrong: 1, rightRun: 0, seenAt: now - 5, child: first!.id },
     ]);
     expect(storage.length).toBe(1);
     expect(storage.key(0)).toMatch(/^tallyo\.book\.unsaved\./);
 
     const upgraded = await dump();
     await DbTools.init();
-    await MistakeTools.openCount();
     expect(await dump()).toEqual(upgraded);
     expect(family.children.map((c) => c.id)).toEqual([first!.id]);
   });
 
   it('makes a new file with the one child and the per-child indexes', async () => {
+    DbTools.takeSchema(appSchema);
     await DbTools.init();
     expect(family.children.map((c) => c.nickname)).toEqual(['宝贝']);
     const indexes = await sql("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
     expect(indexes.map((i) => i.name)).toEqual([
+      'answer_by_child',
+      'answer_by_fact',
+      'answer_wrong_practice',
       'exam_by_child',
       'exam_by_time',
       'exam_child_time',
+      'exam_child_whole',
+      'fact_memory_day_plan',
+      'fact_memory_speed',
       'mistake_by_wrong',
       'mistake_level_seen',
     ]);
@@ -154,14 +174,27 @@ async function threeChildren() {
   const a = family.children[0]!;
   const b = await ChildrenTools.add('小明', 'cat');
   const c = await ChildrenTools.add('小红', 'fox');
-  const plan: [string, ResultRow[]][] = [
-    [a.id, [result(1, [three], now - 3_000), result(1, [], now - 2_000)]],
-    [b.id, [result(6, [seven], now - 1_500), result(6, [seven], now - 1_400), result(6, [], now - 1_300)]],
-    [c.id, [result(4, [], now - 1_000)]],
+  const plan: [string, [number, Equation[], number][]][] = [
+    [
+      a.id,
+      [
+        [1, [three], now - 3_000],
+        [1, [], now - 2_000],
+      ],
+    ],
+    [
+      b.id,
+      [
+        [6, [seven], now - 1_500],
+        [6, [seven], now - 1_400],
+        [6, [], now - 1_300],
+      ],
+    ],
+    [c.id, [[4, [], now - 1_000]]],
   ];
-  for (const [id, rows] of plan) {
+  for (const [id, exams] of plan) {
     await ChildrenTools.choose(id);
-    for (const row of rows) await DbTools.insert(row);
+    for (const exam of exams) await finished(...exam);
   }
   return { a, b, c };
 }
@@ -226,7 +259,7 @@ describe('each child sees their own rows', () => {
   it("keeps apart two children whose ids begin alike, as an imported child's might", async () => {
     await DbTools.init();
     const own = family.children[0]!;
-    await DbTools.insert(result(1, [three], now - 10));
+    await finished(1, [three], now - 10);
     // Another device's child whose id shares the indexes' short key with this device's child.
     const twin = `${own.id.slice(0, 8)}-0000-4000-8000-000000000000`;
     const imported = await DbTools.importAll(
@@ -280,7 +313,7 @@ describe('deleting a child', () => {
   it('never deletes the last child', async () => {
     await DbTools.init();
     const only = family.children[0]!;
-    await DbTools.insert(result(1, [three], now));
+    await finished(1, [three], now);
     await expect(ChildrenTools.remove(only.id)).rejects.toThrow(ChildRefused);
     expect(await ChildrenTools.rowsOf(only.id)).toEqual({ results: 1, mistakes: 1 });
     expect(family.children).toHaveLength(1);

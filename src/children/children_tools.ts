@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DbTools, type DbExtension } from '../core/db_tools';
 import type { SqlDatabase, SqlValue } from '../db/sql_database';
+import { inTransaction } from '../db/transaction';
 import { ChangeNotifier } from '../helpers/change_notifier';
 import { childKeyLength, currentChild } from '../helpers/current_child';
 import { childKey } from '../core/child_scope';
@@ -42,16 +43,12 @@ function childOf(row: Record<string, SqlValue>): ChildRow {
   };
 }
 
-async function hasTable(db: SqlDatabase, name: string): Promise<boolean> {
-  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [name])).length > 0;
-}
-
 /**
  * The children step: the table with its first child, to whom every result and
  * mistake already stored belongs (the default of the new column), and the
- * mistake book keyed per child. Runs in the upgrade's one transaction.
+ * mistake book keyed per child (schema step 3). Runs in the step's transaction.
  */
-async function addChildren(db: SqlDatabase): Promise<void> {
+export async function addChildren(db: SqlDatabase): Promise<void> {
   const first = newChildId();
   // The id goes into the column's default, which takes no parameter: it is ours and checked.
   if (!isChildId(first)) throw new Error('the new child id is not a UUID');
@@ -65,19 +62,21 @@ async function addChildren(db: SqlDatabase): Promise<void> {
   await db.exec(`ALTER TABLE exam ADD COLUMN child TEXT NOT NULL DEFAULT '${first}'`);
   await db.exec(examByChild);
   await db.exec(examChildTime);
-  if (await hasTable(db, 'mistake')) {
-    // A question is in the book once per child: the unique key changes, so the table is written anew, every row and id kept.
-    await db.exec(
-      `CREATE TABLE mistake_by_child (id INTEGER PRIMARY KEY AUTOINCREMENT, child TEXT NOT NULL DEFAULT '${first}', level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(child, level, equation))`,
-    );
-    await db.exec(
-      'INSERT INTO mistake_by_child (id, level, equation, wrong, rightRun, seenAt) SELECT id, level, equation, wrong, rightRun, seenAt FROM mistake ORDER BY id',
-    );
-    await db.exec('DROP TABLE mistake');
-    await db.exec('ALTER TABLE mistake_by_child RENAME TO mistake');
-    await db.exec(mistakeByChild);
-    await db.exec(mistakeByWrong);
-  }
+  // A question is in the book once per child: the unique key changes, so the table is written anew, every row and id kept.
+  await db.exec(
+    `CREATE TABLE mistake_by_child (id INTEGER PRIMARY KEY AUTOINCREMENT, child TEXT NOT NULL DEFAULT '${first}', level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(child, level, equation))`,
+  );
+  await db.exec(
+    'INSERT INTO mistake_by_child (id, level, equation, wrong, rightRun, seenAt) SELECT id, level, equation, wrong, rightRun, seenAt FROM mistake ORDER BY id',
+  );
+  await db.exec('DROP TABLE mistake');
+  await db.exec('ALTER TABLE mistake_by_child RENAME TO mistake');
+  await db.exec(mistakeByChild);
+  await db.exec(mistakeByWrong);
+  // A file whose log or sheets came before the children (an earlier app took those steps first) holds their rows
+  // under no child: they are the first child's, as every result is.
+  for (const table of await childTables(db))
+    if (table !== 'exam' && table !== 'mistake') await db.run(`UPDATE ${table} SET child = ? WHERE child = ''`, [first]);
 }
 
 /**
@@ -145,7 +144,6 @@ async function readChildren(db: SqlDatabase): Promise<ChildRow[]> {
 
 /** Start-up: the children, and the one chosen last (or the first) as the practising child. */
 async function opened(db: SqlDatabase): Promise<void> {
-  if (!(await hasTable(db, 'children'))) return;
   const children = await readChildren(db);
   const remembered = await AsyncStorage.getItem(chosenKey).catch(() => null);
   const chosen = children.find((c) => c.id === remembered) ?? children[0];
@@ -177,19 +175,15 @@ function checked(nickname: string, picture: string): { nickname: string; picture
  * are mended by the server's own step, so what this logs is not pushed.
  */
 export async function repairChildGrades(db: SqlDatabase): Promise<void> {
-  if (!(await hasTable(db, 'children'))) return;
-  const logs = await hasTable(db, 'sync_change');
-  const [last] = logs ? await db.all('SELECT COALESCE(MAX(n), 0) AS n FROM sync_change', []) : [];
+  const [last] = await db.all('SELECT COALESCE(MAX(n), 0) AS n FROM sync_change', []);
   for (const row of await db.all('SELECT id, grade FROM children WHERE grade <> 0', []))
     await db.run('UPDATE children SET grade = ? WHERE id = ?', [gradeOfKeyIndex(Number(row.grade)), String(row.id)]);
-  if (logs) await db.run('DELETE FROM sync_change WHERE n > ?', [Number(last?.n ?? 0)]);
+  await db.run('DELETE FROM sync_change WHERE n > ?', [Number(last?.n ?? 0)]);
 }
 
 /** The children of this device: their table, the upgrade that brings it, and every change to it. */
 export class ChildrenTools {
-  static readonly extension: DbExtension = { version: 3, upgrade: addChildren, opened };
-  /** Schema version 7: the grades as 1 to 6. */
-  static readonly gradeStep: DbExtension = { version: 7, upgrade: repairChildGrades };
+  static readonly extension: DbExtension = { opened };
 
   /**
    * Called before `DbTools.init`, so that the start brings the file to the children's version and chooses the child;
@@ -197,7 +191,6 @@ export class ChildrenTools {
    */
   static register(): void {
     DbTools.extend(ChildrenTools.extension);
-    DbTools.extend(ChildrenTools.gradeStep);
     if (following) return;
     following = true;
     currentChild.addListener(() => family.show(family.children));
@@ -264,7 +257,7 @@ export class ChildrenTools {
   static rowsOf(id: string): Promise<ChildRows> {
     return DbTools.access(async (db) => {
       const [results] = await db.all('SELECT COUNT(*) AS n FROM exam WHERE child = ?', [id]);
-      const mistakes = (await hasTable(db, 'mistake')) ? await db.all('SELECT COUNT(*) AS n FROM mistake WHERE child = ?', [id]) : [];
+      const mistakes = await db.all('SELECT COUNT(*) AS n FROM mistake WHERE child = ?', [id]);
       return { results: Number(results?.n ?? 0), mistakes: Number(mistakes[0]?.n ?? 0) };
     });
   }
@@ -276,18 +269,13 @@ export class ChildrenTools {
    */
   static remove(id: string): Promise<void> {
     return DbTools.access(async (db) => {
-      await db.exec('BEGIN IMMEDIATE');
-      try {
+      await inTransaction(db, async () => {
         const children = await readChildren(db);
         if (!children.some((c) => c.id === id)) throw new ChildRefused('没有这个孩子');
         if (children.length <= 1) throw new ChildRefused('至少要留下一个孩子');
         for (const table of await childTables(db)) await db.run(`DELETE FROM ${table} WHERE child = ?`, [id]);
         await db.run('UPDATE children SET deleted = 1 WHERE id = ?', [id]);
-        await db.exec('COMMIT');
-      } catch (error) {
-        await quietly(db.exec('ROLLBACK'));
-        throw error;
-      }
+      });
       const left = await ChildrenTools.reload(db);
       if (currentChild.id === id && left[0]) {
         practise(left[0].id);
@@ -346,7 +334,6 @@ export class ChildrenTools {
    * row in any table. Signing in to an account with children leaves it out.
    */
   static async untouchedDefault(db: SqlDatabase): Promise<string | null> {
-    if (!(await hasTable(db, 'children'))) return null;
     const [first] = await readChildren(db);
     return first !== undefined && (await ChildrenTools.isUntouched(db, first.id)) ? first.id : null;
   }

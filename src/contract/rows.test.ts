@@ -6,7 +6,7 @@ import { ChildRefused, ChildrenTools } from '../children/children_tools';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
 import { AnswerLog } from '../learning/answer_log';
-import { MistakeTools } from '../mistakes/mistake_tools';
+import { appSchema } from '../schema/app_schema';
 import { Equation } from '../model/equation';
 import { readResultsFile } from '../paper/results_file';
 import { databaseSide } from '../sync/local_side';
@@ -25,7 +25,7 @@ type Verdict = 'kept' | 'refused';
 
 beforeAll(() => {
   registerSyncedTables();
-  MistakeTools.register();
+  DbTools.takeSchema(appSchema);
   ChildrenTools.register();
   AnswerLog.register();
 });

@@ -2,6 +2,9 @@ import { files, openDatabase, serialConnections } from '../../test/sqljs_files';
 import { UnsavedResults } from '../web_app/unsaved_results';
 import { DbTools, retryDelaysMs, type ResultRow } from './db_tools';
 import * as driver from './sqlite_driver';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('./sqlite_driver', () => require('../../test/sqljs_files'));
 
@@ -14,6 +17,9 @@ const row = (n: number): ResultRow => ({
   seconds: n * 2,
   createAt: 1_700_000_000_000 + n,
 });
+
+/** A row as the history gives it back: its id, and the first child, who owns every result written before one was chosen. */
+const stored = (n: number) => ({ id: n, ...row(n), child: expect.stringMatching(/^[0-9a-f-]{36}$/) });
 
 async function tableSql(): Promise<unknown> {
   const db = await openDatabase(path);
@@ -45,12 +51,14 @@ function written(): Promise<void> {
 }
 
 describe('DbTools', () => {
-  it('creates the file with the exam table and schema version 1', async () => {
+  it('creates the file with the exam table as the first app had it, the first child its owner, at the last step', async () => {
     await DbTools.init();
     expect(DbTools._path).toBe(path);
     expect(await tableSql()).toEqual([
-      'CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT)',
-      1,
+      expect.stringMatching(
+        /^CREATE TABLE exam \(id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT, child TEXT NOT NULL DEFAULT '[0-9a-f-]{36}'\)$/,
+      ),
+      appSchema.length,
     ]);
   });
 
@@ -59,7 +67,7 @@ describe('DbTools', () => {
     for (let n = 1; n <= 45; n++) expect(await DbTools.insert(row(n))).toBe(n);
     const pages = await Promise.all([1, 2, 3, 4].map((p) => DbTools.query(p)));
     expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0]);
-    expect(pages[0]![0]).toEqual({ id: 45, ...row(45) });
+    expect(pages[0]![0]).toEqual(stored(45));
     expect(pages[1]![0]!.id).toBe(25);
     expect(pages[2]!.map((r) => r.id)).toEqual([5, 4, 3, 2, 1]);
   });
@@ -71,9 +79,12 @@ describe('DbTools', () => {
       await db.close();
       return rows;
     };
-    const expected = [{ name: 'exam_by_time', sql: 'CREATE INDEX exam_by_time ON exam (createAt, level, score, seconds)' }];
+    const expected = expect.arrayContaining([
+      { name: 'exam_by_time', sql: 'CREATE INDEX exam_by_time ON exam (createAt, level, score, seconds)' },
+    ]);
     await DbTools.init();
     expect(await indexes()).toEqual(expected);
+    const count = (await indexes()).length;
     files.clear();
     const old = await openDatabase(path);
     await old.exec(
@@ -83,17 +94,18 @@ describe('DbTools', () => {
     await DbTools.init();
     await DbTools.init();
     expect(await indexes()).toEqual(expected);
+    expect(await indexes()).toHaveLength(count);
   });
 
   it('keeps the table and its rows when the app starts again', async () => {
     await DbTools.init();
     await DbTools.insert(row(1));
     await DbTools.init();
-    expect(await DbTools.query(1)).toEqual([{ id: 1, ...row(1) }]);
+    expect(await DbTools.query(1)).toEqual([stored(1)]);
     expect(await DbTools.insert(row(2))).toBe(2);
   });
 
-  it('adds the table to an existing file that lacks it, and never alters an existing one', async () => {
+  it('adds the table to an existing file that lacks it, and keeps an existing one’s columns and rows', async () => {
     const db = await openDatabase(path);
     await db.exec('CREATE TABLE other (x INTEGER)');
     await db.close();
@@ -103,11 +115,16 @@ describe('DbTools', () => {
     files.clear();
     const old = await openDatabase(path);
     await old.exec(
-      'PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT, note TEXT)',
+      "PRAGMA user_version = 1; CREATE TABLE exam (id INTEGER PRIMARY KEY autoincrement, level INTEGER, title TEXT, score INTEGER, seconds INTEGER, error TEXT, createAt BIGINT, note TEXT); INSERT INTO exam (level, title, score, seconds, error, createAt, note) VALUES (3, '第1次', 90, 30, '[]', 1700000000000, 'kept')",
     );
     await old.close();
     await DbTools.init();
-    expect(await tableSql()).toEqual([expect.stringContaining('note TEXT'), 1]);
+    expect(await tableSql()).toEqual([expect.stringContaining('note TEXT'), appSchema.length]);
+    const kept = await openDatabase(path);
+    expect(await kept.all('SELECT level, title, score, note FROM exam', [])).toEqual([
+      { level: 3, title: '第1次', score: 90, note: 'kept' },
+    ]);
+    await kept.close();
   });
 
   it('fails the operation when the database cannot be used', async () => {
@@ -168,7 +185,7 @@ describe('DbTools', () => {
     const done = written();
     await jest.advanceTimersByTimeAsync(retryDelaysMs[1]);
     await done;
-    expect(await DbTools.query(1)).toEqual([{ id: 1, ...row(1) }]);
+    expect(await DbTools.query(1)).toEqual([stored(1)]);
     expect(UnsavedResults.all()).toEqual([]);
     await jest.advanceTimersByTimeAsync(retryDelaysMs[2]);
     expect(await DbTools.query(1)).toHaveLength(1);

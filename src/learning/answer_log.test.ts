@@ -2,7 +2,6 @@ import { files, openDatabase } from '../../test/sqljs_files';
 import { ChildrenTools } from '../children/children_tools';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { AnswerLog } from './answer_log';
@@ -10,6 +9,9 @@ import { equationOfFact } from './fact_key';
 import { localDay } from './memory_rules';
 import { masteryOf } from './mastery';
 import { rebuild, streakOf } from './memory_store';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
@@ -74,7 +76,6 @@ beforeEach(() => {
   clock = new Date(2026, 11, 1, 17, 0).getTime();
   jest.spyOn(Date, 'now').mockImplementation(() => clock);
   currentChild.set('child-a');
-  MistakeTools.register();
   AnswerLog.register();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -103,7 +104,7 @@ describe('the upgrade to the answer log', () => {
       { fact: '7+6', state: 'learning', everWrong: 1 },
       { fact: '8+5', state: 'learning', everWrong: 1 },
     ]);
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 8 }]); // the book's step from the log follows the log's, then the grades' and the first days'
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: appSchema.length }]); // every later step follows the log's
     // The mistake book's step ran before, as ever.
     expect(await sql('SELECT COUNT(*) AS n FROM mistake')).toEqual([{ n: 3 }]);
 
@@ -115,7 +116,7 @@ describe('the upgrade to the answer log', () => {
   it('starts a new database with an empty log', async () => {
     await initAs(currentChild.id);
     expect(await sql('SELECT COUNT(*) AS n FROM answer')).toEqual([{ n: 0 }]);
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 8 }]); // the book's step from the log follows the log's, then the grades' and the first days'
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: appSchema.length }]); // every later step follows the log's
   });
 });
 

@@ -1,7 +1,8 @@
 import { mendAnswerTimes } from '../contract/rows';
 import { quietly } from '../helpers/quietly';
-import { DbTools, type DbExtension } from '../core/db_tools';
+import { DbTools } from '../core/db_tools';
 import type { SqlDatabase } from '../db/sql_database';
+import { inTransaction, inSavepoint } from '../db/transaction';
 import { currentChild } from '../helpers/current_child';
 import { errorListKeys, questionOf } from '../mistakes/mistake_question';
 import { isPracticeAnswer, keptPracticeAnswers, MistakeTools, type PracticeAnswer } from '../mistakes/mistake_tools';
@@ -88,7 +89,7 @@ const sameKeyPressMs = 2000;
  */
 async function takeOverBookCopies(db: SqlDatabase): Promise<void> {
   const copies = keptPracticeAnswers.all();
-  if (copies.length === 0 || !(await hasLog(db))) return;
+  if (copies.length === 0) return;
   const matched = new Set<string>();
   for (const { key, value } of copies) {
     const entry = isPracticeAnswer(value) ? logEntryOfCopy(value) : undefined;
@@ -168,21 +169,17 @@ async function writePending(db: SqlDatabase): Promise<void> {
   const failed = new Set<Pending>();
   try {
     await cheapCommits(db);
-    await db.exec('BEGIN IMMEDIATE');
-    for (const p of batch) {
-      await db.exec('SAVEPOINT answer');
-      try {
-        done.push({ p, applied: await writeAnswerIn(db, owned(p.entry)) });
-        await db.exec('RELEASE answer');
-      } catch (error) {
-        await db.exec('ROLLBACK TO answer; RELEASE answer');
-        failed.add(p);
-        p.reject(error);
+    await inTransaction(db, async () => {
+      for (const p of batch) {
+        try {
+          done.push({ p, applied: await inSavepoint(db, () => writeAnswerIn(db, owned(p.entry))) });
+        } catch (error) {
+          failed.add(p);
+          p.reject(error);
+        }
       }
-    }
-    await db.exec('COMMIT');
+    });
   } catch (error) {
-    await quietly(db.exec('ROLLBACK'));
     // Still kept aside: the next start writes them.
     for (const p of batch) if (!failed.has(p)) p.reject(error);
     return;
@@ -194,15 +191,6 @@ async function writePending(db: SqlDatabase): Promise<void> {
 }
 
 const importColumns = ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'] as const;
-
-async function hasLog(db: SqlDatabase): Promise<boolean> {
-  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'answer'", [])).length > 0;
-}
-
-/** The column `child` of the results table, where the children's step has given it one. */
-async function examHasChild(db: SqlDatabase): Promise<boolean> {
-  return (await db.all('PRAGMA table_info(exam)', [])).some((c) => c.name === 'child');
-}
 
 /** A stored result's wrong answers as log rows (source "result": no time, no answer given); none for a list that is not the app's. */
 function wrongAnswersOf(
@@ -235,17 +223,13 @@ function wrongAnswersOf(
 /**
  * The log's tables, and the wrong answers of every stored result as its first
  * rows (source "result": no time, no answer given), then the derived tables
- * from them. Runs once, inside the version step's transaction.
+ * from them (schema step 4). Runs once, inside the step's transaction.
  */
-async function createLog(db: SqlDatabase): Promise<void> {
+export async function createLog(db: SqlDatabase): Promise<void> {
   for (const sql of learningTables) await db.exec(sql);
-  const withChild = await examHasChild(db);
   let after = 0;
   for (;;) {
-    const rows = await db.all(
-      `SELECT id, level, error, createAt${withChild ? ', child' : ''} FROM exam WHERE id > ? ORDER BY id LIMIT 500`,
-      [after],
-    );
+    const rows = await db.all('SELECT id, level, error, createAt, child FROM exam WHERE id > ? ORDER BY id LIMIT 500', [after]);
     if (rows.length === 0) break;
     after = Number(rows[rows.length - 1]!.id);
     const entries = rows.flatMap((row) => wrongAnswersOf(row, typeof row.child === 'string' ? row.child : ''));
@@ -256,6 +240,43 @@ async function createLog(db: SqlDatabase): Promise<void> {
       entries.map((e) => [e.id, e.child, e.level, e.fact, e.given, 0, e.ms, e.at, e.day, e.source]),
     );
   }
+  await rebuildIn(db);
+}
+
+/**
+ * The mistake book made once from the log (schema step 6), as the log moves it
+ * from now on (daily answers and an exam's right ones count, an unfinished
+ * exam's wrong ones too). In one transaction with the version.
+ */
+export async function bookFromLogStep(db: SqlDatabase): Promise<void> {
+  // The memory it may make again has the columns of today's.
+  await addFirstDayColumn(db);
+  // What practices of before took out stays out: the log is told so first, so that every later remaking agrees.
+  const left = (await leftBefore(db, Date.now())).map((e) => ({ ...e, id: newId() }));
+  await insertRows(
+    db,
+    'answer',
+    ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'],
+    left.map((e) => [e.id, e.child, e.level, e.fact, e.given, 1, e.ms, e.at, e.day, e.source]),
+  );
+  if (left.length > 0) await rebuildIn(db);
+  else await rebuildBookIn(db);
+}
+
+/** `fact_memory.firstDay`, where a log made before it lacks the column. */
+async function addFirstDayColumn(db: SqlDatabase): Promise<void> {
+  const columns = await db.all('PRAGMA table_info(fact_memory)', []);
+  if (!columns.some((c) => c.name === 'firstDay')) await db.exec('ALTER TABLE fact_memory ADD COLUMN firstDay INTEGER NOT NULL DEFAULT 0');
+}
+
+/**
+ * Each fact's first day (`fact_memory.firstDay`, for the new facts of a day) and the plan's index with it, made from
+ * the log (schema step 10).
+ */
+export async function firstDayStep(db: SqlDatabase): Promise<void> {
+  await addFirstDayColumn(db);
+  await db.exec('DROP INDEX IF EXISTS fact_memory_plan');
+  await db.exec(createPlanIndex);
   await rebuildIn(db);
 }
 
@@ -276,58 +297,8 @@ export interface GivenAnswer {
  * each child knows of each fact, derived from it (`memory_store`).
  */
 export class AnswerLog {
-  /** Schema version 4: the log and its derived tables, started from the stored results' wrong answers. */
-  static readonly extension: DbExtension = {
-    version: 4,
-    upgrade: createLog,
-    // A file that took the log's step before the plan's index came gets it once; without it the plan is only slower.
-    opened: (db) => quietly(db.exec(createPlanIndex), 'answer log: the plan’s index could not be added; the plan is only slower'),
-  };
-
-  /**
-   * Schema version 6: the mistake book made once from the log, as the log
-   * moves it from now on (daily answers and an exam's right ones count, an
-   * unfinished exam's wrong ones too). In one transaction with the version.
-   */
-  static readonly bookStep: DbExtension = {
-    version: 6,
-    upgrade: async (db) => {
-      if (!(await hasLog(db))) return;
-      // What practices of before took out stays out: the log is told so first, so that every later remaking agrees.
-      const left = (await leftBefore(db, Date.now())).map((e) => ({ ...e, id: newId() }));
-      await insertRows(
-        db,
-        'answer',
-        ['id', 'child', 'level', 'fact', 'given', 'right', 'ms', 'at', 'day', 'source'],
-        left.map((e) => [e.id, e.child, e.level, e.fact, e.given, 1, e.ms, e.at, e.day, e.source]),
-      );
-      if (left.length > 0) await rebuildIn(db);
-      else await rebuildBookIn(db);
-    },
-  };
-
-  /**
-   * Schema version 7: each fact's first day (`fact_memory.firstDay`, for the new facts of a day) and the plan's
-   * index with it, made from the log. In one transaction with the version.
-   */
-  static readonly firstDayStep: DbExtension = {
-    version: 8,
-    upgrade: async (db) => {
-      if (!(await hasLog(db))) return;
-      const columns = await db.all('PRAGMA table_info(fact_memory)', []);
-      if (!columns.some((c) => c.name === 'firstDay'))
-        await db.exec('ALTER TABLE fact_memory ADD COLUMN firstDay INTEGER NOT NULL DEFAULT 0');
-      await db.exec('DROP INDEX IF EXISTS fact_memory_plan');
-      await db.exec(createPlanIndex);
-      await rebuildIn(db);
-    },
-  };
-
-  /** Called before `DbTools.init`, so that the start brings the file to the log's version; the book's reads queue behind the log's writes. */
+  /** Called before `DbTools.init`: the book's reads queue behind the log's writes. */
   static register(): void {
-    DbTools.extend(AnswerLog.extension);
-    DbTools.extend(AnswerLog.bookStep);
-    DbTools.extend(AnswerLog.firstDayStep);
     MistakeTools.readAfter(AnswerLog.read);
   }
 
@@ -429,11 +400,9 @@ export class AnswerLog {
     });
   }
 
-  /** A child's log for the results file, in the order written; empty where this database has no log (its step failed). */
+  /** A child's log for the results file, in the order written. */
   static exported(child: string): Promise<AnswerEntry[]> {
-    return withLog(async (db) =>
-      (await hasLog(db)) ? (await db.all('SELECT * FROM answer WHERE child = ? ORDER BY rowid', [child])).map(answerOf) : [],
-    );
+    return withLog(async (db) => (await db.all('SELECT * FROM answer WHERE child = ? ORDER BY rowid', [child])).map(answerOf));
   }
 
   /**
@@ -453,7 +422,6 @@ export class AnswerLog {
     entries: readonly AnswerEntry[],
     fresh: readonly ResultRow[] = [],
   ): Promise<{ added: number; book: number } | null> {
-    if (!(await hasLog(db))) return null;
     const withAnswers = new Set(entries.map((e) => e.child));
     const taken = fresh.filter((row) => !withAnswers.has(row.child ?? currentChild.id)).flatMap((row) => wrongAnswersOf(row));
     const all = [...entries, ...taken];

@@ -9,6 +9,9 @@ import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { AnswerLog } from './answer_log';
 import { bookFromLog } from './book_from_log';
 import type { AnswerSource } from './memory_rules';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
@@ -107,7 +110,6 @@ beforeEach(async () => {
   clock = new Date(2026, 11, 1, 16, 0).getTime();
   jest.spyOn(Date, 'now').mockImplementation(() => clock);
   jest.spyOn(Math, 'random').mockImplementation(seeded(7));
-  MistakeTools.register();
   ChildrenTools.register();
   AnswerLog.register();
   await DbTools.init();
@@ -290,7 +292,7 @@ describe('an existing device', () => {
     await write('PRAGMA user_version = 5');
     expect((await keptBook()).map((e) => e.level)).toEqual([9]);
     await DbTools.init();
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: appSchema.length }]);
     const kept = await keptBook();
     expect(kept.map((e) => e.level)).toEqual([9, 10]);
     expect(await fromLog()).toEqual(kept);

@@ -90,11 +90,6 @@ export async function bookFromLog(db: SqlDatabase, child?: string): Promise<Book
   return [...book.values()].sort(order);
 }
 
-/** The book's table, keyed by child as the log is (a file whose children's step has not run keeps its book as it is). */
-async function hasBook(db: SqlDatabase): Promise<boolean> {
-  return (await db.all('PRAGMA table_info(mistake)', [])).some((column) => column.name === 'child');
-}
-
 async function putEntry(db: SqlDatabase, key: [string, number, string], run: Run | undefined): Promise<void> {
   if (run === undefined) {
     await db.run('DELETE FROM mistake WHERE child = ? AND level = ? AND equation = ?', key);
@@ -116,16 +111,19 @@ async function putEntry(db: SqlDatabase, key: [string, number, string], run: Run
  */
 export async function moveBook(db: SqlDatabase, answer: BookAnswer, before?: FactMemory): Promise<void> {
   const equation = bookEquation(answer.fact);
-  if (equation === undefined || !(await hasBook(db))) return;
+  if (equation === undefined) return;
   const key: [string, number, string] = [answer.child, answer.level, equation];
   const lastApplied = before?.recent.reduce((latest, r) => Math.max(latest, r.at), -Infinity) ?? -Infinity;
   if (answer.at < lastApplied) {
     let run: Run | undefined;
-    const rows = await db.all('SELECT right, at, source FROM answer WHERE child = ? AND level = ? AND fact = ? ORDER BY at, rowid', [
+    // From the question's index alone, in the order answered; ties in the order written, put right here (asked of
+    // SQL, the order by row id would have it read every answer of the child by the child's index instead).
+    const rows = await db.all('SELECT rowid AS n, right, at, source FROM answer WHERE child = ? AND level = ? AND fact = ? ORDER BY at', [
       answer.child,
       answer.level,
       answer.fact,
     ]);
+    rows.sort((x, y) => Number(x.at) - Number(y.at) || Number(x.n) - Number(y.n));
     for (const row of rows)
       run = nextRun(run, { right: Number(row.right) === 1, at: Number(row.at), source: String(row.source) as AnswerEntry['source'] });
     await putEntry(db, key, run);
@@ -144,7 +142,6 @@ export async function moveBook(db: SqlDatabase, answer: BookAnswer, before?: Fac
  * they are (their ids too). Gives how many entries it added, changed or took out.
  */
 export async function rebuildBookIn(db: SqlDatabase, child?: string): Promise<number> {
-  if (!(await hasBook(db))) return 0;
   const made = new Map((await bookFromLog(db, child)).map((e) => [idOf(e.child, e.level, e.equation), e]));
   const params: SqlValue[] = child === undefined ? [] : [child];
   const held = await db.all(
@@ -178,7 +175,6 @@ export async function rebuildBookIn(db: SqlDatabase, child?: string): Promise<nu
  * that makes the book from the log, before it does.
  */
 export async function leftBefore(db: SqlDatabase, at: number): Promise<Omit<AnswerEntry, 'id'>[]> {
-  if (!(await hasBook(db))) return [];
   const held = new Set(
     (await db.all('SELECT child, level, equation FROM mistake', [])).map((r) => idOf(String(r.child), Number(r.level), String(r.equation))),
   );

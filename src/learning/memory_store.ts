@@ -1,5 +1,5 @@
-import { quietly } from '../helpers/quietly';
 import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
+import { inTransaction } from '../db/transaction';
 import { applyAnswer, childSpeed, keysFact, speedFacts, type AnswerEntry, type FactMemory, type MemoryState } from './memory_rules';
 import { kindOfFact } from './fact_key';
 import { appScheduler, type Scheduler } from './fsrs_card';
@@ -181,15 +181,10 @@ export async function writeAnswerIn(db: SqlDatabase, answer: AnswerEntry, schedu
 
 /** `writeAnswerIn` in a transaction of its own: the row and what derives from it are written together or not at all. */
 export async function writeAnswer(db: SqlDatabase, answer: AnswerEntry): Promise<Applied | null> {
-  await db.exec('BEGIN IMMEDIATE');
-  try {
+  return inTransaction(db, async () => {
     const applied = await writeAnswerIn(db, answer);
-    await db.exec('COMMIT');
     return applied;
-  } catch (error) {
-    await quietly(db.exec('ROLLBACK'));
-    throw error;
-  }
+  });
 }
 
 /** Derived tables computed in memory, the way `writeAnswerIn` computes them one answer at a time. */
@@ -272,14 +267,9 @@ export async function rebuildIn(db: SqlDatabase, child?: string): Promise<number
 }
 
 export async function rebuild(db: SqlDatabase): Promise<void> {
-  await db.exec('BEGIN IMMEDIATE');
-  try {
+  await inTransaction(db, async () => {
     await rebuildIn(db);
-    await db.exec('COMMIT');
-  } catch (error) {
-    await quietly(db.exec('ROLLBACK'));
-    throw error;
-  }
+  });
 }
 
 /** Inserts rows in statements of at most 900 parameters (under every SQLite's limit of 999). */

@@ -9,6 +9,9 @@ import { DailyVM } from '../view/learning/daily.vm';
 import { DailySettingsVM } from '../view/progress/daily_settings.vm';
 import { AnswerLog } from './answer_log';
 import { loadSettings, saveSettings } from './daily_store';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
@@ -51,7 +54,6 @@ let second = '';
 beforeEach(async () => {
   files.clear();
   currentChild.set('');
-  MistakeTools.register();
   ChildrenTools.register();
   AnswerLog.register();
   await DbTools.init();

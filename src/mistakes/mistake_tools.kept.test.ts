@@ -8,6 +8,9 @@ import type { AnswerEntry } from '../learning/memory_rules';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { keptCopies, UnsavedResults } from '../web_app/unsaved_results.web';
 import { MistakeTools } from './mistake_tools';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
@@ -70,7 +73,6 @@ beforeEach(async () => {
   files.clear();
   items.clear();
   jest.spyOn(Date, 'now').mockReturnValue(now);
-  MistakeTools.register();
   ChildrenTools.register();
   AnswerLog.register();
   await DbTools.init();

@@ -7,6 +7,9 @@ import { ChildrenTools } from '../children/children_tools';
 import { currentChild } from '../helpers/current_child';
 import { AnswerLog } from '../learning/answer_log';
 import * as driver from '../core/sqlite_driver';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
@@ -21,7 +24,6 @@ beforeEach(async () => {
   files.clear();
   clock = 1_766_000_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1000));
-  MistakeTools.register();
   await DbTools.init();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -84,6 +86,13 @@ type Step = 'exam wrong' | 'practice right' | 'practice wrong' | 'next day';
 const dayMs = 86_400_000;
 
 describe('opening a database from before the book', () => {
+  // The file goes as far as the book's step: what it does is seen alone, as the first devices had it.
+  beforeEach(() => {
+    DbTools.takeSchema(appSchema.slice(0, 2));
+    currentChild.set('');
+  });
+  afterEach(() => DbTools.takeSchema(appSchema));
+
   const good = equationsToJsonText([three, cmp]);
   const stored: [number, string][] = [
     [1, good],

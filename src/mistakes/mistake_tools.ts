@@ -1,4 +1,4 @@
-import { DbTools, type DbExtension, type ResultRow } from '../core/db_tools';
+import { DbTools } from '../core/db_tools';
 import type { SqlDatabase, SqlValue } from '../db/sql_database';
 import type { Equation } from '../model/equation';
 import { keptCopies } from '../web_app/unsaved_results';
@@ -90,8 +90,8 @@ function countWrongs(rows: readonly Partial<Record<'level' | 'error' | 'createAt
 /** The book's rows per kind and a kind's oldest questions are read from this index alone, without the table's pages. */
 export const createMistakeIndex = 'CREATE INDEX mistake_level_seen ON mistake (level, seenAt)';
 
-/** Creates the book and fills it once from the error lists of every stored result. */
-async function createBook(db: SqlDatabase): Promise<void> {
+/** Creates the book and fills it once from the error lists of every stored result (schema step 2). */
+export async function createBook(db: SqlDatabase): Promise<void> {
   await db.exec(createMistakeTable);
   await db.exec(createMistakeIndex);
   let after = 0;
@@ -101,10 +101,6 @@ async function createBook(db: SqlDatabase): Promise<void> {
     after = Number(rows[rows.length - 1]!.id);
     await addWrongs(db, countWrongs(rows));
   }
-}
-
-async function hasTable(db: SqlDatabase, name: string): Promise<boolean> {
-  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [name])).length > 0;
 }
 
 /** Whether a kept value is a practice answer as an earlier version of the app kept it. */
@@ -133,25 +129,6 @@ let queue: BookQueue = (work) => DbTools.access(work);
  * writes; here it is read.
  */
 export class MistakeTools {
-  /**
-   * The book's table (schema version 2, filled from the stored results once);
-   * from then on the log's answers move it. Only a file without the log (its
-   * step has not run yet, or failed) still takes each new result's wrong
-   * answers here, as the log would.
-   */
-  static readonly extension: DbExtension = {
-    version: 2,
-    upgrade: createBook,
-    resultStored: async (db: SqlDatabase, row: ResultRow) => {
-      if (!(await hasTable(db, 'answer'))) await addWrongs(db, countWrongs([row]));
-    },
-  };
-
-  /** Called before `DbTools.init`, so that the start brings the file to the book's version. */
-  static register(): void {
-    DbTools.extend(MistakeTools.extension);
-  }
-
   /** The book's reads run through `read` (the log's queue), so that they see every answer handed over before them. */
   static readAfter(read: BookQueue): void {
     queue = read;

@@ -6,10 +6,12 @@ import { latestTime, maxAnswerMs } from '../contract/rows';
 import { DbTools } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
 import { AnswerLog } from '../learning/answer_log';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation } from '../model/equation';
 import { answerYears } from '../../test/answer_years';
 import { fitResultsFile, maxFileBytes, readResultsFile, tooLargeToExportMessage, writeResultsFile } from './results_file';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
@@ -66,7 +68,6 @@ const memory = () => all('SELECT * FROM fact_memory ORDER BY child, fact');
 const log = () => all('SELECT id, child, level, fact, given, right, ms, at, day, source FROM answer ORDER BY at, id');
 
 beforeAll(() => {
-  MistakeTools.register();
   ChildrenTools.register();
   AnswerLog.register();
 });

@@ -7,6 +7,10 @@ import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { readResultsFile, writeResultsFile } from './results_file';
+import { appSchema } from '../schema/app_schema';
+import { AnswerLog } from '../learning/answer_log';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
@@ -21,6 +25,19 @@ const row = (n: number, errors: Equation[] = []): ResultRow => ({
   seconds: 60 + n,
   createAt: 1_766_102_400_000 + n * 60_000,
 });
+
+/** A finished exam as the app stores it: its wrong answers in the log (which moves the book), and its result. */
+async function finished(n: number, errors: Equation[] = []): Promise<void> {
+  const result = row(n, errors);
+  for (const question of errors)
+    await AnswerLog.write(
+      AnswerLog.entryOf(
+        { child: currentChild.id, level: result.level, question, given: '0', right: false, ms: 2_000, source: 'exam' },
+        result.createAt,
+      ),
+    );
+  await DbTools.insert(result);
+}
 
 async function all(sql: string, params: string[] = []) {
   const db = await openDatabase('/data/databases/tallyo.db');
@@ -55,8 +72,8 @@ async function importText(text: string) {
 }
 
 beforeAll(() => {
-  MistakeTools.register();
   ChildrenTools.register();
+  AnswerLog.register();
 });
 
 describe('results files with children', () => {
@@ -64,7 +81,7 @@ describe('results files with children', () => {
     await device();
     const ming = await ChildrenTools.add('小明', 'cat');
     await ChildrenTools.choose(ming.id);
-    await DbTools.insert(row(1, [seven]));
+    await finished(1, [seven]);
     await DbTools.insert(row(2));
     await ChildrenTools.choose(family.children[0]!.id);
     await DbTools.insert(row(3));
@@ -99,7 +116,7 @@ describe('results files with children', () => {
   it('lets the child of the file take the place of a new device’s untouched first child: one child, the same on both devices', async () => {
     await device();
     const old = family.children[0]!;
-    await DbTools.insert(row(1, [seven]));
+    await finished(1, [seven]);
     const text = await exportText();
     await device();
     const placeholder = family.children[0]!;

@@ -4,12 +4,13 @@ import { DbTools, type ResultRow } from '../core/db_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import type { StoredMistake } from '../model/mistake_row';
 import { formatName, readResultsFile, resultsFileName, tooLargeMessage, writeResultsFile } from './results_file';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 
 const path = '/data/databases/tallyo.db';
-const mistakeTable =
-  'CREATE TABLE mistake (id INTEGER PRIMARY KEY AUTOINCREMENT, level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(level, equation))';
 /** Result n: 10以内加法 for even n, 20以内比较 for odd; with its wrong questions, a score that goes with them. */
 const row = (n: number, withWrong = false): ResultRow => {
   const even = n % 2 === 0;
@@ -25,10 +26,9 @@ const row = (n: number, withWrong = false): ResultRow => {
 };
 const at = Date.UTC(2026, 11, 20, 4, 0, 0);
 
-async function freshDatabase(withBook = false): Promise<void> {
+async function freshDatabase(): Promise<void> {
   files.clear();
   await DbTools.init();
-  if (withBook) await exec(mistakeTable);
 }
 
 async function exec(sql: string): Promise<void> {
@@ -56,7 +56,13 @@ describe('the results file', () => {
     await DbTools.insert(row(1, true));
     expect(resultsFileName(new Date(2026, 0, 5, 23, 59).getTime())).toBe('口算练习-成绩-20260105.json');
     const file = JSON.parse((await exported()).text) as Record<string, unknown>;
-    expect(file).toEqual({ format: formatName, version: 1, exportedAt: '2026-12-20T04:00:00.000Z', exam: [{ id: 1, ...row(1, true) }] });
+    expect(file).toEqual({
+      format: formatName,
+      version: 1,
+      exportedAt: '2026-12-20T04:00:00.000Z',
+      exam: [{ id: 1, ...row(1, true) }],
+      mistake: [],
+    });
     expect(Object.keys((file.exam as object[])[0]!)).toEqual(['id', 'level', 'title', 'score', 'seconds', 'error', 'createAt']);
   });
 
@@ -68,9 +74,9 @@ describe('the results file', () => {
     if (!read.ok) throw new Error(read.message);
 
     await freshDatabase();
-    expect(await DbTools.importAll(read.exam, read.mistake)).toEqual({ added: 45, skipped: 0, mistakes: null });
+    expect(await DbTools.importAll(read.exam, read.mistake)).toEqual({ added: 45, skipped: 0, mistakes: 0 });
     expect(await all('SELECT level, title, score, seconds, error, createAt FROM exam ORDER BY id')).toEqual(before);
-    expect(await DbTools.importAll(read.exam, read.mistake)).toEqual({ added: 0, skipped: 45, mistakes: null });
+    expect(await DbTools.importAll(read.exam, read.mistake)).toEqual({ added: 0, skipped: 45, mistakes: 0 });
     expect(await all('SELECT count(*) AS n FROM exam')).toEqual([{ n: 45 }]);
   });
 
@@ -83,7 +89,7 @@ describe('the results file', () => {
     await freshDatabase();
     await DbTools.insert(row(2));
     await DbTools.insert(row(3));
-    expect(await DbTools.importAll([...read.exam, read.exam[0]!], [])).toEqual({ added: 1, skipped: 2, mistakes: null });
+    expect(await DbTools.importAll([...read.exam, read.exam[0]!], [])).toEqual({ added: 1, skipped: 2, mistakes: 0 });
     // The one added ended first, so it takes the first place in end-time order.
     expect(await all('SELECT seconds FROM exam ORDER BY id')).toEqual([{ seconds: 61 }, { seconds: 62 }, { seconds: 63 }]);
   });
@@ -104,8 +110,8 @@ describe('the results file', () => {
     expect((await DbTools.query(1))[0]?.seconds).toBe(66);
   });
 
-  it('brings the mistake book along where both devices have one, a later sighting of a question winning', async () => {
-    await freshDatabase(true);
+  it('brings the mistake book along, a later sighting of a question winning', async () => {
+    await freshDatabase();
     const seven = JSON.stringify(new Equation(8, 7, 9).toJson());
     const three = JSON.stringify(new Equation(0, 3, 5).toJson());
     await exec(
@@ -118,7 +124,7 @@ describe('the results file', () => {
       { id: 2, level: 4, equation: three, wrong: 1, rightRun: 0, seenAt: 1766102400000 },
     ]);
 
-    await freshDatabase(true);
+    await freshDatabase();
     await exec(
       `INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES (6, '${seven}', 5, 0, 1766200000000), (4, '${three}', 1, 1, 1700000000000)`,
     );
@@ -127,15 +133,12 @@ describe('the results file', () => {
       { level: 6, wrong: 5, rightRun: 0, seenAt: 1766200000000 },
       { level: 4, wrong: 1, rightRun: 0, seenAt: 1766102400000 },
     ]);
-
-    // A device without the book takes the results and says the entries found no place.
-    await freshDatabase();
-    expect(await DbTools.importAll([row(1)], read.mistake)).toEqual({ added: 1, skipped: 0, mistakes: null });
   });
 
   it('writes nothing when any part of the import fails', async () => {
     await freshDatabase();
-    await exec('CREATE TABLE mistake (id INTEGER PRIMARY KEY, level INTEGER, equation TEXT, UNIQUE(level, equation))');
+    // A book table without the columns the import writes: its part fails, and so the whole import.
+    await exec('DROP TABLE mistake; CREATE TABLE mistake (id INTEGER PRIMARY KEY, level INTEGER, equation TEXT, UNIQUE(level, equation))');
     await DbTools.insert(row(1));
     const before = files.get(path);
     const entry = { level: 6, equation: JSON.stringify(new Equation(8, 7, 9).toJson()), wrong: 1, rightRun: 0, seenAt: 1766102400000 };
@@ -261,7 +264,7 @@ describe('a results file made or changed by hand', () => {
   });
 
   it('stores a book question with spaces or its keys in another order as the app’s own key: no second entry', async () => {
-    await freshDatabase(true);
+    await freshDatabase();
     const key = JSON.stringify(new Equation(8, 7, 9).toJson());
     await exec(`INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES (6, '${key}', 2, 0, ${now - 2 * day})`);
     const spaced = '{ "t": 8, "a": 7, "b": 9, "c": 0, "r": -1, "text": "7", "text2": "9" }';
@@ -283,6 +286,6 @@ describe('a results file made or changed by hand', () => {
     const read = readResultsFile(file([{ id: 9, ...mine, error: spaced }]));
     if (!read.ok) throw new Error(read.message);
     expect(read.exam[0]?.error).toBe(mine.error);
-    expect(await DbTools.importAll(read.exam, [])).toEqual({ added: 0, skipped: 1, mistakes: null });
+    expect(await DbTools.importAll(read.exam, [])).toEqual({ added: 0, skipped: 1, mistakes: 0 });
   });
 });

@@ -1,7 +1,7 @@
-import { DbTools, type DbExtension, type ResultRow } from '../core/db_tools';
+import { DbTools, type ResultRow } from '../core/db_tools';
 import type { SqlDatabase } from '../db/sql_database';
+import { inTransaction } from '../db/transaction';
 import { currentChild } from '../helpers/current_child';
-import { quietly } from '../helpers/quietly';
 import { Equation, equationsToJsonText } from '../model/equation';
 import type { Worksheet } from './worksheet';
 
@@ -10,7 +10,7 @@ import type { Worksheet } from './worksheet';
  * child and code, pointing at its result by the result's end time and kind
  * (a result's row id changes when an import reorders the table).
  */
-const createSheetTable = `CREATE TABLE paper_sheet (
+export const createSheetTable = `CREATE TABLE paper_sheet (
   child TEXT NOT NULL,
   code TEXT NOT NULL,
   level INTEGER NOT NULL,
@@ -40,17 +40,6 @@ async function markOf(db: SqlDatabase, child: string, code: string): Promise<{ l
 }
 
 export class SheetMarks {
-  /** Schema version 5: the table of marked sheets. */
-  static readonly extension: DbExtension = {
-    version: 5,
-    upgrade: (db) => db.exec(createSheetTable),
-  };
-
-  /** Called before `DbTools.init`, with the other parts' tables. */
-  static register(): void {
-    DbTools.extend(SheetMarks.extension);
-  }
-
   /**
    * Stores a marked sheet as a result of its own (its wrong answers go to the
    * log beside it, which moves the mistake book). A code this child has saved before is only
@@ -63,8 +52,7 @@ export class SheetMarks {
     if (before !== undefined && !replace) return 'marked before';
     await DbTools.insert(row);
     await DbTools.access(async (db) => {
-      await db.exec('BEGIN IMMEDIATE');
-      try {
+      await inTransaction(db, async () => {
         const earlier = await markOf(db, child, code);
         if (earlier !== undefined && earlier.createAt !== row.createAt) {
           await db.run('DELETE FROM exam WHERE createAt = ? AND level = ? AND seconds = 0', [earlier.createAt, earlier.level]);
@@ -75,11 +63,7 @@ export class SheetMarks {
           row.level,
           row.createAt,
         ]);
-        await db.exec('COMMIT');
-      } catch (error) {
-        await quietly(db.exec('ROLLBACK'));
-        throw error;
-      }
+      });
     });
     return before === undefined ? 'saved' : 'replaced';
   }

@@ -7,6 +7,9 @@
 import { files } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { ProgressTools } from './progress_tools';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 

@@ -7,6 +7,9 @@
 import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { chooserOrder, ProgressTools, spanStart, type Span } from './progress_tools';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 
@@ -153,7 +156,7 @@ describe('an empty history', () => {
       kinds: [],
       totals: { exams: 0, average: null },
       previous,
-      mistakes: null,
+      mistakes: [],
     });
     expect(overview.days).toHaveLength(dayCount);
     expect(overview.days.at(-1)).toBe('2026-03-20');
@@ -165,9 +168,6 @@ describe('the questions answered wrong most often', () => {
 
   async function makeBook(entries: [number, string, number][]): Promise<void> {
     const db = await openDatabase(DbTools._path);
-    await db.exec(
-      'CREATE TABLE mistake (id INTEGER PRIMARY KEY autoincrement, level INTEGER, equation TEXT, wrong INTEGER, rightRun INTEGER, seenAt BIGINT, UNIQUE(level, equation))',
-    );
     for (const [i, [level, equation, wrong]] of entries.entries()) {
       await db.run('INSERT INTO mistake (level, equation, wrong, rightRun, seenAt) VALUES (?, ?, ?, 0, ?)', [
         level,
@@ -178,11 +178,6 @@ describe('the questions answered wrong most often', () => {
     }
     await db.close();
   }
-
-  it('are absent without a mistake book', async () => {
-    await store(fixture);
-    expect((await overviewOf(30, now)).mistakes).toBeNull();
-  });
 
   it("are the results' wrong questions, most often first, with their answers, not the book's entries", async () => {
     const errors = (list: string[]) => `[${list.join(',')}]`;

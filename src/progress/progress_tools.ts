@@ -62,7 +62,7 @@ export interface Overview {
   previous: Totals | null;
   /** Kinds that need work first: lowest average score, then the slowest. */
   kinds: KindFigures[];
-  /** The questions answered wrong most often in the span; null where the device has no mistake book. */
+  /** The questions answered wrong most often in the span. */
   mistakes: Mistake[] | null;
 }
 
@@ -103,12 +103,9 @@ interface Statement {
 const child = () => mine();
 
 const statements = {
-  // Whether there is any exam at all and when the first was, and whether there is a mistake book: one round trip, no scan.
+  // Whether there is any exam at all and when the first was: one round trip, no scan.
   head: (): Statement => ({
-    sql:
-      `SELECT EXISTS (SELECT 1 FROM exam WHERE ${child().sql}) AS anyExam, (SELECT MIN(createAt) FROM exam WHERE ${child().sql}) AS first, ` +
-      "EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mistake') AS book, " +
-      "EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'answer') AS log",
+    sql: `SELECT EXISTS (SELECT 1 FROM exam WHERE ${child().sql}) AS anyExam, (SELECT MIN(createAt) FROM exam WHERE ${child().sql}) AS first`,
     params: [...child().params, ...child().params],
   }),
   // Each day is a range of the time index, from its local midnight to the next, as the app's own calendar has
@@ -271,16 +268,12 @@ export class ProgressTools {
     const kindsRead = run(select, statements.perKind(from)).then((rows) => rows.map(kindOf));
     const previousRead =
       span === 'all' ? Promise.resolve(null) : run(select, statements.totals(spanStart(span, dayStart(from, -1)), from)).then(totalsOf);
-    const mistakesRead = headRead.then(async (head) => {
-      if (num(head.book) === 0) return null;
-      const both = [
-        run(select, statements.wrongInExams(from)),
-        num(head.log) > 0 ? run(select, statements.wrongInLog(from)) : Promise.resolve([]),
-      ] as const;
+    const mistakesRead = (async () => {
+      const both = [run(select, statements.wrongInExams(from)), run(select, statements.wrongInLog(from))] as const;
       await Promise.allSettled(both);
       const [exams, log] = await Promise.all(both);
       return mostWrong(exams, log);
-    });
+    })();
     const levelRead = kindsRead.then((kinds) => (kinds.some((k) => k.level === wanted) ? wanted : chooserOrder(kinds)[0]?.level));
     const examsRead = levelRead.then((level) =>
       level === undefined ? [] : run(select, statements.points(level, from)).then((rows) => rows.map(pointOf)),

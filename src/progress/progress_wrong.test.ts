@@ -10,10 +10,12 @@ import { ChildrenTools } from '../children/children_tools';
 import { DbTools } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
 import { AnswerLog } from '../learning/answer_log';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { animalNames } from '../model/child_row';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { ProgressTools, type Span } from './progress_tools';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 
@@ -34,7 +36,6 @@ const mostWrong = async (span: Span) =>
 
 beforeAll(() => {
   ChildrenTools.register();
-  MistakeTools.register();
   AnswerLog.register();
 });
 

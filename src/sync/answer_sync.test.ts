@@ -10,12 +10,14 @@ import { ChildrenTools, chosenKey } from '../children/children_tools';
 import { currentChild } from '../helpers/current_child';
 import { AnswerLog } from '../learning/answer_log';
 import { bookFromLog } from '../learning/book_from_log';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation } from '../model/equation';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
 import { registerSyncedTables } from './synced_tables';
 import { syncOnce, type SyncTransport } from './sync_engine';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
@@ -101,7 +103,6 @@ beforeAll(async () => {
   db = await openTestStore();
   server = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 } }), { store: db.store });
   registerSyncedTables();
-  MistakeTools.register();
   ChildrenTools.register();
   AnswerLog.register();
 });

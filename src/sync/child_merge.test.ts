@@ -9,12 +9,14 @@ import { AnswerLog } from '../learning/answer_log';
 import { loadSession, loadSettings, saveSession, saveSettings } from '../learning/daily_store';
 import { rebuild } from '../learning/memory_store';
 import { ListenStore } from '../listening/listen_settings';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { mergeChild, mergeCount } from './child_merge';
 import { databaseSide } from './local_side';
 import { movedId } from './merge';
 import { examId, registerSyncedTables } from './synced_tables';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
@@ -72,7 +74,6 @@ let second: string;
 
 beforeAll(() => {
   registerSyncedTables();
-  MistakeTools.register();
   ChildrenTools.register();
   AnswerLog.register();
 });
@@ -132,8 +133,8 @@ describe('merging one child into another on the device', () => {
     expect(await loadSettings(second)).toEqual({ size: 30, grade: 1 });
     expect(await loadSession(first)).toBeUndefined();
     expect(ListenStore.current()).toEqual({ on: true, rate: 'slow' });
-    // Nothing of the sync is made for a family that never signed in.
-    expect(await sql("SELECT name FROM sqlite_master WHERE name LIKE 'sync%'")).toEqual([]);
+    // Nothing goes to the sync's log for a family that never signed in.
+    expect(await sql('SELECT COUNT(*) AS n FROM sync_change')).toEqual([{ n: 0 }]);
   });
 
   it('keeps the other child’s own settings and its practising child', async () => {

@@ -1,5 +1,6 @@
 import { DbTools } from '../core/db_tools';
 import type { SqlDatabase } from '../db/sql_database';
+import { inTransaction } from '../db/transaction';
 import { currentChild } from '../helpers/current_child';
 import { quietly } from '../helpers/quietly';
 import { tellSync } from '../helpers/sync_moments';
@@ -19,13 +20,14 @@ import { movedResultRef } from './synced_tables';
  * stays; the merged child's deletion syncs as any deletion does.
  */
 
-async function hasTable(db: SqlDatabase, name: string): Promise<boolean> {
-  return (await db.all("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [name])).length > 0;
+/** Whether a member has synced on this device: only then do changes go to the sync's log. */
+async function syncing(db: SqlDatabase): Promise<boolean> {
+  return (await db.all('SELECT 1 AS found FROM sync_state LIMIT 1', [])).length > 0;
 }
 
-/** The results moved: under the other child, and (where the sync logs) logged to go up under it. */
+/** The results moved: under the other child, and (where a member syncs) logged to go up under it. */
 async function moveResults(db: SqlDatabase, from: string, into: string): Promise<void> {
-  if (await hasTable(db, 'sync_change'))
+  if (await syncing(db))
     await db.run(`INSERT INTO sync_change (kind, ref) SELECT 'result', ${movedResultRef('exam')} FROM exam WHERE child = ? ORDER BY id`, [
       into,
       from,
@@ -45,8 +47,9 @@ async function moveMistakes(db: SqlDatabase, from: string, into: string): Promis
 }
 
 async function moveAnswers(db: SqlDatabase, from: string, into: string): Promise<void> {
-  const ids = (await db.all('SELECT id FROM answer WHERE child = ?', [from])).map((row) => String(row.id));
-  const logged = await hasTable(db, 'sync_change');
+  // In the order written, as they went up before.
+  const ids = (await db.all('SELECT id FROM answer WHERE child = ? ORDER BY rowid', [from])).map((row) => String(row.id));
+  const logged = await syncing(db);
   for (const id of ids) {
     await db.run('UPDATE answer SET id = ?, child = ? WHERE id = ?', [movedId(into, id), into, id]);
     // A moved answer is a new row of the account's: it goes up as one.
@@ -60,9 +63,7 @@ async function moveAnswers(db: SqlDatabase, from: string, into: string): Promise
 export function mergeCount(from: string): Promise<number> {
   return DbTools.access(async (db) => {
     const [results] = await db.all('SELECT COUNT(*) AS n FROM exam WHERE child = ?', [from]);
-    const practice = (await hasTable(db, 'answer'))
-      ? await db.all("SELECT COUNT(*) AS n FROM answer WHERE child = ? AND source IN ('practice', 'daily')", [from])
-      : [];
+    const practice = await db.all("SELECT COUNT(*) AS n FROM answer WHERE child = ? AND source IN ('practice', 'daily')", [from]);
     return Number(results?.n ?? 0) + Number(practice[0]?.n ?? 0);
   });
 }
@@ -71,8 +72,7 @@ export function mergeCount(from: string): Promise<number> {
 export async function mergeChild(from: string, into: string): Promise<void> {
   if (from === into) throw new ChildRefused('不能合并到自己');
   await DbTools.access(async (db) => {
-    await db.exec('BEGIN IMMEDIATE');
-    try {
+    await inTransaction(db, async () => {
       const living = await db.all(`SELECT id FROM children WHERE deleted = 0 AND id IN (?, ?)`, [from, into]);
       if (living.length !== 2) throw new ChildRefused('没有这个孩子');
       await moveResults(db, from, into);
@@ -86,11 +86,7 @@ export async function mergeChild(from: string, into: string): Promise<void> {
         await db.run(`DELETE FROM ${table} WHERE child = ?`, [from]);
       }
       await db.run('UPDATE children SET deleted = 1 WHERE id = ?', [from]);
-      await db.exec('COMMIT');
-    } catch (error) {
-      await quietly(db.exec('ROLLBACK'));
-      throw error;
-    }
+    });
   });
   // The settings are a convenience: a store that cannot be written leaves them as they were, the rows moved.
   await quietly(Promise.all([mergeDaily(from, into), ListenStore.merge(from, into)]));

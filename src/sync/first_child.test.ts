@@ -7,12 +7,14 @@ import { openTestStore, type OpenTestStore } from '../../test/server_store';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { ChildrenTools, chosenKey, family } from '../children/children_tools';
 import { currentChild } from '../helpers/current_child';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { mergeChild } from './child_merge';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
 import { registerSyncedTables } from './synced_tables';
 import { syncOnce, type SyncTransport } from './sync_engine';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { environment: 'test', toast: jest.fn() } }));
@@ -89,7 +91,6 @@ beforeAll(async () => {
   db = await openTestStore();
   server = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 } }), { store: db.store });
   registerSyncedTables();
-  MistakeTools.register();
   ChildrenTools.register();
 });
 afterAll(async () => {

@@ -5,12 +5,15 @@ import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { ChildrenTools, family } from '../children/children_tools';
 import { currentChild } from '../helpers/current_child';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { databaseSide } from './local_side';
 import { syncOnce, type SyncTransport } from './sync_engine';
 import { examId, registerSyncedTables } from './synced_tables';
 import type { ChildRecord, PulledRow, PullPage } from './sync_wire';
+import { appSchema } from '../schema/app_schema';
+import { AnswerLog } from '../learning/answer_log';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../web_app/unsaved_results', () => require('../web_app/unsaved_results.web'));
@@ -32,6 +35,18 @@ const result = (score: number, errors: Equation[]): ResultRow => ({
   createAt: 1_766_000_000_000 + score,
 });
 
+/** A finished exam's wrong answers as the log holds them (which moves the book). */
+const wrongAnswers = (row: ResultRow, errors: Equation[], child: string) =>
+  errors.map((question) =>
+    AnswerLog.entryOf({ child, level: row.level, question, given: '0', right: false, ms: 2_000, source: 'exam' }, row.createAt),
+  );
+
+/** A finished exam as the app stores it: its wrong answers in the log, and its result. */
+async function finished(row: ResultRow, errors: Equation[]): Promise<void> {
+  for (const entry of wrongAnswers(row, errors, currentChild.id)) await AnswerLog.write(entry);
+  await DbTools.insert(row);
+}
+
 async function sql(text: string, params: (string | number)[] = []) {
   const db = await openDatabase(path);
   try {
@@ -45,8 +60,8 @@ const page = (rows: PulledRow[]): PullPage => ({ reset: false, rows, next: rows.
 
 beforeAll(() => {
   registerSyncedTables();
-  MistakeTools.register();
   ChildrenTools.register();
+  AnswerLog.register();
 });
 
 /** A device new to everything: an empty file, no child chosen yet. */
@@ -135,12 +150,18 @@ describe('the children and their results through the sync', () => {
 
   it('takes a pulled child and keeps the pulled results under it, the book too, until the child is deleted', async () => {
     const mine = currentChild.id;
-    const pulled = result(96, [new Equation(0, 2, 1), new Equation(0, 3, 1)]);
+    const wrong = [new Equation(0, 2, 1), new Equation(0, 3, 1)];
+    const pulled = result(96, wrong);
+    // The result, and its wrong answers as rows of their own: they move the book.
+    const answers = wrongAnswers(pulled, wrong, otherChild).map(
+      ({ id, child, ...body }, n): PulledRow => ({ kind: 'answer', id, child, body: { ...body }, seq: 3 + n }),
+    );
     await databaseSide.apply(
       member,
       page([
         { kind: 'child', id: otherChild, nickname: '小红', picture: 'cat', grade: 3, deleted: false, seq: 1 },
         { kind: 'result', id: examId(pulled, otherChild), child: otherChild, body: { ...pulled }, seq: 2 },
+        ...answers,
       ]),
     );
     expect(await sql('SELECT id, nickname, picture, grade, deleted FROM children ORDER BY createAt, rowid')).toEqual([
@@ -178,11 +199,12 @@ describe('the children and their results through the sync', () => {
 
   it('keeps the same exam of two children apart, on the account and on a second device', async () => {
     const first = currentChild.id;
-    const same = result(90, [new Equation(0, 1, 1)]);
-    await DbTools.insert(same);
+    const wrong = [new Equation(0, 1, 1)];
+    const same = result(90, wrong);
+    await finished(same, wrong);
     const second = await ChildrenTools.add('小明', 'cat');
     await ChildrenTools.choose(second.id);
-    await DbTools.insert(same);
+    await finished(same, wrong);
     const account = accountInMemory();
     await databaseSide.choose(member, 'save');
     await syncOnce(databaseSide, account, member);

@@ -1,9 +1,9 @@
-import { quietly } from '../helpers/quietly';
 import { currentChild } from '../helpers/current_child';
 import { DbTools } from '../core/db_tools';
 import { ChildrenTools } from '../children/children_tools';
 import { rebuildIn } from '../learning/memory_store';
 import type { SqlDatabase } from '../db/sql_database';
+import { inTransaction } from '../db/transaction';
 import { applyChild, childPush, cursorAfter, type LocalChild } from './merge';
 import { syncedChildren, syncedRows } from './synced_tables';
 import { judgeChild, judgeRow } from '../contract/rows';
@@ -54,40 +54,14 @@ export interface LocalSide {
   settle?(member: number): Promise<boolean>;
 }
 
-const setup = [
-  'CREATE TABLE IF NOT EXISTS sync_state (member INTEGER PRIMARY KEY, after INTEGER NOT NULL, epoch INTEGER NOT NULL, pushed INTEGER NOT NULL, choice TEXT NOT NULL, syncedAt INTEGER)',
-  // Every change to a synced table, in order: the push counter counts these.
-  'CREATE TABLE IF NOT EXISTS sync_change (n INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, ref TEXT NOT NULL)',
-  // Children the device knows to be deleted: their rows are never taken again.
-  'CREATE TABLE IF NOT EXISTS sync_gone (child TEXT PRIMARY KEY)',
-  // Children whose answers a pull wrote without their memory: rebuilt once the pull is over, also after a crash.
-  'CREATE TABLE IF NOT EXISTS sync_derive (child TEXT PRIMARY KEY)',
-  // The device's untouched first child, kept from a member's account until a pull shows whether it has children
-  // (waiting), or for good (left): none of its changes goes up meanwhile.
-  'CREATE TABLE IF NOT EXISTS sync_held (member INTEGER NOT NULL, child TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (member, child))',
-  // Rows the rows' contract refused (on this device or the server): kept here, not sent again, shown on the account screen.
-  'CREATE TABLE IF NOT EXISTS sync_refused (member INTEGER NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, child TEXT, field TEXT NOT NULL, reason TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (member, kind, id))',
-];
-
-async function hasTable(db: SqlDatabase, table: string): Promise<boolean> {
-  return (await db.all("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [table])).length > 0;
-}
-
 async function columnsOf(db: SqlDatabase, table: string): Promise<string[]> {
   return (await db.all(`PRAGMA table_info(${table})`, [])).map((column) => String(column.name));
-}
-
-/** The synced tables this database has: a table's schema step may not have run (or not be part of this app). */
-async function presentRows(db: SqlDatabase) {
-  const present = [];
-  for (const entry of syncedRows()) if (await hasTable(db, entry.table)) present.push(entry);
-  return present;
 }
 
 /** Each present synced table's logging trigger, by name, for the table's columns as they are now. */
 async function rowTriggers(db: SqlDatabase): Promise<{ name: string; sql: string }[]> {
   const found: { name: string; sql: string }[] = [];
-  for (const entry of await presentRows(db)) {
+  for (const entry of syncedRows()) {
     const name = `sync_log_${entry.table}`;
     const ref = entry.ref('NEW', await columnsOf(db, entry.table));
     found.push({
@@ -98,10 +72,8 @@ async function rowTriggers(db: SqlDatabase): Promise<{ name: string; sql: string
   return found;
 }
 
-async function childTriggers(db: SqlDatabase): Promise<readonly string[]> {
-  // Where the children's step has not run (a file of before), there is no children table to watch yet.
-  const children = syncedChildren();
-  return children !== null && (await hasTable(db, children.table)) ? children.triggers : [];
+function childTriggers(): readonly string[] {
+  return syncedChildren()?.triggers ?? [];
 }
 
 async function lastChange(db: SqlDatabase): Promise<number> {
@@ -109,25 +81,11 @@ async function lastChange(db: SqlDatabase): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-/** Inside a transaction of its own: all of `work` or nothing. */
-async function atomically<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T> {
-  await db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = await work();
-    await db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    await quietly(db.exec('ROLLBACK'));
-    throw error;
-  }
-}
-
 /**
- * The sync state, the change log and its triggers, made on first use: they
- * belong to no schema version, as nothing in them is the family's data.
+ * The change log's triggers, made on first use (the schema's sync step made
+ * the tables): each synced table registered logs its new rows.
  */
 async function prepared(db: SqlDatabase): Promise<void> {
-  for (const statement of setup) await db.exec(statement);
   const held = new Map(
     (await db.all("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'sync_log_%'", [])).map((row) => [
       String(row.name),
@@ -138,7 +96,7 @@ async function prepared(db: SqlDatabase): Promise<void> {
   // unless a member here answered 不保存 (its account takes nothing of before).
   const [choices] = await db.all("SELECT SUM(choice = 'save') AS saved, SUM(choice = 'skip') AS skipped FROM sync_state", []);
   const backfill = Number(choices?.saved ?? 0) > 0 && Number(choices?.skipped ?? 0) === 0;
-  for (const entry of await presentRows(db))
+  for (const entry of syncedRows())
     if (backfill && !held.has(`sync_log_${entry.table}`))
       await db.exec(
         `INSERT INTO sync_change (kind, ref) SELECT '${entry.kind}', ${entry.ref(entry.table, await columnsOf(db, entry.table))} FROM ${entry.table}`,
@@ -149,7 +107,7 @@ async function prepared(db: SqlDatabase): Promise<void> {
     if (held.has(name)) await db.exec(`DROP TRIGGER ${name}`);
     await db.exec(sql);
   }
-  for (const statement of await childTriggers(db)) await db.exec(statement);
+  for (const statement of childTriggers()) await db.exec(statement);
 }
 
 async function stateOf(db: SqlDatabase, member: number): Promise<SyncState> {
@@ -184,13 +142,11 @@ const ofDatabase = <T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> =>
 async function lastPractised(ids: readonly string[]): Promise<string | undefined> {
   if (ids.length === 0) return undefined;
   const among = `child IN (${ids.map(() => '?').join(', ')})`;
-  const [row] = await DbTools.access(async (db) =>
-    (await hasTable(db, 'answer'))
-      ? db.all(
-          `SELECT child, createAt AS at FROM exam WHERE ${among} UNION ALL SELECT child, at FROM answer WHERE ${among} ORDER BY at DESC LIMIT 1`,
-          [...ids, ...ids],
-        )
-      : db.all(`SELECT child FROM exam WHERE ${among} ORDER BY createAt DESC LIMIT 1`, [...ids]),
+  const [row] = await DbTools.access((db) =>
+    db.all(
+      `SELECT child, createAt AS at FROM exam WHERE ${among} UNION ALL SELECT child, at FROM answer WHERE ${among} ORDER BY at DESC LIMIT 1`,
+      [...ids, ...ids],
+    ),
   );
   return row === undefined ? ids[0] : String(row.child);
 }
@@ -202,14 +158,14 @@ export const databaseSide: LocalSide = {
   holdsData: () =>
     ofDatabase(async (db) => {
       // Children alone are no question: every device has its first one. They go with 保存, or with the first sync when nothing else is here.
-      for (const table of (await presentRows(db)).map((entry) => entry.table))
+      for (const table of syncedRows().map((entry) => entry.table))
         if ((await db.all(`SELECT 1 AS found FROM ${table} LIMIT 1`, [])).length > 0) return true;
       return false;
     }),
 
   choose: (member, choice) =>
     ofDatabase((db) =>
-      atomically(db, async () => {
+      inTransaction(db, async () => {
         await stateOf(db, member);
         // An untouched first child is nobody yet: the first pull decides whether it joins (see settle).
         const untouched = await ChildrenTools.untouchedDefault(db);
@@ -217,7 +173,7 @@ export const databaseSide: LocalSide = {
           await db.run("INSERT OR IGNORE INTO sync_held (member, child, state) VALUES (?, ?, 'waiting')", [member, untouched]);
         if (choice === 'save') {
           // Everything held goes into the log, after whatever is there: the next pushes offer it all.
-          for (const entry of await presentRows(db))
+          for (const entry of syncedRows())
             await db.exec(
               `INSERT INTO sync_change (kind, ref) SELECT '${entry.kind}', ${entry.ref(entry.table, await columnsOf(db, entry.table))} FROM ${entry.table}`,
             );
@@ -327,7 +283,7 @@ export const databaseSide: LocalSide = {
 
   apply: async (member, page) => {
     await ofDatabase((db) =>
-      atomically(db, async () => {
+      inTransaction(db, async () => {
         const state = await stateOf(db, member);
         const before = await lastChange(db);
         const children = syncedChildren();
@@ -365,7 +321,7 @@ export const databaseSide: LocalSide = {
     ofDatabase(async (db) => {
       const counts: NotSynced = {};
       // A deleted child's rows are gone from the device, and so is what was said of them.
-      const living = (await hasTable(db, 'children')) ? 'AND (child IS NULL OR child IN (SELECT id FROM children WHERE deleted = 0))' : '';
+      const living = 'AND (child IS NULL OR child IN (SELECT id FROM children WHERE deleted = 0))';
       for (const row of await db.all(`SELECT kind, COUNT(*) AS n FROM sync_refused WHERE member = ? ${living} GROUP BY kind`, [member]))
         counts[String(row.kind)] = Number(row.n);
       return counts;
@@ -386,7 +342,7 @@ export const databaseSide: LocalSide = {
   settle: async (member) => {
     await ofDatabase(async (db) => {
       for (const { child } of await db.all('SELECT child FROM sync_derive', []))
-        await atomically(db, async () => {
+        await inTransaction(db, async () => {
           await rebuildIn(db, String(child));
           await db.run('DELETE FROM sync_derive WHERE child = ?', [String(child)]);
         });
@@ -395,7 +351,7 @@ export const databaseSide: LocalSide = {
       const [held] = await db.all("SELECT child FROM sync_held WHERE member = ? AND state = 'waiting'", [member]);
       if (held === undefined) return { logged: false, left: null };
       const id = String(held.child);
-      return atomically(db, async () => {
+      return inTransaction(db, async () => {
         const { choice } = await stateOf(db, member);
         const others = (await db.all('SELECT id FROM children WHERE deleted = 0 AND id <> ?', [id])).length;
         if (others > 0 && (await ChildrenTools.isUntouched(db, id))) {

@@ -9,7 +9,7 @@ import { DbTools, type ResultRow } from '../core/db_tools';
 import { ChildrenTools } from '../children/children_tools';
 import { currentChild } from '../helpers/current_child';
 import { AnswerLog } from '../learning/answer_log';
-import { MistakeTools } from '../mistakes/mistake_tools';
+import { appSchema } from '../schema/app_schema';
 import { FamilySync, notSyncedLine } from './family_sync';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
@@ -68,7 +68,7 @@ beforeAll(async () => {
   db = await openTestStore();
   server = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 } }), { store: db.store });
   registerSyncedTables();
-  MistakeTools.register();
+  DbTools.takeSchema(appSchema);
   ChildrenTools.register();
   AnswerLog.register();
 });

@@ -6,13 +6,16 @@ import { signIn, testConfig } from '../../test/server_client';
 import { openTestStore, type OpenTestStore } from '../../test/server_store';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
 import { registerSyncedTables } from './synced_tables';
 import { SyncRefused, retryAfterMs, syncOnce, type SyncTransport } from './sync_engine';
 import { pullRowLimit } from './sync_wire';
+import { appSchema } from '../schema/app_schema';
+import { AnswerLog } from '../learning/answer_log';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { environment: 'test', toast: jest.fn() } }));
@@ -96,7 +99,6 @@ beforeAll(async () => {
   db = await openTestStore();
   server = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 } }), { store: db.store });
   registerSyncedTables();
-  MistakeTools.register();
   currentChild.set(kid);
 });
 afterAll(async () => {
@@ -114,9 +116,21 @@ describe('syncing the results database with the account', () => {
     const transport = httpTransport(token, server.url);
     const tablet = new Device('tablet');
     const phone = new Device('phone');
-    const wrong = equationsToJsonText([new Equation(0, 3, 4, { c: 0 })]);
+    const question = new Equation(0, 3, 4, { c: 0 });
+    const wrong = equationsToJsonText([question]);
     await tablet.act(async () => {
-      for (const n of [1, 2, 3]) await DbTools.insert(exam(n, n === 2 ? wrong : '[]'));
+      for (const n of [1, 2, 3]) {
+        const row = exam(n, n === 2 ? wrong : '[]');
+        // The wrong answer goes to the log, which moves the book, as an exam's does.
+        if (n === 2)
+          await AnswerLog.write(
+            AnswerLog.entryOf(
+              { child: kid, level: row.level, question, given: '0', right: false, ms: 2_000, source: 'exam' },
+              row.createAt,
+            ),
+          );
+        await DbTools.insert(row);
+      }
     });
     expect(await tablet.act(() => syncOnce(databaseSide, transport, member))).toBe('ask');
     expect(await serverRows('sync_result')).toBe(0);
@@ -230,7 +244,8 @@ describe('syncing the results database with the account', () => {
     });
     await b.act(() => syncOnce(databaseSide, transport, member));
     const { removed, epoch } = await transport.deleteAll();
-    expect(removed).toBe(2);
+    // The two results and the device's first child, which went up with them.
+    expect(removed).toBe(3);
     await a.act(async () => {
       await databaseSide.startOver(member, epoch);
       await databaseSide.choose(member, 'skip');
@@ -257,7 +272,7 @@ describe('syncing the results database with the account', () => {
     expect(theirs).toEqual([{ member_id: first.item.memberID }]);
   });
 
-  it('holds results back while no child is chosen, and sends them once one is', async () => {
+  it('sends a result written before start-up chose the child under the first child, who owns it', async () => {
     const { token, item } = await signIn(server.url);
     const member = item.memberID as number;
     const transport = httpTransport(token, server.url);
@@ -269,12 +284,19 @@ describe('syncing the results database with the account', () => {
         await DbTools.insert(exam(7));
         await syncOnce(databaseSide, transport, member);
       });
-      expect(await serverRows('sync_result')).toBe(0);
+      const held = await db.store.query<{ child: string }>('SELECT child FROM sync_result');
+      const [first] = await device.act(async () => {
+        const opened = await openDatabase(path);
+        try {
+          return await opened.all('SELECT id FROM children', []);
+        } finally {
+          await opened.close();
+        }
+      });
+      expect(held).toEqual([{ child: first?.id }]);
     } finally {
       currentChild.set(kid);
     }
-    await device.act(() => syncOnce(databaseSide, transport, member));
-    expect(await serverRows('sync_result')).toBe(1);
   });
 
   it('stops with the refusal when the token is not taken', async () => {

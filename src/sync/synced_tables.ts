@@ -3,8 +3,6 @@ import { judgeResult, judgeRow, type AnswerBody } from '../contract/rows';
 import type { SqlDatabase, SqlValue } from '../db/sql_database';
 import { firstNickname, firstPicture } from '../children/children_tools';
 import { isAnimal, isChildId } from '../model/child_row';
-import { currentChild } from '../helpers/current_child';
-import { MistakeTools } from '../mistakes/mistake_tools';
 import type { ResultRow } from '../model/result_row';
 import { answerOf, answerParams, insertRows, writeAnswerIn } from '../learning/memory_store';
 import type { AnswerEntry } from '../learning/memory_rules';
@@ -84,20 +82,19 @@ function examBody(values: unknown): ResultRow | null {
   return verdict.ok ? { ...verdict.value } : null;
 }
 
+/** The end time a logged result's reference names, where it names one. */
+function endTimeOf(ref: string): number | undefined {
+  try {
+    const values: unknown = JSON.parse(ref);
+    const at = Array.isArray(values) ? values[examColumns.indexOf('createAt')] : undefined;
+    return typeof at === 'number' && Number.isSafeInteger(at) ? at : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A finished exam's identity: its columns and its child, so the same exam from two devices or an import is one row. */
 export const examId = (row: ResultRow, child: string): string => resultUuid({ ...row }, child);
-
-async function hasChildColumn(db: SqlDatabase): Promise<boolean> {
-  return (await db.all('PRAGMA table_info(exam)', [])).some((column) => column.name === 'child');
-}
-
-async function hasChildren(db: SqlDatabase): Promise<boolean> {
-  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'children'", [])).length > 0;
-}
-
-async function hasMistakeBook(db: SqlDatabase): Promise<boolean> {
-  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'mistake'", [])).length > 0;
-}
 
 /**
  * The `exam` table as it stands: its rows carry no UUID, so a row's content and
@@ -116,19 +113,22 @@ export const examRows: SyncedRows = {
   ref: (alias, columns) =>
     `json_array(${[...examColumns, ...(columns.includes('child') ? ['child'] : [])].map((column) => `${alias}.${column}`).join(', ')})`,
   async read(db, refs) {
-    const withChild = await hasChildColumn(db);
-    // What the table holds, read once for the batch: each row by its reference, and (for a reference logged
-    // before it named the child) the first child holding those columns.
+    // What the table holds of the batch's end times, read by the time index: each row by its reference, and
+    // (for a reference logged before it named the child) the first child holding those columns.
     const held = new Set<string>();
     const childOf = new Map<string, string>();
-    if (withChild)
+    const times = [...new Set(refs.map(endTimeOf).filter((at): at is number => at !== undefined))];
+    for (let i = 0; i < times.length; i += 500) {
+      const part = times.slice(i, i + 500);
       for (const row of await db.all(
-        `SELECT ${examRows.ref('exam', ['child'])} AS ref, ${examRows.ref('exam', [])} AS columns, child FROM exam`,
-        [],
+        `SELECT ${examRows.ref('exam', ['child'])} AS ref, ${examRows.ref('exam', [])} AS columns, child FROM exam ` +
+          `WHERE createAt IN (${part.map(() => '?').join(', ')}) ORDER BY id`,
+        part,
       )) {
         held.add(String(row.ref));
         if (!childOf.has(String(row.columns))) childOf.set(String(row.columns), String(row.child));
       }
+    }
     return refs.map((ref) => {
       let values: unknown;
       try {
@@ -143,37 +143,30 @@ export const examRows: SyncedRows = {
       if (columns.length !== examColumns.length) return undefined;
       const body = Object.fromEntries(examColumns.map((column, i) => [column, columns[i]])) as unknown as ResultRow;
       let child: string | undefined;
-      if (named)
-        child =
-          withChild && held.has(ref) && typeof values[examColumns.length] === 'string' ? String(values[examColumns.length]) : undefined;
-      else child = withChild ? childOf.get(ref) : currentChild.id;
-      // A row held no more (its child was deleted) is gone; one of a file without children waits for the practising child.
+      if (named) child = held.has(ref) && typeof values[examColumns.length] === 'string' ? String(values[examColumns.length]) : undefined;
+      else child = childOf.get(ref);
+      // A row held no more (its child was deleted) is gone.
       if (child === undefined) return undefined;
       if (child === '') return null;
       return { kind: 'result', id: examId(body, child), child, body: { ...body } as Record<string, unknown> };
     });
   },
   async write(db, rows) {
-    const book = await hasMistakeBook(db);
-    const withChild = await hasChildColumn(db);
-    const columns = withChild ? [...examColumns, 'child'] : [...examColumns];
+    const columns = [...examColumns, 'child'];
     for (const row of rows) {
       const body = examBody(examColumns.map((column) => row.body[column]));
       if (body === null) continue;
       // The pulled row keeps the child it names: the history and the book are read per child.
-      const stored: ResultRow = withChild ? { ...body, child: row.child } : body;
+      const stored: ResultRow = { ...body, child: row.child };
       const values = columns.map((column) => stored[column as keyof ResultRow] as SqlValue);
       const [held] = await db.all(`SELECT id FROM exam WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, values);
       if (held !== undefined) continue;
       await db.run(`INSERT INTO exam (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, values);
-      // A file without the log takes the result's wrong answers into its book directly.
-      if (book) await MistakeTools.extension.resultStored!(db, stored);
     }
   },
   async dropChild(db, child) {
-    if (!(await hasChildColumn(db))) return;
     await db.run('DELETE FROM exam WHERE child = ?', [child]);
-    if (await hasMistakeBook(db)) await db.run('DELETE FROM mistake WHERE child = ?', [child]);
+    await db.run('DELETE FROM mistake WHERE child = ?', [child]);
   },
 };
 
@@ -195,10 +188,6 @@ function answerEntryOf(row: RowRecord): AnswerEntry | null {
   if (!verdict.ok || verdict.value.kind !== 'answer') return null;
   const body = verdict.value.body as unknown as AnswerBody;
   return { id: verdict.value.id, child: verdict.value.child, ...body, fact: body.fact as AnswerEntry['fact'] };
-}
-
-async function hasAnswerLog(db: SqlDatabase): Promise<boolean> {
-  return (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'answer'", [])).length > 0;
 }
 
 /**
@@ -229,7 +218,6 @@ export const answerRows: SyncedRows = {
     });
   },
   async write(db, rows) {
-    if (!(await hasAnswerLog(db))) return;
     const byChild = new Map<string, AnswerEntry[]>();
     const held = new Set<string>();
     for (let i = 0; i < rows.length; i += 500) {
@@ -260,7 +248,6 @@ export const answerRows: SyncedRows = {
     }
   },
   async dropChild(db, child) {
-    if (!(await hasAnswerLog(db))) return;
     for (const table of ['answer', 'fact_memory', 'learning_day']) await db.run(`DELETE FROM ${table} WHERE child = ?`, [child]);
   },
 };
@@ -292,7 +279,7 @@ export const childrenTable: SyncedChildren = {
   ],
   async read(db, ids) {
     const held = new Map<string, ChildRecord>();
-    if (ids.length === 0 || !(await hasChildren(db))) return held;
+    if (ids.length === 0) return held;
     const rows = await db.all(`SELECT id, nickname, picture, grade, deleted FROM children WHERE id IN (${ids.map(() => '?').join(', ')})`, [
       ...ids,
     ]);
@@ -308,11 +295,10 @@ export const childrenTable: SyncedChildren = {
     return held;
   },
   async ids(db) {
-    if (!(await hasChildren(db))) return [];
     return (await db.all('SELECT id FROM children WHERE deleted = 0 ORDER BY createAt, rowid', [])).map((row) => String(row.id));
   },
   async write(db, child) {
-    if (!isChildId(child.id) || !(await hasChildren(db))) return;
+    if (!isChildId(child.id)) return;
     if (child.deleted) {
       await db.run('UPDATE children SET deleted = 1 WHERE id = ?', [child.id]);
       return;

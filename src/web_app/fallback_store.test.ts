@@ -8,6 +8,10 @@ import { memoryStore, openSqlJsDatabase, type ByteStore } from '../db/sqljs_data
 import { FallbackStore, placeNote, type BytePlace } from './fallback_store';
 import { UnsavedResults } from './unsaved_results.web';
 import { MemoryStorage } from '../../test/memory_storage';
+import { appSchema } from '../schema/app_schema';
+
+// The fallback holds whatever tables the file has: the results table alone shows it.
+DbTools.takeSchema(appSchema.slice(0, 1));
 
 /** One browser profile: its storage outlives a reload, its store (the window's decision) does not. */
 const mockBrowser = {

@@ -2,6 +2,9 @@ import { files, openDatabase } from '../../test/sqljs_files';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { UnsavedResults } from './unsaved_results.web';
 import { MemoryStorage } from '../../test/memory_storage';
+import { appSchema } from '../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('./unsaved_results', () => require('./unsaved_results.web'));
@@ -18,9 +21,10 @@ const row = (n: number): ResultRow => ({
   createAt: 1_766_000_000_000 + n,
 });
 
-async function dropTable(): Promise<void> {
+/** Renames the results table (away and back again), so that a write fails as on a broken file. */
+async function renameTable(from: string, to: string): Promise<void> {
   const db = await openDatabase(DbTools._path);
-  await db.exec('DROP TABLE exam');
+  await db.exec(`ALTER TABLE ${from} RENAME TO ${to}`);
   await db.close();
 }
 
@@ -37,13 +41,14 @@ describe('results kept aside in a browser', () => {
   });
 
   it('keeps a result whose write failed and writes it, once, at the next start', async () => {
-    await dropTable();
+    await renameTable('exam', 'exam_away');
     await expect(DbTools.insert(row(1))).rejects.toThrow(/no such table/);
     expect(UnsavedResults.all().map((k) => k.row)).toEqual([row(1)]);
 
+    await renameTable('exam_away', 'exam');
     await DbTools.init();
     await DbTools.init();
-    expect(await DbTools.query(1)).toEqual([{ id: 1, ...row(1) }]);
+    expect(await DbTools.query(1)).toEqual([{ id: 1, ...row(1), child: expect.any(String) }]);
     expect(UnsavedResults.all()).toEqual([]);
   });
 

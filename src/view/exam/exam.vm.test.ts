@@ -1,6 +1,9 @@
 import { DbTools } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
 import { ExamScoreVM, ExamStarVM, ExamTimerVM, ExamVM, Judged, deleteKey, submitKey } from './exam.vm';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/simple', () => ({
   Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` },
@@ -47,7 +50,16 @@ describe('ExamVM', () => {
     }
     expect(vm).toMatchObject({ score: 100, index: 49, finished: true, answer: '', seconds: 50 });
     const [row] = await storedRows();
-    expect(row).toEqual({ id: 1, level: 24, title: '100以内减法退位', score: 100, error: '[]', seconds: 50, createAt: expect.any(Number) });
+    expect(row).toEqual({
+      id: 1,
+      level: 24,
+      title: '100以内减法退位',
+      score: 100,
+      error: '[]',
+      seconds: 50,
+      createAt: expect.any(Number),
+      child: expect.any(String),
+    });
     expect(row!.createAt).toBeGreaterThanOrEqual(before);
     expect(row!.createAt).toBeLessThanOrEqual(Date.now());
   });

@@ -6,7 +6,11 @@ import { Simple } from '../../core/simple';
 import { PageStack } from '../../navigation/navigation';
 import { linkFrames } from '../pages';
 import { HomePage } from './home';
+import { appSchema } from '../../schema/app_schema';
 
+DbTools.takeSchema(appSchema);
+
+jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));
 jest.mock('expo-secure-store', () => require('../../../test/memory_stores').secureStoreMock);
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 

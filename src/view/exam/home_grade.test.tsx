@@ -6,7 +6,7 @@ import { ChildrenTools, family } from '../../children/children_tools';
 import { DbTools } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
 import { currentChild } from '../../helpers/current_child';
-import { MistakeTools } from '../../mistakes/mistake_tools';
+import { appSchema } from '../../schema/app_schema';
 import { PageStack } from '../../navigation/navigation';
 import { linkFrames } from '../pages';
 import { HomePage } from './home';
@@ -18,7 +18,7 @@ jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files')
 beforeAll(() => {
   Object.assign(Simple, { width: 844, height: 390, fontSize: 390 / 24, fontSize2: 390 / 20, fontSize3: 390 / 16, ratio: 390 / 375 });
   linkFrames();
-  MistakeTools.register();
+  DbTools.takeSchema(appSchema);
   ChildrenTools.register();
 });
 

@@ -6,10 +6,12 @@ import { ChildrenTools, family } from '../../children/children_tools';
 import { DbTools } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
 import { currentChild } from '../../helpers/current_child';
-import { MistakeTools } from '../../mistakes/mistake_tools';
 import { currentScreen, PageStack } from '../../navigation/navigation';
 import { linkFrames } from '../pages';
 import { FamilyPage } from './family';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('expo-secure-store', () => require('../../../test/memory_stores').secureStoreMock);
 jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));
@@ -42,7 +44,6 @@ const answer = () => {
 beforeAll(() => {
   Object.assign(Simple, { width: 844, height: 390, fontSize: 390 / 24, fontSize2: 390 / 20, fontSize3: 390 / 16, ratio: 390 / 375 });
   linkFrames();
-  MistakeTools.register();
   ChildrenTools.register();
 });
 

@@ -5,8 +5,10 @@ import { files } from '../../../test/sqljs_files';
 import { ChildrenTools, family } from '../../children/children_tools';
 import { DbTools, type ResultRow } from '../../core/db_tools';
 import { currentChild } from '../../helpers/current_child';
-import { MistakeTools } from '../../mistakes/mistake_tools';
 import { FamilyVM, mergeQuestion } from './family.vm';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('../../web_app/unsaved_results', () => require('../../web_app/unsaved_results.web'));
@@ -38,7 +40,6 @@ async function managing(): Promise<FamilyVM> {
 const byName = (nickname: string) => family.children.find((c) => c.nickname === nickname)!;
 
 beforeAll(() => {
-  MistakeTools.register();
   ChildrenTools.register();
 });
 

@@ -8,6 +8,9 @@ import { startSession } from '../../learning/session';
 import { newFactsMax } from '../../learning/planner';
 import { submitKey } from '../exam/exam.vm';
 import { DailyStateVM, DailyVM, endText } from './daily.vm';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('../../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));

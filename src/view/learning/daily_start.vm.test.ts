@@ -5,6 +5,9 @@ import { currentChild } from '../../helpers/current_child';
 import { AnswerLog } from '../../learning/answer_log';
 import { submitKey } from '../exam/exam.vm';
 import { DailyVM } from './daily.vm';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('../../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));

@@ -1,12 +1,14 @@
 import { files, openDatabase } from '../../../test/sqljs_files';
 import { DbTools } from '../../core/db_tools';
 import { ChildrenTools } from '../../children/children_tools';
-import { MistakeTools } from '../../mistakes/mistake_tools';
 import { encodeSheetCode } from '../../paper/sheet_code';
 import { SheetMarks } from '../../paper/sheet_marks';
 import { AnswerLog } from '../../learning/answer_log';
 import { MarkSheetVM } from './mark_sheet.vm';
 import { ScoreVM } from '../results/score.vm';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 
@@ -24,9 +26,7 @@ const clock = () => (now += 1000);
 
 beforeEach(async () => {
   files.clear();
-  MistakeTools.register();
   ChildrenTools.register();
-  SheetMarks.register();
   AnswerLog.register();
   await DbTools.init();
 });

@@ -5,9 +5,11 @@ import { DbTools } from '../../core/db_tools';
 import { currentChild } from '../../helpers/current_child';
 import { DateFormat } from '../../helpers/date_format';
 import { AnswerLog } from '../../learning/answer_log';
-import { MistakeTools } from '../../mistakes/mistake_tools';
 import { maxFileBytes, readResultsFile } from '../../paper/results_file';
 import { PaperKeysVM } from './paper_keys.vm';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
@@ -26,7 +28,6 @@ const nameLine = async () => {
 };
 
 beforeAll(() => {
-  MistakeTools.register();
   ChildrenTools.register();
 });
 

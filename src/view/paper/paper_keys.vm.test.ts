@@ -5,6 +5,9 @@ import { Equation, equationsToJsonText } from '../../model/equation';
 import { resultsFileName, writeResultsFile } from '../../paper/results_file';
 import type { PickedFile } from '../../platform/picked_file';
 import { PaperKeysVM } from './paper_keys.vm';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 jest.mock('../../platform/file_in', () => ({ pickTextFile: jest.fn() }));
@@ -62,7 +65,8 @@ describe('PaperKeysVM', () => {
     pickTextFile.mockResolvedValueOnce(picked(writeResultsFile({ exam: rows, mistake: null }, Date.now())));
     const vm = new PaperKeysVM((n) => added.push(n));
     await vm.importResults();
-    expect(vm.message).toEqual({ text: '导入 12 条，跳过 3 条重复', failed: false });
+    // The new results' wrong answers (3+5 in each) go to the log, which puts the question in the book.
+    expect(vm.message).toEqual({ text: '导入 12 条，跳过 3 条重复；错题本更新 1 道题', failed: false });
     expect(added).toEqual([12]);
     expect(pickTextFile).toHaveBeenCalledWith(10 * 1024 * 1024);
     expect((await DbTools.query(1)).map((r) => r.score)).toEqual(rows.map((r) => r.score).reverse());
@@ -177,13 +181,12 @@ describe('PaperKeysVM', () => {
       seenAt: 1766102400000,
     };
     const file = picked(writeResultsFile({ exam: [stored(4)], mistake: [entry] }, Date.now()));
-    expect((await importing(file)).message?.text).toBe('导入 1 条，跳过 0 条重复；这里没有错题本，文件里的 1 道错题没有导入');
+    // The log makes the book: the new result's wrong answers put their question in it, the file's own section is not taken.
+    expect((await importing(file)).message?.text).toBe('导入 1 条，跳过 0 条重复；错题本更新 1 道题');
+    expect((await importing(file)).message?.text).toBe('导入 0 条，跳过 1 条重复');
     const db = await openDatabase(path);
-    await db.exec(
-      'CREATE TABLE mistake (id INTEGER PRIMARY KEY AUTOINCREMENT, level INTEGER NOT NULL, equation TEXT NOT NULL, wrong INTEGER NOT NULL, rightRun INTEGER NOT NULL DEFAULT 0, seenAt BIGINT NOT NULL, UNIQUE(level, equation))',
-    );
+    expect(await db.all('SELECT level, wrong FROM mistake', [])).toEqual([{ level: 4, wrong: 4 }]);
     await db.close();
-    expect((await importing(file)).message?.text).toBe('导入 0 条，跳过 1 条重复；错题本更新 1 道题');
   });
 
   it('says nothing when no file was picked, and a failed write is told as such', async () => {
@@ -203,7 +206,7 @@ describe('PaperKeysVM', () => {
     const [name, text, type] = saveTextFile.mock.calls[0]!;
     expect([name, type]).toEqual([resultsFileName(Date.now()), 'application/json']);
     expect((JSON.parse(text) as { exam: unknown[] }).exam).toEqual([stored(1), stored(2), stored(3)]);
-    expect(vm.message).toEqual({ text: `已导出 3 条成绩：${name}`, failed: false });
+    expect(vm.message).toEqual({ text: `已导出 3 条成绩和错题本 0 道题：${name}`, failed: false });
   });
 
   it('prints the chosen kind and size, and says so when the browser blocks the sheet', async () => {

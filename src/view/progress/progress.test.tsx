@@ -8,7 +8,11 @@ import { currentScreen, PageStack } from '../../navigation/navigation';
 import { linkFrames } from '../pages';
 import { ProgressPage } from './progress';
 import { ScorePage } from '../results/score';
+import { appSchema } from '../../schema/app_schema';
 
+DbTools.takeSchema(appSchema);
+
+jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));
 jest.mock('expo-secure-store', () => require('../../../test/memory_stores').secureStoreMock);
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 
@@ -88,18 +92,24 @@ describe('ProgressPage', () => {
 
     it('offers the kinds practised, the most practised first, and draws the chosen one', async () => {
       const names = (checked: boolean) => screen.getAllByRole('radio', { checked }).map((r) => r.props.accessibilityLabel as string);
+      // Then the daily practice's settings, which the answer log brings.
       expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel as string)).toEqual([
         '7天',
         '30天',
         '全部',
         '10以内加法',
         '5以内比较',
+        '10 题',
+        '20 题',
+        '30 题',
+        '一年级',
+        '二年级',
       ]);
-      expect(names(true)).toEqual(['30天', '10以内加法']);
+      expect(names(true)).toEqual(['30天', '10以内加法', '20 题', '一年级']);
       expect(screen.getAllByTestId('score-points-point')).toHaveLength(4);
       fireEvent.press(screen.getByRole('radio', { name: '5以内比较' }));
       await settle();
-      expect(names(true)).toEqual(['30天', '5以内比较']);
+      expect(names(true)).toEqual(['30天', '5以内比较', '20 题', '一年级']);
       expect(label('score-chart')).toBe('5以内比较：最近 30 天练习 1 次，平均 100 分，最高 100 分，最近一次 100 分');
       expect(screen.getAllByTestId('score-points-point')).toHaveLength(1);
     });
@@ -109,7 +119,8 @@ describe('ProgressPage', () => {
         '10以内加法，练习 4 次，最高 94 分，平均 84 分，最近 94 分，每题 2.6 秒',
         '5以内比较，练习 1 次，最高 100 分，平均 100 分，最近 100 分，每题 1.5 秒',
       ]);
-      expect(screen.queryByTestId('mistakes')).toBeNull();
+      // No result of the span has a wrong answer: the list says so.
+      expect(screen.getByTestId('mistakes')).toBeTruthy();
       expect(screen.getByTestId('progress-actions')).toBeTruthy();
     });
   });

@@ -2,6 +2,9 @@ import { files, openDatabase } from '../../../test/sqljs_files';
 import { DbTools, type ResultRow, type StoredRow } from '../../core/db_tools';
 import { loadWaitMs } from '../../helpers/deadline';
 import { ScoreVM } from './score.vm';
+import { appSchema } from '../../schema/app_schema';
+
+DbTools.takeSchema(appSchema);
 
 jest.mock('../../core/sqlite_driver', () => require('../../../test/sqljs_files'));
 
