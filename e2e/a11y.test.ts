@@ -178,7 +178,7 @@ describe('axe on every screen', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: '意见反馈' }).click();
-      await page.getByRole('heading', { name: '登陆' }).waitFor();
+      await page.getByRole('heading', { name: '登录' }).waitFor();
       await check('login');
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('heading', { name: '意见反馈' }).waitFor();

@@ -24,7 +24,7 @@ declare const tallyo: {
 
 const artifacts = join(__dirname, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
-const consentText = '首次登陆会自动创建账号，且表示同意';
+const consentText = '首次登录会自动创建账号，且表示同意';
 const landscapePhone = { width: 844, height: 390 };
 const uprightPhone = { width: 390, height: 844 };
 const tabletSize = { width: 1280, height: 800 };
