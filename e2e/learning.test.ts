@@ -172,12 +172,15 @@ describe('the daily practice', () => {
     await page.getByRole('radio', { name: '10 题' }).click();
     const dialog = page.getByRole('dialog', { name: '家长验证' });
     await dialog.waitFor();
-    const [, a, b] = /(\d+) × (\d+)/.exec((await dialog.textContent()) ?? '')!;
-    await page.getByLabel('答案').fill(String(Number(a) * Number(b) + 1));
+    const product = async () => {
+      const [, a, b] = /(\d+) × (\d+)/.exec((await dialog.textContent()) ?? '')!;
+      return Number(a) * Number(b);
+    };
+    await page.getByLabel('答案').fill(String((await product()) + 1));
     await dialog.getByRole('button', { name: '确定' }).click();
-    await page.getByText('不对，请再算一算。').waitFor();
+    await page.getByText('不对，还可以试 2 次').waitFor();
     assert.equal(await page.getByRole('radio', { name: '20 题' }).getAttribute('aria-checked'), 'true');
-    await page.getByLabel('答案').fill(String(Number(a) * Number(b)));
+    await page.getByLabel('答案').fill(String(await product()));
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await page.getByRole('radio', { name: '10 题' }).getAttribute('aria-checked'), 'true');

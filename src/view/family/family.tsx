@@ -66,8 +66,8 @@ function Chooser() {
   const vm = useWatch(FamilyVM);
   const page = usePage();
   const size = Math.max(cardPicture, Math.round(page.height / 5));
-  // With one child there is nobody to switch to: only the keys.
-  const cards = vm.children.length > 1 ? vm.children : [];
+  // The one child of a family shows too: the screen says who is practising before anyone is added.
+  const cards = vm.children;
   return (
     <>
       {cards.length > 0 && (
@@ -93,7 +93,7 @@ function ChildCard({ child, size }: { child: ChildRow; size: number }) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={chosen ? `${child.nickname}，正在练习` : child.nickname}
-      aria-selected={chosen}
+      aria-current={chosen ? 'true' : undefined}
       testID="child-card"
       style={[styles.card, chosen && styles.cardChosen, { padding: page.padding / 2 }]}
       onPress={() => {
