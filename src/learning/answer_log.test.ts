@@ -6,6 +6,7 @@ import { MistakeTools } from '../mistakes/mistake_tools';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { AnswerLog } from './answer_log';
+import { saveSettings } from './daily_store';
 import { equationOfFact } from './fact_key';
 import { localDay } from './memory_rules';
 import { masteryOf } from './mastery';
@@ -13,6 +14,7 @@ import { rebuild, streakOf } from './memory_store';
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
 /** Starts the database as the app does, children and all, and keeps the child the test practises as. */
 async function initAs(child: string): Promise<void> {
@@ -263,12 +265,21 @@ describe('exams and practices write the log', () => {
     expect(await DbTools.query(1)).toEqual([expect.objectContaining({ level: 9, score: 90 })]);
   });
 
-  it('an exam counts the facts it showed that were not known yet, each once', async () => {
+  it.each([
+    // kind, 今日练习's grade, which of the exam's facts it brings back
+    [9, 0, 'all'],
+    [22, 1, 'none'],
+    [11, 1, 'none'],
+    [25, 0, 'none'],
+    [25, 1, 'no zero'],
+  ] as const)('an exam of kind %i tells how many of its facts 今日练习 at grade %i brings back (%s), each once', async (kind, grade, which) => {
     await initAs(currentChild.id);
-    const first = new ExamVM(9, '20以内加法进位');
-    await answerAll(first, 1000, () => false);
+    await saveSettings(currentChild.id, { size: 20, grade });
+    const vm = new ExamVM(kind, 'exam');
+    await answerAll(vm, 1000, () => false);
     const facts = new Set((await AnswerLog.entries()).map((e) => e.fact));
-    expect(await first.unknownFacts()).toBe(facts.size);
+    const expected = { all: facts.size, none: 0, 'no zero': [...facts].filter((f) => !/(^|x)0(x|$)/.test(f)).length }[which];
+    expect(await vm.dailyFacts()).toBe(expected);
   });
 
   it('a practice writes its answers as practice', async () => {
