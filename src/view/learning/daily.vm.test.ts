@@ -63,7 +63,8 @@ describe('a day of the daily practice', () => {
     expect(asked).toHaveLength(21);
     expect(asked[5]).toBe(asked[1]);
     await until(vm, () => vm.end !== undefined);
-    expect(endText(vm.end!)).toEqual({ learnt: '今天学会了 20 个新题，复习了 0 个', next: '明天再来，有 20 个题等着复习' });
+    expect(vm.end).toEqual({ met: 20, reviewed: 0, mastered: 0, tomorrow: 20 });
+    expect(endText(vm.end!)).toEqual({ learnt: '今天练了 20 道新题，复习了 0 道', next: '明天再来，有 20 道题等着复习' });
 
     home.load();
     await until(home, () => home.done);
@@ -90,5 +91,14 @@ describe("home's line of the daily practice", () => {
     await until(home, () => home.left === 30);
     home.dispose();
     currentChild.set('child-a');
+  });
+});
+
+describe('the daily end’s words', () => {
+  it.each([
+    [{ met: 20, reviewed: 0, mastered: 0, tomorrow: 20 }, '今天练了 20 道新题，复习了 0 道', '明天再来，有 20 道题等着复习'],
+    [{ met: 3, reviewed: 17, mastered: 5, tomorrow: 0 }, '今天练了 3 道新题，复习了 17 道，学会了 5 道', '明天再来，会有新题'],
+  ])('%j', (end, learnt, next) => {
+    expect(endText(end)).toEqual({ learnt, next });
   });
 });

@@ -7,6 +7,7 @@ import { equationOfFact, levelOfFact } from '../../learning/fact_key';
 import { hintOf } from '../../learning/hints';
 import { localDay } from '../../learning/memory_rules';
 import { planMemoriesOf, streakOf } from '../../learning/memory_store';
+import { masteredPerDay, newFactsMet } from '../../learning/day_counts';
 import { planSession } from '../../learning/planner';
 import { answerCurrent, currentFact, isFinished, sessionSummary, startSession, type SessionState } from '../../learning/session';
 import { Equation } from '../../model/equation';
@@ -18,8 +19,11 @@ export type DailyPhase = 'loading' | 'asking' | 'revealed' | 'finished' | 'faile
 
 /** What the end of a session says. */
 export interface DailyEnd {
-  learnt: number;
+  /** Facts met for the first time today, however they were answered. */
+  met: number;
   reviewed: number;
+  /** Facts that became known today (学会, as 进步 counts it), in this session or any other practice. */
+  mastered: number;
   /** Facts due tomorrow, as the memory stands after the session. */
   tomorrow: number;
 }
@@ -141,14 +145,17 @@ export class DailyVM extends ChangeNotifier {
     this.phase = 'finished';
     this.notifyListeners();
     const session = this.session!;
-    const { learnt, reviewed } = sessionSummary(session);
+    const { reviewed } = sessionSummary(session);
+    const met = newFactsMet(session);
     quietly(saveDoneDay(session.child, session.day));
     try {
-      const memories = await AnswerLog.read((db) => planMemoriesOf(db, session.child));
+      const [memories, [mastered = 0]] = await AnswerLog.read((db) =>
+        Promise.all([planMemoriesOf(db, session.child), masteredPerDay(db, session.child, session.day, 1)]),
+      );
       const tomorrow = memories.filter((m) => m.state !== 'new' && m.dueDay <= session.day + 1).length;
-      this.end = { learnt, reviewed, tomorrow };
+      this.end = { met, reviewed, mastered, tomorrow };
     } catch {
-      this.end = { learnt, reviewed, tomorrow: 0 };
+      this.end = { met, reviewed, mastered: 0, tomorrow: 0 };
     }
     this.notifyListeners();
   }
@@ -192,10 +199,14 @@ export class DailyStateVM extends ChangeNotifier {
   }
 }
 
-/** The end's words: what was learnt, and what is next. */
+/**
+ * The end's words: what was practised, what became known today (学会 means known
+ * on every screen: a fact met today is not yet one), and what is next.
+ */
 export function endText(end: DailyEnd): { learnt: string; next: string } {
+  const practised = `今天练了 ${end.met} 道新题，复习了 ${end.reviewed} 道`;
   return {
-    learnt: `今天学会了 ${end.learnt} 个新题，复习了 ${end.reviewed} 个`,
-    next: end.tomorrow > 0 ? `明天再来，有 ${end.tomorrow} 个题等着复习` : '明天再来，会有新题',
+    learnt: end.mastered > 0 ? `${practised}，学会了 ${end.mastered} 道` : practised,
+    next: end.tomorrow > 0 ? `明天再来，有 ${end.tomorrow} 道题等着复习` : '明天再来，会有新题',
   };
 }

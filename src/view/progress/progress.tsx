@@ -45,7 +45,7 @@ function ProgressBody() {
   const overview = vm.overview;
   if (vm.state === 'failed' && !overview) return <Failed vm={vm} />;
   if (!overview) return <SimpleLoading />;
-  if (!overview.anyExam) return <Empty page={page} />;
+  if (!overview.anyExam && !overview.anyAnswer) return <Empty page={page} />;
   const width = page.width - 2 * page.iconSize;
   return (
     <ScrollView style={styles.scroll} testID="progress-body" showsVerticalScrollIndicator={false}>
@@ -55,8 +55,17 @@ function ProgressBody() {
         items={spans.map(({ span, text }) => ({ key: String(span), text, chosen: span === vm.span, onTap: () => vm.setSpan(span) }))}
       />
       {vm.state === 'failed' && <Text style={[styles.note, page.fontStyle]}>读取失败，请再点一次。</Text>}
-      <ChartBox heading="每天练习" summary={practiceSummary(overview)} testID="practice-chart">
-        <DayBars days={overview.days} counts={overview.counts} width={width} height={page.height * 0.34} />
+      <ChartBox
+        heading="每天练习"
+        legend={[
+          { color: chartColors.bars, text: '考试' },
+          { color: chartColors.daily, text: '今日练习' },
+          { color: chartColors.practices, text: '练一练' },
+        ]}
+        summary={practiceSummary(overview)}
+        testID="practice-chart"
+      >
+        <DayBars days={overview.days} counts={overview.counts} practice={overview.practice} width={width} height={page.height * 0.34} />
       </ChartBox>
       {overview.kinds.length > 0 && <KindCharts vm={vm} overview={overview} width={width} />}
       {overview.kinds.length > 0 && <KindTable kinds={overview.kinds} />}
