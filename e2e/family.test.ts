@@ -169,7 +169,9 @@ for (const [name, ui, touch] of [
 
       // One child: the chooser shows that child, chosen, and the keys.
       await openFamily(page, ui);
-      assert.deepEqual(await page.getByTestId('child-card').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label'))), ['宝贝，正在练习']);
+      assert.deepEqual(await page.getByTestId('child-card').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label'))), [
+        '宝贝，正在练习',
+      ]);
       await page.screenshot({ path: join(artifacts, `family-one-child-${touch ? 'touch' : 'keys'}_844x390.png`) });
       await ui.press(page, button(page, '返回'));
 

@@ -272,15 +272,18 @@ describe('exams and practices write the log', () => {
     [11, 1, 'none'],
     [25, 0, 'none'],
     [25, 1, 'no zero'],
-  ] as const)('an exam of kind %i tells how many of its facts 今日练习 at grade %i brings back (%s), each once', async (kind, grade, which) => {
-    await initAs(currentChild.id);
-    await saveSettings(currentChild.id, { size: 20, grade });
-    const vm = new ExamVM(kind, 'exam');
-    await answerAll(vm, 1000, () => false);
-    const facts = new Set((await AnswerLog.entries()).map((e) => e.fact));
-    const expected = { all: facts.size, none: 0, 'no zero': [...facts].filter((f) => !/(^|x)0(x|$)/.test(f)).length }[which];
-    expect(await vm.dailyFacts()).toBe(expected);
-  });
+  ] as const)(
+    'an exam of kind %i tells how many of its facts 今日练习 at grade %i brings back (%s), each once',
+    async (kind, grade, which) => {
+      await initAs(currentChild.id);
+      await saveSettings(currentChild.id, { size: 20, grade });
+      const vm = new ExamVM(kind, 'exam');
+      await answerAll(vm, 1000, () => false);
+      const facts = new Set((await AnswerLog.entries()).map((e) => e.fact));
+      const expected = { all: facts.size, none: 0, 'no zero': [...facts].filter((f) => !/(^|x)0(x|$)/.test(f)).length }[which];
+      expect(await vm.dailyFacts()).toBe(expected);
+    },
+  );
 
   it('a practice writes its answers as practice', async () => {
     await initAs(currentChild.id);

@@ -2,8 +2,7 @@
  * @jest-environment ./test/zone_environment.js
  * @timezone Asia/Shanghai
  */
-import { openDatabase } from '../../test/sqljs_files';
-import { files } from '../../test/sqljs_files';
+import { files, openDatabase } from '../../test/sqljs_files';
 import { ChildrenTools } from '../children/children_tools';
 import { DbTools } from '../core/db_tools';
 import { currentChild } from '../helpers/current_child';
@@ -20,7 +19,10 @@ const at = (month: number, day: number, h = 12) => new Date(2026, month - 1, day
 async function answer(atTime: number, a: number, b: number, right = true) {
   const question = new Equation(0, a, b);
   await AnswerLog.write(
-    AnswerLog.entryOf({ child: currentChild.id, level: 9, question, given: right ? String(a + b) : '0', right, ms: 1500, source: 'daily' }, atTime),
+    AnswerLog.entryOf(
+      { child: currentChild.id, level: 9, question, given: right ? String(a + b) : '0', right, ms: 1500, source: 'daily' },
+      atTime,
+    ),
   );
 }
 

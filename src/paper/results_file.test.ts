@@ -254,7 +254,12 @@ describe('a results file made or changed by hand', () => {
     await freshDatabase();
     const old = { level: 11, title: '3个数字加减法', score: 100, error: '[]', seconds: 300, createAt: now - day };
     await DbTools.importAll([old], []);
-    const read = readResultsFile(file([{ id: 1, ...old }, { id: 2, ...old, title: '三个数的加减法', createAt: now - 2 * day }]));
+    const read = readResultsFile(
+      file([
+        { id: 1, ...old },
+        { id: 2, ...old, title: '三个数的加减法', createAt: now - 2 * day },
+      ]),
+    );
     if (!read.ok) throw new Error(read.message);
     await DbTools.importAll(read.exam, []);
     expect(await all('SELECT title FROM exam ORDER BY createAt')).toEqual([{ title: '三个数的加减法' }, { title: '3个数字加减法' }]);

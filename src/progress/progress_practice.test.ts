@@ -22,7 +22,9 @@ const now = at(3, 20, 15);
 
 async function answer(atTime: number, source: 'practice' | 'daily' | 'exam') {
   const question = new Equation(0, 8, 5);
-  await AnswerLog.write(AnswerLog.entryOf({ child: currentChild.id, level: 9, question, given: '13', right: true, ms: 1500, source }, atTime));
+  await AnswerLog.write(
+    AnswerLog.entryOf({ child: currentChild.id, level: 9, question, given: '13', right: true, ms: 1500, source }, atTime),
+  );
 }
 
 beforeAll(() => {

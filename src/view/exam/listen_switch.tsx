@@ -5,6 +5,7 @@ import { Simple } from '../../core/simple';
 import { rateNames, type SpeechRate } from '../../listening/speech_engine';
 import { ListenEngine } from './listen_parts';
 import { ListenSwitchVM, noVoiceText } from './listen_switch.vm';
+import { radioKeys } from '../../a11y/radio_keys';
 
 const rates: SpeechRate[] = ['slow', 'normal', 'fast'];
 /** A finger's width: every key here is at least this tall and wide. */
@@ -39,13 +40,14 @@ export function ListenSwitch() {
       )}
       {vm.on && (
         <View accessibilityRole="radiogroup" accessibilityLabel="朗读速度" style={styles.row}>
-          {rates.map((rate) => (
+          {rates.map((rate, i) => (
             <Pressable
               key={rate}
               accessibilityRole="radio"
               aria-checked={vm.settings.rate === rate}
               accessibilityLabel={`朗读速度${rateNames[rate]}`}
               onPress={() => void vm.chooseRate(rate)}
+              {...radioKeys(i, rates.length, rates.indexOf(vm.settings.rate), (n) => void vm.chooseRate(rates[n]!))}
               style={[styles.key, box, styles.gap, vm.settings.rate === rate && styles.chosen]}
             >
               <Text style={[styles.text, { fontSize: font }]}>{rateNames[rate]}</Text>

@@ -12,6 +12,7 @@ import { useKeyInput } from '../../platform/key_input';
 import { AnimalPicture, animalTitles } from './animal_picture';
 import { deleteWarning, FamilyVM, mergeQuestion } from './family.vm';
 import type { ParentCheckVM } from './parent_check.vm';
+import { radioKeys } from '../../a11y/radio_keys';
 
 /** The smallest a child's card picture is drawn: big enough for a small finger and a first look. */
 export const cardPicture = 64;
@@ -175,7 +176,7 @@ function ChildForm() {
         />
       </View>
       <View style={styles.cards} role="radiogroup" aria-label="图片">
-        {animalNames.map((animal) => (
+        {animalNames.map((animal, i) => (
           <Pressable
             key={animal}
             role="radio"
@@ -183,6 +184,7 @@ function ChildForm() {
             accessibilityLabel={animalTitles[animal]}
             style={[styles.picture, editing.picture === animal && styles.cardChosen]}
             onPress={() => vm.setPicture(animal)}
+            {...radioKeys(i, animalNames.length, animalNames.indexOf(editing.picture), (n) => vm.setPicture(animalNames[n]!))}
           >
             <AnimalPicture name={animal} size={48} />
           </Pressable>

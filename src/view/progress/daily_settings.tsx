@@ -7,6 +7,7 @@ import type { DailySettings } from '../../learning/daily_store';
 import { sessionSizes } from '../../learning/planner';
 import { askParent } from '../family/parent_dialog';
 import { DailySettingsVM } from './daily_settings.vm';
+import { radioKeys } from '../../a11y/radio_keys';
 
 const grades = ['一年级', '二年级'] as const;
 
@@ -27,13 +28,14 @@ export function DailySettingsRow() {
         vm.set(next);
       });
   };
-  const option = (key: string, text: string, chosen: boolean, onTap: () => void) => (
+  const option = (key: string, text: string, chosen: boolean, onTap: () => void, keys: object) => (
     <Pressable
       key={key}
       accessibilityRole="radio"
       aria-checked={chosen}
       accessibilityLabel={text}
       onPress={onTap}
+      {...keys}
       style={[styles.option, chosen && styles.chosen]}
     >
       <Text style={[styles.text, page.fontStyle]}>{text}</Text>
@@ -43,10 +45,26 @@ export function DailySettingsRow() {
     <View style={styles.row} testID="daily-settings">
       <Text style={[styles.text, page.fontStyle]}>今日练习（家长设置）：</Text>
       <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel="每天题数">
-        {sessionSizes.map((size) => option(String(size), `${size} 题`, settings.size === size, () => change({ size })))}
+        {sessionSizes.map((size, i) =>
+          option(
+            String(size),
+            `${size} 题`,
+            settings.size === size,
+            () => change({ size }),
+            radioKeys(i, sessionSizes.length, sessionSizes.indexOf(settings.size), (n) => change({ size: sessionSizes[n]! })),
+          ),
+        )}
       </View>
       <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel="新题的年级">
-        {grades.map((name, grade) => option(name, name, settings.grade === grade, () => change({ grade: grade as 0 | 1 })))}
+        {grades.map((name, grade) =>
+          option(
+            name,
+            name,
+            settings.grade === grade,
+            () => change({ grade: grade as 0 | 1 }),
+            radioKeys(grade, grades.length, settings.grade, (n) => change({ grade: n as 0 | 1 })),
+          ),
+        )}
       </View>
     </View>
   );

@@ -18,6 +18,7 @@ import { MasteryMap } from './mastery_map';
 import { ProgressVM } from './progress.vm';
 import { outlined } from '../../component/text_outline';
 import { lazyPage } from '../../component/lazy_page';
+import { radioKeys } from '../../a11y/radio_keys';
 
 const MarkSheetPage = lazyPage(() => import('../paper/mark_sheet').then((m) => m.MarkSheetPage));
 
@@ -175,13 +176,19 @@ function Choices({ label, items }: { label: string; items: Choice[] }) {
       showsHorizontalScrollIndicator={false}
       style={styles.choices}
     >
-      {items.map((item) => (
+      {items.map((item, i) => (
         <Pressable
           key={item.key}
           accessibilityRole="radio"
           aria-checked={item.chosen}
           accessibilityLabel={item.text}
           onPress={item.onTap}
+          {...radioKeys(
+            i,
+            items.length,
+            items.findIndex((other) => other.chosen),
+            (n) => items[n]!.onTap(),
+          )}
           style={[styles.target, { marginRight: font * 0.5 }]}
         >
           {({ pressed }) => (
