@@ -8,7 +8,7 @@ import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { imageOf } from '../../config/images';
 import { useKeyInput } from '../../platform/key_input';
-import { currentScreen, replaceTopPage, useScreen } from '../../navigation/navigation';
+import { currentScreen, replaceTopPage, useLeaveGuard, useScreen } from '../../navigation/navigation';
 import type { Overlay } from '../../navigation/overlay';
 import { Simple } from '../../core/simple';
 import { inputModeOf } from '../../model/catalogue';
@@ -20,6 +20,7 @@ import { ListenAgainKey, ListenContext, ListenedText, useListening } from './lis
 import { ListenStore } from '../../listening/listen_settings';
 import { keyCodeOf, Keys } from './exam_keys';
 import { StarFlight, type Offset } from './star_flight';
+import { askLeave } from './leave_question';
 
 export { keyCodeOf };
 
@@ -165,6 +166,12 @@ export function ExamPage({ title, type, practice }: { title: string; type: numbe
   const [questions] = useState(() => examQuestions(vm));
   const listen = useListening(questions);
   exam.setListener(listen);
+  // Back from the browser, a gesture or Escape asks first once the child has answered something and is not done.
+  useLeaveGuard(() => {
+    if (vm.finished || (vm.index === 0 && vm.answer === '')) return true;
+    askLeave(context);
+    return false;
+  });
 
   const onBuilded = (page: PageApi) => {
     exam.setAnnouncer((text) => page.announce(text));
