@@ -61,10 +61,10 @@ export function ListenSwitch() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   key: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#1B4D2E', borderWidth: 1, borderColor: '#FFFFFF' },
   chosen: { backgroundColor: '#0D6E3A', borderColor: '#FFD54F', borderWidth: 2 },
   gap: { marginLeft: 8 },
   text: { color: '#FFFFFF' },
-  note: { color: '#FFFFFF', marginLeft: 8, backgroundColor: '#1B4D2E', paddingHorizontal: 6, paddingVertical: 2 },
+  note: { color: '#FFFFFF', marginLeft: 8, flexShrink: 1, backgroundColor: '#1B4D2E', paddingHorizontal: 6, paddingVertical: 2 },
 });
