@@ -9,8 +9,25 @@ const sections = readdirSync(import.meta.dirname)
   .filter((name) => /^bench_.+\.mts$/.test(name))
   .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))
   .sort();
+/** How long a section may run before the run fails, naming it (BENCH_SECTION_LIMIT_MS changes it). */
+const sectionLimitMs = Number(process.env.BENCH_SECTION_LIMIT_MS ?? 30 * 60_000);
 for (const name of sections) {
-  console.log(`\n## ${name.replace(/^bench_|\.mts$/g, '')}`);
+  const title = name.replace(/^bench_|\.mts$/g, '');
+  console.log(`\n## ${title}`);
   const section = (await import(pathToFileURL(join(import.meta.dirname, name)).href)) as { default: () => Promise<void> };
-  await section.default();
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`section ${title} did not finish within ${sectionLimitMs / 60_000} minutes`)),
+      sectionLimitMs,
+    );
+  });
+  try {
+    await Promise.race([section.default(), limit]);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  } finally {
+    clearTimeout(timer);
+  }
 }
