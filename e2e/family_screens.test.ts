@@ -9,7 +9,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 
 import { answerOf, keyButton, questionLabel, wrongAnswerOf } from './exam_driver';
 import { appStarted, deviceFor, openPage, slowStartMs } from './harness';
-import { dbIdle } from './signals';
+import { atRest, dbIdle } from './signals';
 import { browserSuite } from './suite';
 
 const artifacts = join(__dirname, 'artifacts');
@@ -32,8 +32,11 @@ const setups: Setup[] = [
 
 const size = (s: Setup) => `${s.viewport.width}x${s.viewport.height}`;
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }).first();
-const shot = (page: Page, s: Setup, what: string) =>
-  page.screenshot({ path: join(artifacts, `family-screens-${what}-${s.name}_${size(s)}.png`) });
+/** A screenshot once the screen is at rest (a dialog's fade, a page's slide finished). */
+async function shot(page: Page, s: Setup, what: string): Promise<void> {
+  await atRest(page);
+  await page.screenshot({ path: join(artifacts, `family-screens-${what}-${s.name}_${size(s)}.png`) });
+}
 
 /** Tab until the control has the focus (the keyboard's only way there). */
 async function tabTo(page: Page, control: Locator): Promise<void> {
@@ -191,9 +194,14 @@ for (const s of setups) {
       // Practice with exams and 今日练习 alike: today's count of facts learnt is the same words as the daily end's.
       assert.match((await page.getByTestId('known-this-week').textContent()) ?? '', /^今天学会了 0 道题，最近 7 天学会了 0 道$/);
       // The legend comes before the grids; each grid has its numbers, each cell its question.
-      const legendBox = await page.getByTestId('mastery-legend').boundingBox();
-      const gridBox = await page.getByTestId('grid-加法').boundingBox();
-      assert.ok(legendBox && gridBox && legendBox.y < gridBox.y, 'the legend stands above the grids');
+      // As laid out (upright, the page is turned a quarter, so the window's y is not the page's).
+      const top = (id: string) =>
+        page.getByTestId(id).evaluate((el) => {
+          let y = 0;
+          for (let e: HTMLElement | null = el as HTMLElement; e; e = e.offsetParent as HTMLElement | null) y += e.offsetTop;
+          return y;
+        });
+      assert.ok((await top('mastery-legend')) < (await top('grid-加法')), 'the legend stands above the grids');
       assert.deepEqual(await page.getByTestId('column-加法').allTextContents(), ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
       assert.equal(await page.getByTestId('row-减法').count(), 19);
       const cell = page.getByTestId('cell-8+5');

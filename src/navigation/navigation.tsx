@@ -1,6 +1,6 @@
 import { DarkTheme, NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { TransitionPresets, createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { setPageCovered } from '../a11y/modal_stack';
@@ -74,7 +74,9 @@ const leaveGuards = new WeakMap<ScreenHandle, () => boolean>();
 export function useLeaveGuard(guard: () => boolean): void {
   const handle = useScreen();
   const latest = useRef(guard);
-  latest.current = guard;
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
   useEffect(() => {
     leaveGuards.set(handle, () => latest.current());
     return () => void leaveGuards.delete(handle);

@@ -317,11 +317,13 @@ const styles = StyleSheet.create({
   answer: { color: '#FFD54F', marginVertical: 8, minWidth: 80, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   form: { alignItems: 'center' },
+  // A finger's height, as every field.
   field: {
     color: '#FFFFFF',
     borderWidth: 1,
     borderColor: '#FFFFFF',
     minWidth: 200,
+    minHeight: 44,
     marginLeft: 12,
     paddingHorizontal: 8,
     paddingVertical: 6,

@@ -163,7 +163,7 @@ function Fluency({ points }: { points: number[] }) {
   const top = Math.max(...points);
   const last = Math.round(points[points.length - 1]!);
   const first = Math.round(points[0]!);
-  const summary = points.length === 1 ? `已掌握的题每分钟答对 ${last} 个` : `已掌握的题每分钟答对 ${last} 个，这两周最早一天是 ${first} 个`;
+  const summary = points.length === 1 ? `已掌握的题每分钟答对 ${last} 道` : `已掌握的题每分钟答对 ${last} 道，这两周最早一天是 ${first} 道`;
   return (
     <View accessibilityLabel={summary} testID="fluency">
       <Text style={[styles.text, page.fontStyle]}>{summary}</Text>

@@ -275,6 +275,7 @@ function goHome(page: PageApi): void {
 
 /** The screen's own keys, first in the row of the worksheet and results-file keys. */
 function Actions({ page }: { page: PageApi }) {
+  const vm = useWatch(ProgressVM);
   const key = (text: string, onTap: () => void) => (
     <View style={{ margin: page.padding / 4 }}>
       <SimpleButton
@@ -289,7 +290,8 @@ function Actions({ page }: { page: PageApi }) {
   return (
     <View style={styles.actions} testID="progress-actions">
       {key('去练习', () => goHome(page))}
-      {key('批改纸质练习', () => void page.navigateTo(() => <MarkSheetPage />))}
+      {/* A sheet marked there is a result here: the figures are read again on the way back. */}
+      {key('批改纸质练习', () => void page.navigateTo(() => <MarkSheetPage />).then(() => vm.load()))}
     </View>
   );
 }
