@@ -242,7 +242,7 @@ for (const s of setups) {
           await page
             .getByRole('radio')
             .evaluateAll((all) => all.filter((r) => r.getAttribute('tabindex') === '0').map((r) => r.getAttribute('aria-label'))),
-          ['30天', '20 题', '一年级'],
+          ['30天', '10以内加法', '20 题', '一年级'],
         );
       }
 

@@ -10,6 +10,8 @@ import { radioKeys } from '../../a11y/radio_keys';
 const rates: SpeechRate[] = ['slow', 'normal', 'fast'];
 /** A finger's width: every key here is at least this tall and wide. */
 const touchSize = 44;
+/** Said while the device's voices are looked for. */
+const lookingText = '正在查找中文语音';
 
 /** "听算" on the exercise list: read every question aloud, at the speed chosen beside it. */
 export function ListenSwitch() {
@@ -25,13 +27,13 @@ export function ListenSwitch() {
       <Pressable
         accessibilityRole="switch"
         aria-checked={vm.on}
-        aria-disabled={vm.hasVoice !== true}
-        accessibilityLabel={vm.hasVoice === false ? `听算，${noVoiceText}` : '听算'}
+        aria-disabled={vm.hasVoice === false}
+        accessibilityLabel={vm.hasVoice === false ? `听算，${noVoiceText}` : vm.hasVoice === null ? `听算，${lookingText}` : '听算'}
         onPress={() => void vm.toggle()}
         style={[styles.key, box, vm.on && styles.chosen]}
         testID="listen-switch"
       >
-        <Text style={[styles.text, { fontSize: font }]}>{`听算 ${vm.on ? '开' : '关'}`}</Text>
+        <Text style={[styles.text, { fontSize: font }]}>{`听算 ${vm.hasVoice === null ? '…' : vm.on ? '开' : '关'}`}</Text>
       </Pressable>
       {vm.hasVoice === false && (
         <Text style={[styles.note, { fontSize: font * 0.8 }]} testID="no-voice">
