@@ -83,7 +83,9 @@ describe("home's line of the daily practice", () => {
     await until(home, () => home.left !== undefined);
     expect(home.text).toBe('今天还有 20 题');
 
+    // At the switch the previous child's line goes at once, before the new child's is read.
     currentChild.set('child-b');
+    expect(home.left).toBeUndefined();
     await until(home, () => home.left === 10);
     expect(home.text).toBe('今天还有 10 题');
 

@@ -168,9 +168,17 @@ export class DailyStateVM extends ChangeNotifier {
   streak = 0;
   /** Home is drawn (and first loads) before start-up has chosen the child: the line is read again for the child chosen, and on every switch. */
   private readonly unfollow = currentChild.subscribe(() => this.load());
+  /** The child whose day the line shows. */
+  private shownFor: string | undefined;
 
   load(): void {
     const child = currentChild.id;
+    // Another child's day is not shown while this child's is read: the line is empty until then.
+    if (this.shownFor !== undefined && this.shownFor !== child && this.left !== undefined) {
+      this.left = undefined;
+      this.shownFor = undefined;
+      this.notifyListeners();
+    }
     const today = localDay(Date.now());
     quietly(
       Promise.all([loadSession(child), loadSettings(child), loadDoneDay(child), AnswerLog.read((db) => streakOf(db, child, today))]).then(
@@ -181,6 +189,7 @@ export class DailyStateVM extends ChangeNotifier {
           this.done = doneDay === today;
           this.left = todays ? todays.queue.length - todays.position : settings.size;
           this.streak = streak;
+          this.shownFor = child;
           this.notifyListeners();
         },
       ),
