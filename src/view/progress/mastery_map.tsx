@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
   heading: { color: '#FFFFFF', fontWeight: '600', marginBottom: 4 },
   text: { color: '#FFFFFF' },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start' },
-  legend: { flexDirection: 'row', marginBottom: 6 },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: 6 },
   legendItem: { flexDirection: 'row', alignItems: 'center', marginRight: 16 },
   legendText: { marginLeft: 4 },
   gridBox: { maxWidth: '100%', marginRight: 16, marginBottom: 8 },
