@@ -329,8 +329,8 @@ const styles = StyleSheet.create({
   // A finger's height however small the chip is drawn; the chip is drawn inside it.
   target: { minHeight: minTouch, justifyContent: 'center' },
   choice: { borderColor: '#99CC99', backgroundColor: 'transparent' },
-  // The key green darkened a little, so white on it reads at 4.5:1.
-  chosen: { backgroundColor: '#46805A', borderColor: '#FFFFFF' },
+  // The key green darkened, so white on it reads at 5:1, with room for a scaled (upright) chip's edges.
+  chosen: { backgroundColor: '#3F7752', borderColor: '#FFFFFF' },
   pressed: { backgroundColor: '#347549' },
   choiceText: { color: '#FFFFFF' },
   section: { marginBottom: 12 },
