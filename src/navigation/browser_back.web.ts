@@ -25,6 +25,9 @@ export function startBrowserBack(back: () => void): void {
   });
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.repeat || modalOpen()) return;
+    // Escape in a text field is the field's (and what was typed there is not thrown away with the screen).
+    const target = event.target;
+    if (target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, select') !== null)) return;
     back();
   });
 }
