@@ -47,7 +47,7 @@ describe('the browser’s Back and Escape', () => {
     ['held down', false, () => document.body, { repeat: true }],
     ['in a text field', false, () => document.body.appendChild(document.createElement('input')), {}],
     ['under a dialog', false, () => document.body, {}, true],
-  ] as const)('Escape %s goes back: %s', (_, goes, target, init, modal = false) => {
+  ] as const)('Escape %s goes back: %s', (_, goes, target, init, modal: boolean = false) => {
     open.modal = modal;
     key(target(), init);
     expect(back).toHaveBeenCalledTimes(goes ? 1 : 0);
