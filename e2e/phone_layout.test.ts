@@ -289,7 +289,7 @@ const titleWords: Record<string, string[]> = {
   表内乘法: ['表内', '乘法'],
   表内除法: ['表内', '除法'],
   多位数乘一位数: ['多位数', '乘一位数'],
-  多位数除以一位数: ['多位数', '除以一位数'],
+  多位数除以一位数: ['多位数', '除以', '一位数'],
 };
 
 /** Every card's title as drawn: for each character, which line box of which text it sits in. */
