@@ -165,6 +165,8 @@ describe('the score history', () => {
     assert.equal(errors.length, 10);
     await entries.first().click();
     await page.getByText('错题 - 5以内比较').waitFor();
+    // The grid is drawn once its width is known, a frame after the title.
+    await page.getByTestId('error-cell').first().waitFor();
     const cells = await page.getByTestId('error-cell').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label')));
     assert.deepEqual(
       cells,
