@@ -178,7 +178,7 @@ describe('axe on every screen', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: '意见反馈' }).click();
-      await page.getByRole('heading', { name: '登陆' }).waitFor();
+      await page.getByRole('heading', { name: '登录' }).waitFor();
       await check('login');
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('heading', { name: '意见反馈' }).waitFor();
@@ -291,9 +291,9 @@ describe('the keyboard alone', () => {
     await tabTo(page, '我的成绩');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: '我的成绩' }).waitFor();
+    // Escape on a screen goes back a screen, as its 返回 does.
     await page.keyboard.press('Escape');
-    await tabTo(page, '返回');
-    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: '我的成绩' }).waitFor({ state: 'detached' });
     await page.getByText('1/50', { exact: true }).waitFor();
     assert.equal(await page.getByTestId('answer').textContent(), digit);
     await page.getByLabel('得分 0').waitFor();

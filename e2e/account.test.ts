@@ -13,7 +13,7 @@ import { atRest, settled } from './signals';
 /** What the browser build hands to tests as `window.tallyo`. */
 declare const tallyo: { currentScreen(): { canGoBack(): boolean } | null; Settings: { wechatSimulatedInstalled: boolean } };
 
-const consentText = '首次登陆会自动创建账号，且表示同意';
+const consentText = '首次登录会自动创建账号，且表示同意';
 const networkFailure = '网络连接失败，请稍后再试';
 const nickname = /^小(熊猫|海豚|松鼠|企鹅|狐狸|兔子|考拉|鲸鱼)\d{3}$/;
 const artifacts = join(__dirname, 'artifacts');
@@ -61,7 +61,7 @@ const canGoBack = (page: Page) => page.evaluate(() => tallyo.currentScreen()?.ca
 
 /** The sign-in screen, opened by a screen that needs a member. */
 async function waitForLogin(page: Page): Promise<void> {
-  await title(page, '登陆').waitFor();
+  await title(page, '登录').waitFor();
   await page.getByRole('checkbox', { name: consentText }).waitFor();
 }
 
@@ -95,7 +95,7 @@ async function signIn(page: Page): Promise<string> {
   await button(page, '我的').click();
   await waitForLogin(page);
   await confirmOnPhone(await showQR(page));
-  await title(page, '登陆').waitFor({ state: 'detached' });
+  await title(page, '登录').waitFor({ state: 'detached' });
   const name = page.getByTestId('memberName');
   await page.waitForFunction(() => document.querySelector('[data-testid="memberName"]')?.textContent !== '游客');
   const shown = (await name.textContent()) ?? '';
@@ -137,13 +137,13 @@ describe('signing in and out', () => {
     assert.equal(await page.getByTestId('memberName').textContent(), name);
     // The sign-in check has had its answer: had it refused the member, the sign-in screen would be open by now.
     await settled(page);
-    assert.equal(await title(page, '登陆').count(), 0);
+    assert.equal(await title(page, '登录').count(), 0);
   });
 
   it('signs out to a fresh home screen with no way back, and asks for sign-in again', async () => {
     const page = await open();
     await signIn(page);
-    await button(page, '退出登陆').click();
+    await button(page, '退出登录').click();
     await title(page, '昵称：').waitFor({ state: 'detached' });
     assert.equal(await canGoBack(page), false);
     assert.equal(await button(page, '返回').count(), 0);
@@ -169,7 +169,7 @@ describe('signing in and out', () => {
       await title(page, pageTitle).waitFor({ state: 'detached' });
     }
     assert.equal(await page.getByRole('checkbox', { name: consentText }).isChecked(), true);
-    assert.equal(await title(page, '登陆').isVisible(), true);
+    assert.equal(await title(page, '登录').isVisible(), true);
   });
 
   it('ticks and clears the consent box with Space as with Enter, and the QR code follows', async () => {
@@ -219,7 +219,7 @@ describe('signing in and out', () => {
     await waitForLogin(page);
     await button(page, '返回').click();
     await title(page, '昵称：').waitFor({ state: 'detached' });
-    await title(page, '登陆').waitFor({ state: 'detached' });
+    await title(page, '登录').waitFor({ state: 'detached' });
     assert.equal(await canGoBack(page), false);
   });
 });
@@ -261,7 +261,7 @@ describe('feedback', () => {
     await button(guest, '意见反馈').click();
     await waitForLogin(guest);
     await button(guest, '返回').click();
-    await title(guest, '登陆').waitFor({ state: 'detached' });
+    await title(guest, '登录').waitFor({ state: 'detached' });
     await fillFeedback(guest, 'guest@example.cn', '题目很好');
     await button(guest, '提交').click();
     await title(guest, '意见反馈').waitFor({ state: 'detached' });
@@ -281,7 +281,7 @@ describe('feedback', () => {
       await button(page, '意见反馈').click();
       await waitForLogin(page);
       await button(page, '返回').click();
-      await title(page, '登陆').waitFor({ state: 'detached' });
+      await title(page, '登录').waitFor({ state: 'detached' });
       await fillFeedback(page, 'parent@example.cn', '断网了还能提交吗');
       await own.server.close();
 
@@ -390,7 +390,7 @@ describe('screens at phone and laptop sizes', () => {
       await atRest(page);
       await shot('login');
       await confirmOnPhone(address);
-      await title(page, '登陆').waitFor({ state: 'detached' });
+      await title(page, '登录').waitFor({ state: 'detached' });
       await page.waitForFunction(() => document.querySelector('[data-testid="memberName"]')?.textContent !== '游客');
       await atRest(page);
       await shot('user');

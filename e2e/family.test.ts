@@ -32,11 +32,11 @@ async function practising(page: Page): Promise<string> {
   return label.replace(/在练习，换一个孩子$/, '');
 }
 
-/** The parent check's question, answered: "请家长回答：7 × 8 = ?" gives "56". */
+/** The parent check's question, answered: "请家长回答：14 × 16 = ?" gives "224". */
 async function parentAnswer(page: Page): Promise<string> {
-  const question = page.getByText(/^请家长回答：\d × \d = \?$/);
+  const question = page.getByText(/^请家长回答：\d+ × \d+ = \?$/);
   await question.waitFor();
-  const [, a, b] = /(\d) × (\d)/.exec((await question.textContent()) ?? '')!;
+  const [, a, b] = /(\d+) × (\d+)/.exec((await question.textContent()) ?? '')!;
   return String(Number(a) * Number(b));
 }
 
@@ -174,9 +174,11 @@ for (const [name, ui, touch] of [
       assert.equal(await practising(page), '宝贝');
       await page.screenshot({ path: join(artifacts, `family-home-${touch ? 'touch' : 'keys'}_844x390.png`) });
 
-      // One child: the chooser offers no card, only the keys.
+      // One child: the chooser shows that child, chosen, and the keys.
       await openFamily(page, ui);
-      assert.equal(await page.getByTestId('child-card').count(), 0);
+      assert.deepEqual(await page.getByTestId('child-card').evaluateAll((all) => all.map((c) => c.getAttribute('aria-label'))), [
+        '宝贝，正在练习',
+      ]);
       await page.screenshot({ path: join(artifacts, `family-one-child-${touch ? 'touch' : 'keys'}_844x390.png`) });
       await ui.press(page, button(page, '返回'));
 

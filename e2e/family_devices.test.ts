@@ -24,7 +24,7 @@ declare const tallyo: {
 
 const artifacts = join(__dirname, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
-const consentText = '首次登陆会自动创建账号，且表示同意';
+const consentText = '首次登录会自动创建账号，且表示同意';
 const landscapePhone = { width: 844, height: 390 };
 const uprightPhone = { width: 390, height: 844 };
 const tabletSize = { width: 1280, height: 800 };
@@ -77,9 +77,9 @@ async function openFamily(page: Page, touch: boolean): Promise<void> {
 
 /** The parent check, answered on its pad. */
 async function passCheck(page: Page, touch: boolean): Promise<void> {
-  const question = page.getByText(/^请家长回答：\d × \d = \?$/);
+  const question = page.getByText(/^请家长回答：\d+ × \d+ = \?$/);
   await question.waitFor();
-  const [, a, b] = /(\d) × (\d)/.exec((await question.textContent()) ?? '')!;
+  const [, a, b] = /(\d+) × (\d+)/.exec((await question.textContent()) ?? '')!;
   for (const digit of String(Number(a) * Number(b))) await press(page, button(page, digit), touch);
   await press(page, button(page, '确定'), touch);
   await page.getByTestId('parent-check').waitFor({ state: 'detached' });

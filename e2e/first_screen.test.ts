@@ -36,7 +36,7 @@ async function boxes(page: Page): Promise<Record<string, number[]>> {
 describe('the first screen', () => {
   it('is in the page itself: the title preloaded first, its picture an <img> in the widths windows need', () => {
     const html = readFileSync(join(__dirname, '..', 'dist', 'index.html'), 'utf8');
-    const root = /<div id="root" inert>([\s\S]*?)<\/body>/.exec(html)?.[1] ?? '';
+    const root = /<div id="root" aria-busy="true">([\s\S]*?)<\/body>/.exec(html)?.[1] ?? '';
     assert.match(root, /<img [^>]*srcSet="[^"]*title-480\.[0-9a-f]{32}\.webp 480w, [^"]*title\.[0-9a-f]{32}\.webp 960w"/);
     assert.match(root, /<img [^>]*fetchPriority="high"/);
     assert.match(root, /aria-label="一年级"/);
@@ -82,8 +82,8 @@ describe('the first screen', () => {
       await page.evaluate(() => {
         (window as unknown as { drawnTitle: Element | null }).drawnTitle = document.querySelector('[data-testid="home-title"] img');
       });
-      // Until React owns the keys, they are not offered: a tap would do nothing.
-      assert.equal(await page.evaluate(() => document.getElementById('root')!.hasAttribute('inert')), true);
+      // Until React owns the keys the page says it is busy (a tap then is kept for the app: e2e/family_screens.test.ts).
+      assert.equal(await page.evaluate(() => document.getElementById('root')!.getAttribute('aria-busy')), 'true');
       release!();
       // React owns the page's elements once it has hydrated them; the consent dialog comes after the first frame.
       await page.waitForFunction(() => {
@@ -92,7 +92,7 @@ describe('the first screen', () => {
       });
       await page.getByRole('button', { name: '同意' }).waitFor();
       assert.ok(held.length > 0);
-      assert.equal(await page.evaluate(() => document.getElementById('root')!.hasAttribute('inert')), false);
+      assert.equal(await page.evaluate(() => document.getElementById('root')!.hasAttribute('aria-busy')), false);
       assert.ok(
         await page.evaluate(
           () =>

@@ -250,11 +250,11 @@ export async function openPage(
 
 /**
  * Resolves once the app's script has taken over the page drawn at export. Until then the home screen is
- * there but inert, and neither the app's code nor the e2e build's hooks (`tallyo`) have run. The consent
+ * there but busy (a tap is kept for later), and neither the app's code nor the e2e build's hooks (`tallyo`) have run. The consent
  * dialog drawn beside it goes once the app's own is up in its place, or once consent is read as given:
  * before, its links and its outside do nothing yet.
  */
 export async function appStarted(page: Page): Promise<void> {
-  await page.locator('#root:not([inert])').waitFor({ state: 'attached' });
+  await page.locator('#root:not([aria-busy])').waitFor({ state: 'attached' });
   await page.locator('#consent-drawn').waitFor({ state: 'detached' });
 }

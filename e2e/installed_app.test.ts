@@ -259,14 +259,14 @@ describe('the installed browser app', () => {
 
     // Sign-in and feedback say there is no connection, and leave the form as typed.
     await page.getByRole('button', { name: '我的', exact: true }).click();
-    await page.getByRole('checkbox', { name: '首次登陆会自动创建账号，且表示同意' }).click();
+    await page.getByRole('checkbox', { name: '首次登录会自动创建账号，且表示同意' }).click();
     await page.getByRole('button', { name: '扫码登录', exact: true }).click();
     await page.getByText('网络连接失败，请稍后再试').waitFor();
     await page.getByText('网络连接失败，请稍后再试').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await home(page).waitFor();
     await page.getByRole('button', { name: '意见反馈', exact: true }).click();
-    await page.getByRole('checkbox', { name: '首次登陆会自动创建账号，且表示同意' }).waitFor();
+    await page.getByRole('checkbox', { name: '首次登录会自动创建账号，且表示同意' }).waitFor();
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await page.getByLabel('邮箱').fill('parent@example.cn');
     await page.getByLabel('反馈内容').fill('断网时也能练习，很好。');

@@ -77,7 +77,7 @@ async function openEveryScreen(page: Page): Promise<void> {
 
   // Not signed in: the feedback screen and the user screen open the sign-in screen over them.
   await button(page, '意见反馈').click();
-  await text(page, '登陆').waitFor();
+  await text(page, '登录').waitFor();
   await button(page, '返回').click();
   await text(page, '提交').waitFor();
   await button(page, '返回').click();

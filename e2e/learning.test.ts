@@ -134,7 +134,7 @@ describe('the daily practice', () => {
     assert.ok(wrongAt >= 0, '8+5 was due');
     assert.equal(dayOne.indexOf('8+5=', wrongAt + 1), wrongAt + 4, 'back after 3 other questions');
     for (let i = 1; i < dayOne.length; i++) assert.notEqual(dayOne[i], dayOne[i - 1]);
-    assert.match((await page.getByTestId('daily-summary').textContent()) ?? '', /^今天学会了 \d+ 个新题，复习了 \d+ 个$/);
+    assert.match((await page.getByTestId('daily-summary').textContent()) ?? '', /^今天练了 \d+ 道新题，复习了 \d+ 道(，学会了 \d+ 道)?$/);
     const logged = await page.evaluate(() => tallyo.AnswerLog.entries());
     const daily = logged.filter((e) => e.source === 'daily');
     assert.equal(daily.length, dayOne.length, 'every answer logged once, none asked twice');
@@ -164,7 +164,7 @@ describe('the daily practice', () => {
     await page.getByTestId(`cell-${fact}`).focus();
     await page.keyboard.press('Enter');
     assert.match((await page.getByTestId('fact-detail').textContent()) ?? '', /已掌握。最近：对 \d+\.\d 秒，对 \d+\.\d 秒/);
-    assert.match((await page.getByTestId('known-this-week').textContent()) ?? '', /^本周学会了 \d+ 个题$/);
+    assert.match((await page.getByTestId('known-this-week').textContent()) ?? '', /^今天学会了 \d+ 道题，最近 7 天学会了 \d+ 道$/);
     await page.screenshot({ path: join(artifacts, 'learning-map-844.png'), fullPage: true });
   });
 
@@ -178,12 +178,15 @@ describe('the daily practice', () => {
     await page.getByRole('radio', { name: '10 题' }).click();
     const dialog = page.getByRole('dialog', { name: '家长验证' });
     await dialog.waitFor();
-    const [, a, b] = /(\d+) × (\d+)/.exec((await dialog.textContent()) ?? '')!;
-    await page.getByLabel('答案').fill(String(Number(a) * Number(b) + 1));
+    const product = async () => {
+      const [, a, b] = /(\d+) × (\d+)/.exec((await dialog.textContent()) ?? '')!;
+      return Number(a) * Number(b);
+    };
+    await page.getByLabel('答案').fill(String((await product()) + 1));
     await dialog.getByRole('button', { name: '确定' }).click();
-    await page.getByText('不对，请再算一算。').waitFor();
+    await page.getByText('不对，还可以试 2 次').waitFor();
     assert.equal(await page.getByRole('radio', { name: '20 题' }).getAttribute('aria-checked'), 'true');
-    await page.getByLabel('答案').fill(String(Number(a) * Number(b)));
+    await page.getByLabel('答案').fill(String(await product()));
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await page.getByRole('radio', { name: '10 题' }).getAttribute('aria-checked'), 'true');

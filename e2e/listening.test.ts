@@ -56,7 +56,7 @@ async function openWithStubs(): Promise<Page> {
   await page.reload();
   await page.getByRole('button', { name: '一年级', exact: true }).waitFor();
   // The page drawn at export takes keys once React has taken it over.
-  await page.locator('#root:not([inert])').waitFor({ state: 'attached' });
+  await page.locator('#root:not([aria-busy])').waitFor({ state: 'attached' });
   // The switch keeps its setting per child: the practising child is chosen once the database has started.
   await page.waitForFunction(() => (window as unknown as { tallyo: { currentChild: { id: string } } }).tallyo.currentChild.id !== '');
   return page;

@@ -186,7 +186,7 @@ describe('touch', () => {
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('button', { name: '意见反馈' }).tap();
-    await page.getByRole('heading', { name: '登陆' }).waitFor();
+    await page.getByRole('heading', { name: '登录' }).waitFor();
     await page.getByRole('checkbox').waitFor();
     found.push(...(await smallTargets(page, 'login')));
     await page.getByRole('button', { name: '返回' }).tap();
@@ -283,13 +283,13 @@ const titleWords: Record<string, string[]> = {
   '20以内比较': ['20以内', '比较'],
   '20以内加法': ['20以内', '加法'],
   '20以内减法': ['20以内', '减法'],
-  '3个数字加减法': ['3个数字', '加减法'],
+  三个数的加减法: ['三个数的', '加减法'],
   '100以内加法': ['100以内', '加法'],
   '100以内减法': ['100以内', '减法'],
   表内乘法: ['表内', '乘法'],
   表内除法: ['表内', '除法'],
   多位数乘一位数: ['多位数', '乘一位数'],
-  多位数除一位数: ['多位数', '除一位数'],
+  多位数除以一位数: ['多位数', '除以', '一位数'],
 };
 
 /** Every card's title as drawn: for each character, which line box of which text it sits in. */

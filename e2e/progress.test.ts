@@ -105,7 +105,7 @@ describe('the progress screen', () => {
 
     // Thirty days on the axis, one bar, over today's label.
     const practice = page.getByTestId('practice-chart');
-    assert.equal(await practice.getAttribute('aria-label'), '最近 30 天练习 2 次，平均 90 分，前 30 天没有练习，1 天有练习');
+    assert.equal(await practice.getAttribute('aria-label'), '最近 30 天考试 2 次，平均 90 分，前 30 天没有考试，1 天有练习');
     const bars = await practice
       .locator('svg rect')
       .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x + r.width / 2, height: r.height })));

@@ -230,7 +230,7 @@ describe('every screen at phone and tablet size', () => {
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
       await fits('home');
       await page.getByRole('button', { name: '二年级' }).click();
-      await page.getByRole('button', { name: '多位数除一位数' }).waitFor();
+      await page.getByRole('button', { name: '多位数除以一位数' }).waitFor();
       await fits('list-grade2');
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: '一年级' }).click();

@@ -22,7 +22,7 @@ declare const tallyo: {
   };
 };
 
-const consentText = '首次登陆会自动创建账号，且表示同意';
+const consentText = '首次登录会自动创建账号，且表示同意';
 
 let app: App;
 const opened: OpenedPage[] = [];
@@ -77,7 +77,7 @@ async function signIn(page: Page): Promise<void> {
   } finally {
     await phone.close();
   }
-  await page.getByText('登陆', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText('登录', { exact: true }).waitFor({ state: 'detached' });
   await page.waitForFunction(() => document.querySelector('[data-testid="memberName"]')?.textContent !== '游客');
 }
 

@@ -13,7 +13,7 @@ import { configFromEnv } from '../server/config.ts';
 const root = join(import.meta.dirname, '..');
 
 const rounds = 5;
-const consentText = '首次登陆会自动创建账号，且表示同意';
+const consentText = '首次登录会自动创建账号，且表示同意';
 
 async function timed(step: () => Promise<void>): Promise<number> {
   const started = performance.now();
@@ -111,9 +111,9 @@ export default async function bench(): Promise<void> {
       // The thanks stay over every page for their second; the next tap waits for them to go.
       await page.getByTestId('toast').waitFor({ state: 'detached' });
       add(
-        '"退出登陆" → fresh home screen',
+        '"退出登录" → fresh home screen',
         await timed(async () => {
-          await button(page, '退出登陆').click();
+          await button(page, '退出登录').click();
           await button(page, '一年级').waitFor();
           await page.getByTestId('memberName').waitFor({ state: 'detached' });
         }),

@@ -6,6 +6,8 @@ import type { Browser } from 'playwright-core';
 import { startApp, type App } from '../e2e/harness.ts';
 
 const rounds = 10;
+/** How long one tap may take to show its screen before the section fails, saying which tap it was. */
+const tapLimitMs = 30_000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function openTimes(browser: Browser, url: string, waitMs: number): Promise<{ list: number; exam: number }> {
@@ -17,17 +19,21 @@ async function openTimes(browser: Browser, url: string, waitMs: number): Promise
   await page.waitForTimeout(waitMs);
   // From the tap's dispatch to the frame that first shows the next screen's text. (A string: the
   // bundler that runs this script would wrap named inner functions in a helper the page lacks.)
-  const tapToText = (tap: string, text: string) =>
-    page.evaluate<number>(`new Promise((resolve) => {
+  const tapToText = async (tap: string, text: string) => {
+    const ms = await page.evaluate<number>(`new Promise((resolve) => {
       const target = [...document.querySelectorAll('[role="button"]')].find((b) => b.getAttribute('aria-label') === ${JSON.stringify(tap)});
       const started = performance.now();
       const check = () => {
         if ([...document.querySelectorAll('div')].some((d) => d.textContent === ${JSON.stringify(text)} && d.getClientRects().length > 0)) resolve(performance.now() - started);
+        else if (performance.now() - started > ${tapLimitMs}) resolve(-1);
         else requestAnimationFrame(check);
       };
       for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']) target.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0 }));
       requestAnimationFrame(check);
     })`);
+    if (ms < 0) throw new Error(`open: a tap on ${tap} ${waitMs} ms after the home screen showed no ${text} within ${tapLimitMs} ms`);
+    return ms;
+  };
   const list = await tapToText('一年级', '5以内加法');
   await page.waitForTimeout(waitMs);
   const exam = await tapToText('5以内加法', '1/50');

@@ -61,7 +61,7 @@ function sourcesHash() {
 
 /**
  * The page carries the home screen drawn at export (scripts/static_page.mjs): its HTML in the
- * root element (inert until React has taken it over, src/platform/start_root.web.ts), its style sheet in the head, and the title, the largest paint, preloaded first
+ * root element (marked busy until React has taken it over, src/platform/start_root.web.ts), its style sheet in the head, and the title, the largest paint, preloaded first
  * (React writes that preload for the title's <img>); the board, a background, follows.
  * The consent dialog is drawn beside the root, where React does not hydrate (src/platform/drawn_consent.web.ts).
  */
@@ -85,7 +85,7 @@ async function drawFirstScreen(distDir) {
     html
       .replace(marker, head)
       .replace('</head>', `${consentFirst()}</head>`)
-      .replace('<div id="root"></div>', `<div id="root" inert>${body}</div>${home.consent}`),
+      .replace('<div id="root"></div>', `<div id="root" aria-busy="true">${body}</div>${home.consent}`),
   );
   startAfterTitle(distDir);
 }
@@ -107,6 +107,17 @@ function consentFirst() {
   } catch (e) {
     // Storage refused: consent is not known, so it is asked.
   }
+  // A tap on the drawn home screen before the app has taken it over does nothing yet: the first one is kept
+  // and the app acts on it once it has started (src/platform/start_root.web.ts), since a child taps the first
+  // thing it sees. Capturing, it comes before the app's own listeners while the root is still busy.
+  document.addEventListener('click', function (event) {
+    var root = document.getElementById('root');
+    var target = event.target instanceof Element ? event.target.closest('[role="button"], [role="link"], [role="switch"], [role="checkbox"], [role="radio"], a, button') : null;
+    if (!root || root.getAttribute('aria-busy') !== 'true' || !target || !root.contains(target)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!window.__keptTap) window.__keptTap = target;
+  }, true);
   document.addEventListener('click', function (event) {
     var target = event.target;
     if (!(target instanceof Element) || !target.closest('#consent-drawn [data-testid="privacy-agree"]')) return;

@@ -155,6 +155,7 @@ describe('the upgrade to children', () => {
     expect(indexes.map((i) => i.name)).toEqual([
       'answer_by_child',
       'answer_by_fact',
+      'answer_by_source',
       'answer_wrong_practice',
       'exam_by_child',
       'exam_by_time',

@@ -42,8 +42,8 @@ export function BookButton({ title, subtitle, onTap, type, padding, width, heigh
   );
 }
 
-/** Where a card title may break: before the operation ("5以内" "比较", "多位数" "乘一位数"), never inside a word. */
-const operation = /(比较|加减法|加法|减法|乘法|除法|乘一位数|除一位数)/;
+/** Where a card title may break: before the operation ("5以内" "比较", "多位数" "乘一位数", "多位数" "除以" "一位数"), never inside a word. */
+const operation = /(比较|加减法|加法|减法|乘法|除法|乘一位数|除以|一位数)/;
 
 /** A title's words, each kept on one line; a title without a known operation is one word. */
 export function titleWords(title: string): string[] {

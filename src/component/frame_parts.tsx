@@ -42,10 +42,12 @@ export function AppBarRow({
   style?: ViewStyle;
   children: ReactNode;
 }) {
-  // A screen without a title (the home screen) names itself with a heading of its own.
+  // A screen without a title (the home screen) names itself with a heading of its own. A short title is never
+  // cut for what stands beside it: its first words keep their room, and the middle gives way (it wraps) instead.
+  const kept = Math.min([...title].length, keptTitleChars) * Simple.fontSize2 * 1.1;
   const heading = (
     <Text
-      style={[styles.title, { fontSize: Simple.fontSize2 }]}
+      style={[styles.title, { fontSize: Simple.fontSize2, minWidth: kept }]}
       numberOfLines={1}
       role={title === '' ? undefined : 'heading'}
       aria-level={title === '' ? undefined : 1}
@@ -63,7 +65,7 @@ export function AppBarRow({
           {beside}
         </View>
       )}
-      {middle}
+      {middle !== undefined && <View style={styles.middle}>{middle}</View>}
       <View style={styles.icons} role="navigation" aria-label="页面导航">
         {children}
       </View>
@@ -79,4 +81,8 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', flexShrink: 1 },
   titled: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   icons: { flexDirection: 'row', alignItems: 'center' },
+  middle: { flexShrink: 1, alignItems: 'center', marginHorizontal: 8 },
 });
+
+/** The characters of a title kept whatever stands beside it: "一年级", "20以内加法". */
+const keptTitleChars = 6;

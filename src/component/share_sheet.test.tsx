@@ -75,9 +75,18 @@ describe('the share sheet', () => {
     expect(shares()).toEqual([request(scene)]);
     await settle();
     expect(screen.queryByTestId('shareSheet')).toBeNull();
-    expect(overlay.nodes).toHaveLength(0);
+    // Only the toast that says it went out stays over the page.
+    expect(overlay.nodes.map((n) => (n.node as { props: { testID?: string } }).props.testID)).toEqual(['toast']);
     // The sheet closes itself, never the page under it.
     expect(page.close).not.toHaveBeenCalled();
+  });
+
+  it('closes on 取消 and shares nothing', async () => {
+    await openSheet();
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await settle();
+    expect(screen.queryByTestId('shareSheet')).toBeNull();
+    expect(shares()).toEqual([]);
   });
 
   it('closes on a tap outside and shares nothing', async () => {
@@ -100,5 +109,21 @@ describe('Simple.shareToWeixin', () => {
     };
     Simple.shareToWeixin(sheet, 'timeline');
     expect(order).toEqual(['close', 'share timeline']);
+  });
+
+  it.each([
+    ['shared', () => Promise.resolve(true), '已分享到微信'],
+    ['refused', () => Promise.resolve(false), '没有分享出去，请稍后再试'],
+    ['failed', () => Promise.reject(new Error('offline')), '没有分享出去，请稍后再试'],
+  ])('says so when WeChat has %s', async (_, outcome, message) => {
+    const overlay = new Overlay();
+    const shown: string[] = [];
+    const toast = jest.spyOn(Simple, 'toast').mockImplementation((_context, text) => void shown.push(String(text)));
+    const sheet: ScreenHandle = { overlay, canGoBack: () => true, close: () => undefined };
+    wechat.shareWebPage = outcome;
+    Simple.shareToWeixin(sheet, 'session');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown).toEqual([message]);
+    toast.mockRestore();
   });
 });

@@ -120,6 +120,19 @@ function ShareSheet({ context, sizes, onClosed }: { context: NonNullable<Context
           <View style={styles.row}>
             {choice('session', 'assets/weixin.png', '微信好友')}
             {choice('timeline', 'assets/timeline.png', '朋友圈')}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="取消"
+              style={({ pressed }) => [
+                styles.choice,
+                styles.cancel,
+                { paddingHorizontal: padding, borderRadius: padding, height: iconSize2 },
+                pressed && styles.pressed,
+              ]}
+              onPress={() => motion.close()}
+            >
+              <Text style={[styles.text, { fontSize: Simple.fontSize }]}>取消</Text>
+            </Pressable>
           </View>
         </Animated.View>
       </View>
@@ -133,6 +146,7 @@ const styles = StyleSheet.create({
   sheet: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
   row: { flexDirection: 'row', justifyContent: 'space-around', alignItems: 'flex-start' },
   choice: { alignItems: 'center' },
+  cancel: { justifyContent: 'center', minWidth: 44, minHeight: 44 },
   pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
   text: { color: '#000000' },
 });

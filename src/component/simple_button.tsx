@@ -19,7 +19,7 @@ export interface SimpleButtonProps {
 }
 
 /**
- * The big key (the grades, 错题本, 再来一次, 提交, 退出登陆): 8 em wide, a thick lower edge, the click,
+ * The big key (the grades, 错题本, 再来一次, 提交, 退出登录): 8 em wide, a thick lower edge, the click,
  * and a third of the page's padding above and below its caption.
  */
 export function bigKey(pagePadding: number): Pick<SimpleButtonProps, 'fontSize' | 'border' | 'width' | 'padding' | 'sound'> {

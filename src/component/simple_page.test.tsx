@@ -42,7 +42,7 @@ beforeEach(() => {
     userPage: () => <Linked title="我的" />,
     scorePage: () => <Linked title="我的成绩" />,
     feedPage: () => <Linked title="意见反馈" />,
-    loginPage: () => <Linked title="登陆" />,
+    loginPage: () => <Linked title="登录" />,
   });
 });
 
@@ -134,21 +134,21 @@ describe('the frame hooks', () => {
     const log: string[] = [];
     render(<PageStack home={() => <Probe log={log} checkLogin />} />);
     await settle();
-    expect(screen.getByText('登陆 body')).toBeTruthy();
+    expect(screen.getByText('登录 body')).toBeTruthy();
     expect(log).not.toContain('onLogined');
 
     // Leaving the sign-in screen without signing in returns nothing.
     act(() => currentScreen()?.close());
     await settle();
     expect(log).toContain('onBack undefined');
-    expect(screen.queryByText('登陆 body')).toBeNull();
+    expect(screen.queryByText('登录 body')).toBeNull();
   });
 
   it('does not open the sign-in screen when checkLogin is off', async () => {
     const log: string[] = [];
     render(<PageStack home={() => <Probe log={log} />} />);
     await settle();
-    expect(screen.queryByText('登陆 body')).toBeNull();
+    expect(screen.queryByText('登录 body')).toBeNull();
     expect(FakeUser.loads).toBeGreaterThan(0);
   });
 });
@@ -175,7 +175,7 @@ describe('a token the server no longer takes', () => {
     act(() => announceSessionExpired(refusedHere ? currentScreen() : null));
     await settle();
     expect(FakeUser.loads).toBeGreaterThan(loads);
-    expect(screen.queryByText('登陆 body') !== null).toBe(opens);
+    expect(screen.queryByText('登录 body') !== null).toBe(opens);
     // Refused on a screen, it was told there: nothing is left for the next one.
     takeUntoldExpiry();
   });

@@ -193,19 +193,23 @@ export class Simple {
     }
   }
 
-  /** Closes the share sheet `context` belongs to, then hands WeChat a link to the download page; the outcome is not examined. */
+  /** Closes the share sheet `context` belongs to, then hands WeChat a link to the download page, and says how it went. */
   static shareToWeixin(context: Context, scene: WechatScene): void {
     context?.close();
+    const told = (shared: boolean) =>
+      shared ? Simple.success(context, '已分享到微信') : Simple.toast(context, '没有分享出去，请稍后再试');
     quietly(
-      Wechat.port.shareWebPage({
-        scene,
-        webpageUrl: Settings.downloadPageUrl,
-        title: Settings.shareTitle,
-        description: Settings.downloadPageUrl,
-        thumbnailUrl: Settings.shareThumbnailUrl,
-        thumbnailSuffix: '.jpeg',
-        compressThumbnail: true,
-      }),
+      Wechat.port
+        .shareWebPage({
+          scene,
+          webpageUrl: Settings.downloadPageUrl,
+          title: Settings.shareTitle,
+          description: Settings.downloadPageUrl,
+          thumbnailUrl: Settings.shareThumbnailUrl,
+          thumbnailSuffix: '.jpeg',
+          compressThumbnail: true,
+        })
+        .then(told, () => told(false)),
     );
   }
 

@@ -5,7 +5,8 @@ import { currentChild } from '../helpers/current_child';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { ExamVM, submitKey } from '../view/exam/exam.vm';
 import { AnswerLog } from './answer_log';
-import { equationOfFact } from './fact_key';
+import { saveSettings } from './daily_store';
+import { equationOfFact, isFactOfGrade } from './fact_key';
 import { localDay } from './memory_rules';
 import { masteryOf } from './mastery';
 import { rebuild, streakOf } from './memory_store';
@@ -15,6 +16,7 @@ DbTools.takeSchema(appSchema);
 
 jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
 jest.mock('../core/simple', () => ({ Simple: { playVoice: jest.fn(), getTimer: (s: number) => `t${s}` } }));
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
 /** Starts the database as the app does, children and all, and keeps the child the test practises as. */
 async function initAs(child: string): Promise<void> {
@@ -269,13 +271,31 @@ describe('exams and practices write the log', () => {
     expect(await DbTools.query(1)).toEqual([expect.objectContaining({ level: 9, score: 90 })]);
   });
 
-  it('an exam counts the facts it showed that were not known yet, each once', async () => {
-    await initAs(currentChild.id);
-    const first = new ExamVM(9, '20以内加法进位');
-    await answerAll(first, 1000, () => false);
-    const facts = new Set((await AnswerLog.entries()).map((e) => e.fact));
-    expect(await first.unknownFacts()).toBe(facts.size);
-  });
+  it.each([
+    // kind, 今日练习's grade, which of the exam's facts it brings back
+    [9, 0, 'all'],
+    // The large kinds come as the skills the daily practice samples: only the exam's questions among those.
+    [22, 1, 'sampled'],
+    [11, 1, 'sampled'],
+    [25, 0, 'none'],
+    [25, 1, 'no zero'],
+  ] as const)(
+    'an exam of kind %i tells how many of its facts 今日练习 at grade %i brings back (%s), each once',
+    async (kind, grade, which) => {
+      await initAs(currentChild.id);
+      await saveSettings(currentChild.id, { size: 20, grade });
+      const vm = new ExamVM(kind, 'exam');
+      await answerAll(vm, 1000, () => false);
+      const facts = new Set((await AnswerLog.entries()).map((e) => e.fact));
+      const expected = {
+        all: facts.size,
+        none: 0,
+        sampled: [...facts].filter((f) => isFactOfGrade(f, grade)).length,
+        'no zero': [...facts].filter((f) => !/(^|x)0(x|$)/.test(f)).length,
+      }[which];
+      expect(await vm.dailyFacts()).toBe(expected);
+    },
+  );
 
   it('a practice writes its answers as practice', async () => {
     await initAs(currentChild.id);

@@ -1,4 +1,4 @@
-import { catalogue, examTitle, exerciseOf, exercisesOfGrade, inputModeOf } from './catalogue';
+import { catalogue, examTitle, exerciseOf, exercisesOfGrade, inputModeOf, isTitleOf, shownTitle } from './catalogue';
 
 describe('catalogue', () => {
   it('lists sixteen first-grade and six second-grade cards in order', () => {
@@ -19,5 +19,19 @@ describe('catalogue', () => {
 
   it('answers comparisons with keys and everything else on the pad', () => {
     expect(catalogue.filter((e) => inputModeOf(e.type) === 'comparison').map((e) => e.type)).toEqual([0, 3, 6]);
+  });
+
+  it.each([
+    // kind, stored title, one of the kind's, shown as
+    [11, '三个数的加减法', true, '三个数的加减法'],
+    [11, '3个数字加减法', true, '三个数的加减法'],
+    [30, '多位数除以一位数', true, '多位数除以一位数'],
+    [30, '多位数除一位数', true, '多位数除以一位数'],
+    [29, '多位数除一位数', false, '多位数除一位数'],
+    [4, '3个数字加减法', false, '3个数字加减法'],
+    [4, '10以内加法', true, '10以内加法'],
+  ])('kind %i stored as "%s": its own title %s, shown as "%s"', (type, stored, own, shown) => {
+    expect(isTitleOf(type, stored)).toBe(own);
+    expect(shownTitle(type, stored)).toBe(shown);
   });
 });

@@ -45,7 +45,7 @@ export const catalogue: readonly ExerciseType[] = [
   row(8, 0, '20以内减法', '不退位', (g, p) => g.getSubtraction(p, 20, { start: 10, complex: 2 })),
   row(9, 0, '20以内加法', '进位', (g, p) => g.getAddition(p, 20, { start: 0, complex: 1 })),
   row(10, 0, '20以内减法', '退位', (g, p) => g.getSubtraction(p, 20, { start: 10, complex: 1 })),
-  row(11, 0, '3个数字加减法', '', (g) => g.getAddSubOfTreeItems()),
+  row(11, 0, '三个数的加减法', '', (g) => g.getAddSubOfTreeItems()),
   row(21, 0, '100以内加法', '不进位', (g, p) => g.getAddition(p, 100, { start: 10, complex: 2 })),
   row(22, 0, '100以内加法', '进位', (g, p) => g.getAddition(p, 100, { start: 10, complex: 1 })),
   row(23, 0, '100以内减法', '不退位', (g, p) => g.getSubtraction(p, 100, { start: 10, complex: 2 })),
@@ -55,7 +55,7 @@ export const catalogue: readonly ExerciseType[] = [
   row(27, 1, '表内除法', '0~4', (g, p) => g.getDivision(p, 4, 0)),
   row(28, 1, '表内除法', '5~9', (g, p) => g.getDivision(p, 9, 5)),
   row(29, 1, '多位数乘一位数', '', (g) => g.getMultiplication2()),
-  row(30, 1, '多位数除一位数', '', (g) => g.getDivision2()),
+  row(30, 1, '多位数除以一位数', '', (g) => g.getDivision2()),
 ];
 
 const byType = new Map(catalogue.map((e) => [e.type, e]));
@@ -73,6 +73,26 @@ export function exercisesOfGrade(grade: Grade): ExerciseType[] {
 /** The card title joined directly to its subtitle. */
 export function examTitle(e: ExerciseType): string {
   return e.cardTitle + e.subtitle;
+}
+
+/**
+ * Titles a kind was stored under before its wording was corrected. Results keep
+ * the title they were written with (it is part of a synced row's identity), so
+ * these still read, import and show as their kind.
+ */
+const formerTitles: ReadonlyMap<number, readonly string[]> = new Map([
+  [11, ['3个数字加减法']],
+  [30, ['多位数除一位数']],
+]);
+
+/** Whether `title` is a title results of this kind are stored with: the kind's own, or one it had before. */
+export function isTitleOf(type: number, title: string): boolean {
+  return title === examTitle(exerciseOf(type)) || (formerTitles.get(type)?.includes(title) ?? false);
+}
+
+/** The title a stored result is shown with: its kind's words today when it was stored under an older wording of them. */
+export function shownTitle(type: number, stored: string): string {
+  return formerTitles.get(type)?.includes(stored) ? examTitle(exerciseOf(type)) : stored;
 }
 
 /** The comparisons (types 0, 3 and 6) are answered with ">", "=" and "<". */

@@ -1,11 +1,12 @@
 import { DarkTheme, NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { TransitionPresets, createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { setPageCovered } from '../a11y/modal_stack';
 import { followDocumentTitle, returnFocus, watchFocus } from '../a11y/screen_focus';
 
+import { startBrowserBack, stackDepthChanged } from './browser_back';
 import { Overlay, OverlayHost } from './overlay';
 import type { ScreenHandle } from './screen_handle';
 import { stackKeyboardHandling } from './stack_keyboard';
@@ -64,6 +65,31 @@ export function replaceAllWith(builder: PageBuilder): void {
 /** The handle of the topmost page, or null before the first page is up. */
 export function currentScreen(): ScreenHandle | null {
   return mountedScreens[mountedScreens.length - 1] ?? null;
+}
+
+/** What a page says before Back (the browser's, a back gesture, Escape) leaves it: true to let it go; false when it asks first. */
+const leaveGuards = new WeakMap<ScreenHandle, () => boolean>();
+
+/** Lets the page this is drawn on ask before the browser's Back or Escape leaves it (an exam under way). */
+export function useLeaveGuard(guard: () => boolean): void {
+  const handle = useScreen();
+  const latest = useRef(guard);
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    leaveGuards.set(handle, () => latest.current());
+    return () => void leaveGuards.delete(handle);
+  }, [handle]);
+}
+
+/** The browser's Back or Escape: the previous screen, unless the top one asks first; nothing on home. */
+function browserBack(): void {
+  const top = currentScreen();
+  if (!top || mountedScreens.length < 2 || !top.canGoBack()) return stackDepthChanged(mountedScreens.length - 1);
+  const guard = leaveGuards.get(top);
+  if (guard && !guard()) return stackDepthChanged(mountedScreens.length - 1);
+  top.close();
 }
 
 /** The handle of the page this component is drawn on. */
@@ -154,9 +180,15 @@ function PageScreen({ route, navigation }: StackScreenProps<RootParams, 'page'>)
 /** The root page stack, starting with the page `home` builds. Every page slides in the iOS way and can be swiped back. */
 export function PageStack({ home }: { home: PageBuilder }) {
   const [homeId] = useState(() => register(home, () => undefined));
+  useEffect(() => startBrowserBack(browserBack), []);
   return (
     <View style={styles.page}>
-      <NavigationContainer ref={rootNavigation} theme={DarkTheme} documentTitle={{ enabled: false }}>
+      <NavigationContainer
+        ref={rootNavigation}
+        theme={DarkTheme}
+        documentTitle={{ enabled: false }}
+        onStateChange={(state) => stackDepthChanged(Math.max(0, (state?.routes.length ?? 1) - 1))}
+      >
         <Stack.Navigator
           screenOptions={{
             headerShown: false,

@@ -263,6 +263,21 @@ describe('a results file made or changed by hand', () => {
     expect(read.ok && [read.exam.length, read.mistake.length]).toEqual([2, 1]);
   });
 
+  it('takes a result stored under a kind’s former title as it was written, so exporting and importing it again doubles nothing', async () => {
+    await freshDatabase();
+    const old = { level: 11, title: '3个数字加减法', score: 100, error: '[]', seconds: 300, createAt: now - day };
+    await DbTools.importAll([old], []);
+    const read = readResultsFile(
+      file([
+        { id: 1, ...old },
+        { id: 2, ...old, title: '三个数的加减法', createAt: now - 2 * day },
+      ]),
+    );
+    if (!read.ok) throw new Error(read.message);
+    await DbTools.importAll(read.exam, []);
+    expect(await all('SELECT title FROM exam ORDER BY createAt')).toEqual([{ title: '三个数的加减法' }, { title: '3个数字加减法' }]);
+  });
+
   it('stores a book question with spaces or its keys in another order as the app’s own key: no second entry', async () => {
     await freshDatabase();
     const key = JSON.stringify(new Equation(8, 7, 9).toJson());

@@ -2,7 +2,7 @@ import type { HeldResults } from '../core/db_tools';
 import { DateFormat } from '../helpers/date_format';
 import { equationOfFact, factKey } from '../learning/fact_key';
 import type { AnswerEntry, AnswerSource } from '../learning/memory_rules';
-import { catalogue } from '../model/catalogue';
+import { catalogue, isTitleOf } from '../model/catalogue';
 import { Equation } from '../model/equation';
 import { checkNickname, isAnimal, isChildId, type FileChild } from '../model/child_row';
 import type { MistakeRow } from '../model/mistake_row';
@@ -284,7 +284,7 @@ function examRow(value: unknown, n: number, children: ReadonlySet<string> | null
   if (typeof title !== 'string' || title.length === 0 || title.length > 40) throw new Refused(`${where}的标题不对：应为 1 到 40 个字`);
   // The app's titles are plain words; markup or control characters mean the file was made by something else.
   if (/[<>&"'`\\\u0000-\u001f\u007f]/.test(title)) throw new Refused(`${where}的标题含有不允许的字符`);
-  if (title !== titleOf(level)) throw new Refused(`${where}的标题不对：这种练习的标题是“${titleOf(level)}”`);
+  if (!isTitleOf(level, title)) throw new Refused(`${where}的标题不对：这种练习的标题是“${titleOf(level)}”`);
   const score = integer(value, 'score', 0, 100, where, '应为 0 到 100 的整数');
   const seconds = integer(value, 'seconds', 0, maxExamSeconds, where, `应为 0 到 ${maxExamSeconds} 秒的整数`);
   const createAt = integer(value, 'createAt', earliest, latest, where, '不是一个可能的时间');

@@ -20,9 +20,15 @@ export function startRoot(root: ComponentType): void {
 }
 
 /**
- * The page drawn at export is inert until React has taken it over: a tap on a key that does
- * nothing yet is not offered (and screen readers wait for the keys that work).
+ * The page drawn at export is marked busy until React has taken it over. A tap on it before then
+ * was kept by the page's first script (scripts/build_web.mjs): now that the keys work, the app acts
+ * on it, as on a tap made now.
  */
 export function rootStarted(): void {
-  document.getElementById('root')?.removeAttribute('inert');
+  const root = document.getElementById('root');
+  if (!root || root.getAttribute('aria-busy') !== 'true') return;
+  root.removeAttribute('aria-busy');
+  const kept = (window as { __keptTap?: Element | null }).__keptTap;
+  (window as { __keptTap?: Element | null }).__keptTap = null;
+  if (kept instanceof HTMLElement && kept.isConnected && root.contains(kept)) kept.click();
 }

@@ -17,7 +17,7 @@ export function noWrongText(span: Span): string {
 function comparison(overview: Overview): string {
   const { span, totals, previous } = overview;
   if (span === 'all' || !previous || totals.average === null) return '';
-  if (previous.average === null) return `，前 ${span} 天没有练习`;
+  if (previous.average === null) return `，前 ${span} 天没有考试`;
   const change = Math.round(totals.average) - Math.round(previous.average);
   if (change > 0) return `，比前 ${span} 天高 ${change} 分`;
   if (change < 0) return `，比前 ${span} 天低 ${-change} 分`;
@@ -26,9 +26,18 @@ function comparison(overview: Overview): string {
 
 /** What the practice-per-day chart shows, in one sentence for screen readers. */
 export function practiceSummary(overview: Overview): string {
-  const { span, totals, counts } = overview;
-  if (totals.exams === 0 || totals.average === null) return `${spanName(span)}没有练习`;
-  return `${spanName(span)}练习 ${totals.exams} 次，平均 ${points(totals.average)} 分${comparison(overview)}，${counts.length} 天有练习`;
+  const { span, totals, counts, practice } = overview;
+  const daily = practice.reduce((sum, d) => sum + d.daily, 0);
+  const rounds = practice.reduce((sum, d) => sum + d.practices, 0);
+  const days = new Set([...counts.map((c) => c.day), ...practice.map((p) => p.day)]).size;
+  const parts: string[] = [];
+  if (totals.exams > 0 && totals.average !== null)
+    parts.push(`${spanName(span)}考试 ${totals.exams} 次，平均 ${points(totals.average)} 分${comparison(overview)}`);
+  else if (daily + rounds > 0) parts.push(`${spanName(span)}没有考试`);
+  if (daily > 0) parts.push(`今日练习 ${daily} 天`);
+  if (rounds > 0) parts.push(`练一练 ${rounds} 次`);
+  if (parts.length === 0) return `${spanName(span)}没有练习`;
+  return `${parts.join('，')}，${days} 天有练习`;
 }
 
 /** What the score chart of one kind shows. */

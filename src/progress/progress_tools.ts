@@ -3,6 +3,7 @@ import { catalogue } from '../model/catalogue';
 import { DbTools, type Select, type SqlRow, type SqlValue } from '../core/db_tools';
 import { mine } from '../core/child_scope';
 import { equationOfFact, factKey } from '../learning/fact_key';
+import { localDay } from '../learning/memory_rules';
 
 /** The stretch of history the progress screen shows: the last 7 or 30 calendar days (today included), or all of it. */
 export type Span = 7 | 30 | 'all';
@@ -17,6 +18,16 @@ export interface DayCount {
   day: string;
   exams: number;
 }
+
+/** The other practice of a day, from the answer log: 今日练习 done (once a day) and the rounds of 练一练. */
+export interface DayPractice {
+  day: string;
+  daily: number;
+  practices: number;
+}
+
+/** Answers of 练一练 more than this far apart are two rounds: a round is answered in one sitting. */
+export const roundPauseMs = 10 * 60_000;
 
 /** One exercise kind's figures in the span. */
 export interface KindFigures {
@@ -57,6 +68,10 @@ export interface Overview {
   days: string[];
   /** The days with exams, oldest first. */
   counts: DayCount[];
+  /** The days with 今日练习 or 练一练, oldest first (none where the device has no answer log). */
+  practice: DayPractice[];
+  /** Whether the answer log holds any answer of the child: practice without an exam is practice too. */
+  anyAnswer: boolean;
   totals: Totals;
   /** The span just before this one, as long; none for the whole history. */
   previous: Totals | null;
@@ -147,6 +162,23 @@ const statements = {
       "json_each(CASE WHEN json_valid(error) AND json_type(error) = 'array' THEN error ELSE '[]' END) AS q " +
       `WHERE ${child().sql} AND createAt >= ? AND q.type = 'object' GROUP BY level, q.value`,
     params: [...child().params, from],
+  }),
+  // Whether the child answered anything at all (today's practice, a 练一练) where the log exists.
+  anyAnswer: (): Statement => ({
+    sql: `SELECT EXISTS (SELECT 1 FROM answer WHERE ${child().sql}) AS any`,
+    params: [...child().params],
+  }),
+  // 今日练习 per local day of the log (its day column is the child's local day when answered).
+  dailyDays: (from: number): Statement => ({
+    sql: `SELECT day, COUNT(*) AS answers FROM answer WHERE ${child().sql} AND source = 'daily' AND at >= ? GROUP BY day`,
+    params: [...child().params, from],
+  }),
+  // The rounds of 练一练: an answer more than a pause after the one before begins a round.
+  practiceRounds: (from: number): Statement => ({
+    sql:
+      'SELECT day, COUNT(*) AS rounds FROM (SELECT day, at - LAG(at) OVER (ORDER BY at) AS gap FROM answer ' +
+      `WHERE ${child().sql} AND source = 'practice' AND at >= ?) WHERE gap IS NULL OR gap > ? GROUP BY day`,
+    params: [...child().params, from, roundPauseMs],
   }),
   // The log's wrong answers that no result holds: those of practices and of the daily practice (an exam's are in its result).
   wrongInLog: (from: number): Statement => ({
@@ -274,20 +306,32 @@ export class ProgressTools {
       const [exams, log] = await Promise.all(both);
       return mostWrong(exams, log);
     })();
+    const logRead = calendarRead.then(async ({ start, days }) => {
+      const reads = [
+        run(select, statements.anyAnswer()),
+        run(select, statements.dailyDays(start)),
+        run(select, statements.practiceRounds(start)),
+      ] as const;
+      await Promise.allSettled(reads);
+      const [any, daily, rounds] = await Promise.all(reads);
+      return { anyAnswer: num(any[0]?.any) > 0, practice: practiceOfDays(start, days, daily, rounds) };
+    });
     const levelRead = kindsRead.then((kinds) => (kinds.some((k) => k.level === wanted) ? wanted : chooserOrder(kinds)[0]?.level));
     const examsRead = levelRead.then((level) =>
       level === undefined ? [] : run(select, statements.points(level, from)).then((rows) => rows.map(pointOf)),
     );
-    const reads = [headRead, calendarRead, countsRead, kindsRead, previousRead, mistakesRead, levelRead, examsRead] as const;
+    const reads = [headRead, calendarRead, countsRead, kindsRead, previousRead, mistakesRead, levelRead, examsRead, logRead] as const;
     // Every statement is done before the database closes, even when one of them failed.
     await Promise.allSettled(reads);
-    const [head, { start, days }, counts, kinds, previous, mistakes, level, exams] = await Promise.all(reads);
+    const [head, { start, days }, counts, kinds, previous, mistakes, level, exams, log] = await Promise.all(reads);
     const overview: Overview = {
       span,
       anyExam: num(head.anyExam) > 0,
       from: start,
       days,
       counts,
+      practice: log.practice,
+      anyAnswer: log.anyAnswer,
       totals: totalsOfKinds(kinds),
       previous,
       kinds,
@@ -300,6 +344,21 @@ export class ProgressTools {
   static points(level: number, from: number): Promise<ExamPoint[]> {
     return DbTools.read(async (select) => (await run(select, statements.points(level, from))).map(pointOf));
   }
+}
+
+/** The log's days (its local day numbers) on the span's calendar, the days without either left out. */
+function practiceOfDays(start: number, days: readonly string[], daily: SqlRow[], rounds: SqlRow[]): DayPractice[] {
+  const byDay = new Map<number, DayPractice>();
+  days.forEach((day, i) => byDay.set(localDay(dayStart(start, i)), { day, daily: 0, practices: 0 }));
+  for (const row of daily) {
+    const entry = byDay.get(num(row.day));
+    if (entry && num(row.answers) > 0) entry.daily = 1;
+  }
+  for (const row of rounds) {
+    const entry = byDay.get(num(row.day));
+    if (entry) entry.practices = num(row.rounds);
+  }
+  return [...byDay.values()].filter((d) => d.daily > 0 || d.practices > 0);
 }
 
 /** The kinds for the chooser: the most practised first, of two as often the one practised last. */

@@ -44,6 +44,8 @@ const queryIndexes = [
   'CREATE INDEX IF NOT EXISTS answer_by_fact ON answer (child, level, fact, at, right, source)',
   // The progress screen's wrong answers of practices in a span, on the child's short key as its other figures.
   `CREATE INDEX IF NOT EXISTS answer_wrong_practice ON answer (${childKey}, at, level, fact) WHERE right = 0 AND source IN ('practice', 'daily')`,
+  // The progress screen's days of 今日练习 and rounds of 练一练, and whether the child ever answered, on the child's short key.
+  `CREATE INDEX IF NOT EXISTS answer_by_source ON answer (${childKey}, source, at, day)`,
 ];
 
 const statements = (list: readonly string[]) => async (db: Parameters<SchemaStep['up']>[0]) => {

@@ -53,7 +53,7 @@ describe('FeedPage', () => {
   it('sends only the nickname when nothing was typed, then closes', async () => {
     await AsyncStorage.setItem('member', JSON.stringify(member));
     const { bodies, isClosed } = await openFeed({ body: { result: true, message: '感谢您的反馈' } });
-    expect(screen.queryByText('登陆')).toBeNull();
+    expect(screen.queryByText('登录')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '提交' }));
     await settle();
     expect(bodies()).toEqual([{ memberName: '小海豚' }]);
@@ -79,10 +79,10 @@ describe('FeedPage', () => {
 
   it('asks a guest to sign in, and sends as 游客 when the sign-in screen is left', async () => {
     const { bodies, isClosed } = await openFeed({ body: { result: true } });
-    expect(screen.getByText('登陆')).toBeTruthy();
+    expect(screen.getByText('登录')).toBeTruthy();
     fireEvent.press(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
     await settle();
-    expect(screen.queryByText('登陆')).toBeNull();
+    expect(screen.queryByText('登录')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('反馈内容'), '很好');
     fireEvent.press(screen.getByRole('button', { name: '提交' }));
     await settle();

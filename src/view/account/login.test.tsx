@@ -142,7 +142,7 @@ describe('LoginPage', () => {
     expect(screen.getByTestId('qrPanel', hidden).props.pointerEvents).toBe('none');
     expect(screen.queryByTestId('qrPanel')).toBeNull();
     expect(styleOf(screen.getByTestId('qrEmpty', hidden))).toMatchObject({ width: side, height: side });
-    expect(screen.getByText('手机微信扫码登陆', hidden)).toBeTruthy();
+    expect(screen.getByText('手机微信扫码登录', hidden)).toBeTruthy();
 
     fireEvent.press(screen.getByRole('checkbox', { name: consentText }));
     fireEvent.press(screen.getByLabelText('扫码登录'));
@@ -198,7 +198,7 @@ describe('LoginPage', () => {
     expect(sent.at(-1)!.url).toBe('https://api.example.test/member/login?code=qr-code-1');
     expect(await AsyncStorage.getItem('member')).toBe(JSON.stringify(member));
     await settle();
-    expect(screen.queryByText('登陆')).toBeNull();
+    expect(screen.queryByText('登录')).toBeNull();
   });
 
   it('stays open when the sign-in is refused', async () => {
@@ -207,7 +207,7 @@ describe('LoginPage', () => {
     act(() => wechat.emit({ kind: 'auth', errCode: 0, code: 'stale' }));
     await settle(50);
     expect(screen.getByText('登录码无效或已过期，请重新登录')).toBeTruthy();
-    expect(screen.getByText('登陆')).toBeTruthy();
+    expect(screen.getByText('登录')).toBeTruthy();
     expect(await AsyncStorage.getItem('member')).toBeNull();
   });
 });

@@ -14,7 +14,7 @@ import { UserVM } from './user.vm';
 
 const WebPage = lazyPage(() => import('./web').then((m) => m.WebPage));
 
-export const consentText = '首次登陆会自动创建账号，且表示同意';
+export const consentText = '首次登录会自动创建账号，且表示同意';
 
 /** The frame's account state is always a `UserVM`: the app links it so at start. */
 export function userVmOf(page: PageApi): UserVM {
@@ -25,7 +25,7 @@ export function userVmOf(page: PageApi): UserVM {
 /** The sign-in screen: a QR code for another phone, the WeChat app, Sign in with Apple, and the consent. */
 export function LoginPage() {
   return (
-    <SimplePage page="login" title="登陆" onBuilded={onBuilded}>
+    <SimplePage page="login" title="登录" onBuilded={onBuilded}>
       <LoginBody />
     </SimplePage>
   );
@@ -67,7 +67,7 @@ function QRPanel() {
       aria-hidden={!vm.showQR}
     >
       {buildQR(vm, side)}
-      <Text style={[styles.panelText, { fontSize: page.padding }]}>手机微信扫码登陆</Text>
+      <Text style={[styles.panelText, { fontSize: page.padding }]}>手机微信扫码登录</Text>
     </View>
   );
 }

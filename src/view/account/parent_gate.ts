@@ -1,10 +1,10 @@
 import type { Context } from '../../navigation/screen_handle';
+import { askParent } from '../family/parent_dialog';
 
 /**
- * The parent check before what only a parent may do ("删除云端数据", "合并到…").
- * Until the app has one, every such step is only behind its own second question;
- * the check, when it comes, is put here and every caller asks it.
+ * The parent check before what only a parent may do ("删除云端数据"): every
+ * caller asks it here, so a test can stand in for the parent.
  */
 export const parentGate: { check(context: Context): Promise<boolean> } = {
-  check: async () => true,
+  check: (context) => askParent(context),
 };

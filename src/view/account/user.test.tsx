@@ -124,12 +124,21 @@ describe('the family sync on the account screen', () => {
     fireEvent.press(screen.getByRole('button', { name: '删除云端数据' }));
     await settle(100);
     expect(screen.queryByTestId('deleteQuestion')).toBeNull();
+    // The real check: a two-digit product, asked before the second question.
     fireEvent.press(screen.getByRole('button', { name: '删除云端数据' }));
     await settle(100);
     expect(check).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('deleteQuestion')).toBeNull();
+    const [, a, b] = /(\d+) × (\d+)/.exec(screen.getByText(/^请家长回答/).props.children as string)!;
+    expect([Number(a), Number(b)].every((f) => f >= 12 && f <= 19)).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('答案'), String(Number(a) * Number(b)));
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    await settle(100);
+    expect(screen.queryByTestId('parent-check')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     await settle(100);
     expect(device.deleted).toBe(0);
+    check.mockResolvedValueOnce(true);
     fireEvent.press(screen.getByRole('button', { name: '删除云端数据' }));
     await settle(100);
     fireEvent.press(screen.getByRole('button', { name: '删除' }));

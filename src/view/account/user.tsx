@@ -47,7 +47,7 @@ function UserBody() {
       <SyncPanel />
       <View style={{ height: 2 * page.padding }} />
       <SimpleButton
-        text="退出登陆"
+        text="退出登录"
         {...bigKey(page.padding)}
         padding={{ left: 2 * page.padding, right: 2 * page.padding, top: page.padding / 2, bottom: page.padding / 2 }}
         data={1}

@@ -8,7 +8,7 @@ import { Overlay, OverlayHost } from '../../navigation/overlay';
 import { Simple } from '../../core/simple';
 import { Equation } from '../../model/equation';
 import { AnswerLog } from '../../learning/answer_log';
-import { ExamPage, ExamScreen, keyCodeOf, questionSpoken, revealMs } from './exam';
+import { ExamPage, ExamScreen, followUpText, keyCodeOf, questionSpoken, revealMs } from './exam';
 import { ExamScoreVM, ExamTimerVM, ExamVM, submitKey } from './exam.vm';
 import { linkFrames } from '../pages';
 
@@ -303,4 +303,15 @@ describe('keyCodeOf', () => {
     ['comparison', '5', undefined],
     ['comparison', 'Enter', undefined],
   ] as const)('%s: %s is %p', (mode, key, code) => expect(keyCodeOf(mode, key)).toBe(code));
+});
+
+describe('what an exam’s end says comes of it', () => {
+  it.each([
+    [0, 0, ''],
+    [0, 31, '这次的 31 道题，今日练习会在以后几天里带你再练。'],
+    [3, 0, '错了的 3 道题已记进错题本，可以点“练错题”再练。'],
+    [2, 12, '错了的 2 道题已记进错题本，可以点“练错题”再练。这次的 12 道题，今日练习会在以后几天里带你再练。'],
+  ])('%i missed and %i facts for 今日练习: "%s"', (missed, daily, text) => {
+    expect(followUpText(missed, daily)).toBe(text);
+  });
 });

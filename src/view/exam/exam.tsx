@@ -8,7 +8,7 @@ import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { imageOf } from '../../config/images';
 import { useKeyInput } from '../../platform/key_input';
-import { currentScreen, replaceTopPage, useScreen } from '../../navigation/navigation';
+import { currentScreen, replaceTopPage, useLeaveGuard, useScreen } from '../../navigation/navigation';
 import type { Overlay } from '../../navigation/overlay';
 import { Simple } from '../../core/simple';
 import { inputModeOf } from '../../model/catalogue';
@@ -20,6 +20,7 @@ import { ListenAgainKey, ListenContext, ListenedText, useListening } from './lis
 import { ListenStore } from '../../listening/listen_settings';
 import { keyCodeOf, Keys } from './exam_keys';
 import { StarFlight, type Offset } from './star_flight';
+import { askLeave } from './leave_question';
 
 export { keyCodeOf };
 
@@ -165,6 +166,12 @@ export function ExamPage({ title, type, practice }: { title: string; type: numbe
   const [questions] = useState(() => examQuestions(vm));
   const listen = useListening(questions);
   exam.setListener(listen);
+  // Back from the browser, a gesture or Escape asks first once the child has answered something and is not done.
+  useLeaveGuard(() => {
+    if (vm.finished || (vm.index === 0 && vm.answer === '')) return true;
+    askLeave(context);
+    return false;
+  });
 
   const onBuilded = (page: PageApi) => {
     exam.setAnnouncer((text) => page.announce(text));
@@ -323,7 +330,7 @@ function Finished({ vm }: { vm: ExamVM }) {
           ? `${practiceTally(vm.total, vm.right)}，用时 ${Simple.getTimer(vm.seconds)}`
           : `对 ${vm.total - wrong} 题，错 ${wrong} 题，用时 ${Simple.getTimer(vm.seconds)}`}
       </Text>
-      {!vm.practice && <UnknownFactsLine vm={vm} />}
+      {!vm.practice && <FollowUpLine vm={vm} />}
       <View style={[styles.keyRow, { marginTop: page.padding }]}>
         <SimpleButton text={practice ? '再练一次' : '再来一次'} {...button} onTap={again} />
         {wrong > 0 && <SimpleButton text="练错题" {...button} onTap={practiseWrong} />}
@@ -332,30 +339,40 @@ function Finished({ vm }: { vm: ExamVM }) {
   );
 }
 
-/** One more line at an exam's end when it showed facts the child did not know yet; nothing until the answers are written. */
-function UnknownFactsLine({ vm }: { vm: ExamVM }) {
+/**
+ * What comes of an exam: its missed questions in the mistake book, and the facts
+ * 今日练习 will bring back. Nothing until the answers are written, and nothing
+ * at all for a perfect exam of facts the daily practice never asks.
+ */
+function FollowUpLine({ vm }: { vm: ExamVM }) {
   const page = usePage();
-  const [unknown, setUnknown] = useState(0);
+  const [daily, setDaily] = useState(0);
+  const missed = distinctQuestions(vm.errors).length;
   useEffect(() => {
     let shown = true;
-    vm.unknownFacts().then(
-      (n) => shown && setUnknown(n),
+    vm.dailyFacts().then(
+      (n) => shown && setDaily(n),
       () => undefined,
     );
     return () => {
       shown = false;
     };
   }, [vm]);
-  if (unknown === 0) return null;
+  const text = followUpText(missed, daily);
+  if (text === '') return null;
   return (
-    <Text style={[styles.text, page.fontStyle]} testID="unknown-facts">
-      {unknownFactsText(unknown)}
+    <Text style={[styles.text, page.fontStyle]} testID="follow-up">
+      {text}
     </Text>
   );
 }
 
-export function unknownFactsText(n: number): string {
-  return `这次有 ${n} 道题还没掌握，今日练习会帮你练熟。`;
+/** "错了的 3 道题已记进错题本，可以点“练错题”再练。这次的 12 道题，今日练习会在以后几天里带你再练。" */
+export function followUpText(missed: number, daily: number): string {
+  const parts: string[] = [];
+  if (missed > 0) parts.push(`错了的 ${missed} 道题已记进错题本，可以点“练错题”再练。`);
+  if (daily > 0) parts.push(`这次的 ${daily} 道题，今日练习会在以后几天里带你再练。`);
+  return parts.join('');
 }
 
 function Question() {

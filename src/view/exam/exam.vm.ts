@@ -5,7 +5,8 @@ import { DbTools } from '../../core/db_tools';
 import { EquationTools } from '../../core/equation_tools';
 import { Simple } from '../../core/simple';
 import { AnswerLog } from '../../learning/answer_log';
-import type { MemoryState } from '../../learning/memory_rules';
+import { loadSettings } from '../../learning/daily_store';
+import { factsForDaily, type LoggedFact } from '../../learning/exam_follow_up';
 import { SessionChild } from '../../learning/session_child';
 import { exerciseOf, inputModeOf } from '../../model/catalogue';
 import { Equation, equationsToJsonText } from '../../model/equation';
@@ -43,8 +44,8 @@ export class ExamVM extends ChangeNotifier {
   private drawn = 0;
   /** When the question on screen was shown, for the answer's time in the log. */
   private shownAt = Date.now();
-  /** Each answer's fact and its state before the answer, as the log gives them back. */
-  private readonly logged: Promise<{ fact: string; before: MemoryState } | null>[] = [];
+  /** Each answer's fact and its state after the answer, as the log gives them back. */
+  private readonly logged: Promise<LoggedFact | null>[] = [];
   /** Whose exam or practice this is: its answers, book entries and result stay that child's after a switch. */
   private readonly child = new SessionChild();
 
@@ -104,7 +105,7 @@ export class ExamVM extends ChangeNotifier {
       ms: Date.now() - this.shownAt,
       source: this.practice ? 'practice' : 'exam',
     });
-    this.logged.push(logged.then((a) => (a ? { fact: a.memory.fact, before: a.before } : null)).catch(() => null));
+    this.logged.push(logged.then((a) => (a ? { fact: a.memory.fact, after: a.memory.state } : null)).catch(() => null));
     return right;
   }
 
@@ -123,16 +124,12 @@ export class ExamVM extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** How many different facts this exam showed that the child did not know yet (new or still in learning), once its answers are written. */
-  async unknownFacts(): Promise<number> {
-    const unknown = new Set<string>();
-    const seen = new Set<string>();
-    for (const answer of await Promise.all(this.logged)) {
-      if (!answer || seen.has(answer.fact)) continue;
-      seen.add(answer.fact);
-      if (answer.before !== 'known') unknown.add(answer.fact);
-    }
-    return unknown.size;
+  /** How many different facts of this exam 今日练习 will bring back, once its answers are written (none when they could not be). */
+  async dailyFacts(): Promise<number> {
+    const answers = (await Promise.all(this.logged)).filter((a) => a !== null);
+    if (answers.length === 0) return 0;
+    const { grade } = await loadSettings(this.child.id);
+    return factsForDaily(answers, grade);
   }
 
   /** Hands the result to the database without waiting; a failed write leaves the finished exam on screen, and the result kept for another try. */

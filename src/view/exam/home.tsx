@@ -273,7 +273,7 @@ function PrivacyView({ drawn = false, layer, close, leave, agree, openAgreement,
       <View style={styles.dialog} {...dialogProps(privacyTitle)}>
         <Text style={styles.dialogTitle}>{privacyTitle}</Text>
         <Text style={styles.paragraph}>
-          请你务必审慎阅读、充分理解服务协议和隐私政策各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标示、操作日志等信息
+          请你务必审慎阅读、充分理解服务协议和隐私政策各条款，包括但不限于：为了更好地向你提供服务，我们需要收集你的设备标识、操作日志等信息
         </Text>
         <Text style={styles.paragraph}>
           你可阅读

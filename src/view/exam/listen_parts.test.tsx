@@ -102,4 +102,28 @@ describe('听算 on the exam screen', () => {
     await act(() => Promise.resolve());
     expect(ListenStore.current()).toEqual({ on: true, rate: 'slow' });
   });
+
+  it.each([
+    ['a Chinese voice', [zh], true, '听算'],
+    ['no Chinese voice', [{ identifier: 'en', language: 'en-US', name: 'English' }], false, '听算，这台设备没有中文语音'],
+  ])('takes a tap while it looks for the voices: with %s it then turns on, or says why not', async (_, voices, on, name) => {
+    await ListenStore.save({ on: false, rate: 'normal' });
+    let found: (v: SpeechVoice[]) => void = () => undefined;
+    const engine: SpeechEngine = {
+      voices: () => new Promise((resolve) => (found = resolve)),
+      speak: () => undefined,
+      stop: () => undefined,
+    };
+    render(
+      <ListenEngine.Provider value={engine}>
+        <ListenSwitch />
+      </ListenEngine.Provider>,
+    );
+    const looking = await screen.findByRole('switch', { name: '听算，正在查找中文语音' });
+    expect(screen.getByText('听算 …')).toBeTruthy();
+    fireEvent.press(looking);
+    await act(async () => found(voices));
+    expect(await screen.findByRole('switch', { name, checked: on })).toBeTruthy();
+    expect(ListenStore.current().on).toBe(on);
+  });
 });

@@ -5,10 +5,13 @@ import { Simple } from '../../core/simple';
 import { rateNames, type SpeechRate } from '../../listening/speech_engine';
 import { ListenEngine } from './listen_parts';
 import { ListenSwitchVM, noVoiceText } from './listen_switch.vm';
+import { radioKeys } from '../../a11y/radio_keys';
 
 const rates: SpeechRate[] = ['slow', 'normal', 'fast'];
 /** A finger's width: every key here is at least this tall and wide. */
 const touchSize = 44;
+/** Said while the device's voices are looked for. */
+const lookingText = '正在查找中文语音';
 
 /** "听算" on the exercise list: read every question aloud, at the speed chosen beside it. */
 export function ListenSwitch() {
@@ -24,13 +27,13 @@ export function ListenSwitch() {
       <Pressable
         accessibilityRole="switch"
         aria-checked={vm.on}
-        aria-disabled={vm.hasVoice !== true}
-        accessibilityLabel={vm.hasVoice === false ? `听算，${noVoiceText}` : '听算'}
+        aria-disabled={vm.hasVoice === false}
+        accessibilityLabel={vm.hasVoice === false ? `听算，${noVoiceText}` : vm.hasVoice === null ? `听算，${lookingText}` : '听算'}
         onPress={() => void vm.toggle()}
         style={[styles.key, box, vm.on && styles.chosen]}
         testID="listen-switch"
       >
-        <Text style={[styles.text, { fontSize: font }]}>{`听算 ${vm.on ? '开' : '关'}`}</Text>
+        <Text style={[styles.text, { fontSize: font }]}>{`听算 ${vm.hasVoice === null ? '…' : vm.on ? '开' : '关'}`}</Text>
       </Pressable>
       {vm.hasVoice === false && (
         <Text style={[styles.note, { fontSize: font * 0.8 }]} testID="no-voice">
@@ -39,13 +42,14 @@ export function ListenSwitch() {
       )}
       {vm.on && (
         <View accessibilityRole="radiogroup" accessibilityLabel="朗读速度" style={styles.row}>
-          {rates.map((rate) => (
+          {rates.map((rate, i) => (
             <Pressable
               key={rate}
               accessibilityRole="radio"
               aria-checked={vm.settings.rate === rate}
               accessibilityLabel={`朗读速度${rateNames[rate]}`}
               onPress={() => void vm.chooseRate(rate)}
+              {...radioKeys(i, rates.length, rates.indexOf(vm.settings.rate), (n) => void vm.chooseRate(rates[n]!))}
               style={[styles.key, box, styles.gap, vm.settings.rate === rate && styles.chosen]}
             >
               <Text style={[styles.text, { fontSize: font }]}>{rateNames[rate]}</Text>
@@ -59,10 +63,10 @@ export function ListenSwitch() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   key: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#1B4D2E', borderWidth: 1, borderColor: '#FFFFFF' },
   chosen: { backgroundColor: '#0D6E3A', borderColor: '#FFD54F', borderWidth: 2 },
   gap: { marginLeft: 8 },
   text: { color: '#FFFFFF' },
-  note: { color: '#FFFFFF', marginLeft: 8, backgroundColor: '#1B4D2E', paddingHorizontal: 6, paddingVertical: 2 },
+  note: { color: '#FFFFFF', marginLeft: 8, flexShrink: 1, backgroundColor: '#1B4D2E', paddingHorizontal: 6, paddingVertical: 2 },
 });

@@ -6,14 +6,18 @@ export const noVoiceText = '这台设备没有中文语音';
 
 /**
  * The list screen's 听算 switch: the current child's setting, whether the
- * device can read Chinese at all, and the reading speed. Until both are known
- * the switch shows as off and cannot be pressed.
+ * device can read Chinese at all, and the reading speed. Until the voices are
+ * known (a browser may take two seconds to list them) the switch says it is
+ * looking, and a tap meanwhile is kept: it turns 听算 on once a voice is found,
+ * or the switch says there is none.
  */
 export class ListenSwitchVM extends ChangeNotifier {
   settings: ListenSettings = ListenStore.current();
   /** null until the voices are known. */
   hasVoice: boolean | null = null;
   saveFailed = false;
+  /** Tapped while the voices were still being looked for. */
+  wanted = false;
 
   constructor(engine: SpeechEngine) {
     super();
@@ -25,7 +29,10 @@ export class ListenSwitchVM extends ChangeNotifier {
     if (this.isDisposed) return;
     this.settings = settings;
     this.hasVoice = voice !== undefined;
-    this.notifyListeners();
+    const wanted = this.wanted;
+    this.wanted = false;
+    if (wanted && this.hasVoice && !settings.on) await this.change({ ...settings, on: true });
+    else this.notifyListeners();
   }
 
   /** On only where a Chinese voice exists; the stored choice is kept for a device that has one. */
@@ -34,6 +41,11 @@ export class ListenSwitchVM extends ChangeNotifier {
   }
 
   toggle(): Promise<void> {
+    if (this.hasVoice === null) {
+      this.wanted = true;
+      this.notifyListeners();
+      return Promise.resolve();
+    }
     if (this.hasVoice !== true) return Promise.resolve();
     return this.change({ ...this.settings, on: !this.settings.on });
   }

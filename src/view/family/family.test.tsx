@@ -37,7 +37,7 @@ const press = async (name: string) => {
 
 /** The product the parent check asks for, read off the screen. */
 const answer = () => {
-  const [, a, b] = /(\d) × (\d)/.exec(screen.getByText(/^请家长回答/).props.children as string)!;
+  const [, a, b] = /(\d+) × (\d+)/.exec(screen.getByText(/^请家长回答/).props.children as string)!;
   return String(Number(a) * Number(b));
 };
 
@@ -54,10 +54,10 @@ beforeEach(async () => {
 });
 
 describe('谁在练习？', () => {
-  it('offers only the keys to a family with one child', async () => {
+  it('shows the one child of a family, chosen, and the keys', async () => {
     await openFamily();
     expect(screen.getByText('谁在练习？')).toBeTruthy();
-    expect(screen.queryAllByTestId('child-card')).toHaveLength(0);
+    expect(screen.getAllByTestId('child-card').map((c) => c.props.accessibilityLabel as string)).toEqual(['宝贝，正在练习']);
     expect(screen.getByRole('button', { name: '添加孩子' })).toBeTruthy();
   });
 

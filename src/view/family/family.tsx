@@ -12,6 +12,7 @@ import { useKeyInput } from '../../platform/key_input';
 import { AnimalPicture, animalTitles } from './animal_picture';
 import { deleteWarning, FamilyVM, mergeQuestion } from './family.vm';
 import type { ParentCheckVM } from './parent_check.vm';
+import { radioKeys } from '../../a11y/radio_keys';
 
 /** The smallest a child's card picture is drawn: big enough for a small finger and a first look. */
 export const cardPicture = 64;
@@ -66,8 +67,8 @@ function Chooser() {
   const vm = useWatch(FamilyVM);
   const page = usePage();
   const size = Math.max(cardPicture, Math.round(page.height / 5));
-  // With one child there is nobody to switch to: only the keys.
-  const cards = vm.children.length > 1 ? vm.children : [];
+  // The one child of a family shows too: the screen says who is practising before anyone is added.
+  const cards = vm.children;
   return (
     <>
       {cards.length > 0 && (
@@ -93,7 +94,7 @@ function ChildCard({ child, size }: { child: ChildRow; size: number }) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={chosen ? `${child.nickname}，正在练习` : child.nickname}
-      aria-selected={chosen}
+      aria-current={chosen ? 'true' : undefined}
       testID="child-card"
       style={[styles.card, chosen && styles.cardChosen, { padding: page.padding / 2 }]}
       onPress={() => {
@@ -175,7 +176,7 @@ function ChildForm() {
         />
       </View>
       <View style={styles.cards} role="radiogroup" aria-label="图片">
-        {animalNames.map((animal) => (
+        {animalNames.map((animal, i) => (
           <Pressable
             key={animal}
             role="radio"
@@ -183,6 +184,7 @@ function ChildForm() {
             accessibilityLabel={animalTitles[animal]}
             style={[styles.picture, editing.picture === animal && styles.cardChosen]}
             onPress={() => vm.setPicture(animal)}
+            {...radioKeys(i, animalNames.length, animalNames.indexOf(editing.picture), (n) => vm.setPicture(animalNames[n]!))}
           >
             <AnimalPicture name={animal} size={48} />
           </Pressable>
@@ -315,11 +317,13 @@ const styles = StyleSheet.create({
   answer: { color: '#FFD54F', marginVertical: 8, minWidth: 80, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   form: { alignItems: 'center' },
+  // A finger's height, as every field.
   field: {
     color: '#FFFFFF',
     borderWidth: 1,
     borderColor: '#FFFFFF',
     minWidth: 200,
+    minHeight: 44,
     marginLeft: 12,
     paddingHorizontal: 8,
     paddingVertical: 6,

@@ -3,13 +3,21 @@ import { ChangeNotifier } from '../../helpers/change_notifier';
 /** Wrong answers after which the check closes. */
 export const parentTries = 3;
 
-/** A factor of the question: 6 to 9, so the product is beyond what a first grader knows by heart. */
-function factor(random: () => number): number {
-  return 6 + Math.min(3, Math.floor(random() * 4));
+/**
+ * A factor of the question: 12 to 19. A two-digit times a two-digit number is
+ * beyond what a child of six to eight can work out, and no exercise here drills it
+ * (the tables stop at 9 × 9, the multi-digit kinds multiply by one digit).
+ */
+export function parentFactor(random: () => number = Math.random): number {
+  return 12 + Math.min(7, Math.floor(random() * 8));
 }
 
+/** The longest answer: 19 × 19 has three digits. */
+const answerDigits = 3;
+
 /**
- * The parent check in front of managing children: "请家长回答：7 × 8 = ?",
+ * The parent check in front of what only a parent may do (adding and managing
+ * children, the daily settings, 删除云端数据): "请家长回答：14 × 16 = ?",
  * answered on the number pad. An empty answer is no answer (Enter alone does
  * nothing); a wrong one costs a try and brings a new question; after three the
  * check is closed.
@@ -25,8 +33,8 @@ export class ParentCheckVM extends ChangeNotifier {
 
   constructor(private readonly random: () => number = Math.random) {
     super();
-    this.a = factor(random);
-    this.b = factor(random);
+    this.a = parentFactor(random);
+    this.b = parentFactor(random);
   }
 
   get question(): string {
@@ -37,7 +45,7 @@ export class ParentCheckVM extends ChangeNotifier {
   press(key: string): boolean {
     if (this.state !== 'asking') return false;
     if (/^[0-9]$/.test(key)) {
-      if (this.typed.length >= 2) return true;
+      if (this.typed.length >= answerDigits) return true;
       this.typed += key;
     } else if (key === '✗' || key === 'Backspace') {
       this.typed = this.typed.slice(0, -1);
@@ -63,7 +71,17 @@ export class ParentCheckVM extends ChangeNotifier {
       return;
     }
     this.message = `不对，还可以试 ${this.triesLeft} 次`;
-    this.a = factor(this.random);
-    this.b = factor(this.random);
+    this.a = parentFactor(this.random);
+    this.b = parentFactor(this.random);
+  }
+
+  /** A whole answer from a text field (full-width digits too, as a Chinese keyboard types them), judged at once; an empty one is no answer. */
+  answer(text: string): void {
+    if (this.state !== 'asking') return;
+    const digits = text.replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0)).replace(/\D/g, '');
+    if (digits === '') return;
+    this.typed = digits;
+    this.judge();
+    this.notifyListeners();
   }
 }

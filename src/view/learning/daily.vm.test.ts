@@ -70,7 +70,8 @@ describe('a day of the daily practice', () => {
     expect(asked).toHaveLength(newFactsMax + 1);
     expect(asked[5]).toBe(asked[1]);
     await until(vm, () => vm.end !== undefined);
-    expect(endText(vm.end!).learnt).toBe(`今天学会了 ${newFactsMax} 个新题，复习了 0 个`);
+    expect(vm.end).toMatchObject({ met: newFactsMax, reviewed: 0, mastered: 0 });
+    expect(endText(vm.end!).learnt).toBe(`今天练了 ${newFactsMax} 道新题，复习了 0 道`);
 
     home.load();
     await until(home, () => home.done);
@@ -81,7 +82,7 @@ describe('a day of the daily practice', () => {
     const again = new DailyVM();
     await until(again, () => again.end !== undefined);
     expect(again.total).toBe(0);
-    expect(endText(again.end!).learnt).toBe('今天学会了 0 个新题，复习了 0 个');
+    expect(endText(again.end!).learnt).toBe('今天练了 0 道新题，复习了 0 道');
     expect((await AnswerLog.entries()).filter((e) => e.source === 'daily')).toHaveLength(newFactsMax + 1);
   });
 });
@@ -99,7 +100,9 @@ describe("home's line of the daily practice", () => {
     await until(home, () => home.left !== undefined);
     expect(home.text).toBe(`今天还有 ${newFactsMax} 题`);
 
+    // At the switch the previous child's line goes at once, before the new child's is read.
     currentChild.set('child-b');
+    expect(home.left).toBeUndefined();
     await until(home, () => home.left === 3);
     expect(home.text).toBe('今天还有 3 题');
 
@@ -124,5 +127,14 @@ describe("the daily practice's grade", () => {
     if (chosen !== undefined) await saveSettings(child, { size: 20, grade: chosen });
     expect((await loadSettings(child, childGrade)).grade).toBe(grade);
     expect(dailyGradeOf(childGrade)).toBe(childGrade >= 2 ? 1 : 0);
+  });
+});
+
+describe('the daily end’s words', () => {
+  it.each([
+    [{ met: 20, reviewed: 0, mastered: 0, tomorrow: 20 }, '今天练了 20 道新题，复习了 0 道', '明天再来，有 20 道题等着复习'],
+    [{ met: 3, reviewed: 17, mastered: 5, tomorrow: 0 }, '今天练了 3 道新题，复习了 17 道，学会了 5 道', '明天再来，会有新题'],
+  ])('%j', (end, learnt, next) => {
+    expect(endText(end)).toEqual({ learnt, next });
   });
 });

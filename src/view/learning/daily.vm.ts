@@ -8,6 +8,7 @@ import { equationOfFact, levelOfFact } from '../../learning/fact_key';
 import { hintOf } from '../../learning/hints';
 import { localDay } from '../../learning/memory_rules';
 import { planMemoriesOf, streakOf } from '../../learning/memory_store';
+import { masteredPerDay, newFactsMet } from '../../learning/day_counts';
 import { planSession } from '../../learning/planner';
 import { answerCurrent, currentFact, isFinished, sessionSummary, startSession, type SessionState } from '../../learning/session';
 import { Equation } from '../../model/equation';
@@ -24,8 +25,11 @@ export type DailyPhase = 'loading' | 'asking' | 'revealed' | 'finished' | 'faile
 
 /** What the end of a session says. */
 export interface DailyEnd {
-  learnt: number;
+  /** Facts met for the first time today, however they were answered. */
+  met: number;
   reviewed: number;
+  /** Facts that became known today (学会, as 进步 counts it), in this session or any other practice. */
+  mastered: number;
   /** Facts due tomorrow, as the memory stands after the session. */
   tomorrow: number;
 }
@@ -147,14 +151,17 @@ export class DailyVM extends ChangeNotifier {
     this.phase = 'finished';
     this.notifyListeners();
     const session = this.session!;
-    const { learnt, reviewed } = sessionSummary(session);
+    const { reviewed } = sessionSummary(session);
+    const met = newFactsMet(session);
     quietly(saveDoneDay(session.child, session.day));
     try {
-      const memories = await AnswerLog.read((db) => planMemoriesOf(db, session.child));
+      const [memories, [mastered = 0]] = await AnswerLog.read((db) =>
+        Promise.all([planMemoriesOf(db, session.child), masteredPerDay(db, session.child, session.day, 1)]),
+      );
       const tomorrow = memories.filter((m) => m.state !== 'new' && m.dueDay <= session.day + 1).length;
-      this.end = { learnt, reviewed, tomorrow };
+      this.end = { met, reviewed, mastered, tomorrow };
     } catch {
-      this.end = { learnt, reviewed, tomorrow: 0 };
+      this.end = { met, reviewed, mastered: 0, tomorrow: 0 };
     }
     this.notifyListeners();
   }
@@ -167,9 +174,17 @@ export class DailyStateVM extends ChangeNotifier {
   streak = 0;
   /** Home is drawn (and first loads) before start-up has chosen the child: the line is read again for the child chosen, and on every switch. */
   private readonly unfollow = currentChild.subscribe(() => this.load());
+  /** The child whose day the line shows. */
+  private shownFor: string | undefined;
 
   load(): void {
     const child = currentChild.id;
+    // Another child's day is not shown while this child's is read: the line is empty until then.
+    if (this.shownFor !== undefined && this.shownFor !== child && this.left !== undefined) {
+      this.left = undefined;
+      this.shownFor = undefined;
+      this.notifyListeners();
+    }
     const today = localDay(Date.now());
     quietly(
       Promise.all([
@@ -187,6 +202,7 @@ export class DailyStateVM extends ChangeNotifier {
           ? todays.queue.length - todays.position
           : planSession({ memories, grade: settings.grade, today, size: settings.size }).length;
         this.streak = streak;
+        this.shownFor = child;
         this.notifyListeners();
       }),
     );
@@ -204,10 +220,14 @@ export class DailyStateVM extends ChangeNotifier {
   }
 }
 
-/** The end's words: what was learnt, and what is next. */
+/**
+ * The end's words: what was practised, what became known today (学会 means known
+ * on every screen: a fact met today is not yet one), and what is next.
+ */
 export function endText(end: DailyEnd): { learnt: string; next: string } {
+  const practised = `今天练了 ${end.met} 道新题，复习了 ${end.reviewed} 道`;
   return {
-    learnt: `今天学会了 ${end.learnt} 个新题，复习了 ${end.reviewed} 个`,
-    next: end.tomorrow > 0 ? `明天再来，有 ${end.tomorrow} 个题等着复习` : '明天再来，会有新题',
+    learnt: end.mastered > 0 ? `${practised}，学会了 ${end.mastered} 道` : practised,
+    next: end.tomorrow > 0 ? `明天再来，有 ${end.tomorrow} 道题等着复习` : '明天再来，会有新题',
   };
 }

@@ -87,6 +87,7 @@ function SheetGrid() {
   const font = Simple.fontSize;
   const wrong = vm.wrong.size;
   const cell = { width: 5.6 * font, minHeight: touchSize, margin: 2 };
+  const [frame, setFrame] = useState({ height: 0, content: 0, offset: 0 });
   return (
     <View style={styles.grow}>
       <View style={[styles.row, { paddingHorizontal: page.padding }]}>
@@ -98,7 +99,14 @@ function SheetGrid() {
         </Text>
       </View>
       <Text style={[styles.hint, { fontSize: font * 0.8, paddingHorizontal: page.padding }]}>点一下做错的题；再点一下取消。</Text>
-      <ScrollView style={styles.grow} contentContainerStyle={[styles.grid, { padding: page.padding / 2 }]}>
+      <ScrollView
+        style={styles.grow}
+        contentContainerStyle={[styles.grid, { padding: page.padding / 2 }]}
+        onLayout={(e) => setFrame((f) => ({ ...f, height: e.nativeEvent.layout.height }))}
+        onContentSizeChange={(_w, h) => setFrame((f) => ({ ...f, content: h }))}
+        onScroll={(e) => setFrame((f) => ({ ...f, offset: e.nativeEvent.contentOffset.y }))}
+        scrollEventThrottle={100}
+      >
         {sheet.questions.map((q, i) => {
           const isWrong = vm.wrong.has(i);
           return (
@@ -120,6 +128,12 @@ function SheetGrid() {
           );
         })}
       </ScrollView>
+      {/* On a phone the sheet's questions run below the screen: say so while there are more below. */}
+      {frame.content - frame.offset - frame.height > 4 && (
+        <Text style={[styles.hint, { fontSize: font * 0.8, textAlign: 'center' }]} testID="more-below">
+          ↓ 往下滑还有题
+        </Text>
+      )}
       <View style={[styles.row, { padding: page.padding / 2 }]}>
         {vm.saved ? (
           <SimpleButton text="批改下一张" fontSize={font} sound padding={{ left: font, right: font }} onTap={() => vm.another()} />

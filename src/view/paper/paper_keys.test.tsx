@@ -39,15 +39,15 @@ describe('PaperKeys', () => {
     );
     fireEvent.press(screen.getByLabelText('二年级'));
     expect(screen.queryByLabelText('5以内比较')).toBeNull();
-    fireEvent.press(screen.getByLabelText('多位数除一位数'));
-    expect(screen.getByLabelText('多位数除一位数').props.accessibilityState).toEqual({ selected: true });
+    fireEvent.press(screen.getByLabelText('多位数除以一位数'));
+    expect(screen.getByLabelText('多位数除以一位数').props.accessibilityState).toEqual({ selected: true });
     fireEvent.press(screen.getByLabelText('100 题'));
     await act(async () => fireEvent.press(screen.getByLabelText('打印')));
     const [html, name] = printPage.mock.calls[0]!;
-    expect(name).toBe('口算练习-多位数除一位数-100题.pdf');
-    expect(html).toContain('<h1>多位数除一位数 · 答案</h1>');
-    expect(screen.getByTestId('paper-message').props.children).toBe('已生成“多位数除一位数”100 题练习和答案');
-    expect(screen.queryByLabelText('多位数除一位数')).toBeNull();
+    expect(name).toBe('口算练习-多位数除以一位数-100题.pdf');
+    expect(html).toContain('<h1>多位数除以一位数 · 答案</h1>');
+    expect(screen.getByTestId('paper-message').props.children).toBe('已生成“多位数除以一位数”100 题练习和答案');
+    expect(screen.queryByLabelText('多位数除以一位数')).toBeNull();
   });
 
   it('shows why a file was refused, and lets its state go when it leaves the screen', async () => {

@@ -10,6 +10,7 @@ import { Simple } from '../../core/simple';
 import { examTitle, exercisesOfGrade, type Grade } from '../../model/catalogue';
 import type { SheetSize } from '../../paper/worksheet';
 import { PaperKeysVM, workingText } from './paper_keys.vm';
+import { titleWords } from '../../component/book_button';
 
 /**
  * "打印练习", "导出成绩" and "导入成绩" with the line that says how the last
@@ -111,12 +112,18 @@ function Choice({
             pressed && styles.pressed,
           ]}
         >
-          <Text
-            style={[styles.choiceText, { fontSize: Simple.fontSize, lineHeight: Simple.fontSize * 1.3 }, chosen && styles.chosenText]}
-            numberOfLines={1}
-          >
-            {text}
-          </Text>
+          {/* A long kind's title wraps between its words rather than being cut ("三个数的" "加减法"). */}
+          <View style={styles.words}>
+            {titleWords(text).map((word, i) => (
+              <Text
+                key={i}
+                style={[styles.choiceText, { fontSize: Simple.fontSize, lineHeight: Simple.fontSize * 1.3 }, chosen && styles.chosenText]}
+                numberOfLines={1}
+              >
+                {word}
+              </Text>
+            ))}
+          </View>
           {detail !== undefined && (
             <Text
               style={[styles.choiceText, { fontSize: Simple.fontSize * 0.75, lineHeight: Simple.fontSize }, chosen && styles.chosenText]}
@@ -231,5 +238,6 @@ const styles = StyleSheet.create({
   chosen: { backgroundColor: '#FFFFFF', borderColor: '#FFFFFF' },
   pressed: { backgroundColor: '#4A875E' },
   choiceText: { color: '#FFFFFF' },
+  words: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   chosenText: { color: '#235434' },
 });

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
 import { currentChild } from '../../helpers/current_child';
 import { AnswerLog } from '../../learning/answer_log';
+import { masteredPerDay } from '../../learning/day_counts';
 import type { ChosenCell, MapCell, Mastery } from '../../learning/mastery';
 import { masteryOf } from '../../learning/mastery';
 import { localDay } from '../../learning/memory_rules';
@@ -9,6 +10,8 @@ import { recentOf } from '../../learning/memory_store';
 /** The practising child's mastery map, read again when another child is chosen; the cell tapped last is shown in detail. */
 export class MasteryVM extends ChangeNotifier {
   mastery: Mastery | undefined;
+  /** Facts that became known on each of the last 7 days, today last: 学会 as 今日练习's end counts it. */
+  mastered: number[] = [];
   failed = false;
   chosen: ChosenCell | undefined;
   private reads = 0;
@@ -30,12 +33,14 @@ export class MasteryVM extends ChangeNotifier {
     // The child when the read runs: start-up has chosen by then, and a later switch reads again.
     AnswerLog.read(async (db) => {
       const child = currentChild.id;
-      return { child, mastery: await masteryOf(db, child, today, weekStart) };
+      const [mastery, mastered] = await Promise.all([masteryOf(db, child, today, weekStart), masteredPerDay(db, child, today, 7)]);
+      return { child, mastery, mastered };
     }).then(
-      ({ child, mastery }) => {
+      ({ child, mastery, mastered }) => {
         if (read !== this.reads) return;
         this.child = child;
         this.mastery = mastery;
+        this.mastered = mastered;
         this.failed = false;
         this.chosen = undefined;
         this.notifyListeners();

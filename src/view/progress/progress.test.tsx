@@ -79,15 +79,15 @@ describe('ProgressPage', () => {
     });
 
     it('summarises each chart for screen readers', async () => {
-      expect(label('practice-chart')).toBe('最近 30 天练习 5 次，平均 87 分，前 30 天没有练习，5 天有练习');
+      expect(label('practice-chart')).toBe('最近 30 天考试 5 次，平均 87 分，前 30 天没有考试，5 天有练习');
       expect(label('score-chart')).toBe('10以内加法：最近 30 天练习 4 次，平均 84 分，最高 94 分，最近一次 94 分');
       expect(label('speed-chart')).toBe('10以内加法：平均每题 2.6 秒，最快 2.0 秒，最慢 3.0 秒，最近一次 2.5 秒');
       fireEvent.press(screen.getByRole('radio', { name: '7天' }));
       await settle();
-      expect(label('practice-chart')).toBe('最近 7 天练习 4 次，平均 91 分，前 7 天没有练习，4 天有练习');
+      expect(label('practice-chart')).toBe('最近 7 天考试 4 次，平均 91 分，前 7 天没有考试，4 天有练习');
       fireEvent.press(screen.getByRole('radio', { name: '全部' }));
       await settle();
-      expect(label('practice-chart')).toBe('全部练习 5 次，平均 87 分，5 天有练习');
+      expect(label('practice-chart')).toBe('全部考试 5 次，平均 87 分，5 天有练习');
     });
 
     it('offers the kinds practised, the most practised first, and draws the chosen one', async () => {

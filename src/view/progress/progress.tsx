@@ -18,6 +18,7 @@ import { MasteryMap } from './mastery_map';
 import { ProgressVM } from './progress.vm';
 import { outlined } from '../../component/text_outline';
 import { lazyPage } from '../../component/lazy_page';
+import { radioKeys } from '../../a11y/radio_keys';
 
 const MarkSheetPage = lazyPage(() => import('../paper/mark_sheet').then((m) => m.MarkSheetPage));
 
@@ -45,7 +46,7 @@ function ProgressBody() {
   const overview = vm.overview;
   if (vm.state === 'failed' && !overview) return <Failed vm={vm} />;
   if (!overview) return <SimpleLoading />;
-  if (!overview.anyExam) return <Empty page={page} />;
+  if (!overview.anyExam && !overview.anyAnswer) return <Empty page={page} />;
   const width = page.width - 2 * page.iconSize;
   return (
     <ScrollView style={styles.scroll} testID="progress-body" showsVerticalScrollIndicator={false}>
@@ -55,8 +56,17 @@ function ProgressBody() {
         items={spans.map(({ span, text }) => ({ key: String(span), text, chosen: span === vm.span, onTap: () => vm.setSpan(span) }))}
       />
       {vm.state === 'failed' && <Text style={[styles.note, page.fontStyle]}>读取失败，请再点一次。</Text>}
-      <ChartBox heading="每天练习" summary={practiceSummary(overview)} testID="practice-chart">
-        <DayBars days={overview.days} counts={overview.counts} width={width} height={page.height * 0.34} />
+      <ChartBox
+        heading="每天练习"
+        legend={[
+          { color: chartColors.bars, text: '考试' },
+          { color: chartColors.daily, text: '今日练习' },
+          { color: chartColors.practices, text: '练一练' },
+        ]}
+        summary={practiceSummary(overview)}
+        testID="practice-chart"
+      >
+        <DayBars days={overview.days} counts={overview.counts} practice={overview.practice} width={width} height={page.height * 0.34} />
       </ChartBox>
       {overview.kinds.length > 0 && <KindCharts vm={vm} overview={overview} width={width} />}
       {overview.kinds.length > 0 && <KindTable kinds={overview.kinds} />}
@@ -166,13 +176,19 @@ function Choices({ label, items }: { label: string; items: Choice[] }) {
       showsHorizontalScrollIndicator={false}
       style={styles.choices}
     >
-      {items.map((item) => (
+      {items.map((item, i) => (
         <Pressable
           key={item.key}
           accessibilityRole="radio"
           aria-checked={item.chosen}
           accessibilityLabel={item.text}
           onPress={item.onTap}
+          {...radioKeys(
+            i,
+            items.length,
+            items.findIndex((other) => other.chosen),
+            (n) => items[n]!.onTap(),
+          )}
           style={[styles.target, { marginRight: font * 0.5 }]}
         >
           {({ pressed }) => (
@@ -259,6 +275,7 @@ function goHome(page: PageApi): void {
 
 /** The screen's own keys, first in the row of the worksheet and results-file keys. */
 function Actions({ page }: { page: PageApi }) {
+  const vm = useWatch(ProgressVM);
   const key = (text: string, onTap: () => void) => (
     <View style={{ margin: page.padding / 4 }}>
       <SimpleButton
@@ -273,7 +290,8 @@ function Actions({ page }: { page: PageApi }) {
   return (
     <View style={styles.actions} testID="progress-actions">
       {key('去练习', () => goHome(page))}
-      {key('批改纸质练习', () => void page.navigateTo(() => <MarkSheetPage />))}
+      {/* A sheet marked there is a result here: the figures are read again on the way back. */}
+      {key('批改纸质练习', () => void page.navigateTo(() => <MarkSheetPage />).then(() => vm.load()))}
     </View>
   );
 }
@@ -311,8 +329,8 @@ const styles = StyleSheet.create({
   // A finger's height however small the chip is drawn; the chip is drawn inside it.
   target: { minHeight: minTouch, justifyContent: 'center' },
   choice: { borderColor: '#99CC99', backgroundColor: 'transparent' },
-  // The key green darkened a little, so white on it reads at 4.5:1.
-  chosen: { backgroundColor: '#46805A', borderColor: '#FFFFFF' },
+  // The key green darkened, so white on it reads at 5:1, with room for a scaled (upright) chip's edges.
+  chosen: { backgroundColor: '#3F7752', borderColor: '#FFFFFF' },
   pressed: { backgroundColor: '#347549' },
   choiceText: { color: '#FFFFFF' },
   section: { marginBottom: 12 },

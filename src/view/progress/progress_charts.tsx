@@ -6,7 +6,7 @@ import Svg, { Circle, G, Line, Path, Rect, Text as SvgText } from 'react-native-
 
 import { Simple } from '../../core/simple';
 import { DateFormat } from '../../helpers/date_format';
-import type { DayCount, ExamPoint } from '../../progress/progress_tools';
+import type { DayCount, DayPractice, ExamPoint } from '../../progress/progress_tools';
 import { outlined } from '../../component/text_outline';
 
 /** The app's colours as the charts use them: each series its own, all readable on the green board. */
@@ -14,6 +14,8 @@ export const chartColors = {
   axis: 'rgba(255,255,255,0.55)',
   label: '#F2F2F2',
   bars: '#99CC99',
+  daily: '#FFD54F',
+  practices: '#8FC7FF',
   score: '#FF6666',
   speed: '#FFD54F',
   average: '#FFFFFF',
@@ -126,15 +128,21 @@ function XLabels({ frame, labels }: { frame: Frame; labels: readonly { x: number
 export function DayBars({
   days,
   counts,
+  practice = [],
   width,
   height,
 }: {
   days: readonly string[];
   counts: readonly DayCount[];
+  /** 今日练习 and 练一练 of each day, stacked on its exams. */
+  practice?: readonly DayPractice[];
   width: number;
   height: number;
 }) {
-  const most = Math.max(1, ...counts.map((c) => c.exams));
+  const exams = new Map(counts.map((c) => [c.day, c.exams]));
+  const others = new Map(practice.map((p) => [p.day, p]));
+  const total = (day: string) => (exams.get(day) ?? 0) + (others.get(day)?.daily ?? 0) + (others.get(day)?.practices ?? 0);
+  const most = Math.max(1, ...days.map(total));
   const frame = frameOf(width, height, String(most).length);
   const x = scaleBand<string>()
     .domain(days)
@@ -156,6 +164,26 @@ export function DayBars({
       {counts.map(({ day, exams }) => (
         <Rect key={day} testID="day-bar" x={x(day) ?? 0} y={y(exams)} width={barWidth} height={y(0) - y(exams)} fill={chartColors.bars} />
       ))}
+      {practice.flatMap(({ day, daily, practices }) => {
+        const below = exams.get(day) ?? 0;
+        const parts = [
+          { key: 'daily', n: daily, fill: chartColors.daily, from: below },
+          { key: 'practices', n: practices, fill: chartColors.practices, from: below + daily },
+        ];
+        return parts
+          .filter((p) => p.n > 0)
+          .map((p) => (
+            <Rect
+              key={`${day}-${p.key}`}
+              testID={`day-bar-${p.key}`}
+              x={x(day) ?? 0}
+              y={y(p.from + p.n)}
+              width={barWidth}
+              height={y(p.from) - y(p.from + p.n)}
+              fill={p.fill}
+            />
+          ));
+      })}
       <XLabels
         frame={frame}
         labels={labelled.map((day) => ({ x: centre(day), text: axisDay.format(new Date(`${day}T00:00:00`).getTime()) }))}

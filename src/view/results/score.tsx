@@ -11,6 +11,7 @@ import { useWatch } from '../../component/notifier';
 import { DateFormat } from '../../helpers/date_format';
 import type { StoredRow } from '../../core/db_tools';
 import { Simple } from '../../core/simple';
+import { shownTitle } from '../../model/catalogue';
 import { ScoreVM, type HistoryRow } from './score.vm';
 import { outlined } from '../../component/text_outline';
 
@@ -122,9 +123,13 @@ export function decodeErrors(error: unknown): unknown[] | undefined {
 function openReview(page: SliverApi, row: StoredRow): void {
   const errors = decodeErrors(row.error);
   if (!errors) return;
-  void page.navigateTo(() => (
-    <ErrorListPage title={`错题 - ${row.title}`} errors={errors} exam={{ level: Number(row.level), title: row.title }} />
-  ));
+  const title = titleOfRow(row);
+  void page.navigateTo(() => <ErrorListPage title={`错题 - ${title}`} errors={errors} exam={{ level: Number(row.level), title }} />);
+}
+
+/** A result's title as shown: the kind's words today, also for one stored under an older wording. */
+function titleOfRow(row: StoredRow): string {
+  return shownTitle(Number(row.level), String(row.title));
 }
 
 /** One result: title, end time, time taken, score and a chevron, the whole line one tap target. */
@@ -139,7 +144,7 @@ const ScoreEntry = memo(function ScoreEntry({ page, row, look: { styles: own } }
       testID="score-entry"
       accessibilityRole="button"
       accessibilityLabel={spokenResult(
-        String(row.title),
+        titleOfRow(row),
         dateFormat.format(Number(row.createAt)),
         (row as HistoryRow).paper ? '纸质' : Simple.getTimer(Number(row.seconds)),
         Number(row.score),
@@ -148,7 +153,7 @@ const ScoreEntry = memo(function ScoreEntry({ page, row, look: { styles: own } }
       onPress={() => openReview(page, row)}
     >
       <Text style={[styles.title, own.text]} numberOfLines={1}>
-        {row.title}
+        {titleOfRow(row)}
       </Text>
       <Text style={[styles.time, own.text, own.gap]} numberOfLines={1}>
         {dateFormat.format(Number(row.createAt))}
