@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../helpers/change_notifier';
+import { quietly } from '../helpers/quietly';
 import { onSyncMoment } from '../helpers/sync_moments';
 import { MemberApi } from '../core/member_api';
 import { watchWakeUps } from './connectivity';
@@ -92,7 +93,7 @@ export class FamilySync extends ChangeNotifier {
     if (this.stops.length > 0) return;
     this.stops.push(
       watchWakeUps((reason) => this.request(reason)),
-      onSyncMoment((moment) => (moment === 'signOut' ? this.stop() : this.request(moment))),
+      onSyncMoment((moment) => (moment === 'signOut' ? this.signedOut() : this.request(moment))),
     );
     this.request('start');
   }
@@ -148,6 +149,12 @@ export class FamilySync extends ChangeNotifier {
     this.set('off');
   }
 
+  /** Signed out: what is added from now on is the device's own, no member's. */
+  private signedOut(): void {
+    this.stop();
+    void quietly(this.parts.local.signedIn?.(null) ?? Promise.resolve());
+  }
+
   override dispose(): void {
     this.closed = true;
     this.stop();
@@ -181,6 +188,7 @@ export class FamilySync extends ChangeNotifier {
     this.inFlight = abort;
     try {
       const member = await this.parts.member();
+      await this.parts.local.signedIn?.(member?.id ?? null);
       if (member === null) {
         next = null;
         this.set('off');

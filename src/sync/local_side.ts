@@ -42,6 +42,8 @@ export interface LocalSide {
    * account brought some). True when that logged changes the next push sends.
    */
   settle?(member: number): Promise<boolean>;
+  /** Who is signed in now (null: nobody): a child added from now on is that member's. */
+  signedIn?(member: number | null): Promise<void>;
 }
 
 const setup = [
@@ -55,7 +57,16 @@ const setup = [
   // The device's untouched first child, kept from a member's account until a pull shows whether it has children
   // (waiting), or for good (left): none of its changes goes up meanwhile.
   'CREATE TABLE IF NOT EXISTS sync_held (member INTEGER NOT NULL, child TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (member, child))',
+  // Whose account each child belongs to: its rows go to that member only. A child with no row here is the
+  // device's own (made with nobody signed in, or kept back by 不保存) until a member's 保存 takes it.
+  'CREATE TABLE IF NOT EXISTS sync_owner (child TEXT PRIMARY KEY, member INTEGER NOT NULL)',
+  // The member signed in on this device, if any (one row at most): the owner of a child added now.
+  'CREATE TABLE IF NOT EXISTS sync_signed_in (one INTEGER PRIMARY KEY CHECK (one = 1), member INTEGER NOT NULL)',
 ];
+
+/** A child added here belongs to whoever is signed in as it is added. */
+const ownerTrigger =
+  'CREATE TRIGGER IF NOT EXISTS sync_owner_new AFTER INSERT ON children BEGIN INSERT OR IGNORE INTO sync_owner (child, member) SELECT NEW.id, member FROM sync_signed_in; END';
 
 async function hasTable(db: SqlDatabase, table: string): Promise<boolean> {
   return (await db.all("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [table])).length > 0;
@@ -138,6 +149,25 @@ async function prepared(db: SqlDatabase): Promise<void> {
     await db.exec(sql);
   }
   for (const statement of await childTriggers(db)) await db.exec(statement);
+  if (await hasTable(db, 'children')) await db.exec(ownerTrigger);
+}
+
+/**
+ * Which of these children's rows go to `member`'s account: the member's own children, and (for a member who
+ * answered 保存 here) the device's own, which become the member's now. Another member's child, or the
+ * device's own under 不保存, stays off this account. Null: the file has no children, every row goes.
+ */
+async function ownedBy(db: SqlDatabase, member: number, ids: ReadonlySet<string>, choice: FirstSyncChoice): Promise<Set<string> | null> {
+  if (!(await hasTable(db, 'children'))) return null;
+  const mine = new Set<string>();
+  for (const id of ids) {
+    const [row] = await db.all('SELECT member FROM sync_owner WHERE child = ?', [id]);
+    if (row === undefined && choice === 'save') {
+      await db.run('INSERT OR IGNORE INTO sync_owner (child, member) VALUES (?, ?)', [id, member]);
+      mine.add(id);
+    } else if (row !== undefined && Number(row.member) === member) mine.add(id);
+  }
+  return mine;
 }
 
 async function stateOf(db: SqlDatabase, member: number): Promise<SyncState> {
@@ -223,7 +253,7 @@ export const databaseSide: LocalSide = {
 
   outbox: (member, limit) =>
     ofDatabase(async (db) => {
-      const { pushed } = await stateOf(db, member);
+      const { pushed, choice } = await stateOf(db, member);
       const changes = await db.all('SELECT n, kind, ref FROM sync_change WHERE n > ? ORDER BY n LIMIT ?', [pushed, limit]);
       const rows: PushRow[] = [];
       let upTo = pushed;
@@ -231,10 +261,20 @@ export const databaseSide: LocalSide = {
       const sent = new Set<string>();
       // Children first, all of a child's logged fields in one change.
       const heldBack = new Set((await db.all('SELECT child FROM sync_held WHERE member = ?', [member])).map((row) => String(row.child)));
+      const byKind = new Map(syncedRows().map((entry) => [entry.kind, entry]));
+      const read = new Map<string, (RowRecord | null | undefined)[]>();
+      for (const entry of syncedRows()) {
+        const refs = changes.filter((change) => change.kind === entry.kind).map((change) => String(change.ref));
+        if (refs.length > 0) read.set(entry.kind, await entry.read(db, refs));
+      }
+      const named = new Set(changes.filter((change) => change.kind === 'child').map((change) => String(change.ref).split(':')[0]!));
+      for (const rows of read.values()) for (const row of rows) if (row) named.add(row.child);
+      const mine = await ownedBy(db, member, named, choice);
+      const isMine = (child: string) => mine === null || mine.has(child);
       const childRefs = changes
         .filter((change) => change.kind === 'child')
         .map((change) => String(change.ref).split(':'))
-        .filter(([id]) => !heldBack.has(id!));
+        .filter(([id]) => !heldBack.has(id!) && isMine(id!));
       const children = syncedChildren();
       const childPushes = new Map<string, PushRow>();
       if (children !== null && childRefs.length > 0) {
@@ -246,12 +286,6 @@ export const databaseSide: LocalSide = {
           const push = childPush({ ...record, pending });
           if (push !== null) childPushes.set(id, push);
         }
-      }
-      const byKind = new Map(syncedRows().map((entry) => [entry.kind, entry]));
-      const read = new Map<string, (RowRecord | null | undefined)[]>();
-      for (const entry of syncedRows()) {
-        const refs = changes.filter((change) => change.kind === entry.kind).map((change) => String(change.ref));
-        if (refs.length > 0) read.set(entry.kind, await entry.read(db, refs));
       }
       const cursorOf = new Map<string, number>();
       for (const change of changes) {
@@ -267,7 +301,7 @@ export const databaseSide: LocalSide = {
           row = read.get(kind)![at];
           // A row that names no child yet waits, and so does everything logged after it.
           if (row === null) break;
-          if (row !== undefined && sent.has(`${row.kind}:${row.id}`)) row = undefined;
+          if (row !== undefined && (sent.has(`${row.kind}:${row.id}`) || !isMine(row.child))) row = undefined;
         }
         if (row !== undefined && row !== null) {
           const size = JSON.stringify(row).length;
@@ -300,6 +334,8 @@ export const databaseSide: LocalSide = {
             (row) => String(row.ref).split(':')[1] as ChildField | 'deleted',
           );
         for (const pulled of pulledChildren) {
+          // The account's child is the account's, on this device too.
+          await db.run('INSERT OR IGNORE INTO sync_owner (child, member) VALUES (?, ?)', [pulled.id, member]);
           const held = children === null ? undefined : (await children.read(db, [pulled.id])).get(pulled.id);
           const local: LocalChild | undefined = held === undefined ? undefined : { ...held, pending: await pendingOf(pulled.id) };
           const { child } = applyChild(local, pulled);
@@ -327,6 +363,8 @@ export const databaseSide: LocalSide = {
   startOver: (member, epoch) =>
     ofDatabase(async (db) => {
       await stateOf(db, member);
+      // The account no longer holds its children: they are the device's own again, until the question is answered anew.
+      await db.run('DELETE FROM sync_owner WHERE member = ?', [member]);
       await db.run("UPDATE sync_state SET after = 0, epoch = ?, choice = 'ask', pushed = ? WHERE member = ?", [
         epoch,
         await lastChange(db),
@@ -375,6 +413,15 @@ export const databaseSide: LocalSide = {
     }
     return outcome.logged;
   },
+
+  signedIn: (member) =>
+    ofDatabase(async (db) => {
+      if (member === null) await db.run('DELETE FROM sync_signed_in', []);
+      else
+        await db.run('INSERT INTO sync_signed_in (one, member) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET member = excluded.member', [
+          member,
+        ]);
+    }),
 
   synced: (member, at) =>
     ofDatabase(async (db) => {

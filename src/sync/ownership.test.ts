@@ -1,0 +1,262 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { files } from '../../test/sqljs_files';
+import { startServer, type RunningServer } from '../../server/app';
+import { signIn, testConfig } from '../../test/server_client';
+import { openTestStore, type OpenTestStore } from '../../test/server_store';
+import { DbTools, type ResultRow } from '../core/db_tools';
+import { ChildrenTools, chosenKey, family } from '../children/children_tools';
+import { currentChild } from '../helpers/current_child';
+import { MistakeTools } from '../mistakes/mistake_tools';
+import { httpTransport } from './http_transport';
+import { databaseSide } from './local_side';
+import { registerSyncedTables } from './synced_tables';
+import { syncOnce, type SyncTransport } from './sync_engine';
+
+jest.mock('../core/sqlite_driver', () => require('../../test/sqljs_files'));
+jest.mock('../core/simple', () => ({ Simple: { environment: 'test', toast: jest.fn() } }));
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+jest.mock('expo-secure-store', () => require('../../test/memory_stores').secureStoreMock);
+
+const path = '/data/databases/tallyo.db';
+
+let db: OpenTestStore;
+let server: RunningServer;
+
+/** A device: its own database file and its own remembered child; the one acting is put in the driver's place. */
+class Device {
+  private file: Uint8Array | undefined;
+  private chosen: string | null = null;
+  async act<T>(work: () => Promise<T>): Promise<T> {
+    files.clear();
+    await AsyncStorage.clear();
+    if (this.file !== undefined) files.set(path, this.file);
+    if (this.chosen !== null) await AsyncStorage.setItem(chosenKey, this.chosen);
+    currentChild.set('');
+    try {
+      await DbTools.init();
+      return await work();
+    } finally {
+      this.file = files.get(path);
+      this.chosen = await AsyncStorage.getItem(chosenKey);
+    }
+  }
+}
+
+let minute = 0;
+const exam = (): ResultRow => ({
+  level: 3,
+  title: '20以内加法',
+  score: 90,
+  seconds: 60,
+  error: '[]',
+  createAt: Date.UTC(2026, 5, 1) + ++minute * 60_000,
+});
+
+/** What an account holds: each living child by nickname with its number of results. */
+async function accountOf(member: number): Promise<Record<string, number>> {
+  const rows = await db.store.query<{ nickname: string; n: number }>(
+    `SELECT k.nickname, (SELECT count(*)::int FROM sync_result r WHERE r.member_id = k.member_id AND r.child = k.id) AS n
+     FROM sync_child k WHERE k.member_id = $1 AND NOT k.deleted ORDER BY k.nickname`,
+    [member],
+  );
+  const orphans = await db.store.query<{ n: number }>(
+    'SELECT count(*)::int AS n FROM sync_result r WHERE member_id = $1 AND NOT EXISTS (SELECT 1 FROM sync_child k WHERE k.member_id = r.member_id AND k.id = r.child)',
+    [member],
+  );
+  const held: Record<string, number> = Object.fromEntries(rows.map((row) => [row.nickname, Number(row.n)]));
+  if (Number(orphans[0]?.n ?? 0) > 0) held['(no child)'] = Number(orphans[0]!.n);
+  return held;
+}
+
+beforeAll(async () => {
+  db = await openTestStore();
+  server = await startServer(testConfig({ rateLimit: { max: 100_000, windowMs: 60_000 } }), { store: db.store });
+  registerSyncedTables();
+  MistakeTools.register();
+  ChildrenTools.register();
+});
+afterAll(async () => {
+  await server?.close();
+  await db.dispose();
+});
+
+/**
+ * One step on the shared device: `in` / `out` sign a member in or out (signing in syncs, and answers the
+ * question where one is asked), `sync` syncs the member signed in, `add` makes a child (and practises it),
+ * `exam` finishes an exam of the child practising, `save later` is the account screen's later 保存.
+ */
+type Step =
+  | { in: 1 | 2; answer?: 'save' | 'skip' }
+  | { out: true }
+  | { sync: true }
+  | { add: string }
+  | { name: string }
+  | { exam: true }
+  | { saveLater: true };
+
+interface Family {
+  transport: Record<1 | 2, SyncTransport>;
+  id: Record<1 | 2, number>;
+}
+
+async function run(device: Device, family_: Family, steps: readonly Step[]): Promise<void> {
+  let signed: 1 | 2 | null = null;
+  const sync = async () => {
+    if (signed === null) return;
+    const outcome = await syncOnce(databaseSide, family_.transport[signed], family_.id[signed]);
+    return outcome;
+  };
+  for (const step of steps)
+    await device.act(async () => {
+      if ('in' in step) {
+        signed = step.in;
+        await databaseSide.signedIn!(family_.id[signed]);
+        if ((await sync()) === 'ask') {
+          await databaseSide.choose(family_.id[signed], step.answer ?? 'save');
+          expect(await sync()).toBe('synced');
+        }
+      } else if ('out' in step) {
+        signed = null;
+        await databaseSide.signedIn!(null);
+      } else if ('sync' in step) await sync();
+      else if ('add' in step) await ChildrenTools.choose((await ChildrenTools.add(step.add, 'cat')).id);
+      else if ('name' in step) await ChildrenTools.change(currentChild.id, step.name, 'cat');
+      else if ('exam' in step) await DbTools.insert(exam());
+      else if (signed !== null) {
+        await databaseSide.choose(family_.id[signed], 'save');
+        await sync();
+      }
+    });
+}
+
+async function twoMembers(): Promise<Family> {
+  const [one, two] = [await signIn(server.url), await signIn(server.url)];
+  return {
+    transport: { 1: httpTransport(one.token, server.url), 2: httpTransport(two.token, server.url) },
+    id: { 1: one.item.memberID as number, 2: two.item.memberID as number },
+  };
+}
+
+describe('whose account a row goes to', () => {
+  it.each<[string, Step[], { 1: Record<string, number>; 2: Record<string, number> }]>([
+    [
+      // Made with nobody signed in: the device's own, offered by 保存.
+      'the device’s own child, then 保存',
+      [{ name: '大宝' }, { exam: true }, { in: 1, answer: 'save' }],
+      { 1: { 大宝: 1 }, 2: {} },
+    ],
+    ['the device’s own child, then 不保存', [{ name: '大宝' }, { exam: true }, { in: 1, answer: 'skip' }], { 1: {}, 2: {} }],
+    [
+      // 不保存 keeps those children's later rows on the device too.
+      '不保存, then the device’s child practises signed in',
+      [{ name: '大宝' }, { exam: true }, { in: 1, answer: 'skip' }, { exam: true }, { sync: true }],
+      { 1: {}, 2: {} },
+    ],
+    [
+      'a child added signed in after 不保存 is the account’s',
+      [{ name: '大宝' }, { exam: true }, { in: 1, answer: 'skip' }, { add: '二宝' }, { exam: true }, { sync: true }],
+      { 1: { 二宝: 1 }, 2: {} },
+    ],
+    [
+      'a second member on the shared device: each account holds its own children only',
+      [
+        { name: '大宝' },
+        { exam: true },
+        { in: 1, answer: 'save' },
+        { out: true },
+        { in: 2, answer: 'skip' },
+        { add: '二号' },
+        { exam: true },
+        { sync: true },
+        { out: true },
+        { in: 1 },
+      ],
+      { 1: { 大宝: 1 }, 2: { 二号: 1 } },
+    ],
+    [
+      'a second member answering 保存 takes none of the first member’s children',
+      [
+        { name: '大宝' },
+        { exam: true },
+        { in: 1, answer: 'save' },
+        { out: true },
+        { add: '二号' },
+        { exam: true },
+        { in: 2, answer: 'save' },
+      ],
+      { 1: { 大宝: 1 }, 2: { 二号: 1 } },
+    ],
+    [
+      'a member’s child practised after sign-out goes to that member',
+      [{ name: '大宝' }, { exam: true }, { in: 1, answer: 'save' }, { out: true }, { exam: true }, { in: 1 }],
+      { 1: { 大宝: 2 }, 2: {} },
+    ],
+    [
+      'a member’s child practised while another member is signed in waits for its own member',
+      [
+        { name: '大宝' },
+        { exam: true },
+        { in: 1, answer: 'save' },
+        { out: true },
+        { in: 2, answer: 'save' },
+        { exam: true },
+        { sync: true },
+        { out: true },
+        { in: 1 },
+      ],
+      { 1: { 大宝: 2 }, 2: {} },
+    ],
+    [
+      // The lowest member's counter bounds what the log forgets: member 2's unpushed child survives member 1's pushes.
+      'a second member’s unpushed changes survive the first member’s syncs',
+      [
+        { name: '大宝' },
+        { in: 1, answer: 'save' },
+        { out: true },
+        { in: 2, answer: 'save' },
+        { add: '二号' },
+        { exam: true },
+        { out: true },
+        { in: 1 },
+        { exam: true },
+        { sync: true },
+        { out: true },
+        { in: 2 },
+      ],
+      { 1: { 大宝: 0 }, 2: { 二号: 2 } },
+    ],
+    [
+      'the account screen’s later 保存 brings the device’s children kept back by 不保存',
+      [{ name: '大宝' }, { exam: true }, { in: 1, answer: 'skip' }, { exam: true }, { saveLater: true }],
+      { 1: { 大宝: 2 }, 2: {} },
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    const members = await twoMembers();
+    await run(new Device(), members, steps);
+    expect({ 1: await accountOf(members.id[1]), 2: await accountOf(members.id[2]) }).toEqual(expected);
+  });
+
+  it('a profile signing in later as the first member sees its children and results only', async () => {
+    const members = await twoMembers();
+    await run(new Device(), members, [
+      { name: '大宝' },
+      { exam: true },
+      { in: 1, answer: 'save' },
+      { out: true },
+      { in: 2, answer: 'skip' },
+      { add: '二号' },
+      { exam: true },
+      { sync: true },
+      { out: true },
+      { in: 1 },
+    ]);
+    const other = new Device();
+    const seen = await other.act(async () => {
+      await syncOnce(databaseSide, members.transport[1], members.id[1]);
+      const children = await ChildrenTools.list();
+      return { names: children.map((c) => c.nickname), practising: family.current?.nickname };
+    });
+    expect(seen).toEqual({ names: ['大宝'], practising: '大宝' });
+  });
+});
