@@ -1,7 +1,7 @@
 import { quietly } from '../helpers/quietly';
 import { currentChild } from '../helpers/current_child';
 import { DbTools } from '../core/db_tools';
-import { ChildrenTools } from '../children/children_tools';
+import { ChildrenTools, childTables } from '../children/children_tools';
 import { rebuildIn } from '../learning/memory_store';
 import type { SqlDatabase } from '../db/sql_database';
 import { applyChild, childPush, cursorAfter, type LocalChild } from './merge';
@@ -149,7 +149,14 @@ async function prepared(db: SqlDatabase): Promise<void> {
     await db.exec(sql);
   }
   for (const statement of await childTriggers(db)) await db.exec(statement);
-  if (await hasTable(db, 'children')) await db.exec(ownerTrigger);
+  if (await hasTable(db, 'children')) {
+    await db.exec(ownerTrigger);
+    // Nothing is written under a deleted child (an exam that was running as its deletion arrived): its rows went with it.
+    for (const table of await childTables(db))
+      await db.exec(
+        `CREATE TRIGGER IF NOT EXISTS sync_refuse_gone_${table} BEFORE INSERT ON ${table} WHEN NEW.child IN (SELECT id FROM children WHERE deleted = 1) BEGIN SELECT RAISE(IGNORE); END`,
+      );
+  }
 }
 
 /**
@@ -211,6 +218,17 @@ async function lastPractised(ids: readonly string[]): Promise<string | undefined
       : db.all(`SELECT child FROM exam WHERE ${among} ORDER BY createAt DESC LIMIT 1`, [...ids]),
   );
   return row === undefined ? ids[0] : String(row.child);
+}
+
+/**
+ * The practising child was deleted on another device: the one of the others who practised last takes over, so
+ * nothing more is written under the deleted one (the chooser shows the rest).
+ */
+async function practiseAnother(): Promise<void> {
+  const children = await ChildrenTools.list();
+  const next = await lastPractised(children.map((c) => c.id));
+  if (next !== undefined) await ChildrenTools.choose(next);
+  else currentChild.set('');
 }
 
 /** The device's side on the app's database: the tables in the registry (`synced_tables.ts`). */
@@ -323,6 +341,7 @@ export const databaseSide: LocalSide = {
     }),
 
   apply: async (member, page) => {
+    const deleted = new Set(page.rows.filter((row) => row.kind === 'child' && row.deleted).map((row) => row.id));
     await ofDatabase((db) =>
       atomically(db, async () => {
         const state = await stateOf(db, member);
@@ -358,6 +377,7 @@ export const databaseSide: LocalSide = {
     );
     // The chooser shows the children the account brought.
     if (syncedChildren() !== null && page.rows.some((row) => row.kind === 'child')) await ChildrenTools.list();
+    if (deleted.has(currentChild.id)) await practiseAnother();
   },
 
   startOver: (member, epoch) =>

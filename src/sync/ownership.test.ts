@@ -260,3 +260,53 @@ describe('whose account a row goes to', () => {
     expect(seen).toEqual({ names: ['大宝'], practising: '大宝' });
   });
 });
+
+/** Two devices of one member, both holding the account's 小明 and 小红. */
+async function twoDevices(): Promise<{ a: Device; b: Device; transport: SyncTransport; member: number; ids: Record<string, string> }> {
+  const { token, item } = await signIn(server.url);
+  const member = item.memberID as number;
+  const transport = httpTransport(token, server.url);
+  const a = new Device();
+  const ids: Record<string, string> = {};
+  await a.act(async () => {
+    ids['小明'] = currentChild.id;
+    await ChildrenTools.change(currentChild.id, '小明', 'cat');
+    await DbTools.insert(exam());
+    ids['小红'] = (await ChildrenTools.add('小红', 'dog')).id;
+    await ChildrenTools.choose(ids['小红']);
+    await DbTools.insert(exam());
+    expect(await syncOnce(databaseSide, transport, member)).toBe('ask');
+    await databaseSide.choose(member, 'save');
+    await syncOnce(databaseSide, transport, member);
+  });
+  const b = new Device();
+  await b.act(() => syncOnce(databaseSide, transport, member));
+  return { a, b, transport, member, ids };
+}
+
+describe('a child deleted on another device', () => {
+  it('moves the device practising it to a living child, and nothing is written under the deleted one', async () => {
+    const { a, b, transport, member, ids } = await twoDevices();
+    // B practises 小红 offline while A deletes her.
+    await b.act(async () => {
+      await ChildrenTools.choose(ids['小红']!);
+      await DbTools.insert(exam());
+    });
+    await a.act(async () => {
+      await ChildrenTools.remove(ids['小红']!);
+      await syncOnce(databaseSide, transport, member);
+    });
+    const onB = await b.act(async () => {
+      await syncOnce(databaseSide, transport, member);
+      const practising = family.current?.nickname;
+      // The next exam goes to the child practising now; one still naming the deleted child is not kept.
+      await DbTools.insert(exam());
+      await DbTools.insert({ ...exam(), child: ids['小红'] });
+      await syncOnce(databaseSide, transport, member);
+      const held = await DbTools.access((d) => d.all('SELECT child, COUNT(*) AS n FROM exam GROUP BY child ORDER BY child', []));
+      return { practising, held: held.map((row) => [row.child === ids['小明'] ? '小明' : String(row.child), Number(row.n)]) };
+    });
+    expect(onB).toEqual({ practising: '小明', held: [['小明', 2]] });
+    expect(await accountOf(member)).toEqual({ 小明: 2 });
+  });
+});
