@@ -104,6 +104,13 @@ export const migrations: readonly Migration[] = [
     name: 'results keyed by their child too',
     up: rekeyResults,
   },
+  {
+    version: 5,
+    name: 'a merged child names the child it went into',
+    up: async (sql) => {
+      await sql('ALTER TABLE sync_child ADD COLUMN IF NOT EXISTS merged_into UUID');
+    },
+  },
 ];
 
 /** A migration that failed or cannot run: the server's own fault or a newer store's, not damage to the store. */

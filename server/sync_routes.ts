@@ -5,7 +5,8 @@ import type { SyncRateLimit } from './config';
 import { HttpError, authorizationOf, envelope, textBody } from './http';
 import type { Store } from './store';
 import { applySyncSchema } from './sync_schema';
-import { checkBatch, maxPullBytes, maxPullRows, maxPushBytes, rowTables, wholeNumber, type PushRow } from './sync_rows';
+import { followMerges, heldOfMerged, mergeChains } from './child_merges';
+import { checkBatch, maxPullBytes, maxPullRows, maxPushBytes, maxPushRows, rowTables, wholeNumber, type PushRow } from './sync_rows';
 
 export interface SyncRouteOptions {
   store: Store;
@@ -38,7 +39,7 @@ WITH c AS (
 -- One parse of the batch (each ->> on json would read the row's text again).
 input AS (
   SELECT * FROM json_to_recordset($4::json)
-    AS r(n bigint, kind text, id uuid, child uuid, body text, nickname text, picture text, grade smallint, deleted boolean)
+    AS r(n bigint, kind text, id uuid, child uuid, body text, nickname text, picture text, grade smallint, deleted boolean, merged_into uuid)
 ),
 -- The batch's children deleted here or before: none of their rows is taken.
 dead AS (
@@ -46,15 +47,16 @@ dead AS (
   UNION SELECT id FROM sync_child WHERE member_id = $1 AND deleted AND id IN (SELECT child FROM input WHERE kind <> 'child')
 ),
 children AS (
-  INSERT INTO sync_child AS k (member_id, id, nickname, picture, grade, deleted, seq)
+  INSERT INTO sync_child AS k (member_id, id, nickname, picture, grade, deleted, merged_into, seq)
   SELECT $1, i.id, CASE WHEN i.deleted THEN NULL ELSE i.nickname END, CASE WHEN i.deleted THEN NULL ELSE i.picture END,
-         CASE WHEN i.deleted THEN NULL ELSE i.grade END, i.deleted, c.base + i.n
+         CASE WHEN i.deleted THEN NULL ELSE i.grade END, i.deleted, CASE WHEN i.deleted THEN i.merged_into END, c.base + i.n
   FROM input i, c WHERE i.kind = 'child'
   ON CONFLICT (member_id, id) DO UPDATE SET
     nickname = CASE WHEN EXCLUDED.deleted THEN NULL ELSE COALESCE(EXCLUDED.nickname, k.nickname) END,
     picture = CASE WHEN EXCLUDED.deleted THEN NULL ELSE COALESCE(EXCLUDED.picture, k.picture) END,
     grade = CASE WHEN EXCLUDED.deleted THEN NULL ELSE COALESCE(EXCLUDED.grade, k.grade) END,
     deleted = EXCLUDED.deleted,
+    merged_into = EXCLUDED.merged_into,
     seq = EXCLUDED.seq
   WHERE NOT k.deleted
   RETURNING 1
@@ -71,7 +73,7 @@ ${tables
       // Only a batch that deletes a child removes rows: the statement stays about the new rows otherwise.
       deletes
         ? `,
-${kind}_out AS (DELETE FROM ${table} WHERE member_id = $1 AND child IN (SELECT id FROM input WHERE kind = 'child' AND deleted) RETURNING 1)`
+${kind}_out AS (DELETE FROM ${table} WHERE member_id = $1 AND child IN (SELECT id FROM input WHERE kind = 'child' AND deleted AND merged_into IS NULL) RETURNING 1)`
         : ''
     }`,
   )
@@ -91,16 +93,22 @@ const sweepSql = (table: string) =>
    AND child IN (SELECT id FROM sync_child WHERE member_id = $1 AND deleted)`;
 
 const pullSql = `
-SELECT kind, id, child, body, nickname, picture, grade, deleted, seq FROM (
-  (SELECT 'child' AS kind, id, NULL::uuid AS child, NULL::text AS body, nickname, picture, grade, deleted, seq
+SELECT kind, id, child, body, nickname, picture, grade, deleted, merged_into, seq FROM (
+  (SELECT 'child' AS kind, id, NULL::uuid AS child, NULL::text AS body, nickname, picture, grade, deleted, merged_into, seq
    FROM sync_child WHERE member_id = $1 AND seq > $2 ORDER BY seq LIMIT $3)
   ${tables
     .map(
-      ([kind, table]) => `UNION ALL (SELECT '${kind}', id, child, body, NULL, NULL, NULL, NULL, seq
+      ([kind, table]) => `UNION ALL (SELECT '${kind}', id, child, body, NULL, NULL, NULL, NULL, NULL, seq
    FROM ${table} WHERE member_id = $1 AND seq > $2 ORDER BY seq LIMIT $3)`,
     )
     .join('\n  ')}
 ) AS changes ORDER BY seq LIMIT $3`;
+
+/** The batch as the push statement reads it: each row numbered, a merge's target under its column's name. */
+const pushInput = (rows: readonly PushRow[]): string =>
+  JSON.stringify(rows.map((row, n) => (row.kind === 'child' ? { ...row, merged_into: row.mergedInto, n: n + 1 } : { ...row, n: n + 1 })));
+
+const rowChildren = (rows: readonly PushRow[]): string[] => [...new Set(rows.flatMap((row) => (row.kind === 'child' ? [] : [row.child])))];
 
 type PulledRow = {
   kind: string;
@@ -111,6 +119,7 @@ type PulledRow = {
   picture: string | null;
   grade: number | null;
   deleted: boolean | null;
+  merged_into: string | null;
   seq: number;
 };
 
@@ -156,6 +165,28 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
     return member.memberID;
   }
 
+  /**
+   * What the account still holds of merged children (rows pushed before the merge reached it, or by a push that
+   * overlapped it) becomes the rows of the children they went into, numbered anew so every device pulls them.
+   */
+  async function moveMerged(member: number, children: readonly string[]): Promise<void> {
+    const chains = await mergeChains(store, member, children);
+    const moved = await heldOfMerged(store, member, chains);
+    for (let at = 0; at < moved.length; at += maxPushRows)
+      await store.query(pushStatements.plain, [
+        member,
+        Math.min(maxPushRows, moved.length - at),
+        0,
+        pushInput(moved.slice(at, at + maxPushRows)),
+      ]);
+    if (moved.length > 0)
+      for (const [, table] of tables)
+        await store.query(`DELETE FROM ${table} WHERE member_id = $1 AND child = ANY($2::uuid[])`, [
+          member,
+          `{${[...chains.keys()].join(',')}}`,
+        ]);
+  }
+
   async function counter(member: number): Promise<{ last: number; epoch: number }> {
     const [row] = await store.query<{ last_seq: number; epoch: number }>('SELECT last_seq, epoch FROM sync_member WHERE member_id = $1', [
       member,
@@ -175,19 +206,24 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
     },
     async (request, reply) => {
       const member = await memberOf(request, reply, 'push');
-      const rows: PushRow[] = checkBatch(request.body.rows);
+      // A row of a child merged away ("合并到…") is taken as the row of the child it went into.
+      const checked: PushRow[] = checkBatch(request.body.rows);
+      const rows = followMerges(checked, await mergeChains(store, member, rowChildren(checked)));
       const epoch = typeof request.body.epoch === 'number' ? request.body.epoch : 0;
       if (rows.length === 0) {
         const held = await counter(member);
         return envelope(true, null, { stored: 0, base: held.last, ...held });
       }
-      const input = JSON.stringify(rows.map((row, n) => ({ ...row, n: n + 1 })));
       const deletes = rows.some((row) => row.kind === 'child' && row.deleted);
       const [done] = await store.query<{ epoch: number; base: number; last: number; stored: number }>(
         deletes ? pushStatements.deleting : pushStatements.plain,
-        [member, rows.length, epoch, input],
+        [member, rows.length, epoch, pushInput(rows)],
       );
       if (done === undefined) throw new HttpError(409, accountResetMessage);
+      await moveMerged(member, [
+        ...rows.flatMap((row) => (row.kind === 'child' && row.mergedInto !== null ? [row.id] : [])),
+        ...rowChildren(rows),
+      ]);
       // The embedded store runs one statement at a time, each seeing every commit before it: no push there can
       // have begun before a deletion it then missed.
       const children = store.kind === 'postgres' ? [...new Set(rows.flatMap((row) => (row.kind === 'child' ? [] : [row.child])))] : [];
@@ -236,6 +272,7 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
             picture: row.picture,
             grade: row.grade,
             deleted: row.deleted === true,
+            ...(row.merged_into === null ? {} : { mergedInto: row.merged_into }),
           });
           bytes += 120;
         } else {

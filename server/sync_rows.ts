@@ -18,6 +18,8 @@ export interface ChildChange {
   picture: string | null;
   grade: number | null;
   deleted: boolean;
+  /** A deletion by "合并到…": the child whose rows these are now. */
+  mergedInto: string | null;
 }
 
 export interface RowPush {
@@ -95,7 +97,7 @@ function flatBody(index: number, body: Record<string, unknown>): string {
 }
 
 function childChange(index: number, row: Record<string, unknown>): ChildChange {
-  onlyKeys(index, row, ['kind', 'id', 'nickname', 'picture', 'grade', 'deleted']);
+  onlyKeys(index, row, ['kind', 'id', 'nickname', 'picture', 'grade', 'deleted', 'mergedInto']);
   const id = uuid(index, row.id, 'id');
   let nickname: string | null = null;
   if (row.nickname !== undefined) {
@@ -107,6 +109,8 @@ function childChange(index: number, row: Record<string, unknown>): ChildChange {
   if (row.grade !== undefined && !isInt(row.grade, 1, 6)) bad(index, 'grade');
   if (row.deleted !== undefined && row.deleted !== true) bad(index, 'deleted');
   const deleted = row.deleted === true;
+  const mergedInto = row.mergedInto === undefined ? null : uuid(index, row.mergedInto, 'mergedInto');
+  if (mergedInto !== null && (!deleted || mergedInto === id)) bad(index, 'mergedInto');
   if (!deleted && nickname === null && row.picture === undefined && row.grade === undefined) bad(index, '内容');
   return {
     kind: 'child',
@@ -115,6 +119,7 @@ function childChange(index: number, row: Record<string, unknown>): ChildChange {
     picture: (row.picture as string | undefined) ?? null,
     grade: (row.grade as number | undefined) ?? null,
     deleted,
+    mergedInto,
   };
 }
 
@@ -144,6 +149,7 @@ export function checkBatch(rows: unknown, now = Date.now()): PushRow[] {
               picture: change.picture ?? before.picture,
               grade: change.grade ?? before.grade,
               deleted: before.deleted || change.deleted,
+              mergedInto: change.mergedInto ?? before.mergedInto,
             },
       );
       return;

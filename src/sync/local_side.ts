@@ -4,6 +4,7 @@ import { DbTools } from '../core/db_tools';
 import { ChildrenTools, childTables } from '../children/children_tools';
 import { rebuildIn } from '../learning/memory_store';
 import type { SqlDatabase } from '../db/sql_database';
+import { moveChildRows } from './child_merge';
 import { applyChild, childPush, cursorAfter, type LocalChild } from './merge';
 import { syncedChildren, syncedRows } from './synced_tables';
 import { pushByteLimit, type ChildField, type PullPage, type PushRow, type RowRecord } from './sync_wire';
@@ -62,6 +63,8 @@ const setup = [
   'CREATE TABLE IF NOT EXISTS sync_owner (child TEXT PRIMARY KEY, member INTEGER NOT NULL)',
   // The member signed in on this device, if any (one row at most): the owner of a child added now.
   'CREATE TABLE IF NOT EXISTS sync_signed_in (one INTEGER PRIMARY KEY CHECK (one = 1), member INTEGER NOT NULL)',
+  // Children merged ("合并到…") into another: the deletion goes up naming its target, and rows of it arriving later go there.
+  'CREATE TABLE IF NOT EXISTS sync_merged (child TEXT PRIMARY KEY, target TEXT NOT NULL)',
 ];
 
 /** A child added here belongs to whoever is signed in as it is added. */
@@ -221,6 +224,18 @@ async function lastPractised(ids: readonly string[]): Promise<string | undefined
 }
 
 /**
+ * A merge made on another device, applied here inside the pull's transaction: the merged child's rows (those the
+ * account has not seen yet too) become the other child's, and the merge is remembered. False when the other child
+ * is not a living child here (its rows then go with the deletion, as the account moved its own copies).
+ */
+async function mergedHere(db: SqlDatabase, from: string, into: string): Promise<boolean> {
+  if ((await db.all('SELECT 1 AS found FROM children WHERE id = ? AND deleted = 0', [into])).length === 0) return false;
+  await moveChildRows(db, from, into);
+  await db.run('INSERT OR REPLACE INTO sync_merged (child, target) VALUES (?, ?)', [from, into]);
+  return true;
+}
+
+/**
  * The practising child was deleted on another device: the one of the others who practised last takes over, so
  * nothing more is written under the deleted one (the chooser shows the rest).
  */
@@ -302,7 +317,8 @@ export const databaseSide: LocalSide = {
           const pending = childRefs.filter(([of]) => of === id).map(([, field]) => field as ChildField | 'deleted');
           const record = held.get(id) ?? { id, nickname: null, picture: null, grade: null, deleted: true };
           const push = childPush({ ...record, pending });
-          if (push !== null) childPushes.set(id, push);
+          const [merged] = push?.deleted ? await db.all('SELECT target FROM sync_merged WHERE child = ?', [id]) : [];
+          if (push !== null) childPushes.set(id, merged === undefined ? push : { ...push, mergedInto: String(merged.target) });
         }
       }
       const cursorOf = new Map<string, number>();
@@ -342,10 +358,13 @@ export const databaseSide: LocalSide = {
 
   apply: async (member, page) => {
     const deleted = new Set(page.rows.filter((row) => row.kind === 'child' && row.deleted).map((row) => row.id));
+    const merged = new Map<string, string>();
     await ofDatabase((db) =>
       atomically(db, async () => {
         const state = await stateOf(db, member);
         const before = await lastChange(db);
+        // What a merge moves here is logged and kept: rows of the merged child not pushed yet go up under the other.
+        const kept: number[] = [];
         const children = syncedChildren();
         const pulledChildren = page.rows.filter((row) => row.kind === 'child');
         const pendingOf = async (id: string) =>
@@ -358,6 +377,11 @@ export const databaseSide: LocalSide = {
           const held = children === null ? undefined : (await children.read(db, [pulled.id])).get(pulled.id);
           const local: LocalChild | undefined = held === undefined ? undefined : { ...held, pending: await pendingOf(pulled.id) };
           const { child } = applyChild(local, pulled);
+          if (pulled.deleted && pulled.mergedInto !== undefined && local !== undefined && !local.deleted) {
+            const from = await lastChange(db);
+            if (await mergedHere(db, pulled.id, pulled.mergedInto)) merged.set(pulled.id, pulled.mergedInto);
+            for (const row of await db.all('SELECT n FROM sync_change WHERE n > ?', [from])) kept.push(Number(row.n));
+          }
           if (child.deleted) {
             await db.run('INSERT OR IGNORE INTO sync_gone (child) VALUES (?)', [child.id]);
             for (const entry of syncedRows()) await entry.dropChild(db, child.id);
@@ -370,14 +394,18 @@ export const databaseSide: LocalSide = {
           if (rows.length > 0) await entry.write(db, rows);
         }
         // What these writes logged came from the account: it is not pushed back.
-        await db.run('DELETE FROM sync_change WHERE n > ?', [before]);
+        await db.run('DELETE FROM sync_change WHERE n > ? AND n NOT IN (SELECT value FROM json_each(?))', [before, JSON.stringify(kept)]);
         const cursor = cursorAfter({ after: state.after, epoch: state.epoch }, page);
         await db.run('UPDATE sync_state SET after = ?, epoch = ? WHERE member = ?', [cursor.after, cursor.epoch, member]);
       }),
     );
     // The chooser shows the children the account brought.
     if (syncedChildren() !== null && page.rows.some((row) => row.kind === 'child')) await ChildrenTools.list();
-    if (deleted.has(currentChild.id)) await practiseAnother();
+    const target = merged.get(currentChild.id);
+    if (target !== undefined) {
+      await ChildrenTools.list();
+      await ChildrenTools.choose(target);
+    } else if (deleted.has(currentChild.id)) await practiseAnother();
   },
 
   startOver: (member, epoch) =>

@@ -7,7 +7,11 @@ import { openTestStore, type OpenTestStore } from '../../test/server_store';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { ChildrenTools, chosenKey, family } from '../children/children_tools';
 import { currentChild } from '../helpers/current_child';
+import { AnswerLog } from '../learning/answer_log';
+import { writeAnswerIn } from '../learning/memory_store';
 import { MistakeTools } from '../mistakes/mistake_tools';
+import { Equation } from '../model/equation';
+import { mergeChild } from './child_merge';
 import { httpTransport } from './http_transport';
 import { databaseSide } from './local_side';
 import { registerSyncedTables } from './synced_tables';
@@ -75,6 +79,7 @@ beforeAll(async () => {
   registerSyncedTables();
   MistakeTools.register();
   ChildrenTools.register();
+  AnswerLog.register();
 });
 afterAll(async () => {
   await server?.close();
@@ -308,5 +313,110 @@ describe('a child deleted on another device', () => {
     });
     expect(onB).toEqual({ practising: '小明', held: [['小明', 2]] });
     expect(await accountOf(member)).toEqual({ 小明: 2 });
+  });
+});
+
+/** Four answers of 7 + 6 by the practising child. */
+async function sevenAndSix(): Promise<void> {
+  for (let n = 0; n < 4; n++) {
+    const entry = AnswerLog.entryOf(
+      { child: currentChild.id, level: 3, question: new Equation(3, 7, 6), given: '13', right: true, ms: 1500, source: 'daily' },
+      Date.UTC(2026, 5, 2) + n * 3_600_000,
+    );
+    await DbTools.access((d) => writeAnswerIn(d, entry));
+  }
+}
+
+/** What a device holds of a child: results, answers and the answers its memory of 7 + 6 counts. */
+const heldOf = (child: string) =>
+  DbTools.access(async (d) => {
+    const [results] = await d.all('SELECT COUNT(*) AS n FROM exam WHERE child = ?', [child]);
+    const [answers] = await d.all('SELECT COUNT(*) AS n FROM answer WHERE child = ?', [child]);
+    const [memory] = await d.all("SELECT answers FROM fact_memory WHERE child = ? AND fact = '7/6'", [child]);
+    return { results: Number(results?.n), answers: Number(answers?.n), memory: memory === undefined ? 0 : Number(memory.answers) };
+  });
+
+describe('合并到… reaching what the merging device has not seen', () => {
+  it.each(['the merging device', 'the offline device'])(
+    'brings the offline child’s rows to the child it went into, %s syncing first',
+    async (first) => {
+      const { token, item } = await signIn(server.url);
+      const member = item.memberID as number;
+      const transport = httpTransport(token, server.url);
+      const save = async () => {
+        if ((await syncOnce(databaseSide, transport, member)) === 'ask') await databaseSide.choose(member, 'save');
+        await syncOnce(databaseSide, transport, member);
+      };
+      const ids: Record<string, string> = {};
+      const [a, b] = [new Device(), new Device()];
+      for (const [device, name] of [
+        [a, 'a'],
+        [b, 'b'],
+      ] as const)
+        await device.act(async () => {
+          ids[name] = currentChild.id;
+          await ChildrenTools.change(currentChild.id, '小明', 'cat');
+          await DbTools.insert(exam());
+          await save();
+        });
+      await a.act(() => syncOnce(databaseSide, transport, member));
+      // B, offline, practises its 小明; A merges B's 小明 into its own.
+      await b.act(async () => {
+        await ChildrenTools.choose(ids.b!);
+        await DbTools.insert(exam());
+        await sevenAndSix();
+      });
+      await a.act(() => mergeChild(ids.b!, ids.a!));
+      const order = first === 'the merging device' ? [a, b, a, b] : [b, a, b, a];
+      for (const device of order) await device.act(() => syncOnce(databaseSide, transport, member));
+      const expected = { results: 3, answers: 4, memory: 4 };
+      for (const device of [a, b])
+        expect(
+          await device.act(async () => ({
+            names: (await ChildrenTools.list()).map((c) => c.nickname),
+            practising: family.current?.id,
+            into: await heldOf(ids.a!),
+            merged: await heldOf(ids.b!),
+          })),
+        ).toEqual({ names: ['小明'], practising: ids.a, into: expected, merged: { results: 0, answers: 0, memory: 0 } });
+      expect(await accountOf(member)).toEqual({ 小明: 3 });
+      const answers = await db.store.query<{ child: string; n: number }>(
+        'SELECT child, count(*)::int AS n FROM sync_answer WHERE member_id = $1 GROUP BY child',
+        [member],
+      );
+      expect(answers).toEqual([{ child: ids.a, n: 4 }]);
+    },
+  );
+
+  it('moves what the device had not pushed yet when the merge arrives, and sends it under the other child', async () => {
+    const { a, b, transport, member, ids } = await twoDevices();
+    await b.act(async () => {
+      await ChildrenTools.choose(ids['小红']!);
+      await DbTools.insert(exam());
+      await sevenAndSix();
+      // The merge made elsewhere arrives before this device pushed what it did offline.
+      await databaseSide.apply(member, {
+        reset: false,
+        rows: [
+          { kind: 'child', id: ids['小红']!, nickname: null, picture: null, grade: null, deleted: true, mergedInto: ids['小明']!, seq: 1 },
+        ],
+        next: 0,
+        more: false,
+        epoch: (await databaseSide.state(member)).epoch,
+      });
+      expect([family.current?.nickname, await heldOf(ids['小红']!), await heldOf(ids['小明']!)]).toEqual([
+        '小明',
+        { results: 0, answers: 0, memory: 0 },
+        { results: 3, answers: 4, memory: 4 },
+      ]);
+      await syncOnce(databaseSide, transport, member);
+    });
+    await a.act(() => syncOnce(databaseSide, transport, member));
+    expect(await accountOf(member)).toEqual({ 小明: 3, 小红: 1 });
+    const answers = await db.store.query<{ n: number }>('SELECT count(*)::int AS n FROM sync_answer WHERE member_id = $1 AND child = $2', [
+      member,
+      ids['小明']!,
+    ]);
+    expect(answers).toEqual([{ n: 4 }]);
   });
 });
