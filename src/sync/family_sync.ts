@@ -126,6 +126,21 @@ export class FamilySync extends ChangeNotifier {
     this.request('answer');
   }
 
+  /** How many of this device's children 不保存 keeps off the signed-in member's account. */
+  async keptOnDevice(): Promise<number> {
+    const member = await this.parts.member();
+    if (member === null || this.parts.local.keptOnDevice === undefined) return 0;
+    return this.parts.local.keptOnDevice(member.id);
+  }
+
+  /** "把这台设备上的孩子保存到账号": 保存 after all, for what 不保存 kept on the device. */
+  async saveDevice(): Promise<void> {
+    const member = await this.parts.member();
+    if (member === null) throw new SyncRefused(401, '请先登录');
+    await this.parts.local.choose(member.id, 'save');
+    this.request('answer');
+  }
+
   /**
    * "删除云端数据": the account's rows go on the server; this device keeps its own
    * and does not offer them again (as 不保存 would). Resolves with how many rows went.

@@ -43,6 +43,8 @@ export interface LocalSide {
    * account brought some). True when that logged changes the next push sends.
    */
   settle?(member: number): Promise<boolean>;
+  /** How many living children of the device's own 不保存 keeps from the member's account (0 unless the member answered 不保存). */
+  keptOnDevice?(member: number): Promise<number>;
   /** Who is signed in now (null: nobody): a child added from now on is that member's. */
   signedIn?(member: number | null): Promise<void>;
 }
@@ -461,6 +463,13 @@ export const databaseSide: LocalSide = {
     }
     return outcome.logged;
   },
+
+  keptOnDevice: (member) =>
+    ofDatabase(async (db) => {
+      if ((await stateOf(db, member)).choice !== 'skip' || !(await hasTable(db, 'children'))) return 0;
+      const [row] = await db.all('SELECT COUNT(*) AS n FROM children WHERE deleted = 0 AND id NOT IN (SELECT child FROM sync_owner)', []);
+      return Number(row?.n ?? 0);
+    }),
 
   signedIn: (member) =>
     ofDatabase(async (db) => {
