@@ -29,6 +29,11 @@ export interface FamilySyncParts {
 /** Between syncs while nothing asks for one. */
 export const periodMs = 5 * 60_000;
 const firstRetryMs = 5_000;
+/**
+ * After an outage: the longest between tries, and the wait before the run that follows the first one to
+ * succeed (another device may push only after this one's run): two devices agree within a minute of the return.
+ */
+export const outageRetryMs = 20_000;
 /** The longest a server's Retry-After holds the sync back: a wrong header never stops it for good. */
 const longestWaitMs = 60 * 60_000;
 
@@ -69,8 +74,8 @@ export function syncLine(status: SyncStatus, syncedAt: number | null, now: numbe
 /**
  * The family's sync in the background: one run at a time, asked for by sign-in,
  * a finished session, the app in front again, the connection back, or the
- * timer; a failed run is tried again after 5 s, 10 s, 20 s… up to the period,
- * or after the server's Retry-After where that is longer.
+ * timer; a failed run is tried again after 5 s, 10 s, then every 20 s, or after the server's Retry-After
+ * where that is longer; the first run to succeed after failures is followed by one more 20 s later.
  * Never awaited by a screen: a request only schedules.
  */
 export class FamilySync extends ChangeNotifier {
@@ -215,6 +220,7 @@ export class FamilySync extends ChangeNotifier {
         next = null;
         return;
       }
+      if (this.failures > 0) next = outageRetryMs;
       this.failures = 0;
       if (outcome === 'ask') return this.set('ask');
       this.syncedAt = this.parts.now();
@@ -233,7 +239,7 @@ export class FamilySync extends ChangeNotifier {
         return;
       }
       this.failures++;
-      next = Math.min(periodMs, firstRetryMs * 2 ** (this.failures - 1));
+      next = Math.min(outageRetryMs, firstRetryMs * 2 ** (this.failures - 1));
       // A server that asked for a pause (too many requests, busy) gets at least that long, within reason.
       if (error instanceof SyncRefused && error.retryAfterMs !== null) next = Math.max(next, Math.min(error.retryAfterMs, longestWaitMs));
       this.set(error instanceof SyncRefused ? 'failed' : 'offline');
