@@ -58,7 +58,9 @@ children AS (
     deleted = EXCLUDED.deleted,
     merged_into = EXCLUDED.merged_into,
     seq = EXCLUDED.seq
-  WHERE NOT k.deleted
+  -- A change that changes nothing (a push replayed) keeps the child's place in the order: no device pulls it again.
+  WHERE NOT k.deleted AND (EXCLUDED.deleted OR COALESCE(EXCLUDED.nickname, k.nickname) IS DISTINCT FROM k.nickname
+    OR COALESCE(EXCLUDED.picture, k.picture) IS DISTINCT FROM k.picture OR COALESCE(EXCLUDED.grade, k.grade) IS DISTINCT FROM k.grade)
   RETURNING 1
 ),
 ${tables
