@@ -208,13 +208,14 @@ export class FamilySync extends ChangeNotifier {
     this.inFlight = abort;
     try {
       const member = await this.parts.member();
-      await this.parts.local.signedIn?.(member?.id ?? null);
       if (member === null) {
         next = null;
         this.set('off');
+        await this.parts.local.signedIn?.(null);
         return;
       }
       this.set('syncing');
+      await this.parts.local.signedIn?.(member.id);
       const outcome = await syncOnce(this.parts.local, this.parts.transport(member.token, abort.signal), member.id, this.parts.now);
       if (abort.signal.aborted) {
         next = null;
