@@ -420,3 +420,59 @@ describe('合并到… reaching what the merging device has not seen', () => {
     expect(answers).toEqual([{ n: 4 }]);
   });
 });
+
+describe('a first sync interrupted before its pull', () => {
+  it.each<[string, 'save' | 'skip' | null, Record<string, number>, string[]]>([
+    // Untouched when the question was skipped (nothing to ask), practised before the pull came: it stays, and joins.
+    ['the untouched first child practises meanwhile', null, { 小明: 1, 宝贝: 1 }, ['宝贝', '小明']],
+    // A grade chosen on home leaves it untouched: it gives way to the account's child, and nothing of it goes up.
+    ['the untouched first child has a grade chosen meanwhile', null, { 小明: 1 }, ['小明']],
+    // 不保存 keeps the device's children, the first one too, however it changed before the pull.
+    ['the first child practises and is renamed after 不保存', 'skip', { 小明: 1 }, ['二宝', '小明', '豆豆']],
+    ['the first child practises after 保存', 'save', { 二宝: 1, 小明: 1, 宝贝: 1 }, ['二宝', '宝贝', '小明']],
+  ])('%s', async (_case, answer, account, device) => {
+    const { token, item } = await signIn(server.url);
+    const member = item.memberID as number;
+    const transport = httpTransport(token, server.url);
+    // The account has 小明 with a result, from a tablet.
+    await new Device().act(async () => {
+      await ChildrenTools.change(currentChild.id, '小明', 'cat');
+      await DbTools.insert(exam());
+      if ((await syncOnce(databaseSide, transport, member)) === 'ask') await databaseSide.choose(member, 'save');
+      await syncOnce(databaseSide, transport, member);
+    });
+    let failing = true;
+    const interrupted: SyncTransport = {
+      ...transport,
+      pull: (...args) => {
+        if (!failing) return transport.pull(...args);
+        failing = false;
+        return Promise.reject(new TypeError('Network request failed'));
+      },
+    };
+    const phone = new Device();
+    const seen = await phone.act(async () => {
+      const first = currentChild.id;
+      if (answer !== null) {
+        // Another child with a result: the question is asked.
+        const other = (await ChildrenTools.add('二宝', 'dog')).id;
+        await ChildrenTools.choose(other);
+        await DbTools.insert(exam());
+        expect(await syncOnce(databaseSide, interrupted, member)).toBe('ask');
+        await databaseSide.choose(member, answer);
+        failing = true;
+      }
+      await expect(syncOnce(databaseSide, interrupted, member)).rejects.toThrow('Network request failed');
+      await ChildrenTools.list();
+      await ChildrenTools.choose(first);
+      if (_case.includes('grade')) await ChildrenTools.chooseGrade(2);
+      else await DbTools.insert(exam());
+      if (answer === 'skip') await ChildrenTools.change(first, '豆豆', 'panda');
+      await syncOnce(databaseSide, interrupted, member);
+      await syncOnce(databaseSide, interrupted, member);
+      return (await ChildrenTools.list()).map((c) => c.nickname).sort();
+    });
+    expect(seen).toEqual(device);
+    expect(await accountOf(member)).toEqual(account);
+  });
+});
