@@ -61,3 +61,21 @@ export async function heldOfMerged(store: Store, member: number, chains: Readonl
       held.push({ kind, id: String(row.id), child: String(row.child), body: String(row.body) });
   return followMerges(held, chains) as RowPush[];
 }
+
+/**
+ * A merge names its target as the account holds it: a target that is no living child of the account (nor one the
+ * batch brings) would hide the rows it moves, so that deletion is a plain one.
+ */
+export async function knownTargets(store: Store, member: number, rows: readonly PushRow[]): Promise<PushRow[]> {
+  const targets = [...new Set(rows.flatMap((row) => (row.kind === 'child' && row.mergedInto !== null ? [row.mergedInto] : [])))];
+  if (targets.length === 0) return [...rows];
+  const living = new Set(rows.flatMap((row) => (row.kind === 'child' && !row.deleted ? [row.id] : [])));
+  for (const row of await store.query<{ id: string }>(
+    'SELECT id FROM sync_child WHERE member_id = $1 AND NOT deleted AND id = ANY($2::uuid[])',
+    [member, `{${targets.join(',')}}`],
+  ))
+    living.add(String(row.id));
+  return rows.map((row) =>
+    row.kind === 'child' && row.mergedInto !== null && !living.has(row.mergedInto) ? { ...row, mergedInto: null } : row,
+  );
+}

@@ -5,7 +5,7 @@ import type { SyncRateLimit } from './config';
 import { HttpError, authorizationOf, envelope, textBody } from './http';
 import type { Store } from './store';
 import { applySyncSchema } from './sync_schema';
-import { followMerges, heldOfMerged, mergeChains } from './child_merges';
+import { followMerges, heldOfMerged, knownTargets, mergeChains } from './child_merges';
 import { checkBatch, maxPullBytes, maxPullRows, maxPushBytes, maxPushRows, rowTables, wholeNumber, type PushRow } from './sync_rows';
 
 export interface SyncRouteOptions {
@@ -209,7 +209,7 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
     async (request, reply) => {
       const member = await memberOf(request, reply, 'push');
       // A row of a child merged away ("合并到…") is taken as the row of the child it went into.
-      const checked: PushRow[] = checkBatch(request.body.rows);
+      const checked: PushRow[] = await knownTargets(store, member, checkBatch(request.body.rows));
       const rows = followMerges(checked, await mergeChains(store, member, rowChildren(checked)));
       const epoch = typeof request.body.epoch === 'number' ? request.body.epoch : 0;
       if (rows.length === 0) {
