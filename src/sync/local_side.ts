@@ -1,7 +1,7 @@
 import { quietly } from '../helpers/quietly';
 import { currentChild } from '../helpers/current_child';
 import { DbTools } from '../core/db_tools';
-import { ChildrenTools, childTables } from '../children/children_tools';
+import { ChildrenTools, childTables, firstNickname, firstPicture } from '../children/children_tools';
 import { rebuildIn } from '../learning/memory_store';
 import type { SqlDatabase } from '../db/sql_database';
 import { moveChildRows } from './child_merge';
@@ -243,9 +243,9 @@ async function mergedHere(db: SqlDatabase, from: string, into: string): Promise<
  */
 async function practiseAnother(): Promise<void> {
   const children = await ChildrenTools.list();
-  const next = await lastPractised(children.map((c) => c.id));
-  if (next !== undefined) await ChildrenTools.choose(next);
-  else currentChild.set('');
+  // None left (every child here was deleted elsewhere): a first child as a new device has, so there is always one.
+  const next = (await lastPractised(children.map((c) => c.id))) ?? (await ChildrenTools.add(firstNickname, firstPicture)).id;
+  await ChildrenTools.choose(next);
 }
 
 /** The device's side on the app's database: the tables in the registry (`synced_tables.ts`). */

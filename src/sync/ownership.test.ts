@@ -476,3 +476,28 @@ describe('a first sync interrupted before its pull', () => {
     expect(await accountOf(member)).toEqual(account);
   });
 });
+
+describe('every child here deleted on another device', () => {
+  it('leaves the device a first child to practise, and what it does next goes up', async () => {
+    const { a, b, transport, member, ids } = await twoDevices();
+    await a.act(async () => {
+      // A keeps a child of another account's, and deletes both of this account's.
+      await databaseSide.signedIn!(member + 100_000);
+      await ChildrenTools.add('三宝', 'fox');
+      await databaseSide.signedIn!(null);
+      await ChildrenTools.remove(ids['小红']!);
+      await ChildrenTools.remove(ids['小明']!);
+      await syncOnce(databaseSide, transport, member);
+    });
+    const onB = await b.act(async () => {
+      await ChildrenTools.choose(ids['小明']!);
+      await syncOnce(databaseSide, transport, member);
+      const seen = { practising: family.current?.nickname, names: family.children.map((c) => c.nickname) };
+      await DbTools.insert(exam());
+      await syncOnce(databaseSide, transport, member);
+      return seen;
+    });
+    expect(onB).toEqual({ practising: '宝贝', names: ['宝贝'] });
+    expect(await accountOf(member)).toEqual({ 宝贝: 1 });
+  });
+});
