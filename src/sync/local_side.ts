@@ -67,6 +67,9 @@ const setup = [
   'CREATE TABLE IF NOT EXISTS sync_signed_in (one INTEGER PRIMARY KEY CHECK (one = 1), member INTEGER NOT NULL)',
   // Children merged ("合并到…") into another: the deletion goes up naming its target, and rows of it arriving later go there.
   'CREATE TABLE IF NOT EXISTS sync_merged (child TEXT PRIMARY KEY, target TEXT NOT NULL)',
+  // Members of 不保存 on a device that synced before children had owners: until their pull from 0 has named the
+  // account's children again, changes of a child of no owner wait (they may be the account's).
+  'CREATE TABLE IF NOT EXISTS sync_owner_unknown (member INTEGER PRIMARY KEY)',
 ];
 
 /** A child added here belongs to whoever is signed in as it is added. */
@@ -131,7 +134,12 @@ async function atomically<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T
  * belong to no schema version, as nothing in them is the family's data.
  */
 async function prepared(db: SqlDatabase): Promise<void> {
+  const owners = await hasTable(db, 'sync_owner');
   for (const statement of setup) await db.exec(statement);
+  if (!owners) {
+    await db.exec("INSERT OR IGNORE INTO sync_owner_unknown (member) SELECT member FROM sync_state WHERE choice = 'skip'");
+    await db.exec("UPDATE sync_state SET after = 0 WHERE choice = 'skip'");
+  }
   const held = new Map(
     (await db.all("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'sync_log_%'", [])).map((row) => [
       String(row.name),
@@ -306,6 +314,10 @@ export const databaseSide: LocalSide = {
       for (const rows of read.values()) for (const row of rows) if (row) named.add(row.child);
       const mine = await ownedBy(db, member, named, choice);
       const isMine = (child: string) => mine === null || mine.has(child);
+      const unknown = (await db.all('SELECT 1 AS found FROM sync_owner_unknown WHERE member = ?', [member])).length > 0;
+      // Not known yet whether the account holds it: it waits, and so does everything logged after it.
+      const waits = async (child: string) =>
+        unknown && !isMine(child) && (await db.all('SELECT 1 AS found FROM sync_owner WHERE child = ?', [child])).length === 0;
       const childRefs = changes
         .filter((change) => change.kind === 'child')
         .map((change) => String(change.ref).split(':'))
@@ -329,6 +341,7 @@ export const databaseSide: LocalSide = {
         let row: PushRow | null | undefined;
         if (kind === 'child') {
           const id = String(change.ref).split(':')[0]!;
+          if (await waits(id)) break;
           row = childPushes.get(id);
           childPushes.delete(id);
         } else if (byKind.has(kind as RowRecord['kind'])) {
@@ -336,7 +349,7 @@ export const databaseSide: LocalSide = {
           cursorOf.set(kind, at + 1);
           row = read.get(kind)![at];
           // A row that names no child yet waits, and so does everything logged after it.
-          if (row === null) break;
+          if (row === null || (row !== undefined && (await waits(row.child)))) break;
           if (row !== undefined && (sent.has(`${row.kind}:${row.id}`) || !isMine(row.child))) row = undefined;
         }
         if (row !== undefined && row !== null) {
@@ -483,5 +496,7 @@ export const databaseSide: LocalSide = {
   synced: (member, at) =>
     ofDatabase(async (db) => {
       await db.run('UPDATE sync_state SET syncedAt = ? WHERE member = ?', [at, member]);
+      // The whole account has been pulled since: every child of no owner now is the device's own.
+      await db.run('DELETE FROM sync_owner_unknown WHERE member = ?', [member]);
     }),
 };

@@ -501,3 +501,39 @@ describe('every child here deleted on another device', () => {
     expect(await accountOf(member)).toEqual({ 宝贝: 1 });
   });
 });
+
+describe('a device that synced before its children had owners', () => {
+  it('after 不保存, sends the account’s children’s new rows once its pull named them, and nothing of its own', async () => {
+    const { token, item } = await signIn(server.url);
+    const member = item.memberID as number;
+    const transport = httpTransport(token, server.url);
+    await new Device().act(async () => {
+      await ChildrenTools.change(currentChild.id, '小明', 'cat');
+      await DbTools.insert(exam());
+      if ((await syncOnce(databaseSide, transport, member)) === 'ask') await databaseSide.choose(member, 'save');
+      await syncOnce(databaseSide, transport, member);
+    });
+    const phone = new Device();
+    await phone.act(async () => {
+      const own = currentChild.id;
+      await ChildrenTools.change(own, '大宝', 'dog');
+      await DbTools.insert(exam());
+      expect(await syncOnce(databaseSide, transport, member)).toBe('ask');
+      await databaseSide.choose(member, 'skip');
+      await syncOnce(databaseSide, transport, member);
+      // The file as a device of before holds it: no owners.
+      await DbTools.access(async (d) => {
+        for (const statement of ['DROP TRIGGER sync_owner_new', 'DROP TABLE sync_owner', 'DROP TABLE sync_owner_unknown'])
+          await d.exec(statement);
+      });
+      const ming = family.children.find((c) => c.nickname === '小明')!.id;
+      for (const child of [ming, own]) {
+        await ChildrenTools.choose(child);
+        await DbTools.insert(exam());
+      }
+      await syncOnce(databaseSide, transport, member);
+      await syncOnce(databaseSide, transport, member);
+    });
+    expect(await accountOf(member)).toEqual({ 小明: 2 });
+  });
+});
