@@ -59,15 +59,15 @@ export interface LocalServer {
 /** The local server on an ephemeral port with a database of its own, for any browser engine. */
 export async function startLocalServer(
   env: Record<string, string> = {},
-  { distDir = e2eDist }: { distDir?: string } = {},
+  { distDir = e2eDist, databaseUrl = null }: { distDir?: string; databaseUrl?: string | null } = {},
 ): Promise<LocalServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
   const config = {
     ...configFromEnv({ ...process.env, ...env }),
     port: 0,
     distDir,
-    // Each run gets an embedded store of its own, whatever DATABASE_URL says.
-    databaseUrl: null,
+    // Each run gets a store of its own, whatever DATABASE_URL says: an embedded one unless the test made a database.
+    databaseUrl,
     dbDir: join(dataDir, 'db'),
     log: false,
   };
@@ -95,7 +95,10 @@ export async function startLocalServer(
 }
 
 /** The local server on an ephemeral port with a database of its own, and a headless Chromium. */
-export async function startApp(env: Record<string, string> = {}, options: { distDir?: string } = {}): Promise<App> {
+export async function startApp(
+  env: Record<string, string> = {},
+  options: { distDir?: string; databaseUrl?: string | null } = {},
+): Promise<App> {
   const local = await startLocalServer(env, options);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -113,6 +113,13 @@ export const migrations: readonly Migration[] = [
       await sql('UPDATE sync_child SET grade = CASE WHEN grade BETWEEN 1 AND 5 THEN grade + 1 ELSE NULL END WHERE grade IS NOT NULL');
     },
   },
+  {
+    version: 6,
+    name: 'a merged child names the child it went into',
+    up: async (sql) => {
+      await sql('ALTER TABLE sync_child ADD COLUMN IF NOT EXISTS merged_into UUID');
+    },
+  },
 ];
 
 /** A migration that failed or cannot run: the server's own fault or a newer store's, not damage to the store. */

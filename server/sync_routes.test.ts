@@ -127,8 +127,8 @@ describe(`the family's rows on ${storeKind}`, () => {
     const batch = [child(kid, { nickname: '小红' }), ...Array.from({ length: 50 }, () => result(kid))];
     const replies = await Promise.all(Array.from({ length: 4 }, () => push(server.url, token, batch)));
     expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
-    // Only one of the four stored the results; the child's nickname change counts each time.
-    expect(replies.map((reply) => Number(reply.body.data!.stored) - 1).sort()).toEqual([0, 0, 0, 50]);
+    // Only one of the four stored the child and the results; the same nickname again changes nothing.
+    expect(replies.map((reply) => Number(reply.body.data!.stored)).sort((x, y) => x - y)).toEqual([0, 0, 0, 51]);
     const again = await push(server.url, token, [batch[1], batch[1], batch[2]]);
     expect(again.body.data!.stored).toBe(0);
     const rows = await pullAll(server.url, token);

@@ -5,7 +5,8 @@ import type { SyncRateLimit } from './config';
 import { HttpError, authorizationOf, envelope, textBody } from './http';
 import type { Store } from './store';
 import { newerProtocolMessage, oldestProtocol, syncProtocol } from '../src/contract/protocol';
-import { checkBatch, maxPullBytes, maxPullRows, maxPushBytes, rowTables, wholeNumber, type PushRow } from './sync_rows';
+import { followMerges, heldOfMerged, knownTargets, mergeChains } from './child_merges';
+import { checkBatch, maxPullBytes, maxPullRows, maxPushBytes, maxPushRows, rowTables, wholeNumber, type PushRow } from './sync_rows';
 
 export interface SyncRouteOptions {
   store: Store;
@@ -58,7 +59,7 @@ WITH c AS (
 -- One parse of the batch (each ->> on json would read the row's text again).
 input AS (
   SELECT * FROM json_to_recordset($4::json)
-    AS r(n bigint, kind text, id uuid, child uuid, body text, nickname text, picture text, grade smallint, deleted boolean)
+    AS r(n bigint, kind text, id uuid, child uuid, body text, nickname text, picture text, grade smallint, deleted boolean, merged_into uuid)
 ),
 -- The batch's children deleted here or before: none of their rows is taken.
 dead AS (
@@ -66,17 +67,20 @@ dead AS (
   UNION SELECT id FROM sync_child WHERE member_id = $1 AND deleted AND id IN (SELECT child FROM input WHERE kind <> 'child')
 ),
 children AS (
-  INSERT INTO sync_child AS k (member_id, id, nickname, picture, grade, deleted, seq)
+  INSERT INTO sync_child AS k (member_id, id, nickname, picture, grade, deleted, merged_into, seq)
   SELECT $1, i.id, CASE WHEN i.deleted THEN NULL ELSE i.nickname END, CASE WHEN i.deleted THEN NULL ELSE i.picture END,
-         CASE WHEN i.deleted THEN NULL ELSE i.grade END, i.deleted, c.base + i.n
+         CASE WHEN i.deleted THEN NULL ELSE i.grade END, i.deleted, CASE WHEN i.deleted THEN i.merged_into END, c.base + i.n
   FROM input i, c WHERE i.kind = 'child'
   ON CONFLICT (member_id, id) DO UPDATE SET
     nickname = CASE WHEN EXCLUDED.deleted THEN NULL ELSE COALESCE(EXCLUDED.nickname, k.nickname) END,
     picture = CASE WHEN EXCLUDED.deleted THEN NULL ELSE COALESCE(EXCLUDED.picture, k.picture) END,
     grade = CASE WHEN EXCLUDED.deleted THEN NULL ELSE COALESCE(EXCLUDED.grade, k.grade) END,
     deleted = EXCLUDED.deleted,
+    merged_into = EXCLUDED.merged_into,
     seq = EXCLUDED.seq
-  WHERE NOT k.deleted
+  -- A change that changes nothing (a push replayed) keeps the child's place in the order: no device pulls it again.
+  WHERE NOT k.deleted AND (EXCLUDED.deleted OR COALESCE(EXCLUDED.nickname, k.nickname) IS DISTINCT FROM k.nickname
+    OR COALESCE(EXCLUDED.picture, k.picture) IS DISTINCT FROM k.picture OR COALESCE(EXCLUDED.grade, k.grade) IS DISTINCT FROM k.grade)
   RETURNING 1
 ),
 ${tables
@@ -91,7 +95,7 @@ ${tables
       // Only a batch that deletes a child removes rows: the statement stays about the new rows otherwise.
       deletes
         ? `,
-${kind}_out AS (DELETE FROM ${table} WHERE member_id = $1 AND child IN (SELECT id FROM input WHERE kind = 'child' AND deleted) RETURNING 1)`
+${kind}_out AS (DELETE FROM ${table} WHERE member_id = $1 AND child IN (SELECT id FROM input WHERE kind = 'child' AND deleted AND merged_into IS NULL) RETURNING 1)`
         : ''
     }`,
   )
@@ -111,16 +115,22 @@ const sweepSql = (table: string) =>
    AND child IN (SELECT id FROM sync_child WHERE member_id = $1 AND deleted)`;
 
 const pullSql = `
-SELECT kind, id, child, body, nickname, picture, grade, deleted, seq FROM (
-  (SELECT 'child' AS kind, id, NULL::uuid AS child, NULL::text AS body, nickname, picture, grade, deleted, seq
+SELECT kind, id, child, body, nickname, picture, grade, deleted, merged_into, seq FROM (
+  (SELECT 'child' AS kind, id, NULL::uuid AS child, NULL::text AS body, nickname, picture, grade, deleted, merged_into, seq
    FROM sync_child WHERE member_id = $1 AND seq > $2 ORDER BY seq LIMIT $3)
   ${tables
     .map(
-      ([kind, table]) => `UNION ALL (SELECT '${kind}', id, child, body, NULL, NULL, NULL, NULL, seq
+      ([kind, table]) => `UNION ALL (SELECT '${kind}', id, child, body, NULL, NULL, NULL, NULL, NULL, seq
    FROM ${table} WHERE member_id = $1 AND seq > $2 ORDER BY seq LIMIT $3)`,
     )
     .join('\n  ')}
 ) AS changes ORDER BY seq LIMIT $3`;
+
+/** The batch as the push statement reads it: each row numbered, a merge's target under its column's name. */
+const pushInput = (rows: readonly PushRow[]): string =>
+  JSON.stringify(rows.map((row, n) => (row.kind === 'child' ? { ...row, merged_into: row.mergedInto, n: n + 1 } : { ...row, n: n + 1 })));
+
+const rowChildren = (rows: readonly PushRow[]): string[] => [...new Set(rows.flatMap((row) => (row.kind === 'child' ? [] : [row.child])))];
 
 type PulledRow = {
   kind: string;
@@ -131,6 +141,7 @@ type PulledRow = {
   picture: string | null;
   grade: number | null;
   deleted: boolean | null;
+  merged_into: string | null;
   seq: number;
 };
 
@@ -166,6 +177,28 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
     return member.memberID;
   }
 
+  /**
+   * What the account still holds of merged children (rows pushed before the merge reached it, or by a push that
+   * overlapped it) becomes the rows of the children they went into, numbered anew so every device pulls them.
+   */
+  async function moveMerged(member: number, children: readonly string[]): Promise<void> {
+    const chains = await mergeChains(store, member, children);
+    const moved = await heldOfMerged(store, member, chains);
+    for (let at = 0; at < moved.length; at += maxPushRows)
+      await store.query(pushStatements.plain, [
+        member,
+        Math.min(maxPushRows, moved.length - at),
+        0,
+        pushInput(moved.slice(at, at + maxPushRows)),
+      ]);
+    if (moved.length > 0)
+      for (const [, table] of tables)
+        await store.query(`DELETE FROM ${table} WHERE member_id = $1 AND child = ANY($2::uuid[])`, [
+          member,
+          `{${[...chains.keys()].join(',')}}`,
+        ]);
+  }
+
   async function counter(member: number): Promise<{ last: number; epoch: number }> {
     const [row] = await store.query<{ last_seq: number; epoch: number }>('SELECT last_seq, epoch FROM sync_member WHERE member_id = $1', [
       member,
@@ -196,22 +229,27 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
       const protocol = protocolOf(request.body.protocol);
       // Judged one by one: the good rows are stored, the others named in the reply, and the device goes on.
       const checked = checkBatch(request.body.rows, protocol);
-      const rows: PushRow[] = checked.rows;
       const refused = checked.refused.slice(0, maxRefusedNamed);
       if (checked.refused.length > 0)
         request.log.info({ refused: checked.refused.length, first: checked.refused[0] }, 'sync push: rows refused');
+      // A row of a child merged away ("合并到…") is taken as the row of the child it went into.
+      const known: PushRow[] = await knownTargets(store, member, checked.rows);
+      const rows = followMerges(known, await mergeChains(store, member, rowChildren(known)));
       const epoch = typeof request.body.epoch === 'number' ? request.body.epoch : 0;
       if (rows.length === 0) {
         const held = await counter(member);
         return envelope(true, null, { stored: 0, base: held.last, ...held, refused, protocol: syncProtocol });
       }
-      const input = JSON.stringify(rows.map((row, n) => ({ ...row, n: n + 1 })));
       const deletes = rows.some((row) => row.kind === 'child' && row.deleted);
       const [done] = await store.query<{ epoch: number; base: number; last: number; stored: number }>(
         deletes ? pushStatements.deleting : pushStatements.plain,
-        [member, rows.length, epoch, input],
+        [member, rows.length, epoch, pushInput(rows)],
       );
       if (done === undefined) throw new HttpError(409, accountResetMessage);
+      await moveMerged(member, [
+        ...rows.flatMap((row) => (row.kind === 'child' && row.mergedInto !== null ? [row.id] : [])),
+        ...rowChildren(rows),
+      ]);
       // The embedded store runs one statement at a time, each seeing every commit before it: no push there can
       // have begun before a deletion it then missed.
       const children = store.kind === 'postgres' ? [...new Set(rows.flatMap((row) => (row.kind === 'child' ? [] : [row.child])))] : [];
@@ -264,6 +302,7 @@ export async function syncRoutes(app: FastifyInstance, { store, accounts, limits
             // An app of before reads the home key's index (二年级 = 1); its first key's 0 is what it writes for none.
             grade: protocol < 2 && row.grade !== null ? (Number(row.grade) >= 2 ? Number(row.grade) - 1 : null) : row.grade,
             deleted: row.deleted === true,
+            ...(row.merged_into === null ? {} : { mergedInto: row.merged_into }),
           });
           bytes += 120;
         } else {

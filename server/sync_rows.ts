@@ -21,6 +21,8 @@ export interface ChildChange {
   picture: string | null;
   grade: number | null;
   deleted: boolean;
+  /** A deletion by "合并到…": the child whose rows these are now. */
+  mergedInto: string | null;
 }
 
 export interface RowPush {
@@ -87,6 +89,7 @@ export function checkBatch(rows: unknown, protocol = syncProtocol): CheckedBatch
         picture: change.picture ?? before?.picture ?? null,
         grade: change.grade ?? before?.grade ?? null,
         deleted,
+        mergedInto: change.mergedInto ?? before?.mergedInto ?? null,
       });
       continue;
     }

@@ -139,11 +139,13 @@ export interface ChildChange {
   picture?: string;
   grade?: ChosenGrade;
   deleted?: true;
+  /** A deletion by "合并到…": the child whose rows these are now. */
+  mergedInto?: string;
 }
 
 export function judgeChild(row: unknown): Verdict<ChildChange> {
   if (!isObject(row)) return refuse('child', '不是一个孩子');
-  const extra = extraKey(row, ['kind', 'id', 'nickname', 'picture', 'grade', 'deleted']);
+  const extra = extraKey(row, ['kind', 'id', 'nickname', 'picture', 'grade', 'deleted', 'mergedInto']);
   if (extra !== undefined) return refuse(extra.slice(0, 40), '不认识的内容');
   const id = typeof row.id === 'string' ? row.id.toLowerCase() : row.id;
   if (!isChildId(id)) return refuse('id', '编号不对');
@@ -164,6 +166,12 @@ export function judgeChild(row: unknown): Verdict<ChildChange> {
   if (row.deleted !== undefined) {
     if (row.deleted !== true) return refuse('deleted', '内容不对');
     change.deleted = true;
+  }
+  if (row.mergedInto !== undefined) {
+    const into = typeof row.mergedInto === 'string' ? row.mergedInto.toLowerCase() : row.mergedInto;
+    // Only a deletion goes into another child, and never into itself.
+    if (!isChildId(into) || change.deleted !== true || into === id) return refuse('mergedInto', '合并到的孩子不对');
+    change.mergedInto = into;
   }
   if (change.deleted === undefined && change.nickname === undefined && change.picture === undefined && change.grade === undefined)
     return refuse('child', '没有内容');

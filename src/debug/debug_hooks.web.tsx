@@ -15,6 +15,8 @@ import { ProgressTools } from '../progress/progress_tools';
 import { resultsStore } from '../web_app/results_store';
 import { dbLock } from '../web_app/db_lock';
 import { ChildrenTools, family } from '../children/children_tools';
+import { mergeChild } from '../sync/child_merge';
+import { familySync } from '../sync/family_sync';
 
 const seedColumns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
 
@@ -190,6 +192,8 @@ export function installDebugHooks(): void {
       learningBench,
       ChildrenTools,
       family,
+      mergeChild,
+      familySync,
     },
   });
 }

@@ -26,6 +26,22 @@ const syncTables = [
   'CREATE TABLE IF NOT EXISTS sync_held (member INTEGER NOT NULL, child TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (member, child))',
 ];
 
+/** Who owns each child: the sync sends a child's rows to its own member's account only. */
+const ownerTables = [
+  // Whose account each child belongs to: its rows go to that member only. A child with no row here is the
+  // device's own (made with nobody signed in, or kept back by 不保存) until a member's 保存 takes it.
+  'CREATE TABLE IF NOT EXISTS sync_owner (child TEXT PRIMARY KEY, member INTEGER NOT NULL)',
+  // The member signed in on this device, if any (one row at most): the owner of a child added now.
+  'CREATE TABLE IF NOT EXISTS sync_signed_in (one INTEGER PRIMARY KEY CHECK (one = 1), member INTEGER NOT NULL)',
+  // Children merged ("合并到…") into another: the deletion goes up naming its target, and rows of it arriving later go there.
+  'CREATE TABLE IF NOT EXISTS sync_merged (child TEXT PRIMARY KEY, target TEXT NOT NULL)',
+  // Members of 不保存 on a device that synced before children had owners: until their pull from 0 has named the
+  // account's children again, changes of a child of no owner wait (they may be the account's).
+  'CREATE TABLE IF NOT EXISTS sync_owner_unknown (member INTEGER PRIMARY KEY)',
+  "INSERT OR IGNORE INTO sync_owner_unknown (member) SELECT member FROM sync_state WHERE choice = 'skip'",
+  "UPDATE sync_state SET after = 0 WHERE choice = 'skip'",
+];
+
 /**
  * The indexes every read of a growing table goes by (scripts/bench_progress.mts measures them; the query plans'
  * test holds every statement to them). `IF NOT EXISTS`: earlier starts added the first two outside any step.
@@ -82,5 +98,11 @@ export const appSchema: readonly SchemaStep[] = [
       // Rows the rows' contract refused (on this device or the server): kept here, not sent again, shown on the account screen.
       'CREATE TABLE IF NOT EXISTS sync_refused (member INTEGER NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, child TEXT, field TEXT NOT NULL, reason TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (member, kind, id))',
     ]),
+  },
+  {
+    version: 12,
+    name: 'who owns each child',
+    tables: ['sync_owner', 'sync_signed_in', 'sync_merged', 'sync_owner_unknown'],
+    up: statements(ownerTables),
   },
 ];

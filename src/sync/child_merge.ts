@@ -9,6 +9,7 @@ import { mergeDaily } from '../learning/daily_store';
 import { rebuildIn } from '../learning/memory_store';
 import { ListenStore } from '../listening/listen_settings';
 import { movedId } from './merge';
+import { resultColumns } from '../contract/row_identity';
 import { movedResultRef } from './synced_tables';
 
 /**
@@ -32,6 +33,9 @@ async function moveResults(db: SqlDatabase, from: string, into: string): Promise
       into,
       from,
     ]);
+  // An exam the other child holds already (the account's copy, pulled before) is that exam once.
+  const same = resultColumns.map((column) => `held.${column} = exam.${column}`).join(' AND ');
+  await db.run(`DELETE FROM exam WHERE child = ? AND EXISTS (SELECT 1 FROM exam AS held WHERE held.child = ? AND ${same})`, [from, into]);
   await db.run('UPDATE exam SET child = ? WHERE child = ?', [into, from]);
 }
 
@@ -51,12 +55,31 @@ async function moveAnswers(db: SqlDatabase, from: string, into: string): Promise
   const ids = (await db.all('SELECT id FROM answer WHERE child = ? ORDER BY rowid', [from])).map((row) => String(row.id));
   const logged = await syncing(db);
   for (const id of ids) {
-    await db.run('UPDATE answer SET id = ?, child = ? WHERE id = ?', [movedId(into, id), into, id]);
+    // Held already under its moved id (pulled from the account, which moved it too): that answer once.
+    await db.run('UPDATE OR IGNORE answer SET id = ?, child = ? WHERE id = ?', [movedId(into, id), into, id]);
     // A moved answer is a new row of the account's: it goes up as one.
     if (logged) await db.run("INSERT INTO sync_change (kind, ref) VALUES ('answer', ?)", [movedId(into, id)]);
   }
+  await db.run('DELETE FROM answer WHERE child = ?', [from]);
   await rebuildIn(db, from);
   await rebuildIn(db, into);
+}
+
+/**
+ * Inside the caller's transaction: every row of `from` becomes `into`'s (a row `into` holds already is kept once),
+ * logged to go up under `into` where the sync logs; what derives from the answers is rebuilt for both.
+ */
+export async function moveChildRows(db: SqlDatabase, from: string, into: string): Promise<void> {
+  await moveResults(db, from, into);
+  const special = new Set(['exam', 'mistake', 'answer', 'fact_memory', 'learning_day']);
+  const tables = await childTables(db);
+  if (tables.includes('mistake')) await moveMistakes(db, from, into);
+  if (tables.includes('answer')) await moveAnswers(db, from, into);
+  // Any other table of a child's rows: moved where the other child has no row of the same key.
+  for (const table of tables.filter((name) => !special.has(name))) {
+    await db.run(`UPDATE OR IGNORE ${table} SET child = ? WHERE child = ?`, [into, from]);
+    await db.run(`DELETE FROM ${table} WHERE child = ?`, [from]);
+  }
 }
 
 /** How many results and practice answers merging the child moves: what the question says. */
@@ -75,16 +98,9 @@ export async function mergeChild(from: string, into: string): Promise<void> {
     await inTransaction(db, async () => {
       const living = await db.all(`SELECT id FROM children WHERE deleted = 0 AND id IN (?, ?)`, [from, into]);
       if (living.length !== 2) throw new ChildRefused('没有这个孩子');
-      await moveResults(db, from, into);
-      const special = new Set(['exam', 'mistake', 'answer', 'fact_memory', 'learning_day']);
-      const tables = await childTables(db);
-      if (tables.includes('mistake')) await moveMistakes(db, from, into);
-      if (tables.includes('answer')) await moveAnswers(db, from, into);
-      // Any other table of a child's rows: moved where the other child has no row of the same key.
-      for (const table of tables.filter((name) => !special.has(name))) {
-        await db.run(`UPDATE OR IGNORE ${table} SET child = ? WHERE child = ?`, [into, from]);
-        await db.run(`DELETE FROM ${table} WHERE child = ?`, [from]);
-      }
+      await moveChildRows(db, from, into);
+      // The deletion goes up naming the child it went into: rows of it the account gets later go there too.
+      await db.run('INSERT OR REPLACE INTO sync_merged (child, target) VALUES (?, ?)', [from, into]);
       await db.run('UPDATE children SET deleted = 1 WHERE id = ?', [from]);
     });
   });

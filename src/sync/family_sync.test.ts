@@ -66,7 +66,7 @@ describe('the background sync', () => {
     expect([sync.status, pulls]).toEqual(['off', 1]);
   });
 
-  it('says it is offline, tries again after 5, 10 and 20 seconds, then syncs and waits the period', async () => {
+  it('says it is offline, tries again after 5, 10 and 20 seconds, then syncs, once more 20 s later, and waits the period', async () => {
     const runs: number[] = [];
     let failing = 3;
     const sync = new FamilySync(
@@ -94,11 +94,67 @@ describe('the background sync', () => {
       'syncing',
       'synced',
     ]);
-    await advance(periodMs - 1);
-    expect(runs).toHaveLength(4);
-    await advance(1);
+    // Another device may have pushed only after this run: one more soon after an outage.
+    await advance(20_000);
     expect(runs).toHaveLength(5);
+    await advance(periodMs - 1);
+    expect(runs).toHaveLength(5);
+    await advance(1);
+    expect(runs).toHaveLength(6);
     sync.dispose();
+  });
+
+  it.each([
+    ['a short outage, the devices in step', 30_000, 0],
+    ['ten minutes, the devices apart', 600_000, 7_000],
+    ['an hour, the devices far apart', 3_600_000, 13_000],
+  ])('after %s, two devices hold each other’s exam within a minute of the server’s return', async (_case, outage, apart) => {
+    const start = Date.now();
+    const up = () => Date.now() >= start + outage;
+    const account: string[] = [];
+    /** A device holding one exam of its own not yet pushed, and what it pulled. */
+    const device = (own: string) => {
+      const held = new Set([own]);
+      let pushed = false;
+      const made = parts(async () => undefined);
+      made.local = {
+        ...made.local,
+        state: async () => ({ after: 0, epoch: 1, pushed: 0, choice: 'save', syncedAt: null }),
+        outbox: async () => (pushed ? { rows: [], upTo: 1 } : { rows: [{ kind: 'result', id: own, child: 'c', body: {} }], upTo: 1 }),
+        acknowledge: async () => void (pushed = true),
+        apply: async (_member, page) => void page.rows.forEach((row) => held.add(row.id)),
+      };
+      made.transport = () => ({
+        push: async (rows) => {
+          if (!up()) throw new TypeError('Network request failed');
+          account.push(...rows.map((row) => row.id));
+          return { stored: rows.length, last: account.length, epoch: 1 };
+        },
+        pull: async () => {
+          if (!up()) throw new TypeError('Network request failed');
+          return {
+            reset: false,
+            rows: account.map((id, n) => ({ kind: 'result', id, child: 'c', body: {}, seq: n + 1 })),
+            next: account.length,
+            more: false,
+            epoch: 1,
+          };
+        },
+        deleteAll: async () => ({ removed: 0, epoch: 2 }),
+      });
+      return { sync: new FamilySync(made), held };
+    };
+    const [a, b] = [device('a'), device('b')];
+    a.sync.start();
+    await advance(apart);
+    b.sync.start();
+    await advance(start + outage + 60_000 - Date.now());
+    expect([[...a.held].sort(), [...b.held].sort()]).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
+    a.sync.dispose();
+    b.sync.dispose();
   });
 
   it.each([

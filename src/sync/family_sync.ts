@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../helpers/change_notifier';
+import { quietly } from '../helpers/quietly';
 import { onSyncMoment } from '../helpers/sync_moments';
 import { MemberApi } from '../core/member_api';
 import { watchWakeUps } from './connectivity';
@@ -28,6 +29,11 @@ export interface FamilySyncParts {
 /** Between syncs while nothing asks for one. */
 export const periodMs = 5 * 60_000;
 const firstRetryMs = 5_000;
+/**
+ * After an outage: the longest between tries, and the wait before the run that follows the first one to
+ * succeed (another device may push only after this one's run): two devices agree within a minute of the return.
+ */
+export const outageRetryMs = 20_000;
 /** The longest a server's Retry-After holds the sync back: a wrong header never stops it for good. */
 const longestWaitMs = 60 * 60_000;
 
@@ -81,8 +87,8 @@ export function notSyncedLine(counts: NotSynced): string {
 /**
  * The family's sync in the background: one run at a time, asked for by sign-in,
  * a finished session, the app in front again, the connection back, or the
- * timer; a failed run is tried again after 5 s, 10 s, 20 s… up to the period,
- * or after the server's Retry-After where that is longer.
+ * timer; a failed run is tried again after 5 s, 10 s, then every 20 s, or after the server's Retry-After
+ * where that is longer; the first run to succeed after failures is followed by one more 20 s later.
  * Never awaited by a screen: a request only schedules.
  */
 export class FamilySync extends ChangeNotifier {
@@ -107,7 +113,7 @@ export class FamilySync extends ChangeNotifier {
     if (this.stops.length > 0) return;
     this.stops.push(
       watchWakeUps((reason) => this.request(reason)),
-      onSyncMoment((moment) => (moment === 'signOut' ? this.stop() : this.request(moment))),
+      onSyncMoment((moment) => (moment === 'signOut' ? this.signedOut() : this.request(moment))),
     );
     this.request('start');
   }
@@ -140,6 +146,21 @@ export class FamilySync extends ChangeNotifier {
     this.request('answer');
   }
 
+  /** How many of this device's children 不保存 keeps off the signed-in member's account. */
+  async keptOnDevice(): Promise<number> {
+    const member = await this.parts.member();
+    if (member === null || this.parts.local.keptOnDevice === undefined) return 0;
+    return this.parts.local.keptOnDevice(member.id);
+  }
+
+  /** "把这台设备上的孩子保存到账号": 保存 after all, for what 不保存 kept on the device. */
+  async saveDevice(): Promise<void> {
+    const member = await this.parts.member();
+    if (member === null) throw new SyncRefused(401, '请先登录');
+    await this.parts.local.choose(member.id, 'save');
+    this.request('answer');
+  }
+
   /**
    * "删除云端数据": the account's rows go on the server; this device keeps its own
    * and does not offer them again (as 不保存 would). Resolves with how many rows went.
@@ -161,6 +182,12 @@ export class FamilySync extends ChangeNotifier {
     this.inFlight?.abort();
     this.failures = 0;
     this.set('off');
+  }
+
+  /** Signed out: what is added from now on is the device's own, no member's. */
+  private signedOut(): void {
+    this.stop();
+    void quietly(this.parts.local.signedIn?.(null) ?? Promise.resolve());
   }
 
   override dispose(): void {
@@ -199,14 +226,17 @@ export class FamilySync extends ChangeNotifier {
       if (member === null) {
         next = null;
         this.set('off');
+        await this.parts.local.signedIn?.(null);
         return;
       }
       this.set('syncing');
+      await this.parts.local.signedIn?.(member.id);
       const outcome = await syncOnce(this.parts.local, this.parts.transport(member.token, abort.signal), member.id, this.parts.now);
       if (abort.signal.aborted) {
         next = null;
         return;
       }
+      if (this.failures > 0) next = outageRetryMs;
       this.failures = 0;
       if (outcome === 'ask') return this.set('ask');
       this.notSynced = (await this.parts.local.notSynced?.(member.id)) ?? {};
@@ -226,7 +256,7 @@ export class FamilySync extends ChangeNotifier {
         return;
       }
       this.failures++;
-      next = Math.min(periodMs, firstRetryMs * 2 ** (this.failures - 1));
+      next = Math.min(outageRetryMs, firstRetryMs * 2 ** (this.failures - 1));
       // A server that asked for a pause (too many requests, busy) gets at least that long, within reason.
       if (error instanceof SyncRefused && error.retryAfterMs !== null) next = Math.max(next, Math.min(error.retryAfterMs, longestWaitMs));
       this.set(error instanceof SyncRefused ? 'failed' : 'offline');

@@ -1,9 +1,10 @@
 import { currentChild } from '../helpers/current_child';
 import { DbTools } from '../core/db_tools';
-import { ChildrenTools } from '../children/children_tools';
+import { ChildrenTools, childTables, firstNickname, firstPicture } from '../children/children_tools';
 import { rebuildIn } from '../learning/memory_store';
 import type { SqlDatabase } from '../db/sql_database';
 import { inTransaction } from '../db/transaction';
+import { moveChildRows } from './child_merge';
 import { applyChild, childPush, cursorAfter, type LocalChild } from './merge';
 import { syncedChildren, syncedRows } from './synced_tables';
 import { judgeChild, judgeRow } from '../contract/rows';
@@ -52,7 +53,15 @@ export interface LocalSide {
    * account brought some). True when that logged changes the next push sends.
    */
   settle?(member: number): Promise<boolean>;
+  /** How many living children of the device's own 不保存 keeps from the member's account (0 unless the member answered 不保存). */
+  keptOnDevice?(member: number): Promise<number>;
+  /** Who is signed in now (null: nobody): a child added from now on is that member's. */
+  signedIn?(member: number | null): Promise<void>;
 }
+
+/** A child added here belongs to whoever is signed in as it is added. */
+const ownerTrigger =
+  'CREATE TRIGGER IF NOT EXISTS sync_owner_new AFTER INSERT ON children BEGIN INSERT OR IGNORE INTO sync_owner (child, member) SELECT NEW.id, member FROM sync_signed_in; END';
 
 async function columnsOf(db: SqlDatabase, table: string): Promise<string[]> {
   return (await db.all(`PRAGMA table_info(${table})`, [])).map((column) => String(column.name));
@@ -108,6 +117,29 @@ async function prepared(db: SqlDatabase): Promise<void> {
     await db.exec(sql);
   }
   for (const statement of childTriggers()) await db.exec(statement);
+  await db.exec(ownerTrigger);
+  // Nothing is written under a deleted child (an exam that was running as its deletion arrived): its rows went with it.
+  for (const table of await childTables(db))
+    await db.exec(
+      `CREATE TRIGGER IF NOT EXISTS sync_refuse_gone_${table} BEFORE INSERT ON ${table} WHEN NEW.child IN (SELECT id FROM children WHERE deleted = 1) BEGIN SELECT RAISE(IGNORE); END`,
+    );
+}
+
+/**
+ * Which of these children's rows go to `member`'s account: the member's own children, and (for a member who
+ * answered 保存 here) the device's own, which become the member's now. Another member's child, or the
+ * device's own under 不保存, stays off this account.
+ */
+async function ownedBy(db: SqlDatabase, member: number, ids: ReadonlySet<string>, choice: FirstSyncChoice): Promise<Set<string> | null> {
+  const mine = new Set<string>();
+  for (const id of ids) {
+    const [row] = await db.all('SELECT member FROM sync_owner WHERE child = ?', [id]);
+    if (row === undefined && choice === 'save') {
+      await db.run('INSERT OR IGNORE INTO sync_owner (child, member) VALUES (?, ?)', [id, member]);
+      mine.add(id);
+    } else if (row !== undefined && Number(row.member) === member) mine.add(id);
+  }
+  return mine;
 }
 
 async function stateOf(db: SqlDatabase, member: number): Promise<SyncState> {
@@ -151,6 +183,29 @@ async function lastPractised(ids: readonly string[]): Promise<string | undefined
   return row === undefined ? ids[0] : String(row.child);
 }
 
+/**
+ * A merge made on another device, applied here inside the pull's transaction: the merged child's rows (those the
+ * account has not seen yet too) become the other child's, and the merge is remembered. False when the other child
+ * is not a living child here (its rows then go with the deletion, as the account moved its own copies).
+ */
+async function mergedHere(db: SqlDatabase, from: string, into: string): Promise<boolean> {
+  if ((await db.all('SELECT 1 AS found FROM children WHERE id = ? AND deleted = 0', [into])).length === 0) return false;
+  await moveChildRows(db, from, into);
+  await db.run('INSERT OR REPLACE INTO sync_merged (child, target) VALUES (?, ?)', [from, into]);
+  return true;
+}
+
+/**
+ * The practising child was deleted on another device: the one of the others who practised last takes over, so
+ * nothing more is written under the deleted one (the chooser shows the rest).
+ */
+async function practiseAnother(): Promise<void> {
+  const children = await ChildrenTools.list();
+  // None left (every child here was deleted elsewhere): a first child as a new device has, so there is always one.
+  const next = (await lastPractised(children.map((c) => c.id))) ?? (await ChildrenTools.add(firstNickname, firstPicture)).id;
+  await ChildrenTools.choose(next);
+}
+
 /** The device's side on the app's database: the tables in the registry (`synced_tables.ts`). */
 export const databaseSide: LocalSide = {
   state: (member) => ofDatabase((db) => stateOf(db, member)),
@@ -191,7 +246,7 @@ export const databaseSide: LocalSide = {
 
   outbox: (member, limit) =>
     ofDatabase(async (db) => {
-      const { pushed } = await stateOf(db, member);
+      const { pushed, choice } = await stateOf(db, member);
       const changes = await db.all('SELECT n, kind, ref FROM sync_change WHERE n > ? ORDER BY n LIMIT ?', [pushed, limit]);
       const rows: PushRow[] = [];
       const refused: RefusedRow[] = [];
@@ -200,10 +255,24 @@ export const databaseSide: LocalSide = {
       const sent = new Set<string>();
       // Children first, all of a child's logged fields in one change.
       const heldBack = new Set((await db.all('SELECT child FROM sync_held WHERE member = ?', [member])).map((row) => String(row.child)));
+      const byKind = new Map(syncedRows().map((entry) => [entry.kind, entry]));
+      const read = new Map<string, (RowRecord | null | undefined)[]>();
+      for (const entry of syncedRows()) {
+        const refs = changes.filter((change) => change.kind === entry.kind).map((change) => String(change.ref));
+        if (refs.length > 0) read.set(entry.kind, await entry.read(db, refs));
+      }
+      const named = new Set(changes.filter((change) => change.kind === 'child').map((change) => String(change.ref).split(':')[0]!));
+      for (const rows of read.values()) for (const row of rows) if (row) named.add(row.child);
+      const mine = await ownedBy(db, member, named, choice);
+      const isMine = (child: string) => mine === null || mine.has(child);
+      const unknown = (await db.all('SELECT 1 AS found FROM sync_owner_unknown WHERE member = ?', [member])).length > 0;
+      // Not known yet whether the account holds it: it waits, and so does everything logged after it.
+      const waits = async (child: string) =>
+        unknown && !isMine(child) && (await db.all('SELECT 1 AS found FROM sync_owner WHERE child = ?', [child])).length === 0;
       const childRefs = changes
         .filter((change) => change.kind === 'child')
         .map((change) => String(change.ref).split(':'))
-        .filter(([id]) => !heldBack.has(id!));
+        .filter(([id]) => !heldBack.has(id!) && isMine(id!));
       const children = syncedChildren();
       const childPushes = new Map<string, PushRow>();
       if (children !== null && childRefs.length > 0) {
@@ -213,14 +282,9 @@ export const databaseSide: LocalSide = {
           const pending = childRefs.filter(([of]) => of === id).map(([, field]) => field as ChildField | 'deleted');
           const record = held.get(id) ?? { id, nickname: null, picture: null, grade: null, deleted: true };
           const push = childPush({ ...record, pending });
-          if (push !== null) childPushes.set(id, push);
+          const [merged] = push?.deleted ? await db.all('SELECT target FROM sync_merged WHERE child = ?', [id]) : [];
+          if (push !== null) childPushes.set(id, merged === undefined ? push : { ...push, mergedInto: String(merged.target) });
         }
-      }
-      const byKind = new Map(syncedRows().map((entry) => [entry.kind, entry]));
-      const read = new Map<string, (RowRecord | null | undefined)[]>();
-      for (const entry of syncedRows()) {
-        const refs = changes.filter((change) => change.kind === entry.kind).map((change) => String(change.ref));
-        if (refs.length > 0) read.set(entry.kind, await entry.read(db, refs));
       }
       const cursorOf = new Map<string, number>();
       for (const change of changes) {
@@ -228,6 +292,7 @@ export const databaseSide: LocalSide = {
         let row: PushRow | null | undefined;
         if (kind === 'child') {
           const id = String(change.ref).split(':')[0]!;
+          if (await waits(id)) break;
           row = childPushes.get(id);
           childPushes.delete(id);
         } else if (byKind.has(kind as RowRecord['kind'])) {
@@ -235,8 +300,8 @@ export const databaseSide: LocalSide = {
           cursorOf.set(kind, at + 1);
           row = read.get(kind)![at];
           // A row that names no child yet waits, and so does everything logged after it.
-          if (row === null) break;
-          if (row !== undefined && sent.has(`${row.kind}:${row.id}`)) row = undefined;
+          if (row === null || (row !== undefined && (await waits(row.child)))) break;
+          if (row !== undefined && (sent.has(`${row.kind}:${row.id}`) || !isMine(row.child))) row = undefined;
         }
         if (row !== undefined && row !== null) {
           // What the account would refuse is not sent: noted as refused at once, and the rest goes on.
@@ -282,10 +347,14 @@ export const databaseSide: LocalSide = {
     }),
 
   apply: async (member, page) => {
+    const deleted = new Set(page.rows.filter((row) => row.kind === 'child' && row.deleted).map((row) => row.id));
+    const merged = new Map<string, string>();
     await ofDatabase((db) =>
       inTransaction(db, async () => {
         const state = await stateOf(db, member);
         const before = await lastChange(db);
+        // What a merge moves here is logged and kept: rows of the merged child not pushed yet go up under the other.
+        const kept: number[] = [];
         const children = syncedChildren();
         const pulledChildren = page.rows.filter((row) => row.kind === 'child');
         const pendingOf = async (id: string) =>
@@ -293,9 +362,16 @@ export const databaseSide: LocalSide = {
             (row) => String(row.ref).split(':')[1] as ChildField | 'deleted',
           );
         for (const pulled of pulledChildren) {
+          // The account's child is the account's, on this device too.
+          await db.run('INSERT OR IGNORE INTO sync_owner (child, member) VALUES (?, ?)', [pulled.id, member]);
           const held = children === null ? undefined : (await children.read(db, [pulled.id])).get(pulled.id);
           const local: LocalChild | undefined = held === undefined ? undefined : { ...held, pending: await pendingOf(pulled.id) };
           const { child } = applyChild(local, pulled);
+          if (pulled.deleted && pulled.mergedInto !== undefined && local !== undefined && !local.deleted) {
+            const from = await lastChange(db);
+            if (await mergedHere(db, pulled.id, pulled.mergedInto)) merged.set(pulled.id, pulled.mergedInto);
+            for (const row of await db.all('SELECT n FROM sync_change WHERE n > ?', [from])) kept.push(Number(row.n));
+          }
           if (child.deleted) {
             await db.run('INSERT OR IGNORE INTO sync_gone (child) VALUES (?)', [child.id]);
             for (const entry of syncedRows()) await entry.dropChild(db, child.id);
@@ -308,13 +384,18 @@ export const databaseSide: LocalSide = {
           if (rows.length > 0) await entry.write(db, rows);
         }
         // What these writes logged came from the account: it is not pushed back.
-        await db.run('DELETE FROM sync_change WHERE n > ?', [before]);
+        await db.run('DELETE FROM sync_change WHERE n > ? AND n NOT IN (SELECT value FROM json_each(?))', [before, JSON.stringify(kept)]);
         const cursor = cursorAfter({ after: state.after, epoch: state.epoch }, page);
         await db.run('UPDATE sync_state SET after = ?, epoch = ? WHERE member = ?', [cursor.after, cursor.epoch, member]);
       }),
     );
     // The chooser shows the children the account brought.
     if (syncedChildren() !== null && page.rows.some((row) => row.kind === 'child')) await ChildrenTools.list();
+    const target = merged.get(currentChild.id);
+    if (target !== undefined) {
+      await ChildrenTools.list();
+      await ChildrenTools.choose(target);
+    } else if (deleted.has(currentChild.id)) await practiseAnother();
   },
 
   notSynced: (member) =>
@@ -332,6 +413,8 @@ export const databaseSide: LocalSide = {
       await stateOf(db, member);
       // Offered again from the start: each row is judged again then.
       await db.run('DELETE FROM sync_refused WHERE member = ?', [member]);
+      // The account no longer holds its children: they are the device's own again, until the question is answered anew.
+      await db.run('DELETE FROM sync_owner WHERE member = ?', [member]);
       await db.run("UPDATE sync_state SET after = 0, epoch = ?, choice = 'ask', pushed = ? WHERE member = ?", [
         epoch,
         await lastChange(db),
@@ -381,8 +464,26 @@ export const databaseSide: LocalSide = {
     return outcome.logged;
   },
 
+  keptOnDevice: (member) =>
+    ofDatabase(async (db) => {
+      if ((await stateOf(db, member)).choice !== 'skip') return 0;
+      const [row] = await db.all('SELECT COUNT(*) AS n FROM children WHERE deleted = 0 AND id NOT IN (SELECT child FROM sync_owner)', []);
+      return Number(row?.n ?? 0);
+    }),
+
+  signedIn: (member) =>
+    ofDatabase(async (db) => {
+      if (member === null) await db.run('DELETE FROM sync_signed_in', []);
+      else
+        await db.run('INSERT INTO sync_signed_in (one, member) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET member = excluded.member', [
+          member,
+        ]);
+    }),
+
   synced: (member, at) =>
     ofDatabase(async (db) => {
       await db.run('UPDATE sync_state SET syncedAt = ? WHERE member = ?', [at, member]);
+      // The whole account has been pulled since: every child of no owner now is the device's own.
+      await db.run('DELETE FROM sync_owner_unknown WHERE member = ?', [member]);
     }),
 };

@@ -213,7 +213,7 @@ describe('syncing the results database with the account', () => {
     expect(await tablet.exams()).toEqual(await phone.exams());
   });
 
-  it('keeps a device’s results to itself with 不保存, and syncs what it finishes afterwards', async () => {
+  it('keeps a device’s results to itself with 不保存, those it finishes afterwards too', async () => {
     const { token, item } = await signIn(server.url);
     const member = item.memberID as number;
     const transport = httpTransport(token, server.url);
@@ -226,8 +226,8 @@ describe('syncing the results database with the account', () => {
       await DbTools.insert(exam(2));
       await syncOnce(databaseSide, transport, member);
     });
-    const held = await db.store.query<{ body: string }>('SELECT body FROM sync_result');
-    expect(held.map((row) => JSON.parse(row.body).createAt)).toEqual([exam(2).createAt]);
+    // The device's own child stays off the account, and so does every row of it.
+    expect(await serverRows('sync_result')).toBe(0);
   });
 
   it('after 删除云端数据 keeps the device’s results, leaves the account empty, and asks the other device again', async () => {

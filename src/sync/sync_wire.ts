@@ -14,6 +14,8 @@ export interface ChildRecord {
   picture: string | null;
   grade: number | null;
   deleted: boolean;
+  /** A deletion by "合并到…": the child its rows went into, where later rows of it go too. */
+  mergedInto?: string;
 }
 
 export interface RowRecord {
@@ -24,7 +26,7 @@ export interface RowRecord {
 }
 
 /** One child's changed fields (or its deletion), as a device sends it. */
-export type ChildPush = { kind: 'child'; id: string; deleted?: true } & Partial<Record<ChildField, string | number>>;
+export type ChildPush = { kind: 'child'; id: string; deleted?: true; mergedInto?: string } & Partial<Record<ChildField, string | number>>;
 export type PushRow = ChildPush | RowRecord;
 
 export type PulledRow = ({ kind: 'child' } & ChildRecord & { seq: number }) | (RowRecord & { seq: number });

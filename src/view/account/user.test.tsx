@@ -12,7 +12,6 @@ import { Wechat } from '../../wechat/wechat';
 import { familySync } from '../../sync/family_sync';
 import type { FirstSyncChoice, LocalSide } from '../../sync/local_side';
 import { UserPage } from './user';
-import { parentGate } from './parent_gate';
 import { linkFrames } from '../pages';
 
 jest.mock('expo-secure-store', () => require('../../../test/memory_stores').secureStoreMock);
@@ -31,6 +30,7 @@ jest.mock('../../sync/family_sync', () => {
     startOver: async () => void (device.choice = 'ask'),
     synced: async () => undefined,
     notSynced: async () => device.notSynced,
+    keptOnDevice: async () => (device.choice === 'skip' ? 2 : 0),
   };
   return {
     ...actual,
@@ -116,30 +116,44 @@ describe('the family sync on the account screen', () => {
     expect(screen.queryByTestId('notSynced')).toBeNull();
   });
 
+  /** Types an answer on the parent check's pad and confirms it. */
+  function answerCheck(right: boolean): void {
+    const [, a, b] = /(\d+) × (\d+)/.exec(String(screen.getByText(/^请家长回答/).props.children))!;
+    const answer = Number(a) * Number(b) + (right ? 0 : 1);
+    for (const digit of String(answer)) fireEvent.press(screen.getByRole('button', { name: digit }));
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+  }
+
   it('deletes the cloud data only after the parent check and the second question, and says how many rows went', async () => {
     device.choice = 'save';
-    const check = jest.spyOn(parentGate, 'check');
     await openUser();
-    check.mockResolvedValueOnce(false);
+    // Two taps by a child reach the parent check, not the deletion.
     fireEvent.press(screen.getByRole('button', { name: '删除云端数据' }));
+    await settle(100);
+    expect(screen.getByTestId('parent-check')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '删除云端数据' })).toBeNull();
+    // Three wrong answers close the check; nothing was asked or deleted.
+    for (let i = 0; i < 3; i++) answerCheck(false);
+    await settle(100);
+    expect(screen.queryByTestId('parent-check')).toBeNull();
+    expect(screen.queryByTestId('deleteQuestion')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '删除云端数据' }));
+    await settle(100);
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
     await settle(100);
     expect(screen.queryByTestId('deleteQuestion')).toBeNull();
     // The real check: a two-digit product, asked before the second question.
     fireEvent.press(screen.getByRole('button', { name: '删除云端数据' }));
     await settle(100);
-    expect(check).toHaveBeenCalledTimes(2);
-    expect(screen.queryByTestId('deleteQuestion')).toBeNull();
-    const [, a, b] = /(\d+) × (\d+)/.exec(screen.getByText(/^请家长回答/).props.children as string)!;
-    expect([Number(a), Number(b)].every((f) => f >= 12 && f <= 19)).toBe(true);
-    fireEvent.changeText(screen.getByLabelText('答案'), String(Number(a) * Number(b)));
-    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    answerCheck(true);
     await settle(100);
-    expect(screen.queryByTestId('parent-check')).toBeNull();
+    expect(screen.getByTestId('deleteQuestion')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     await settle(100);
     expect(device.deleted).toBe(0);
-    check.mockResolvedValueOnce(true);
     fireEvent.press(screen.getByRole('button', { name: '删除云端数据' }));
+    await settle(100);
+    answerCheck(true);
     await settle(100);
     fireEvent.press(screen.getByRole('button', { name: '删除' }));
     await settle(100);
@@ -147,5 +161,22 @@ describe('the family sync on the account screen', () => {
     expect(screen.getByText('云端数据已删除，共42条')).toBeTruthy();
     // The device keeps its own and does not offer it again.
     expect(device.choice).toBe('skip');
+  });
+
+  it('offers to save the children 不保存 kept on the device, behind the parent check', async () => {
+    device.choice = 'skip';
+    await openUser();
+    fireEvent.press(screen.getByRole('button', { name: '把这台设备上的孩子保存到账号' }));
+    await settle(100);
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await settle(100);
+    expect(device.choice).toBe('skip');
+    fireEvent.press(screen.getByRole('button', { name: '把这台设备上的孩子保存到账号' }));
+    await settle(100);
+    answerCheck(true);
+    await settle(100);
+    expect(device.choice).toBe('save');
+    expect(screen.getByText('这台设备上的孩子会保存到账号')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '把这台设备上的孩子保存到账号' })).toBeNull();
   });
 });

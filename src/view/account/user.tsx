@@ -1,12 +1,14 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useWatch } from '../../component/notifier';
+import { useListen, useWatch } from '../../component/notifier';
 import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { Simple } from '../../core/simple';
-import { useScreen } from '../../navigation/navigation';
-import { SyncVM, deleteQuestion, firstSyncQuestion } from './sync.vm';
+import { currentScreen, useScreen } from '../../navigation/navigation';
+import { useKeyInput } from '../../platform/key_input';
+import type { ParentCheckVM } from '../family/parent_check.vm';
+import { SyncVM, deleteQuestion, firstSyncQuestion, saveDeviceKey } from './sync.vm';
 import { UserVM } from './user.vm';
 
 /** The signed-in member's screen: the nickname, the family's sync, and the way out. */
@@ -75,6 +77,7 @@ function SyncPanel() {
     />
   );
   const gap = <View style={{ width: page.padding }} />;
+  if (vm.check !== null) return <ParentCheck check={vm.check} />;
   return (
     <View style={styles.panel}>
       {vm.asking ? (
@@ -101,7 +104,19 @@ function SyncPanel() {
         </Text>
       )}
       <View style={{ height: page.padding }} />
-      {vm.deleteStep === 'none' && key('删除云端数据', () => void vm.askDelete())}
+      {vm.keptOnDevice > 0 && !vm.asking && vm.deleteStep === 'none' && (
+        <View style={[styles.panel, { marginBottom: page.padding }]}>
+          <SimpleButton
+            text={saveDeviceKey}
+            fontSize={Simple.fontSize * 0.8}
+            border={3}
+            padding={{ left: page.padding, right: page.padding, top: page.padding / 3, bottom: page.padding / 3 }}
+            sound
+            onTap={() => vm.askSaveDevice()}
+          />
+        </View>
+      )}
+      {vm.deleteStep === 'none' && key('删除云端数据', () => vm.askDelete())}
       {vm.deleteStep === 'confirm' && (
         <View style={styles.panel} testID="deleteQuestion">
           <Text style={[styles.text, font]}>{deleteQuestion}</Text>
@@ -117,7 +132,64 @@ function SyncPanel() {
   );
 }
 
+const pad = [
+  ['7', '8', '9'],
+  ['4', '5', '6'],
+  ['1', '2', '3'],
+  ['0', '✗', '✓'],
+];
+const padLabels: Record<string, string> = { '✗': '删除', '✓': '确定' };
+
+/** The parent check in front of what empties the account or brings children to it: the question and a number pad. */
+function ParentCheck({ check }: { check: ParentCheckVM }) {
+  const vm = useWatch(SyncVM);
+  const page = usePage();
+  useListen(check);
+  useKeyInput((key) => currentScreen() === page.context && vm.press(key));
+  const font = { fontSize: Simple.fontSize * 0.8 };
+  return (
+    <View style={styles.check} testID="parent-check">
+      <View style={styles.panel}>
+        <Text style={[styles.text, page.primaryFontStyle]} role="heading" aria-level={2}>
+          {check.question}
+        </Text>
+        <Text style={[styles.answer, page.primaryFontStyle]} accessibilityLabel={`答案：${check.typed === '' ? '还没有填' : check.typed}`}>
+          {check.typed === '' ? '＿' : check.typed}
+        </Text>
+        {check.message !== '' && <Text style={[styles.message, font]}>{check.message}</Text>}
+        <SimpleButton
+          text="取消"
+          fontSize={Simple.fontSize * 0.8}
+          width={6 * Simple.fontSize}
+          border={3}
+          sound
+          onTap={() => vm.cancelCheck()}
+        />
+      </View>
+      <View>
+        {pad.map((row) => (
+          <View key={row.join()} style={styles.keys}>
+            {row.map((caption) => (
+              <SimpleButton
+                key={caption}
+                text={caption}
+                label={padLabels[caption] ?? caption}
+                width={page.width / 12}
+                height={page.height / 12}
+                onTap={() => void vm.press(caption)}
+              />
+            ))}
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  check: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around', alignSelf: 'stretch' },
+  answer: { color: '#FFD54F', marginVertical: 8, minWidth: 80, textAlign: 'center' },
+  message: { color: '#FFD54F', textAlign: 'center', marginTop: 8 },
   panel: { alignItems: 'center' },
   keys: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1, alignItems: 'center' },
