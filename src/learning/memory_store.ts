@@ -4,6 +4,7 @@ import { applyAnswer, childSpeed, speedFacts, type AnswerEntry, type FactMemory,
 import { kindOfFact } from './fact_key';
 import type { PlanMemory } from './planner';
 import { moveBook, rebuildBookIn } from './book_from_log';
+import { insertMany } from '../db/sql_literal';
 
 /**
  * The answer log: one row per answer, never changed. Rows are applied to the
@@ -40,6 +41,13 @@ export const createDayTable =
  */
 export const createPlanIndex =
   'CREATE INDEX IF NOT EXISTS fact_memory_plan ON fact_memory (child, fact, state, dueDay, stability, lastReview, knownAt)';
+
+/**
+ * A child's answers in the order answered: what a rebuild of the child's
+ * derived tables and a pull's check of the child's last answer read. Without
+ * it both read the whole log, and a first sync's pages grow slower as the log fills.
+ */
+export const createChildTimeIndex = 'CREATE INDEX IF NOT EXISTS answer_by_child_time ON answer (child, at)';
 
 export const learningTables = [createAnswerTable, createMemoryTable, createSpeedIndex, createPlanIndex, createDayTable];
 
@@ -227,9 +235,12 @@ export async function rebuildIn(db: SqlDatabase, child?: string): Promise<number
   const replay = new Replay();
   const ofChild = child === undefined ? '' : ' AND child = ?';
   const only: SqlValue[] = child === undefined ? [] : [child];
-  if (child !== undefined)
-    for (const row of await db.all('SELECT * FROM answer WHERE child = ? ORDER BY at, id', [child])) replay.apply(answerOf(row));
-  else
+  // A child's rows are read once, for its memory and its book.
+  let rows: SqlRow[] | undefined;
+  if (child !== undefined) {
+    rows = await db.all('SELECT rowid AS rid, * FROM answer WHERE child = ? ORDER BY at, id', [child]);
+    for (const row of rows) replay.apply(answerOf(row));
+  } else
     for (let after = 0; ; ) {
       const rows = await db.all('SELECT rowid AS rid, * FROM answer WHERE rowid > ? ORDER BY rowid LIMIT 5000', [after]);
       if (rows.length === 0) break;
@@ -248,7 +259,8 @@ export async function rebuildIn(db: SqlDatabase, child?: string): Promise<number
       return [child!, Number(day), ...sums];
     }),
   );
-  return rebuildBookIn(db, child);
+  // The book reads the same rows with ties in the order written.
+  return rebuildBookIn(db, child, rows?.sort((x, y) => Number(x.at) - Number(y.at) || Number(x.rid) - Number(y.rid)));
 }
 
 export async function rebuild(db: SqlDatabase): Promise<void> {
@@ -262,16 +274,9 @@ export async function rebuild(db: SqlDatabase): Promise<void> {
   }
 }
 
-/** Inserts rows in statements of at most 900 parameters (under every SQLite's limit of 999). */
-export async function insertRows(db: SqlDatabase, table: string, names: readonly string[], rows: readonly SqlValue[][]): Promise<void> {
-  const per = Math.max(1, Math.floor(900 / names.length));
-  for (let i = 0; i < rows.length; i += per) {
-    const batch = rows.slice(i, i + per);
-    await db.run(
-      `INSERT INTO ${table} (${names.join(', ')}) VALUES ${batch.map(() => `(${names.map(() => '?').join(', ')})`).join(', ')}`,
-      batch.flat(),
-    );
-  }
+/** Inserts rows in bulk, in the order given (see `insertMany`). */
+export function insertRows(db: SqlDatabase, table: string, names: readonly string[], rows: readonly SqlValue[][]): Promise<void> {
+  return insertMany(db, table, names, rows);
 }
 
 /** Every fact a child has met, with its memory. */

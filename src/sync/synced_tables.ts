@@ -4,7 +4,8 @@ import { isAnimal, isChildId } from '../model/child_row';
 import { currentChild } from '../helpers/current_child';
 import { MistakeTools } from '../mistakes/mistake_tools';
 import type { ResultRow } from '../model/result_row';
-import { answerOf, answerParams, insertRows, writeAnswerIn } from '../learning/memory_store';
+import { answerOf, answerParams, writeAnswerIn } from '../learning/memory_store';
+import { insertMany } from '../db/sql_literal';
 import type { AnswerEntry } from '../learning/memory_rules';
 import type { LocalChild } from './merge';
 import { resultColumns, resultUuid } from './row_identity';
@@ -151,20 +152,38 @@ export const examRows: SyncedRows = {
     });
   },
   async write(db, rows) {
-    const book = await hasMistakeBook(db);
     const withChild = await hasChildColumn(db);
+    // A file without the log takes the result's wrong answers into its book directly, one result after another.
+    const book = !(await hasAnswerLog(db)) && (await hasMistakeBook(db));
     const columns = withChild ? [...examColumns, 'child'] : [...examColumns];
+    const stored: ResultRow[] = [];
     for (const row of rows) {
       const body = examBody(examColumns.map((column) => row.body[column]));
-      if (body === null) continue;
       // The pulled row keeps the child it names: the history and the book are read per child.
-      const stored: ResultRow = withChild ? { ...body, child: row.child } : body;
-      const values = columns.map((column) => stored[column as keyof ResultRow] as SqlValue);
-      const [held] = await db.all(`SELECT id FROM exam WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, values);
-      if (held !== undefined) continue;
-      await db.run(`INSERT INTO exam (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, values);
-      // A file without the log takes the result's wrong answers into its book directly.
-      if (book) await MistakeTools.extension.resultStored!(db, stored);
+      if (body !== null) stored.push(withChild ? { ...body, child: row.child } : body);
+    }
+    if (stored.length === 0) return;
+    const valuesOf = (row: ResultRow) => columns.map((column) => row[column as keyof ResultRow] as SqlValue);
+    // What the table holds of the page's span of time, read once (through the progress index): the same exam twice is one row.
+    const times = stored.map((row) => row.createAt);
+    const held = new Set(
+      (
+        await db.all(`SELECT ${columns.join(', ')} FROM exam WHERE createAt BETWEEN ? AND ?`, [Math.min(...times), Math.max(...times)])
+      ).map((row) => JSON.stringify(columns.map((column) => row[column] ?? null))),
+    );
+    const fresh = stored.filter((row) => {
+      const key = JSON.stringify(valuesOf(row));
+      if (held.has(key)) return false;
+      held.add(key);
+      return true;
+    });
+    if (!book) {
+      await insertMany(db, 'exam', columns, fresh.map(valuesOf));
+      return;
+    }
+    for (const row of fresh) {
+      await db.run(`INSERT INTO exam (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, valuesOf(row));
+      await MistakeTools.extension.resultStored!(db, row);
     }
   },
   async dropChild(db, child) {
@@ -254,7 +273,7 @@ export const answerRows: SyncedRows = {
       else {
         // Many at once (a new device's first pull), or among held ones: written as they are, the child's memory
         // rebuilt once the pull is over (sync_derive, in the same transaction as the rows).
-        await insertRows(db, 'answer', answerColumns, entries.map(answerParams));
+        await insertMany(db, 'answer', answerColumns, entries.map(answerParams));
         await db.run('INSERT OR IGNORE INTO sync_derive (child) VALUES (?)', [child]);
       }
     }
