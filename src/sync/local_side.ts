@@ -52,6 +52,9 @@ const setup = [
   'CREATE TABLE IF NOT EXISTS sync_gone (child TEXT PRIMARY KEY)',
   // Children whose answers a pull wrote without their memory: rebuilt once the pull is over, also after a crash.
   'CREATE TABLE IF NOT EXISTS sync_derive (child TEXT PRIMARY KEY)',
+  // Pulled answers set aside until the pull is over (see answerRows.finish): no key but the row id, so a page costs
+  // the same however full the log is.
+  'CREATE TABLE IF NOT EXISTS sync_inbox (id TEXT NOT NULL, child TEXT NOT NULL, level INTEGER NOT NULL, fact TEXT NOT NULL, given TEXT, right INTEGER NOT NULL, ms INTEGER, at BIGINT NOT NULL, day INTEGER NOT NULL, source TEXT NOT NULL)',
   // The device's untouched first child, kept from a member's account until a pull shows whether it has children
   // (waiting), or for good (left): none of its changes goes up meanwhile.
   'CREATE TABLE IF NOT EXISTS sync_held (member INTEGER NOT NULL, child TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (member, child))',
@@ -282,11 +285,14 @@ export const databaseSide: LocalSide = {
     }),
 
   acknowledge: (member, upTo, epoch) =>
-    ofDatabase(async (db) => {
-      await db.run('UPDATE sync_state SET pushed = MAX(pushed, ?), epoch = ? WHERE member = ?', [upTo, epoch, member]);
-      // What every member on this device has pushed (or left out) is needed no more.
-      await db.run('DELETE FROM sync_change WHERE n <= (SELECT MIN(pushed) FROM sync_state)', []);
-    }),
+    ofDatabase((db) =>
+      // One commit, not two: on a browser's file each costs more than the statements.
+      atomically(db, async () => {
+        await db.run('UPDATE sync_state SET pushed = MAX(pushed, ?), epoch = ? WHERE member = ?', [upTo, epoch, member]);
+        // What every member on this device has pushed (or left out) is needed no more.
+        await db.run('DELETE FROM sync_change WHERE n <= (SELECT MIN(pushed) FROM sync_state)', []);
+      }),
+    ),
 
   apply: async (member, page) => {
     await ofDatabase((db) =>
@@ -336,6 +342,12 @@ export const databaseSide: LocalSide = {
 
   settle: async (member) => {
     await ofDatabase(async (db) => {
+      // What the pull set aside goes in first (also what a pull cut short by a crash left there); what it logs came from the account.
+      await atomically(db, async () => {
+        const before = await lastChange(db);
+        for (const entry of syncedRows()) await entry.finish?.(db);
+        await db.run('DELETE FROM sync_change WHERE n > ?', [before]);
+      });
       for (const { child } of await db.all('SELECT child FROM sync_derive', []))
         await atomically(db, async () => {
           await rebuildIn(db, String(child));

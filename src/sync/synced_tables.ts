@@ -33,6 +33,8 @@ export interface SyncedRows {
   write(db: SqlDatabase, rows: readonly RowRecord[]): Promise<void>;
   /** Removes every row of a deleted child. */
   dropChild(db: SqlDatabase, child: string): Promise<void>;
+  /** Once a pull is over, inside a transaction: moves into the table what `write` set aside (see the answers'). */
+  finish?(db: SqlDatabase): Promise<void>;
 }
 
 /**
@@ -269,18 +271,29 @@ export const answerRows: SyncedRows = {
       entries.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       const [last] = await db.all('SELECT MAX(at) AS at FROM answer WHERE child = ?', [child]);
       const latest = last?.at === null || last?.at === undefined ? -Infinity : Number(last.at);
-      if (entries[0]!.at >= latest && entries.length <= appliedOneByOne) for (const entry of entries) await writeAnswerIn(db, entry);
+      // A child whose pulled answers wait already (this pull's earlier pages) has its next ones wait with them.
+      const waiting = (await db.all('SELECT 1 AS found FROM sync_derive WHERE child = ?', [child])).length > 0;
+      if (!waiting && entries[0]!.at >= latest && entries.length <= appliedOneByOne)
+        for (const entry of entries) await writeAnswerIn(db, entry);
       else {
-        // Many at once (a new device's first pull), or among held ones: written as they are, the child's memory
-        // rebuilt once the pull is over (sync_derive, in the same transaction as the rows).
-        await insertMany(db, 'answer', answerColumns, entries.map(answerParams));
+        // Many at once (a new device's first pull), or among held ones: set aside (sync_inbox, which has no index
+        // to keep, so each page costs what the one before did), moved into the log in one statement once the pull
+        // is over, and the child's memory rebuilt then (sync_derive); in the same transaction as the page's cursor.
+        await insertMany(db, 'sync_inbox', answerColumns, entries.map(answerParams));
         await db.run('INSERT OR IGNORE INTO sync_derive (child) VALUES (?)', [child]);
       }
     }
   },
   async dropChild(db, child) {
     if (!(await hasAnswerLog(db))) return;
-    for (const table of ['answer', 'fact_memory', 'learning_day']) await db.run(`DELETE FROM ${table} WHERE child = ?`, [child]);
+    for (const table of ['answer', 'sync_inbox', 'fact_memory', 'learning_day']) await db.run(`DELETE FROM ${table} WHERE child = ?`, [child]);
+  },
+  async finish(db) {
+    if (!(await hasAnswerLog(db))) return;
+    // One statement: every index page of the log is written once, not once per page pulled. In the order answered,
+    // as the pages would have written them; one held already (this device's own, an import) is not written twice.
+    const names = answerColumns.join(', ');
+    await db.exec(`INSERT OR IGNORE INTO answer (${names}) SELECT ${names} FROM sync_inbox ORDER BY at, id; DELETE FROM sync_inbox`);
   },
 };
 
