@@ -229,19 +229,50 @@ export class DbTools {
    * operation, once `init` has finished (or failed): so an extension's table
    * is there before its first statement.
    */
-  static async access<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  static async access<T>(work: (db: SqlDatabase) => Promise<T>, { keep = false }: { keep?: boolean } = {}): Promise<T> {
     // The start's own failure reaches its caller; work after it runs all the same.
     await quietly(DbTools.started ?? Promise.resolve());
-    return DbTools.withDatabase(work);
+    return DbTools.withDatabase(work, keep);
   }
 
-  private static withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  /**
+   * The connection a long run of work (a sync) left open for its next piece, with its page cache:
+   * a sync's batches read the log's index again and again, and reopening the file starts the cache
+   * empty each time. Only that run's pieces (`keep`) take it; any other work closes it first, so
+   * there is never more than one connection, and the results' open-and-close stays as it is.
+   */
+  private static kept: SqlDatabase | null = null;
+
+  private static async closeKept(): Promise<void> {
+    const kept = DbTools.kept;
+    DbTools.kept = null;
+    if (kept !== null) await quietly(kept.close(), 'results database: a connection kept open could not be closed');
+  }
+
+  /** Closes the connection a run of `keep` work left open (in the queue, after the work before it). */
+  static release(): Promise<void> {
+    return exclusive(() => DbTools.closeKept());
+  }
+
+  private static withDatabase<T>(work: (db: SqlDatabase) => Promise<T>, keep = false): Promise<T> {
     return exclusive(async () => {
-      const db = await openDatabase(DbTools._path);
+      let db: SqlDatabase;
+      if (keep && DbTools.kept !== null) {
+        db = DbTools.kept;
+        DbTools.kept = null;
+      } else {
+        await DbTools.closeKept();
+        db = await openDatabase(DbTools._path);
+      }
+      let done = false;
       try {
-        return await work(db);
+        const result = await work(db);
+        done = true;
+        return result;
       } finally {
-        await db.close();
+        // A failed piece closes its connection: whatever went wrong, the next piece starts on a new one.
+        if (keep && done && DbTools.kept === null) DbTools.kept = db;
+        else await db.close();
       }
     });
   }

@@ -42,6 +42,10 @@ export interface LocalSide {
    * account brought some). True when that logged changes the next push sends.
    */
   settle?(member: number): Promise<boolean>;
+  /** A run begins: its pieces may keep what they open for the next one, until `release`. */
+  hold?(): Promise<void>;
+  /** The run is over (done or failed): what it held open for its next piece is let go. */
+  release?(): Promise<void>;
 }
 
 const setup = [
@@ -165,11 +169,17 @@ async function stateOf(db: SqlDatabase, member: number): Promise<SyncState> {
   return state;
 }
 
+/** A sync run is under way: its pieces share one connection while nothing else needs the file (see DbTools.release). */
+let running = false;
+
 const ofDatabase = <T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> =>
-  DbTools.access(async (db) => {
-    await prepared(db);
-    return work(db);
-  });
+  DbTools.access(
+    async (db) => {
+      await prepared(db);
+      return work(db);
+    },
+    { keep: running },
+  );
 
 /** Of these children, the one who practised last (its newest result or answer); the first when none has practised. */
 async function lastPractised(ids: readonly string[]): Promise<string | undefined> {
@@ -386,6 +396,15 @@ export const databaseSide: LocalSide = {
       }
     }
     return outcome.logged;
+  },
+
+  hold: async () => {
+    running = true;
+  },
+
+  release: () => {
+    running = false;
+    return DbTools.release();
   },
 
   synced: (member, at) =>
