@@ -236,12 +236,19 @@ export class DbTools {
   }
 
   /**
-   * The connection a long run of work (a sync) left open for its next piece, with its page cache:
-   * a sync's batches read the log's index again and again, and reopening the file starts the cache
-   * empty each time. Only that run's pieces (`keep`) take it; any other work closes it first, so
-   * there is never more than one connection, and the results' open-and-close stays as it is.
+   * The connection left open for the next piece of `keep` work while a long run (a sync) holds the
+   * file (`hold`), with its page cache: a sync's batches read the log's index again and again, and a
+   * reopened file starts with the cache empty (5,000 answers read by id: 0.8–1 s cold in Chromium).
+   * The sync and the answer log take it; any other work closes it first, so there is never more
+   * than one connection, and the results' open-and-close stays as it was. Nothing holds: every piece closes.
    */
   private static kept: SqlDatabase | null = null;
+  private static holders = 0;
+
+  /** A long run begins: `keep` work leaves its connection open for the next, until `release`. */
+  static hold(): void {
+    DbTools.holders++;
+  }
 
   private static async closeKept(): Promise<void> {
     const kept = DbTools.kept;
@@ -249,9 +256,12 @@ export class DbTools {
     if (kept !== null) await quietly(kept.close(), 'results database: a connection kept open could not be closed');
   }
 
-  /** Closes the connection a run of `keep` work left open (in the queue, after the work before it). */
+  /** The run that held is over: once none holds, the connection kept open is closed (in the queue, after the work before it). */
   static release(): Promise<void> {
-    return exclusive(() => DbTools.closeKept());
+    DbTools.holders = Math.max(0, DbTools.holders - 1);
+    return exclusive(async () => {
+      if (DbTools.holders === 0) await DbTools.closeKept();
+    });
   }
 
   private static withDatabase<T>(work: (db: SqlDatabase) => Promise<T>, keep = false): Promise<T> {
@@ -271,7 +281,7 @@ export class DbTools {
         return result;
       } finally {
         // A failed piece closes its connection: whatever went wrong, the next piece starts on a new one.
-        if (keep && done && DbTools.kept === null) DbTools.kept = db;
+        if (keep && done && DbTools.holders > 0 && DbTools.kept === null) DbTools.kept = db;
         else await db.close();
       }
     });

@@ -169,16 +169,14 @@ async function stateOf(db: SqlDatabase, member: number): Promise<SyncState> {
   return state;
 }
 
-/** A sync run is under way: its pieces share one connection while nothing else needs the file (see DbTools.release). */
-let running = false;
-
+// While a sync runs, its pieces (and the log's writes) share one connection (see DbTools.hold).
 const ofDatabase = <T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> =>
   DbTools.access(
     async (db) => {
       await prepared(db);
       return work(db);
     },
-    { keep: running },
+    { keep: true },
   );
 
 /** Of these children, the one who practised last (its newest result or answer); the first when none has practised. */
@@ -398,14 +396,9 @@ export const databaseSide: LocalSide = {
     return outcome.logged;
   },
 
-  hold: async () => {
-    running = true;
-  },
+  hold: async () => DbTools.hold(),
 
-  release: () => {
-    running = false;
-    return DbTools.release();
-  },
+  release: () => DbTools.release(),
 
   synced: (member, at) =>
     ofDatabase(async (db) => {
