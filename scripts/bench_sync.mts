@@ -143,7 +143,13 @@ function memoryDevice(rows: PushRow[]): LocalSide & { held: Map<string, unknown>
 function familyYear(): FamilyRows {
   const ids = [randomUUID(), randomUUID(), randomUUID()];
   const until = Date.UTC(2026, 5, 1);
-  const children = ids.map((id, n) => ({ id, nickname: ['小明', '小红', '小刚'][n]!, picture: 'fox', grade: n + 1, createAt: until - 400 * 86_400_000 }));
+  const children = ids.map((id, n) => ({
+    id,
+    nickname: ['小明', '小红', '小刚'][n]!,
+    picture: 'fox',
+    grade: n + 1,
+    createAt: until - 400 * 86_400_000,
+  }));
   const start = until - 367 * 86_400_000;
   const results = Array.from({ length: 2000 }, (_, n) => ({
     level: n % 22,
@@ -169,8 +175,11 @@ function pushRowsOf(family: FamilyRows): PushRow[] {
 
 const seconds1 = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const pagesText = (pages: number[]) =>
-  pages.length === 0 ? 'no page' : `${pages.length} pages, first ${Math.round(pages[0]!)} ms, last ${Math.round(pages[pages.length - 1]!)} ms, slowest ${Math.round(Math.max(...pages))} ms`;
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))] ?? NaN;
+  pages.length === 0
+    ? 'no page'
+    : `${pages.length} pages, first ${Math.round(pages[0]!)} ms, last ${Math.round(pages[pages.length - 1]!)} ms, slowest ${Math.round(Math.max(...pages))} ms`;
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))] ?? NaN;
 
 type NodeDevice = typeof import('./sync_device_node.cts');
 
@@ -184,7 +193,11 @@ async function nodeDevice(name: string, url: string, family: FamilyRows): Promis
   await step('node: a second fresh device', device.freshDevice());
   const down = await step('node: the pull', device.sync(counted(url, token).transport, member));
   const held = await device.counts();
-  if (held.answers !== family.answers.length || held.results !== family.results.length || !family.children.every((c) => held.children.includes(c.id)))
+  if (
+    held.answers !== family.answers.length ||
+    held.results !== family.results.length ||
+    !family.children.every((c) => held.children.includes(c.id))
+  )
     throw new Error(`sync bench: the new device (node) holds ${JSON.stringify(held)}`);
   console.warn(
     `${name.padEnd(9)} node (sql.js) app database: up ${seconds1(up.ms)}, down ${seconds1(down.ms)} (${pagesText(down.pages)}); bulk write of the same rows ${seconds1(bulkMs)}: up ${(up.ms / bulkMs).toFixed(1)}×, down ${(down.ms / bulkMs).toFixed(1)}× it`,
@@ -195,7 +208,12 @@ declare const tallyo: {
   currentChild: { readonly id: string };
   syncBench: {
     bulkWrite(rows: FamilyRows): Promise<number>;
-    sync(token: string, member: number, answerChild: string, answerEveryMs: number): Promise<{ ms: number; pages: number[]; answers: number[]; spent: Record<string, number> }>;
+    sync(
+      token: string,
+      member: number,
+      answerChild: string,
+      answerEveryMs: number,
+    ): Promise<{ ms: number; pages: number[]; answers: number[]; spent: Record<string, number> }>;
     idleAnswers(child: string, count: number): Promise<number[]>;
     counts(): Promise<{ answers: number; results: number; children: string[] }>;
   };
@@ -217,9 +235,15 @@ async function browserDevice(name: string, url: string, family: FamilyRows): Pro
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const pusher = await step('chromium: the first device', appPage(browser, url));
-    const bulkMs = await step('chromium: the bulk write', pusher.evaluate((rows) => tallyo.syncBench.bulkWrite(rows), family));
+    const bulkMs = await step(
+      'chromium: the bulk write',
+      pusher.evaluate((rows) => tallyo.syncBench.bulkWrite(rows), family),
+    );
     const child = family.children[0]!.id;
-    const idle = await step('chromium: answers while idle', pusher.evaluate((id) => tallyo.syncBench.idleAnswers(id, 20), child));
+    const idle = await step(
+      'chromium: answers while idle',
+      pusher.evaluate((id) => tallyo.syncBench.idleAnswers(id, 20), child),
+    );
     const up = await step(
       'chromium: the push',
       pusher.evaluate(([t, m, id]) => tallyo.syncBench.sync(t, m, id, 250), [token, member, child] as const),
@@ -235,8 +259,15 @@ async function browserDevice(name: string, url: string, family: FamilyRows): Pro
     // (but for those written after its last batch was read: they go with its next sync).
     const least = family.answers.length + idle.length + down.answers.length;
     const most = least + up.answers.length;
-    if (held.answers < least || held.answers > most || held.results !== family.results.length || !family.children.every((c) => held.children.includes(c.id)))
-      throw new Error(`sync bench: the new device (chromium) holds ${JSON.stringify({ ...held, children: held.children.length })}, expected ${least}–${most} answers`);
+    if (
+      held.answers < least ||
+      held.answers > most ||
+      held.results !== family.results.length ||
+      !family.children.every((c) => held.children.includes(c.id))
+    )
+      throw new Error(
+        `sync bench: the new device (chromium) holds ${JSON.stringify({ ...held, children: held.children.length })}, expected ${least}–${most} answers`,
+      );
     await puller.context().close();
     console.warn(
       `${name.padEnd(9)} chromium app database: up ${seconds1(up.ms)}, down ${seconds1(down.ms)} (${pagesText(down.pages)}); bulk write of the same rows ${seconds1(bulkMs)}: up ${(up.ms / bulkMs).toFixed(1)}×, down ${(down.ms / bulkMs).toFixed(1)}× it`,

@@ -50,7 +50,8 @@ export async function insertMany(
   { ignore = false }: { ignore?: boolean } = {},
 ): Promise<void> {
   if (rows.length === 0) return;
-  if (!plainName.test(table) || !names.every((name) => plainName.test(name))) throw new Error(`not a plain name: ${table} (${names.join(', ')})`);
+  if (!plainName.test(table) || !names.every((name) => plainName.test(name)))
+    throw new Error(`not a plain name: ${table} (${names.join(', ')})`);
   const head = `INSERT ${ignore ? 'OR IGNORE ' : ''}INTO ${table} (${names.join(', ')}) VALUES `;
   const per = Math.max(1, Math.floor(900 / names.length));
   // The rows go in the order given (the log's order is its row id): literal runs and bound runs in turn.

@@ -278,7 +278,10 @@ export class AnswerLog {
     // A file that took the log's step before the plan's index came gets it once; without it the plan is only slower.
     opened: async (db) => {
       await quietly(db.exec(createPlanIndex), 'answer log: the plan’s index could not be added; the plan is only slower');
-      await quietly(db.exec(createChildTimeIndex), 'answer log: the index by child and time could not be added; a sync and a rebuild are only slower');
+      await quietly(
+        db.exec(createChildTimeIndex),
+        'answer log: the index by child and time could not be added; a sync and a rebuild are only slower',
+      );
     },
   };
 

@@ -151,7 +151,9 @@ export async function moveBook(db: SqlDatabase, answer: BookAnswer, before?: Fac
 export async function rebuildBookIn(db: SqlDatabase, child?: string, rows?: readonly SqlRow[]): Promise<number> {
   if (!(await hasBook(db))) return 0;
   // `rows`: the log's rows of the child (or all) in the order answered, ties in the order written, read already.
-  const made = new Map((rows === undefined ? await bookFromLog(db, child) : bookOfRows(rows)).map((e) => [idOf(e.child, e.level, e.equation), e]));
+  const made = new Map(
+    (rows === undefined ? await bookFromLog(db, child) : bookOfRows(rows)).map((e) => [idOf(e.child, e.level, e.equation), e]),
+  );
   const params: SqlValue[] = child === undefined ? [] : [child];
   const held = await db.all(
     `SELECT child, level, equation, wrong, rightRun, seenAt FROM mistake${child === undefined ? '' : ' WHERE child = ?'}`,

@@ -260,7 +260,11 @@ export async function rebuildIn(db: SqlDatabase, child?: string): Promise<number
     }),
   );
   // The book reads the same rows with ties in the order written.
-  return rebuildBookIn(db, child, rows?.sort((x, y) => Number(x.at) - Number(y.at) || Number(x.rid) - Number(y.rid)));
+  return rebuildBookIn(
+    db,
+    child,
+    rows?.sort((x, y) => Number(x.at) - Number(y.at) || Number(x.rid) - Number(y.rid)),
+  );
 }
 
 export async function rebuild(db: SqlDatabase): Promise<void> {

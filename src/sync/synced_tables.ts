@@ -169,9 +169,9 @@ export const examRows: SyncedRows = {
     // What the table holds of the page's span of time, read once (through the progress index): the same exam twice is one row.
     const times = stored.map((row) => row.createAt);
     const held = new Set(
-      (
-        await db.all(`SELECT ${columns.join(', ')} FROM exam WHERE createAt BETWEEN ? AND ?`, [Math.min(...times), Math.max(...times)])
-      ).map((row) => JSON.stringify(columns.map((column) => row[column] ?? null))),
+      (await db.all(`SELECT ${columns.join(', ')} FROM exam WHERE createAt BETWEEN ? AND ?`, [Math.min(...times), Math.max(...times)])).map(
+        (row) => JSON.stringify(columns.map((column) => row[column] ?? null)),
+      ),
     );
     const fresh = stored.filter((row) => {
       const key = JSON.stringify(valuesOf(row));
@@ -286,7 +286,8 @@ export const answerRows: SyncedRows = {
   },
   async dropChild(db, child) {
     if (!(await hasAnswerLog(db))) return;
-    for (const table of ['answer', 'sync_inbox', 'fact_memory', 'learning_day']) await db.run(`DELETE FROM ${table} WHERE child = ?`, [child]);
+    for (const table of ['answer', 'sync_inbox', 'fact_memory', 'learning_day'])
+      await db.run(`DELETE FROM ${table} WHERE child = ?`, [child]);
   },
   async finish(db) {
     if (!(await hasAnswerLog(db))) return;
