@@ -213,7 +213,7 @@ declare const tallyo: {
       member: number,
       answerChild: string,
       answerEveryMs: number,
-    ): Promise<{ ms: number; pages: number[]; answers: number[]; spent: Record<string, number> }>;
+    ): Promise<{ ms: number; pages: number[]; answers: number[]; spent: Record<string, number>; stall: number }>;
     idleAnswers(child: string, count: number): Promise<number[]>;
     counts(): Promise<{ answers: number; results: number; children: string[] }>;
   };
@@ -279,7 +279,7 @@ async function browserDevice(name: string, url: string, family: FamilyRows): Pro
     console.warn(`${name.padEnd(9)} chromium time in the database side's calls: push ${spent(up.spent)}; pull ${spent(down.spent)}`);
     const ms = (values: number[]) => `p50 ${Math.round(percentile(values, 50))} ms, max ${Math.round(Math.max(...values))} ms`;
     console.warn(
-      `${name.padEnd(9)} chromium an answer's write: idle ${ms(idle)}; during the push ${ms(up.answers)} (${up.answers.length}); during the pull ${ms(down.answers)} (${down.answers.length})`,
+      `${name.padEnd(9)} chromium an answer's write (kept aside at the key, written behind it): idle ${ms(idle)}; during the push ${ms(up.answers)} (${up.answers.length}); during the pull ${ms(down.answers)} (${down.answers.length}); the page's longest stall (a key's wait for its handler): push ${Math.round(up.stall)} ms, pull ${Math.round(down.stall)} ms`,
     );
   } finally {
     await browser.close();

@@ -212,6 +212,16 @@ const syncBench = {
     };
     const answers: number[] = [];
     let running = true;
+    // The page's longest stall meanwhile: how long a key pressed then could wait for its handler.
+    let stall = 0;
+    const stalls = (async () => {
+      for (let last = performance.now(); running; ) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        const now = performance.now();
+        stall = Math.max(stall, now - last - 10);
+        last = now;
+      }
+    })();
     const started = performance.now();
     // 保存, as a parent of a device that holds a year answers (a new device is asked nothing and saves): before the keys below, which make it hold data.
     if ((await databaseSide.state(member)).choice === 'ask') await databaseSide.choose(member, 'save');
@@ -224,10 +234,11 @@ const syncBench = {
     try {
       const outcome = await syncOnce(local, httpTransport(token, location.origin), member);
       if (outcome !== 'synced') throw new Error(`the sync ended with ${outcome}`);
-      return { ms: performance.now() - started, pages, answers, spent };
+      return { ms: performance.now() - started, pages, answers, spent, stall };
     } finally {
       running = false;
       await keys;
+      await stalls;
     }
   },
   /** Answers written one after another with nothing else running: what a key's write costs when idle. */

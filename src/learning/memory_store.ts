@@ -222,6 +222,25 @@ function sortedIndex(sorted: readonly number[], value: number): number {
   return low;
 }
 
+/** How long a replay computes before it lets the screen have a turn (a key, a frame). */
+const computeSliceMs = 25;
+
+/**
+ * The rows through `replay`, in slices: a year of a child's answers is a second
+ * or more of computing, which in one piece would hold up every key and frame
+ * meanwhile (a first sync's rebuild runs while a child may be practising).
+ */
+async function replayAll(replay: Replay, rows: readonly SqlRow[]): Promise<void> {
+  let sliceStart = performance.now();
+  for (let i = 0; i < rows.length; i++) {
+    replay.apply(answerOf(rows[i]!));
+    if (i % 256 === 255 && performance.now() - sliceStart > computeSliceMs) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = performance.now();
+    }
+  }
+}
+
 /**
  * Recomputes every derived table from the log alone, on a connection inside a
  * transaction: the rows are replayed in the order they were written. With a
@@ -239,13 +258,13 @@ export async function rebuildIn(db: SqlDatabase, child?: string): Promise<number
   let rows: SqlRow[] | undefined;
   if (child !== undefined) {
     rows = await db.all('SELECT rowid AS rid, * FROM answer WHERE child = ? ORDER BY at, id', [child]);
-    for (const row of rows) replay.apply(answerOf(row));
+    await replayAll(replay, rows);
   } else
     for (let after = 0; ; ) {
       const rows = await db.all('SELECT rowid AS rid, * FROM answer WHERE rowid > ? ORDER BY rowid LIMIT 5000', [after]);
       if (rows.length === 0) break;
       after = Number(rows[rows.length - 1]!.rid);
-      for (const row of rows) replay.apply(answerOf(row));
+      await replayAll(replay, rows);
     }
   await db.run(`DELETE FROM fact_memory WHERE 1${ofChild}`, only);
   await db.run(`DELETE FROM learning_day WHERE 1${ofChild}`, only);
