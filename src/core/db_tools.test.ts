@@ -2,6 +2,7 @@ import { files, openDatabase, serialConnections } from '../../test/sqljs_files';
 import { UnsavedResults } from '../web_app/unsaved_results';
 import { DbTools, retryDelaysMs, type ResultRow } from './db_tools';
 import * as driver from './sqlite_driver';
+import * as access from '../platform/sqlite_access';
 
 jest.mock('./sqlite_driver', () => require('../../test/sqljs_files'));
 
@@ -224,6 +225,18 @@ describe('a connection kept open while a long run holds the file', () => {
     await DbTools.insert(row(2));
     expect(seen).toEqual({ opened: 2, open: 0 });
     expect(await DbTools.access(count, { keep: true })).toBe(2);
+    await DbTools.release();
+    expect(seen.open).toBe(0);
+  });
+
+  it('is not used again once its worker was ended (the file went to another window): the next piece opens a new one', async () => {
+    await DbTools.init();
+    const seen = counted();
+    DbTools.hold();
+    await DbTools.access((db) => db.run('INSERT INTO exam (score) VALUES (1)', []), { keep: true });
+    jest.spyOn(access, 'connectionEpoch').mockReturnValue(1);
+    await DbTools.access((db) => db.run('INSERT INTO exam (score) VALUES (2)', []), { keep: true });
+    expect(seen).toEqual({ opened: 2, open: 1 });
     await DbTools.release();
     expect(seen.open).toBe(0);
   });

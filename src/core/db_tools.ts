@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../helpers/change_notifier';
 import { quietly } from '../helpers/quietly';
 import type { MistakeRow, StoredMistake } from '../model/mistake_row';
 import type { ResultRow, StoredRow } from '../model/result_row';
-import { exclusive } from '../platform/sqlite_access';
+import { connectionEpoch, exclusive } from '../platform/sqlite_access';
 import { resultsStore } from '../web_app/results_store';
 import { UnsavedResults } from '../web_app/unsaved_results';
 import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
@@ -243,6 +243,8 @@ export class DbTools {
    * than one connection, and the results' open-and-close stays as it was. Nothing holds: every piece closes.
    */
   private static kept: SqlDatabase | null = null;
+  /** The `connectionEpoch` the kept connection was opened in. */
+  private static keptIn = 0;
   private static holders = 0;
 
   /** A long run begins: `keep` work leaves its connection open for the next, until `release`. */
@@ -267,6 +269,12 @@ export class DbTools {
   private static withDatabase<T>(work: (db: SqlDatabase) => Promise<T>, keep = false): Promise<T> {
     return exclusive(async () => {
       let db: SqlDatabase;
+      if (DbTools.kept !== null && DbTools.keptIn !== connectionEpoch()) {
+        // Its worker was ended (the file went to another window and came back): the connection is gone with it.
+        const gone = DbTools.kept;
+        DbTools.kept = null;
+        void quietly(gone.close());
+      }
       if (keep && DbTools.kept !== null) {
         db = DbTools.kept;
         DbTools.kept = null;
@@ -281,8 +289,10 @@ export class DbTools {
         return result;
       } finally {
         // A failed piece closes its connection: whatever went wrong, the next piece starts on a new one.
-        if (keep && done && DbTools.holders > 0 && DbTools.kept === null) DbTools.kept = db;
-        else await db.close();
+        if (keep && done && DbTools.holders > 0 && DbTools.kept === null) {
+          DbTools.kept = db;
+          DbTools.keptIn = connectionEpoch();
+        } else await db.close();
       }
     });
   }
