@@ -1,8 +1,11 @@
 // The family's sync against a server process, on the embedded store and on PostgreSQL (DATABASE_URL, or a
 // throw-away cluster when PostgreSQL is installed):
 // 1. the first sync of a year of a family's data (3 children, 110,000 answers, 2,000 results) to an empty
-//    account, then to a new device: time and bytes each way, through the app's sync engine (src/sync/sync_engine.ts)
-//    with the device's side in memory (the device's SQLite is not part of these figures);
+//    account, then to a new device, through the app's sync engine (src/sync/sync_engine.ts): with the device's
+//    side in memory (the server's share: time and bytes each way), and with the app's own database side
+//    (src/sync/local_side.ts) in Node on sql.js and in the browser build in Chromium (OPFS), each beside the
+//    fastest bulk write of the same rows into the same database in the same run (the device's limit), with
+//    each pulled page's time (first, last) and, in Chromium, an answer's write while the sync runs;
 // 2. 10,000 members syncing, each push a day of one family's answers (300) and each pull a page after 0:
 //    pushes and pulls per second and p99, beside the bare INSERT anchor (scripts/bench_bare_server.ts) in the same run,
 //    per request and, like for like, in rows per second beside a bare INSERT of the same 300 rows.
@@ -16,8 +19,15 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
+import { createRequire } from 'node:module';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { chromiumPath, e2eDist } from '../e2e/harness.ts';
 import { syncProtocol } from '../src/contract/protocol.ts';
 import { openStore, type StoreLocation } from '../server/store.ts';
+import type { FamilyRows } from '../src/debug/family_rows.ts';
+import { answerYears } from '../test/answer_years.ts';
 import { syncOnce, type SyncTransport } from '../src/sync/sync_engine.ts';
 import type { LocalSide, SyncState } from '../src/sync/local_side.ts';
 import type { PullPage, PushRow, RowRecord } from '../src/sync/sync_wire.ts';
@@ -26,6 +36,21 @@ const root = join(import.meta.dirname, '..');
 const seconds = 5;
 const members = 10_000;
 const appId = 'wx5a7c3e91d2b4f608';
+
+/** How long one step of the first sync may take before the section fails, saying which step it was. */
+const stepLimitMs = 400_000;
+
+async function step<T>(where: string, work: Promise<T>, limitMs = stepLimitMs): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`sync bench: stopped at ${where} (over ${limitMs / 1000} s)`)), limitMs);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function startServer(env: Record<string, string>, script = join(root, 'server', 'main.ts')): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
@@ -115,72 +140,175 @@ function memoryDevice(rows: PushRow[]): LocalSide & { held: Map<string, unknown>
   };
 }
 
-/** An answer as a device logs it (the rows' contract refuses any other). */
-const answerBody = (n: number, at: number) => ({
-  level: n % 22,
-  fact: `${n % 10}+${(n * 7) % 10}`,
-  given: String(n % 19),
-  right: n % 9 !== 0,
-  ms: 2400,
-  at,
-  day: Math.floor(at / 86_400_000),
-  source: 'daily',
-});
-
-/** A year of one family: three children, 2,000 results, 110,000 answers. */
-function familyYear(): PushRow[] {
-  const children = [randomUUID(), randomUUID(), randomUUID()];
-  const rows: PushRow[] = children.map((id, n) => ({
-    kind: 'child',
+/** A year of one family as the device's tables hold it: three children, 2,000 results, 110,100 answers (random UUIDs). */
+function familyYear(): FamilyRows {
+  const ids = [randomUUID(), randomUUID(), randomUUID()];
+  const until = Date.UTC(2026, 5, 1);
+  const children = ids.map((id, n) => ({
     id,
     nickname: ['小明', '小红', '小刚'][n]!,
     picture: 'fox',
     grade: n + 1,
+    createAt: until - 400 * 86_400_000,
   }));
-  const start = Date.UTC(2025, 5, 1);
-  for (let n = 0; n < 2000; n++)
-    rows.push({
-      kind: 'result',
-      id: randomUUID(),
-      child: children[n % 3]!,
-      body: {
-        level: n % 22,
-        title: '20以内加法',
-        score: 80 + (n % 21),
-        seconds: 120,
-        error: '[{"t":0,"a":7,"b":8,"c":0,"r":15}]',
-        createAt: start + n * 15_000_000,
-      },
-    } as RowRecord);
-  for (let n = 0; n < 110_000; n++)
-    rows.push({
-      kind: 'answer',
-      id: randomUUID(),
-      child: children[n % 3]!,
-      body: answerBody(n, start + n * 280_000),
-    });
-  return rows;
+  const start = until - 367 * 86_400_000;
+  const results = Array.from({ length: 2000 }, (_, n) => ({
+    level: n % 22,
+    title: '20以内加法',
+    score: 80 + (n % 21),
+    seconds: 120 + (n % 50),
+    error: JSON.stringify([{ t: 0, a: 7, b: 8, c: 0, r: 15, text: '7+8=', text2: '' }]),
+    createAt: start + n * 15_000_000,
+    child: ids[n % 3]!,
+  }));
+  const answers = ids.flatMap((id, n) => answerYears(id, 367, until, 100, n + 1));
+  return { children, results, answers };
 }
 
-async function firstSync(name: string, env: Record<string, string>): Promise<void> {
-  const server = await startServer(env);
+/** The same family as a device pushes it, for the device in memory. */
+function pushRowsOf(family: FamilyRows): PushRow[] {
+  return [
+    ...family.children.map((c): PushRow => ({ kind: 'child', id: c.id, nickname: c.nickname, picture: c.picture, grade: c.grade })),
+    ...family.results.map(({ child, ...body }): RowRecord => ({ kind: 'result', id: randomUUID(), child, body: { ...body } })),
+    ...family.answers.map(({ id, child, ...body }): RowRecord => ({ kind: 'answer', id, child, body: { ...body } })),
+  ];
+}
+
+const seconds1 = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const pagesText = (pages: number[]) =>
+  pages.length === 0
+    ? 'no page'
+    : `${pages.length} pages, first ${Math.round(pages[0]!)} ms, last ${Math.round(pages[pages.length - 1]!)} ms, slowest ${Math.round(Math.max(...pages))} ms`;
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))] ?? NaN;
+
+type NodeDevice = typeof import('./sync_device_node.cts');
+
+/** The app's own database side in Node on sql.js: push from a device that holds the year, pull to a new one. */
+async function nodeDevice(name: string, url: string, family: FamilyRows): Promise<void> {
+  const device = createRequire(import.meta.url)('./sync_device_node.cts') as NodeDevice;
+  const { token, member } = await signIn(url, `family-node-${name}`);
+  await step('node: a fresh device', device.freshDevice());
+  const bulkMs = await step('node: the bulk write', device.bulkWrite(family));
+  const up = await step('node: the push', device.sync(counted(url, token).transport, member));
+  await step('node: a second fresh device', device.freshDevice());
+  const down = await step('node: the pull', device.sync(counted(url, token).transport, member));
+  const held = await device.counts();
+  if (
+    held.answers !== family.answers.length ||
+    held.results !== family.results.length ||
+    !family.children.every((c) => held.children.includes(c.id))
+  )
+    throw new Error(`sync bench: the new device (node) holds ${JSON.stringify(held)}`);
+  console.warn(
+    `${name.padEnd(9)} node (sql.js) app database: up ${seconds1(up.ms)}, down ${seconds1(down.ms)} (${pagesText(down.pages)}); bulk write of the same rows ${seconds1(bulkMs)}: up ${(up.ms / bulkMs).toFixed(1)}×, down ${(down.ms / bulkMs).toFixed(1)}× it`,
+  );
+}
+
+declare const tallyo: {
+  currentChild: { readonly id: string };
+  syncBench: {
+    bulkWrite(rows: FamilyRows): Promise<number>;
+    sync(
+      token: string,
+      member: number,
+      answerChild: string,
+      answerEveryMs: number,
+    ): Promise<{ ms: number; pages: number[]; answers: number[]; spent: Record<string, number>; stall: number }>;
+    idleAnswers(child: string, count: number): Promise<number[]>;
+    counts(): Promise<{ answers: number; results: number; children: string[] }>;
+  };
+};
+
+/** A browser profile of its own with the app started (its database made, a first child chosen). */
+async function appPage(browser: import('playwright-core').Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
+  await context.addInitScript(() => localStorage.setItem('privacy', '1'));
+  const page = await context.newPage();
+  await page.goto(`${url}/?e2e=1`);
+  await page.waitForFunction(() => typeof tallyo !== 'undefined' && tallyo.currentChild.id !== '', undefined, { timeout: 90_000 });
+  return page;
+}
+
+/** The app's own database side in the browser build in Chromium: push from a device that holds the year, pull to a new one. */
+async function browserDevice(name: string, url: string, family: FamilyRows): Promise<void> {
+  const { token, member } = await signIn(url, `family-browser-${name}`);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
+    const pusher = await step('chromium: the first device', appPage(browser, url));
+    const bulkMs = await step(
+      'chromium: the bulk write',
+      pusher.evaluate((rows) => tallyo.syncBench.bulkWrite(rows), family),
+    );
+    const child = family.children[0]!.id;
+    const idle = await step(
+      'chromium: answers while idle',
+      pusher.evaluate((id) => tallyo.syncBench.idleAnswers(id, 20), child),
+    );
+    const up = await step(
+      'chromium: the push',
+      pusher.evaluate(([t, m, id]) => tallyo.syncBench.sync(t, m, id, 250), [token, member, child] as const),
+    );
+    await pusher.context().close();
+    const puller = await step('chromium: the second device', appPage(browser, url));
+    const down = await step(
+      'chromium: the pull',
+      puller.evaluate(([t, m, id]) => tallyo.syncBench.sync(t, m, id, 250), [token, member, child] as const),
+    );
+    const held = await puller.evaluate(() => tallyo.syncBench.counts());
+    // The second device holds the year, its own answers, and those the first wrote before and during its push
+    // (but for those written after its last batch was read: they go with its next sync).
+    const least = family.answers.length + idle.length + down.answers.length;
+    const most = least + up.answers.length;
+    if (
+      held.answers < least ||
+      held.answers > most ||
+      held.results !== family.results.length ||
+      !family.children.every((c) => held.children.includes(c.id))
+    )
+      throw new Error(
+        `sync bench: the new device (chromium) holds ${JSON.stringify({ ...held, children: held.children.length })}, expected ${least}–${most} answers`,
+      );
+    await puller.context().close();
+    console.warn(
+      `${name.padEnd(9)} chromium app database: up ${seconds1(up.ms)}, down ${seconds1(down.ms)} (${pagesText(down.pages)}); bulk write of the same rows ${seconds1(bulkMs)}: up ${(up.ms / bulkMs).toFixed(1)}×, down ${(down.ms / bulkMs).toFixed(1)}× it`,
+    );
+    const spent = (of: Record<string, number>) =>
+      Object.entries(of)
+        .map(([call, ms]) => `${call} ${seconds1(ms)}`)
+        .join(', ');
+    console.warn(`${name.padEnd(9)} chromium time in the database side's calls: push ${spent(up.spent)}; pull ${spent(down.spent)}`);
+    const ms = (values: number[]) => `p50 ${Math.round(percentile(values, 50))} ms, max ${Math.round(Math.max(...values))} ms`;
+    console.warn(
+      `${name.padEnd(9)} chromium an answer's write (kept aside at the key, written behind it): idle ${ms(idle)}; during the push ${ms(up.answers)} (${up.answers.length}); during the pull ${ms(down.answers)} (${down.answers.length}); the page's longest stall (a key's wait for its handler): push ${Math.round(up.stall)} ms, pull ${Math.round(down.stall)} ms`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function firstSync(name: string, env: Record<string, string>): Promise<void> {
+  const server = await startServer({ ...env, DIST_DIR: e2eDist });
+  try {
+    const family = familyYear();
+    const rows = pushRowsOf(family);
     const { token, member } = await signIn(server.url, `family-${name}`);
-    const rows = familyYear();
     const up = counted(server.url, token);
     let began = performance.now();
-    await syncOnce(memoryDevice(rows), up.transport, member);
+    await step('memory: the push', syncOnce(memoryDevice(rows), up.transport, member));
     const upMs = performance.now() - began;
     const down = counted(server.url, token);
     const device = memoryDevice([]);
     began = performance.now();
-    await syncOnce(device, down.transport, member);
+    await step('memory: the pull', syncOnce(device, down.transport, member));
     const downMs = performance.now() - began;
     if (device.held.size !== rows.length) throw new Error(`the new device holds ${device.held.size} rows of ${rows.length}`);
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
     console.warn(
-      `${name.padEnd(9)} first sync of a year (${rows.length.toLocaleString('en')} rows): up ${(upMs / 1000).toFixed(1)} s, ${mb(up.bytes.sent)} MB sent; to a new device ${(downMs / 1000).toFixed(1)} s, ${mb(down.bytes.received)} MB received`,
+      `${name.padEnd(9)} first sync of a year (${rows.length.toLocaleString('en')} rows), device in memory: up ${seconds1(upMs)}, ${mb(up.bytes.sent)} MB sent; to a new device ${seconds1(downMs)}, ${mb(down.bytes.received)} MB received`,
     );
+    await nodeDevice(name, server.url, family);
+    await browserDevice(name, server.url, family);
   } finally {
     await stop(server.child);
   }
@@ -211,7 +339,7 @@ function dayOfAnswers(): string {
     kind: 'answer',
     id: randomUUID(),
     child,
-    body: answerBody(n, 1_780_000_000_000 + n),
+    body: { level: n % 22, fact: `${n % 10}+${(n * 7) % 10}`, given: n % 19, right: n % 9 !== 0, ms: 2400, at: 1_780_000_000_000 + n },
   }));
   return JSON.stringify({ protocol: syncProtocol, epoch: 0, rows });
 }
@@ -259,7 +387,7 @@ async function manyMembers(
       ] as autocannon.Options['requests'],
     });
     const pulls = await run({
-      url: `${server.url}/member/sync/pull?after=0&limit=300`,
+      url: `${server.url}/member/sync/pull?protocol=${syncProtocol}&after=0&limit=300`,
       requests: [
         { method: 'GET', setupRequest: (request) => ({ ...request, headers: { Authorization: anyMember() } }) },
       ] as autocannon.Options['requests'],

@@ -5,6 +5,7 @@ import * as driver from './sqlite_driver';
 import { appSchema } from '../schema/app_schema';
 
 DbTools.takeSchema(appSchema);
+import * as access from '../platform/sqlite_access';
 
 jest.mock('./sqlite_driver', () => require('../../test/sqljs_files'));
 
@@ -189,5 +190,85 @@ describe('DbTools', () => {
     expect(UnsavedResults.all()).toEqual([]);
     await jest.advanceTimersByTimeAsync(retryDelaysMs[2]);
     expect(await DbTools.query(1)).toHaveLength(1);
+  });
+});
+
+describe('a connection kept open while a long run holds the file', () => {
+  /** Counts the connections opened and those still open. */
+  function counted() {
+    const real = driver.openDatabase;
+    const seen = { opened: 0, open: 0 };
+    jest.spyOn(driver, 'openDatabase').mockImplementation(async (at) => {
+      const db = await real(at);
+      seen.opened++;
+      seen.open++;
+      return {
+        ...db,
+        close: async () => {
+          seen.open--;
+          await db.close();
+        },
+      };
+    });
+    return seen;
+  }
+  const count = (db: { all: (sql: string, params: []) => Promise<{ n?: unknown }[]> }) =>
+    db.all('SELECT COUNT(*) AS n FROM exam', []).then((rows) => Number(rows[0]?.n));
+
+  it.each([
+    ['held', true, 1, 1],
+    ['not held: every piece closes', false, 3, 0],
+  ])('%s', async (_name, hold, opened, openAfter) => {
+    await DbTools.init();
+    const seen = counted();
+    if (hold) DbTools.hold();
+    for (let n = 0; n < 3; n++) await DbTools.access((db) => db.run('INSERT INTO exam (score) VALUES (?)', [n]), { keep: true });
+    expect(seen).toEqual({ opened, open: openAfter });
+    if (hold) await DbTools.release();
+    expect(seen.open).toBe(0);
+    // What the pieces wrote is in the file for the next connection.
+    const db = await openDatabase(path);
+    expect(await count(db)).toBe(3);
+    await db.close();
+  });
+
+  it('is closed before any other work, which sees every write of the run, and is never shared with it', async () => {
+    await DbTools.init();
+    const seen = counted();
+    DbTools.hold();
+    await DbTools.access((db) => db.run('INSERT INTO exam (score) VALUES (1)', []), { keep: true });
+    expect(seen.open).toBe(1);
+    // A result's write between two pieces of the run: on a connection of its own, the kept one closed first.
+    await DbTools.insert(row(2));
+    expect(seen).toEqual({ opened: 2, open: 0 });
+    expect(await DbTools.access(count, { keep: true })).toBe(2);
+    await DbTools.release();
+    expect(seen.open).toBe(0);
+  });
+
+  it('is not used again once its worker was ended (the file went to another window): the next piece opens a new one', async () => {
+    await DbTools.init();
+    const seen = counted();
+    DbTools.hold();
+    await DbTools.access((db) => db.run('INSERT INTO exam (score) VALUES (1)', []), { keep: true });
+    jest.spyOn(access, 'connectionEpoch').mockReturnValue(1);
+    await DbTools.access((db) => db.run('INSERT INTO exam (score) VALUES (2)', []), { keep: true });
+    expect(seen).toEqual({ opened: 2, open: 1 });
+    await DbTools.release();
+    expect(seen.open).toBe(0);
+  });
+
+  it('is let go after a piece fails: the next piece opens a new one', async () => {
+    await DbTools.init();
+    const seen = counted();
+    DbTools.hold();
+    await expect(DbTools.access((db) => db.run('INSERT INTO no_such_table VALUES (1)', []), { keep: true })).rejects.toThrow(
+      /no such table/,
+    );
+    expect(seen.open).toBe(0);
+    await DbTools.access((db) => db.run('INSERT INTO exam (score) VALUES (1)', []), { keep: true });
+    expect(seen).toEqual({ opened: 2, open: 1 });
+    await DbTools.release();
+    expect(seen.open).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../helpers/change_notifier';
 import { quietly } from '../helpers/quietly';
 import type { MistakeRow } from '../model/mistake_row';
 import type { ResultRow, StoredRow } from '../model/result_row';
-import { exclusive } from '../platform/sqlite_access';
+import { connectionEpoch, exclusive } from '../platform/sqlite_access';
 import { resultsStore } from '../web_app/results_store';
 import type { SqlDatabase, SqlRow, SqlValue } from '../db/sql_database';
 import { UpgradeFailure, upgradeSchema, type SchemaStep } from '../db/schema/schema_step';
@@ -67,19 +67,70 @@ export class DbTools {
    * operation, once `init` has finished (or failed): so every table is there
    * before the first statement.
    */
-  static async access<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  static async access<T>(work: (db: SqlDatabase) => Promise<T>, { keep = false }: { keep?: boolean } = {}): Promise<T> {
     // The start's own failure reaches its caller; work after it runs all the same.
     await quietly(DbTools.started ?? Promise.resolve());
-    return DbTools.withDatabase(work);
+    return DbTools.withDatabase(work, keep);
   }
 
-  private static withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  /**
+   * The connection left open for the next piece of `keep` work while a long run (a sync) holds the
+   * file (`hold`), with its page cache: a sync's batches read the log's index again and again, and a
+   * reopened file starts with the cache empty (5,000 answers read by id: 0.8–1 s cold in Chromium).
+   * The sync and the answer log take it; any other work closes it first, so there is never more
+   * than one connection, and the results' open-and-close stays as it was. Nothing holds: every piece closes.
+   */
+  private static keptConnection: SqlDatabase | null = null;
+  /** The `connectionEpoch` the kept connection was opened in. */
+  private static keptIn = 0;
+  private static holders = 0;
+
+  /** A long run begins: `keep` work leaves its connection open for the next, until `release`. */
+  static hold(): void {
+    DbTools.holders++;
+  }
+
+  private static async closeKept(): Promise<void> {
+    const kept = DbTools.keptConnection;
+    DbTools.keptConnection = null;
+    if (kept !== null) await quietly(kept.close(), 'results database: a connection kept open could not be closed');
+  }
+
+  /** The run that held is over: once none holds, the connection kept open is closed (in the queue, after the work before it). */
+  static release(): Promise<void> {
+    DbTools.holders = Math.max(0, DbTools.holders - 1);
     return exclusive(async () => {
-      const db = await openDatabase(DbTools._path);
+      if (DbTools.holders === 0) await DbTools.closeKept();
+    });
+  }
+
+  private static withDatabase<T>(work: (db: SqlDatabase) => Promise<T>, keep = false): Promise<T> {
+    return exclusive(async () => {
+      let db: SqlDatabase;
+      if (DbTools.keptConnection !== null && DbTools.keptIn !== connectionEpoch()) {
+        // Its worker was ended (the file went to another window and came back): the connection is gone with it.
+        const gone = DbTools.keptConnection;
+        DbTools.keptConnection = null;
+        void quietly(gone.close());
+      }
+      if (keep && DbTools.keptConnection !== null) {
+        db = DbTools.keptConnection;
+        DbTools.keptConnection = null;
+      } else {
+        await DbTools.closeKept();
+        db = await openDatabase(DbTools._path);
+      }
+      let done = false;
       try {
-        return await work(db);
+        const result = await work(db);
+        done = true;
+        return result;
       } finally {
-        await db.close();
+        // A failed piece closes its connection: whatever went wrong, the next piece starts on a new one.
+        if (keep && done && DbTools.holders > 0 && DbTools.keptConnection === null) {
+          DbTools.keptConnection = db;
+          DbTools.keptIn = connectionEpoch();
+        } else await db.close();
       }
     });
   }

@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlRow } from '../db/sql_database';
+import { connectionPragmas } from '../db/connection_pragmas';
 import { defaultDatabaseDirectory, sqliteModule } from '../platform/sqlite_module';
 
 import { resultsStore } from '../web_app/results_store';
@@ -19,6 +20,12 @@ async function openFile(path: string): Promise<SqlDatabase> {
   // The default directory is left implicit: the browser build accepts no directory at all.
   const { openDatabaseAsync } = await sqliteModule();
   const db = await openDatabaseAsync(name, undefined, directory === databaseDirectory() ? undefined : directory);
+  try {
+    await db.execAsync(connectionPragmas);
+  } catch (error) {
+    await db.closeAsync().catch(() => undefined);
+    throw error;
+  }
   return {
     exec: (sql) => db.execAsync(sql),
     run: async (sql, params) => ({ lastInsertRowId: (await db.runAsync(sql, [...params])).lastInsertRowId }),

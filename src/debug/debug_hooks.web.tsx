@@ -17,6 +17,11 @@ import { dbLock } from '../web_app/db_lock';
 import { ChildrenTools, family } from '../children/children_tools';
 import { mergeChild } from '../sync/child_merge';
 import { familySync } from '../sync/family_sync';
+import { databaseSide, type LocalSide } from '../sync/local_side';
+import { syncOnce } from '../sync/sync_engine';
+import { httpTransport } from '../sync/http_transport';
+import type { PullPage } from '../sync/sync_wire';
+import { writeFamily, type FamilyRows } from './family_rows';
 
 const seedColumns = ['level', 'title', 'score', 'error', 'seconds', 'createAt'] as const;
 
@@ -150,6 +155,111 @@ const learningBench = {
     }),
 };
 
+/** An answer's write to the log, as a key of an exam sends it: how long until it is in. */
+async function timedAnswer(child: string, n: number): Promise<number> {
+  const at = Date.now();
+  const started = performance.now();
+  await AnswerLog.write({
+    id: crypto.randomUUID(),
+    child,
+    level: 3,
+    fact: `${n % 10}+${(n * 3) % 10}`,
+    given: '7',
+    right: true,
+    ms: 1500,
+    at,
+    day: Math.floor((at - new Date(at).getTimezoneOffset() * 60_000) / 86_400_000),
+    source: 'exam',
+  });
+  return performance.now() - started;
+}
+
+/** The app's database side with the time spent in each of its calls. */
+function timedSide(): { local: LocalSide; spent: Record<string, number> } {
+  const spent: Record<string, number> = {};
+  const local = Object.fromEntries(
+    Object.entries(databaseSide).map(([name, call]) => [
+      name,
+      async (...args: unknown[]) => {
+        const started = performance.now();
+        try {
+          return await (call as (...a: unknown[]) => Promise<unknown>)(...args);
+        } finally {
+          spent[name] = (spent[name] ?? 0) + performance.now() - started;
+        }
+      },
+    ]),
+  ) as unknown as LocalSide;
+  return { local, spent };
+}
+
+/** What the sync benchmark times in the browser: the fastest bulk write of a family, and a sync through the app's own database side. */
+const syncBench = {
+  bulkWrite: async (rows: FamilyRows) => {
+    const started = performance.now();
+    await DbTools.access((db) => writeFamily(db, rows));
+    const ms = performance.now() - started;
+    await DbTools.access((db) => rebuild(db));
+    return ms;
+  },
+  /** One sync of `member` with `token`; an answer is written every `answerEveryMs` meanwhile (its times are `answers`). */
+  sync: async (token: string, member: number, answerChild: string, answerEveryMs: number) => {
+    const pages: number[] = [];
+    const { local, spent } = timedSide();
+    const apply = local.apply;
+    local.apply = async (of: number, page: PullPage) => {
+      const started = performance.now();
+      await apply(of, page);
+      if (page.rows.length > 0) pages.push(performance.now() - started);
+    };
+    const answers: number[] = [];
+    let running = true;
+    // The page's longest stall meanwhile: how long a key pressed then could wait for its handler.
+    let stall = 0;
+    const stalls = (async () => {
+      for (let last = performance.now(); running; ) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        const now = performance.now();
+        stall = Math.max(stall, now - last - 10);
+        last = now;
+      }
+    })();
+    const started = performance.now();
+    // 保存, as a parent of a device that holds a year answers (a new device is asked nothing and saves): before the keys below, which make it hold data.
+    if ((await databaseSide.state(member)).choice === 'ask') await databaseSide.choose(member, 'save');
+    const keys = (async () => {
+      for (let n = 0; running; n++) {
+        answers.push(await timedAnswer(answerChild, n));
+        await new Promise((resolve) => setTimeout(resolve, answerEveryMs));
+      }
+    })();
+    try {
+      const outcome = await syncOnce(local, httpTransport(token, location.origin), member);
+      if (outcome !== 'synced') throw new Error(`the sync ended with ${outcome}`);
+      return { ms: performance.now() - started, pages, answers, spent, stall };
+    } finally {
+      running = false;
+      await keys;
+      await stalls;
+    }
+  },
+  /** Answers written one after another with nothing else running: what a key's write costs when idle. */
+  idleAnswers: async (child: string, count: number) => {
+    const times: number[] = [];
+    for (let n = 0; n < count; n++) times.push(await timedAnswer(child, n));
+    return times;
+  },
+  counts: () =>
+    DbTools.access(async (db) => {
+      const n = async (sql: string) => Number((await db.all(sql, []))[0]?.n);
+      return {
+        answers: await n('SELECT COUNT(*) AS n FROM answer'),
+        results: await n('SELECT COUNT(*) AS n FROM exam'),
+        children: (await db.all('SELECT id FROM children WHERE deleted = 0', [])).map((row) => String(row.id)),
+      };
+    }),
+};
+
 /**
  * Resolves with the count of ended work once the queue is empty and stays so
  * over a macrotask: the step that follows an answer (the next statement a
@@ -194,6 +304,7 @@ export function installDebugHooks(): void {
       family,
       mergeChild,
       familySync,
+      syncBench,
     },
   });
 }

@@ -128,10 +128,14 @@ let tail: Promise<unknown> = Promise.resolve();
 /** The log's work runs one piece after another, in the order asked, after every kept answer is in. */
 function withLog<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
   const run = tail.then(() =>
-    DbTools.access(async (db) => {
-      await writeKept(db);
-      return work(db);
-    }),
+    DbTools.access(
+      async (db) => {
+        await writeKept(db);
+        return work(db);
+      },
+      // While a sync holds the file, the log's writes share its connection and its page cache.
+      { keep: true },
+    ),
   );
   tail = quietly(run);
   return run;

@@ -70,12 +70,17 @@ const order = (x: BookEntry, y: BookEntry) =>
  * `nextRun`. The kept table `mistake` is this, kept for speed.
  */
 export async function bookFromLog(db: SqlDatabase, child?: string): Promise<BookEntry[]> {
-  const book = new Map<string, BookEntry>();
   const where = child === undefined ? '' : 'WHERE child = ? ';
   const rows = await db.all(
     `SELECT child, level, fact, right, at, source FROM answer ${where}ORDER BY at, rowid`,
     child === undefined ? [] : [child],
   );
+  return bookOfRows(rows);
+}
+
+/** The book of these log rows, given in the order answered (ties in the order written). */
+export function bookOfRows(rows: readonly SqlRow[]): BookEntry[] {
+  const book = new Map<string, BookEntry>();
   const equations = new Map<string, string | undefined>();
   for (const row of rows) {
     const answer = bookAnswerOf(row);
@@ -141,8 +146,11 @@ export async function moveBook(db: SqlDatabase, answer: BookAnswer, before?: Fac
  * a connection inside a transaction; entries that are right already stay as
  * they are (their ids too). Gives how many entries it added, changed or took out.
  */
-export async function rebuildBookIn(db: SqlDatabase, child?: string): Promise<number> {
-  const made = new Map((await bookFromLog(db, child)).map((e) => [idOf(e.child, e.level, e.equation), e]));
+export async function rebuildBookIn(db: SqlDatabase, child?: string, rows?: readonly SqlRow[]): Promise<number> {
+  // `rows`: the log's rows of the child (or all) in the order answered, ties in the order written, read already.
+  const made = new Map(
+    (rows === undefined ? await bookFromLog(db, child) : bookOfRows(rows)).map((e) => [idOf(e.child, e.level, e.equation), e]),
+  );
   const params: SqlValue[] = child === undefined ? [] : [child];
   const held = await db.all(
     `SELECT child, level, equation, wrong, rightRun, seenAt FROM mistake${child === undefined ? '' : ' WHERE child = ?'}`,

@@ -5,6 +5,7 @@ import { kindOfFact } from './fact_key';
 import { appScheduler, type Scheduler } from './fsrs_card';
 import type { PlanMemory } from './planner';
 import { moveBook, rebuildBookIn } from './book_from_log';
+import { insertMany } from '../db/sql_literal';
 
 /**
  * The answer log: one row per answer, never changed. Rows are applied to the
@@ -41,6 +42,12 @@ export const createDayTable =
  */
 export const createPlanIndex =
   'CREATE INDEX IF NOT EXISTS fact_memory_day_plan ON fact_memory (child, fact, state, dueDay, stability, lastReview, knownAt, firstDay)';
+
+/**
+ * A child's answers in the order answered: what a rebuild of the child's
+ * derived tables and a pull's check of the child's last answer read. Without
+ * it both read the whole log, and a first sync's pages grow slower as the log fills.
+ */
 
 export const learningTables = [createAnswerTable, createMemoryTable, createSpeedIndex, createPlanIndex, createDayTable];
 
@@ -229,6 +236,25 @@ function sortedIndex(sorted: readonly number[], value: number): number {
   return low;
 }
 
+/** How long a replay computes before it lets the screen have a turn (a key, a frame). */
+const computeSliceMs = 25;
+
+/**
+ * The rows through `replay`, in slices: a year of a child's answers is a second
+ * or more of computing, which in one piece would hold up every key and frame
+ * meanwhile (a first sync's rebuild runs while a child may be practising).
+ */
+async function replayAll(replay: Replay, rows: readonly SqlRow[]): Promise<void> {
+  let sliceStart = performance.now();
+  for (let i = 0; i < rows.length; i++) {
+    replay.apply(answerOf(rows[i]!));
+    if (i % 256 === 255 && performance.now() - sliceStart > computeSliceMs) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = performance.now();
+    }
+  }
+}
+
 /**
  * Recomputes every derived table from the log alone, on a connection inside a
  * transaction: the rows are replayed in the order they were written. With a
@@ -242,14 +268,17 @@ export async function rebuildIn(db: SqlDatabase, child?: string): Promise<number
   const replay = new Replay();
   const ofChild = child === undefined ? '' : ' AND child = ?';
   const only: SqlValue[] = child === undefined ? [] : [child];
-  if (child !== undefined)
-    for (const row of await db.all('SELECT * FROM answer WHERE child = ? ORDER BY at, id', [child])) replay.apply(answerOf(row));
-  else
+  // A child's rows are read once, for its memory and its book.
+  let rows: SqlRow[] | undefined;
+  if (child !== undefined) {
+    rows = await db.all('SELECT rowid AS rid, * FROM answer WHERE child = ? ORDER BY at, id', [child]);
+    await replayAll(replay, rows);
+  } else
     for (let after = 0; ; ) {
       const rows = await db.all('SELECT rowid AS rid, * FROM answer WHERE rowid > ? ORDER BY rowid LIMIT 5000', [after]);
       if (rows.length === 0) break;
       after = Number(rows[rows.length - 1]!.rid);
-      for (const row of rows) replay.apply(answerOf(row));
+      await replayAll(replay, rows);
     }
   await db.run(`DELETE FROM fact_memory WHERE 1${ofChild}`, only);
   await db.run(`DELETE FROM learning_day WHERE 1${ofChild}`, only);
@@ -263,7 +292,12 @@ export async function rebuildIn(db: SqlDatabase, child?: string): Promise<number
       return [child!, Number(day), ...sums];
     }),
   );
-  return rebuildBookIn(db, child);
+  // The book reads the same rows with ties in the order written.
+  return rebuildBookIn(
+    db,
+    child,
+    rows?.sort((x, y) => Number(x.at) - Number(y.at) || Number(x.rid) - Number(y.rid)),
+  );
 }
 
 export async function rebuild(db: SqlDatabase): Promise<void> {
@@ -272,16 +306,9 @@ export async function rebuild(db: SqlDatabase): Promise<void> {
   });
 }
 
-/** Inserts rows in statements of at most 900 parameters (under every SQLite's limit of 999). */
-export async function insertRows(db: SqlDatabase, table: string, names: readonly string[], rows: readonly SqlValue[][]): Promise<void> {
-  const per = Math.max(1, Math.floor(900 / names.length));
-  for (let i = 0; i < rows.length; i += per) {
-    const batch = rows.slice(i, i + per);
-    await db.run(
-      `INSERT INTO ${table} (${names.join(', ')}) VALUES ${batch.map(() => `(${names.map(() => '?').join(', ')})`).join(', ')}`,
-      batch.flat(),
-    );
-  }
+/** Inserts rows in bulk, in the order given (see `insertMany`). */
+export function insertRows(db: SqlDatabase, table: string, names: readonly string[], rows: readonly SqlValue[][]): Promise<void> {
+  return insertMany(db, table, names, rows);
 }
 
 /** Every fact a child has met, with its memory. */

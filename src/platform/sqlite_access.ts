@@ -2,3 +2,8 @@
 export function exclusive<T>(work: () => Promise<T>): Promise<T> {
   return work();
 }
+
+/** A connection on a phone lives until it is closed. */
+export function connectionEpoch(): number {
+  return 0;
+}

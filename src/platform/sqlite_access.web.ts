@@ -1,4 +1,4 @@
-import { dbLock, restartDatabaseWorker } from '../web_app/db_lock';
+import { dbLock, restartDatabaseWorker, workerRestarts } from '../web_app/db_lock';
 
 /** The SQLite worker could not take the file's handles: another page still had them. */
 function handlesTaken(error: unknown): boolean {
@@ -23,4 +23,9 @@ export function exclusive<T>(work: () => Promise<T>): Promise<T> {
       }
     }
   });
+}
+
+/** Changes whenever the database's worker was ended (a window took the file over): the connections opened before are gone. */
+export function connectionEpoch(): number {
+  return workerRestarts();
 }

@@ -105,4 +105,13 @@ export const appSchema: readonly SchemaStep[] = [
     tables: ['sync_owner', 'sync_signed_in', 'sync_merged', 'sync_owner_unknown'],
     up: statements(ownerTables),
   },
+  {
+    version: 13,
+    name: 'pulled answers set aside until the pull is over',
+    tables: ['sync_inbox'],
+    up: statements([
+      // No key but the row id, so a page costs the same however full the log is (see answerRows.finish).
+      'CREATE TABLE IF NOT EXISTS sync_inbox (id TEXT NOT NULL, child TEXT NOT NULL, level INTEGER NOT NULL, fact TEXT NOT NULL, given TEXT, right INTEGER NOT NULL, ms INTEGER, at BIGINT NOT NULL, day INTEGER NOT NULL, source TEXT NOT NULL)',
+    ]),
+  },
 ];

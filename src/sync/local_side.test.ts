@@ -245,3 +245,79 @@ describe('the children and their results through the sync', () => {
     expect(results(after.rows)).toEqual([[second.id, examId(result(80, []), second.id)]]);
   });
 });
+
+describe('a first pull of many answers', () => {
+  // The log's tables (last in this file: the other cases run on a file without them).
+  beforeAll(() => AnswerLog.register());
+  beforeEach(freshDevice);
+  const child: PulledRow = { kind: 'child', id: otherChild, nickname: '小红', picture: 'cat', grade: 2, deleted: false, seq: 1 };
+  const answers = Array.from({ length: 1300 }, (_, n): PulledRow & { kind: 'answer' } => ({
+    kind: 'answer',
+    id: `0000${String(n).padStart(4, '0')}-1b2c-4d3e-8f4a-${String(n * 7919).padStart(12, '0')}`,
+    child: otherChild,
+    body: {
+      level: 9,
+      fact: `${n % 9}+${(n * 5) % 9}`,
+      given: n % 7 === 0 ? '0' : String((n % 9) + ((n * 5) % 9)),
+      right: n % 7 !== 0,
+      ms: 1500 + (n % 11) * 100,
+      at: 1_766_000_000_000 + n * 600_000,
+      day: Math.floor((1_766_000_000_000 + n * 600_000) / 86_400_000),
+      source: 'daily',
+    },
+    seq: n + 2,
+  }));
+  const memoryOf = () =>
+    sql('SELECT fact, state, recent, answers, goodDays, due, reps, lapses FROM fact_memory WHERE child = ? ORDER BY fact', [otherChild]);
+  const pages = (cuts: number[]): PullPage[] =>
+    cuts.map((end, i) => {
+      const from = i === 0 ? 0 : cuts[i - 1]!;
+      const rows = answers.slice(from, end);
+      return { reset: false, rows: i === 0 ? [child, ...rows] : rows, next: end + 1, more: end < answers.length, epoch: 1 };
+    });
+  const serving = (served: PullPage[], killAt: number | null = null): SyncTransport => ({
+    push: async () => ({ stored: 0, last: 0, epoch: 1 }),
+    async pull(after) {
+      const page = served.find((p, i) => (i === 0 ? 0 : served[i - 1]!.next) === after);
+      if (page === undefined) return { reset: false, rows: [], next: after, more: false, epoch: 1 };
+      if (killAt !== null && served.indexOf(page) === killAt) throw new Error('the app was killed');
+      return page;
+    },
+    deleteAll: async () => ({ removed: 0, epoch: 1 }),
+  });
+
+  it('cut short after a page (the app killed) loses and doubles nothing: the next sync moves the set-aside answers in once', async () => {
+    // What one whole pull makes of the answers: the memory to agree with.
+    await syncOnce(databaseSide, serving(pages([1300])), member);
+    const whole = await memoryOf();
+    expect(whole.length).toBeGreaterThan(0);
+
+    await freshDevice();
+    await expect(syncOnce(databaseSide, serving(pages([700, 1300]), 1), member)).rejects.toThrow('the app was killed');
+    // The first page and its cursor are in; its answers wait beside the log.
+    expect(await sql('SELECT COUNT(*) AS n FROM sync_inbox')).toEqual([{ n: 700 }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM answer WHERE child = ?', [otherChild])).toEqual([{ n: 0 }]);
+    expect((await databaseSide.state(member)).after).toBe(701);
+
+    // A new start, and the next sync: the server sends the rest, some of the first page's again.
+    await DbTools.init();
+    const rest = pages([700, 1300])[1]!;
+    const again = { ...rest, rows: [...answers.slice(650, 700), ...rest.rows] };
+    expect(await syncOnce(databaseSide, serving([pages([700])[0]!, again]), member)).toBe('synced');
+    expect(await sql('SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM answer WHERE child = ?', [otherChild])).toEqual([
+      { n: 1300, ids: 1300 },
+    ]);
+    expect(await sql('SELECT COUNT(*) AS n FROM sync_inbox')).toEqual([{ n: 0 }]);
+    expect(await memoryOf()).toEqual(whole);
+    // None of it goes back up.
+    expect((await databaseSide.outbox(member, 5000)).rows.filter((row) => row.kind === 'answer')).toEqual([]);
+  });
+
+  it('in pages, makes the same log and memory as in one page', async () => {
+    await syncOnce(databaseSide, serving(pages([1300])), member);
+    const whole = [await sql('SELECT id FROM answer WHERE child = ? ORDER BY rowid', [otherChild]), await memoryOf()];
+    await freshDevice();
+    await syncOnce(databaseSide, serving(pages([400, 900, 1300])), member);
+    expect([await sql('SELECT id FROM answer WHERE child = ? ORDER BY rowid', [otherChild]), await memoryOf()]).toEqual(whole);
+  });
+});

@@ -57,6 +57,10 @@ export interface LocalSide {
   keptOnDevice?(member: number): Promise<number>;
   /** Who is signed in now (null: nobody): a child added from now on is that member's. */
   signedIn?(member: number | null): Promise<void>;
+  /** A run begins: its pieces may keep what they open for the next one, until `release`. */
+  hold?(): Promise<void>;
+  /** The run is over (done or failed): what it held open for its next piece is let go. */
+  release?(): Promise<void>;
 }
 
 /** A child added here belongs to whoever is signed in as it is added. */
@@ -164,11 +168,15 @@ async function stateOf(db: SqlDatabase, member: number): Promise<SyncState> {
   return state;
 }
 
+// While a sync runs, its pieces (and the log's writes) share one connection (see DbTools.hold).
 const ofDatabase = <T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> =>
-  DbTools.access(async (db) => {
-    await prepared(db);
-    return work(db);
-  });
+  DbTools.access(
+    async (db) => {
+      await prepared(db);
+      return work(db);
+    },
+    { keep: true },
+  );
 
 /** Of these children, the one who practised last (its newest result or answer); the first when none has practised. */
 async function lastPractised(ids: readonly string[]): Promise<string | undefined> {
@@ -330,21 +338,24 @@ export const databaseSide: LocalSide = {
     }),
 
   acknowledge: (member, upTo, epoch, refused = []) =>
-    ofDatabase(async (db) => {
-      for (const row of refused)
-        await db.run('INSERT OR REPLACE INTO sync_refused (member, kind, id, child, field, reason, at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-          member,
-          String(row.kind).slice(0, 20),
-          String(row.id ?? '').slice(0, 40),
-          row.child ?? null,
-          String(row.field).slice(0, 40),
-          String(row.reason).slice(0, 200),
-          Date.now(),
-        ]);
-      await db.run('UPDATE sync_state SET pushed = MAX(pushed, ?), epoch = ? WHERE member = ?', [upTo, epoch, member]);
-      // What every member on this device has pushed (or left out) is needed no more.
-      await db.run('DELETE FROM sync_change WHERE n <= (SELECT MIN(pushed) FROM sync_state)', []);
-    }),
+    ofDatabase((db) =>
+      // One commit, not two: on a browser's file each costs more than the statements.
+      inTransaction(db, async () => {
+        for (const row of refused)
+          await db.run('INSERT OR REPLACE INTO sync_refused (member, kind, id, child, field, reason, at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+            member,
+            String(row.kind).slice(0, 20),
+            String(row.id ?? '').slice(0, 40),
+            row.child ?? null,
+            String(row.field).slice(0, 40),
+            String(row.reason).slice(0, 200),
+            Date.now(),
+          ]);
+        await db.run('UPDATE sync_state SET pushed = MAX(pushed, ?), epoch = ? WHERE member = ?', [upTo, epoch, member]);
+        // What every member on this device has pushed (or left out) is needed no more.
+        await db.run('DELETE FROM sync_change WHERE n <= (SELECT MIN(pushed) FROM sync_state)', []);
+      }),
+    ),
 
   apply: async (member, page) => {
     const deleted = new Set(page.rows.filter((row) => row.kind === 'child' && row.deleted).map((row) => row.id));
@@ -424,6 +435,12 @@ export const databaseSide: LocalSide = {
 
   settle: async (member) => {
     await ofDatabase(async (db) => {
+      // What the pull set aside goes in first (also what a pull cut short by a crash left there); what it logs came from the account.
+      await inTransaction(db, async () => {
+        const before = await lastChange(db);
+        for (const entry of syncedRows()) await entry.finish?.(db);
+        await db.run('DELETE FROM sync_change WHERE n > ?', [before]);
+      });
       for (const { child } of await db.all('SELECT child FROM sync_derive', []))
         await inTransaction(db, async () => {
           await rebuildIn(db, String(child));
@@ -479,6 +496,10 @@ export const databaseSide: LocalSide = {
           member,
         ]);
     }),
+
+  hold: async () => DbTools.hold(),
+
+  release: () => DbTools.release(),
 
   synced: (member, at) =>
     ofDatabase(async (db) => {

@@ -45,6 +45,15 @@ export type SyncOutcome = 'synced' | 'ask';
  * counters are. Throws what the transport threw; SyncRefused(409) is handled.
  */
 export async function syncOnce(local: LocalSide, transport: SyncTransport, member: number, now = Date.now): Promise<SyncOutcome> {
+  await local.hold?.();
+  try {
+    return await attempts(local, transport, member, now);
+  } finally {
+    await local.release?.();
+  }
+}
+
+async function attempts(local: LocalSide, transport: SyncTransport, member: number, now: () => number): Promise<SyncOutcome> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await run(local, transport, member, now);

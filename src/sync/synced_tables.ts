@@ -4,7 +4,8 @@ import type { SqlDatabase, SqlValue } from '../db/sql_database';
 import { firstNickname, firstPicture } from '../children/children_tools';
 import { isAnimal, isChildId } from '../model/child_row';
 import type { ResultRow } from '../model/result_row';
-import { answerOf, answerParams, insertRows, writeAnswerIn } from '../learning/memory_store';
+import { answerOf, answerParams, writeAnswerIn } from '../learning/memory_store';
+import { insertMany } from '../db/sql_literal';
 import type { AnswerEntry } from '../learning/memory_rules';
 import type { LocalChild } from './merge';
 import { resultColumns, resultUuid } from '../contract/row_identity';
@@ -32,6 +33,8 @@ export interface SyncedRows {
   write(db: SqlDatabase, rows: readonly RowRecord[]): Promise<void>;
   /** Removes every row of a deleted child. */
   dropChild(db: SqlDatabase, child: string): Promise<void>;
+  /** Once a pull is over, inside a transaction: moves into the table what `write` set aside (see the answers'). */
+  finish?(db: SqlDatabase): Promise<void>;
 }
 
 /**
@@ -153,16 +156,28 @@ export const examRows: SyncedRows = {
   },
   async write(db, rows) {
     const columns = [...examColumns, 'child'];
+    const stored: ResultRow[] = [];
     for (const row of rows) {
       const body = examBody(examColumns.map((column) => row.body[column]));
-      if (body === null) continue;
       // The pulled row keeps the child it names: the history and the book are read per child.
-      const stored: ResultRow = { ...body, child: row.child };
-      const values = columns.map((column) => stored[column as keyof ResultRow] as SqlValue);
-      const [held] = await db.all(`SELECT id FROM exam WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')} LIMIT 1`, values);
-      if (held !== undefined) continue;
-      await db.run(`INSERT INTO exam (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, values);
+      if (body !== null) stored.push({ ...body, child: row.child });
     }
+    if (stored.length === 0) return;
+    const valuesOf = (row: ResultRow) => columns.map((column) => row[column as keyof ResultRow] as SqlValue);
+    // What the table holds of the page's span of time, read once (through the progress index): the same exam twice is one row.
+    const times = stored.map((row) => row.createAt);
+    const held = new Set(
+      (await db.all(`SELECT ${columns.join(', ')} FROM exam WHERE createAt BETWEEN ? AND ?`, [Math.min(...times), Math.max(...times)])).map(
+        (row) => JSON.stringify(columns.map((column) => row[column] ?? null)),
+      ),
+    );
+    const fresh = stored.filter((row) => {
+      const key = JSON.stringify(valuesOf(row));
+      if (held.has(key)) return false;
+      held.add(key);
+      return true;
+    });
+    await insertMany(db, 'exam', columns, fresh.map(valuesOf));
   },
   async dropChild(db, child) {
     await db.run('DELETE FROM exam WHERE child = ?', [child]);
@@ -238,17 +253,28 @@ export const answerRows: SyncedRows = {
       entries.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       const [last] = await db.all('SELECT MAX(at) AS at FROM answer WHERE child = ?', [child]);
       const latest = last?.at === null || last?.at === undefined ? -Infinity : Number(last.at);
-      if (entries[0]!.at >= latest && entries.length <= appliedOneByOne) for (const entry of entries) await writeAnswerIn(db, entry);
+      // A child whose pulled answers wait already (this pull's earlier pages) has its next ones wait with them.
+      const waiting = (await db.all('SELECT 1 AS found FROM sync_derive WHERE child = ?', [child])).length > 0;
+      if (!waiting && entries[0]!.at >= latest && entries.length <= appliedOneByOne)
+        for (const entry of entries) await writeAnswerIn(db, entry);
       else {
-        // Many at once (a new device's first pull), or among held ones: written as they are, the child's memory
-        // rebuilt once the pull is over (sync_derive, in the same transaction as the rows).
-        await insertRows(db, 'answer', answerColumns, entries.map(answerParams));
+        // Many at once (a new device's first pull), or among held ones: set aside (sync_inbox, which has no index
+        // to keep, so each page costs what the one before did), moved into the log in one statement once the pull
+        // is over, and the child's memory rebuilt then (sync_derive); in the same transaction as the page's cursor.
+        await insertMany(db, 'sync_inbox', answerColumns, entries.map(answerParams));
         await db.run('INSERT OR IGNORE INTO sync_derive (child) VALUES (?)', [child]);
       }
     }
   },
   async dropChild(db, child) {
-    for (const table of ['answer', 'fact_memory', 'learning_day']) await db.run(`DELETE FROM ${table} WHERE child = ?`, [child]);
+    for (const table of ['answer', 'sync_inbox', 'fact_memory', 'learning_day'])
+      await db.run(`DELETE FROM ${table} WHERE child = ?`, [child]);
+  },
+  async finish(db) {
+    // One statement: every index page of the log is written once, not once per page pulled. In the order answered,
+    // as the pages would have written them; one held already (this device's own, an import) is not written twice.
+    const names = answerColumns.join(', ');
+    await db.exec(`INSERT OR IGNORE INTO answer (${names}) SELECT ${names} FROM sync_inbox ORDER BY at, id; DELETE FROM sync_inbox`);
   },
 };
 

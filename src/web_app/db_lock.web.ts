@@ -55,9 +55,17 @@ function interceptWorkers(): void {
   });
 }
 
+let restarts = 0;
+
 /** Ends the SQLite worker, and with it every handle it holds; the next database call starts a new one. */
 export function restartDatabaseWorker(): void {
+  restarts++;
   sqliteWorker?.terminate();
+}
+
+/** How often the worker was ended: a connection opened before the last end is gone with it. */
+export function workerRestarts(): number {
+  return restarts;
 }
 
 function createLock(): DbLock {
