@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import { movedId } from '../src/sync/merge';
+import { movedId, resultUuid } from '../src/contract/row_identity';
 import { call, json, signIn, testConfig } from '../test/server_client';
 import { openTestStore, storeKind, type OpenTestStore } from '../test/server_store';
 import { startServer, type RunningServer } from './app';
-import { resultUuid } from '../src/contract/row_identity';
 import { followMerges, movedRow } from './child_merges';
 import { checkBatch, type RowPush } from './sync_rows';
 

@@ -1,5 +1,4 @@
-import { movedId } from '../src/sync/merge';
-import { resultUuid } from '../src/contract/row_identity';
+import { movedId, resultUuid } from '../src/contract/row_identity';
 import type { Store } from './store';
 import { rowTables, type PushRow, type RowKind, type RowPush } from './sync_rows';
 

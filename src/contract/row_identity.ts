@@ -38,3 +38,6 @@ export const resultUuid = (body: Readonly<Record<string, unknown>>, child: strin
 /** The id a result had while only its columns made it; the store's rows of then are keyed anew from it. */
 export const columnsOnlyUuid = (body: Readonly<Record<string, unknown>>): string =>
   contentUuid(JSON.stringify(resultColumns.map((column) => body[column])));
+
+/** A row moved by "合并到…": a new row with an id made from the target and the old id, so two devices (and the account) merging the same pair make the same rows. */
+export const movedId = (into: string, id: string): string => contentUuid(`moved:${into}:${id}`);

@@ -3,9 +3,9 @@ import { UnsavedResults } from '../web_app/unsaved_results';
 import { DbTools, retryDelaysMs, type ResultRow } from './db_tools';
 import * as driver from './sqlite_driver';
 import { appSchema } from '../schema/app_schema';
+import * as access from '../platform/sqlite_access';
 
 DbTools.takeSchema(appSchema);
-import * as access from '../platform/sqlite_access';
 
 jest.mock('./sqlite_driver', () => require('../../test/sqljs_files'));
 

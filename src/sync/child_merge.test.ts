@@ -12,7 +12,7 @@ import { ListenStore } from '../listening/listen_settings';
 import { Equation, equationsToJsonText } from '../model/equation';
 import { mergeChild, mergeCount } from './child_merge';
 import { databaseSide } from './local_side';
-import { movedId } from './merge';
+import { movedId } from '../contract/row_identity';
 import { examId, registerSyncedTables } from './synced_tables';
 import { appSchema } from '../schema/app_schema';
 

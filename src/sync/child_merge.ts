@@ -8,8 +8,7 @@ import { ChildRefused, ChildrenTools, childTables } from '../children/children_t
 import { mergeDaily } from '../learning/daily_store';
 import { rebuildIn } from '../learning/memory_store';
 import { ListenStore } from '../listening/listen_settings';
-import { movedId } from './merge';
-import { resultColumns } from '../contract/row_identity';
+import { movedId, resultColumns } from '../contract/row_identity';
 import { movedResultRef } from './synced_tables';
 
 /**

@@ -1,4 +1,4 @@
-import { contentUuid } from '../contract/row_identity';
+import { movedId } from '../contract/row_identity';
 import { childFields, type ChildField, type ChildPush, type ChildRecord, type PullPage, type RowRecord } from './sync_wire';
 
 /**
@@ -69,8 +69,6 @@ export function mergeChildren(from: string, into: string, rows: readonly RowReco
   const moved = rows.filter((row) => row.child === from).map((row) => ({ ...row, id: movedId(into, row.id), child: into }));
   return { moved, deleted: { kind: 'child', id: from, deleted: true } };
 }
-
-export const movedId = (into: string, id: string): string => contentUuid(`moved:${into}:${id}`);
 
 /** Where a device's pull stands for one account. */
 export interface Cursor {
