@@ -145,7 +145,8 @@ for (const s of setups) {
       assert.equal(await heading.evaluate((h) => h.scrollWidth <= h.clientWidth + 1), true, 'the title 一年级 is whole');
       await shot(page, s, 'list');
 
-      await press(page, s, page.getByRole('button', { name: '100以内加法（不进位）' }));
+      // Comparisons never come in 今日练习 (its keys are the number pad's).
+      await press(page, s, page.getByRole('button', { name: /^20以内比较/ }));
       await page.getByText('1/50', { exact: true }).waitFor();
       await answer(page, s, false);
       await page.getByText('2/50', { exact: true }).waitFor();
