@@ -15,7 +15,8 @@ import { watchInputKind } from './a11y/screen_focus';
 import { prepareDbLock } from './web_app/db_lock';
 import { ChildrenTools } from './children/children_tools';
 import { appSchema } from './schema/app_schema';
-import { PageStack } from './navigation/navigation';
+import { currentScreen, PageStack } from './navigation/navigation';
+import { onFamilyNotice } from './helpers/family_notice';
 import { Simple } from './core/simple';
 import { lockLandscape } from './platform/orientation';
 import { rootStarted, startRoot } from './platform/start_root';
@@ -35,6 +36,8 @@ export function MyApp() {
   useState(() => {
     Simple.init();
     linkFrames();
+    // A child deleted or merged on another device: said on the screen that is up.
+    onFamilyNotice((text) => Simple.toast(currentScreen(), text));
     afterFirstPaint(() => {
       // No page is there to show a refusal: an expired token is told on the next screen that shows.
       void MemberApi.click(null);

@@ -1,6 +1,7 @@
 import { currentChild } from '../helpers/current_child';
 import { DbTools } from '../core/db_tools';
-import { ChildrenTools, childTables, firstNickname, firstPicture } from '../children/children_tools';
+import { ChildrenTools, childTables, family, firstNickname, firstPicture } from '../children/children_tools';
+import { tellFamily } from '../helpers/family_notice';
 import { rebuildIn } from '../learning/memory_store';
 import type { SqlDatabase } from '../db/sql_database';
 import { inTransaction } from '../db/transaction';
@@ -358,6 +359,8 @@ export const databaseSide: LocalSide = {
     ),
 
   apply: async (member, page) => {
+    // The practising child's name as it was, for what the family is told should this page delete or merge it.
+    const leaving = family.current?.nickname;
     const deleted = new Set(page.rows.filter((row) => row.kind === 'child' && row.deleted).map((row) => row.id));
     const merged = new Map<string, string>();
     await ofDatabase((db) =>
@@ -406,7 +409,13 @@ export const databaseSide: LocalSide = {
     if (target !== undefined) {
       await ChildrenTools.list();
       await ChildrenTools.choose(target);
-    } else if (deleted.has(currentChild.id)) await practiseAnother();
+      tellFamily(
+        `${leaving ?? '这个孩子'}已在另一台设备上合并到${family.current?.nickname ?? '另一个孩子'}，现在是${family.current?.nickname ?? '他'}在练习`,
+      );
+    } else if (deleted.has(currentChild.id)) {
+      await practiseAnother();
+      tellFamily(`${leaving ?? '这个孩子'}已在另一台设备上删除，现在是${family.current?.nickname ?? '宝贝'}在练习`);
+    }
   },
 
   notSynced: (member) =>

@@ -7,6 +7,7 @@ import { openTestStore, type OpenTestStore } from '../../test/server_store';
 import { DbTools, type ResultRow } from '../core/db_tools';
 import { ChildrenTools, chosenKey, family } from '../children/children_tools';
 import { currentChild } from '../helpers/current_child';
+import { onFamilyNotice } from '../helpers/family_notice';
 import { AnswerLog } from '../learning/answer_log';
 import { writeAnswerIn } from '../learning/memory_store';
 import { appSchema } from '../schema/app_schema';
@@ -301,6 +302,8 @@ describe('a child deleted on another device', () => {
       await ChildrenTools.remove(ids['小红']!);
       await syncOnce(databaseSide, transport, member);
     });
+    const told: string[] = [];
+    const stop = onFamilyNotice((text) => told.push(text));
     const onB = await b.act(async () => {
       await syncOnce(databaseSide, transport, member);
       const practising = family.current?.nickname;
@@ -311,7 +314,10 @@ describe('a child deleted on another device', () => {
       const held = await DbTools.access((d) => d.all('SELECT child, COUNT(*) AS n FROM exam GROUP BY child ORDER BY child', []));
       return { practising, held: held.map((row) => [row.child === ids['小明'] ? '小明' : String(row.child), Number(row.n)]) };
     });
+    stop();
     expect(onB).toEqual({ practising: '小明', held: [['小明', 2]] });
+    // The family is told why the child changed, once.
+    expect(told).toEqual(['小红已在另一台设备上删除，现在是小明在练习']);
     expect(await accountOf(member)).toEqual({ 小明: 2 });
   });
 });
