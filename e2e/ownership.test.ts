@@ -24,7 +24,7 @@ declare const tallyo: {
   familySync: { syncNow(): Promise<void>; readonly status: string };
 };
 
-const consentText = '首次登陆会自动创建账号，且表示同意';
+const consentText = '首次登录会自动创建账号，且表示同意';
 
 let app: App;
 let store: TestDatabase;
@@ -102,7 +102,7 @@ async function syncNow(page: Page): Promise<void> {
 }
 
 async function signOut(page: Page): Promise<void> {
-  await button(page, '退出登陆').click();
+  await button(page, '退出登录').click();
   await page.getByTestId('memberName').waitFor({ state: 'detached' });
 }
 

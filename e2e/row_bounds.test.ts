@@ -17,7 +17,7 @@ declare const tallyo: {
   currentChild: { readonly id: string };
 };
 
-const consentText = '首次登陆会自动创建账号，且表示同意';
+const consentText = '首次登录会自动创建账号，且表示同意';
 const hour = 3_600_000;
 
 let app: App;
