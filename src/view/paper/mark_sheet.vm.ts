@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../helpers/change_notifier';
 import { currentChild } from '../../helpers/current_child';
 import { quietly } from '../../helpers/quietly';
 import { AnswerLog } from '../../learning/answer_log';
+import { parsePageCode } from '../../paper/sheet_layout';
 import { decodeSheetCode, titleOfCode, worksheetOfCode } from '../../paper/sheet_code';
 import { SheetMarks, sheetResult } from '../../paper/sheet_marks';
 import type { Worksheet } from '../../paper/worksheet';
@@ -39,7 +40,8 @@ export class MarkSheetVM extends ChangeNotifier {
 
   /** Opens the sheet of the typed (or scanned) code, or says what is wrong with the code. */
   open(text = this.typed): void {
-    const decoded = decodeSheetCode(text);
+    // A scanned page's QR code carries its page after the code ("K7-3F9Q/2"): the sheet is the same.
+    const decoded = decodeSheetCode(parsePageCode(text).code);
     this.typed = text;
     if (!decoded.ok) {
       this.message = { text: decoded.message, failed: true };
