@@ -35,8 +35,8 @@ li { display: flex; align-items: center; border-bottom: 0.2mm dotted #aaa; white
 .frame > * { position: absolute; margin: 0; }
 .mark { border: 3.5mm solid #000; }
 .qr svg { display: block; width: 100%; height: 100%; }
-.codetext { text-align: right; font-size: 10pt; line-height: 1.3; }
-.codetext b { font-family: "DejaVu Sans Mono", Menlo, Consolas, monospace; font-size: 12pt; letter-spacing: 0.5mm; }
+.code { text-align: right; font-size: 10pt; line-height: 1.3; }
+.code b { font-family: "DejaVu Sans Mono", Menlo, Consolas, monospace; font-size: 12pt; letter-spacing: 0.5mm; }
 .frame h1, .frame .sub, .frame .fields { left: 30mm; width: 110mm; }
 .frame h1 { top: 2mm; }
 .frame .sub { top: 12mm; }
@@ -113,7 +113,7 @@ function readablePage(sheet: Worksheet, page: number, pages: number, mark: Sheet
   return `<section class="sheet questions">
 <div class="frame">${marks}
 <div class="qr" style="${at(qrRect)}" aria-label="练习码 ${code}">${mark.qrOf(pageCodeText(mark.code, page))}</div>
-<div class="codetext" style="left:${qrRect.x - 40}mm;top:${qrRect.y + 8}mm;width:38mm"><span>练习码</span><br><b>${code}</b></div>
+<div class="code" style="left:${qrRect.x - 40}mm;top:${qrRect.y + 8}mm;width:38mm"><span>练习码</span><br><b>${code}</b></div>
 <h1>${escapeHtml(sheet.title)}</h1>
 <p class="sub">${subTitle(sheet, page, pages)}</p>
 ${fields(sheet)}
