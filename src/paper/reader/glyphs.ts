@@ -10,7 +10,7 @@ export interface BoxInk {
   glyphs: Float32Array[];
   /** Symbol sizes against the box's height (a symbol much wider than tall is a stroke through the answer). */
   shapes: { w: number; h: number }[];
-  /** Faint pencil the size of a symbol beside the symbols found: a light digit the reading may have missed. */
+  /** Faint pencil the size of a symbol beside the symbols found (or in a box found empty): a light digit the reading may have missed. */
   faintBeside: boolean;
 }
 
@@ -100,9 +100,13 @@ export function boxInk(cell: Gray, split = false): BoxInk {
     norm[i] = Math.min(1, Math.max(0, data[i]! / p));
     smoothNorm[i] = Math.min(1, Math.max(0, smooth[i]! / p));
   }
+  const faint = new Uint8Array(norm.length);
+  for (let i = 0; i < norm.length; i++) faint[i] = smoothNorm[i]! < 0.88 ? 1 : 0;
+  const faintMarks = components(faint, w, h).filter((c) => c.y1 - c.y0 + 1 >= 0.35 * h && c.x0 > 2 && c.x1 < w - 3);
   const darkest = quantile(smoothNorm, 0.01);
-  // A box without anything clearly darker than its paper is empty (grain and shadow are not ink).
-  if (darkest > 0.72) return { glyphs: [], shapes: [], faintBeside: false };
+  // A box without anything clearly darker than its paper is empty (grain and shadow are not ink), unless
+  // there is light pencil the size of a digit in it: that one the parent looks at.
+  if (darkest > 0.72) return { glyphs: [], shapes: [], faintBeside: faintMarks.length > 0 };
   // Against its own paper, a quarter darker is ink: a thin, light stroke beside a heavy one (the 1 of 12) counts too.
   const threshold = Math.min(0.8, Math.max(0.72, otsu(smoothNorm)));
   const mask = new Uint8Array(norm.length);
@@ -116,7 +120,7 @@ export function boxInk(cell: Gray, split = false): BoxInk {
     const upEdge = (c.x1 <= 2 || c.x0 >= w - 3) && ch >= 0.8 * h;
     return !alongEdge && !upEdge;
   });
-  if (kept.length === 0) return { glyphs: [], shapes: [], faintBeside: false };
+  if (kept.length === 0) return { glyphs: [], shapes: [], faintBeside: faintMarks.length > 0 };
   kept.sort((a, b) => a.x0 + a.x1 - (b.x0 + b.x1));
   const groups: Component[] = [];
   for (const c of kept) {
@@ -141,13 +145,9 @@ export function boxInk(cell: Gray, split = false): BoxInk {
   const symbols = (split ? groups.flatMap((g) => splitRun(g, w, h)) : groups).filter(
     (g) => g.area >= largest / 12 && g.y1 - g.y0 + 1 >= h / 8,
   );
-  const faint = new Uint8Array(norm.length);
-  for (let i = 0; i < norm.length; i++) faint[i] = smoothNorm[i]! < 0.88 ? 1 : 0;
   const left = Math.min(...symbols.map((g) => g.x0));
   const right = Math.max(...symbols.map((g) => g.x1));
-  const faintBeside = components(faint, w, h).some(
-    (c) => c.y1 - c.y0 + 1 >= 0.35 * h && c.x0 > 2 && c.x1 < w - 3 && (c.x0 < left - 0.25 * h || c.x1 > right + 0.25 * h),
-  );
+  const faintBeside = faintMarks.some((c) => c.x0 < left - 0.25 * h || c.x1 > right + 0.25 * h);
   return {
     glyphs: symbols.map((g) => glyphOf(norm, w, g, threshold)),
     shapes: symbols.map((g) => ({ w: (g.x1 - g.x0 + 1) / h, h: (g.y1 - g.y0 + 1) / h })),

@@ -203,7 +203,8 @@ const scribbled = symbolClasses.indexOf('x');
 /** The answer in one box: up to four digits (or one sign), each as sure as the recogniser is. */
 export function readBox(cell: Gray, net: DigitNet, comparison: boolean): Omit<BoxReading, 'index'> {
   const ink = boxInk(cell, !comparison);
-  if (ink.glyphs.length === 0) return { text: '', confidence: 1, empty: true };
+  if (ink.glyphs.length === 0)
+    return ink.faintBeside ? { text: '', confidence: 0, empty: false } : { text: '', confidence: 1, empty: true };
   if (ink.glyphs.length > (comparison ? 1 : 4)) return { text: '', confidence: 0, empty: false };
   const allowed = comparison ? signClasses : digitClasses;
   let text = '';
