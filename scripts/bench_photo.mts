@@ -103,13 +103,23 @@ async function throttle(page: Page, rate: number): Promise<CDPSession> {
   return cdp;
 }
 
+/** Marked: after a photo is chosen, the "正在读照片……" line has come and gone, and the marks are drawn. */
 function watchMarked() {
-  const w = window as unknown as { __changeAt?: number; __markedAt?: number };
-  document.addEventListener('change', () => ((w.__changeAt = performance.now()), (w.__markedAt = undefined)), true);
+  const w = window as unknown as { __changeAt?: number; __markedAt?: number; __sawReading?: boolean };
+  document.addEventListener(
+    'change',
+    () => {
+      w.__changeAt = performance.now();
+      w.__markedAt = undefined;
+      w.__sawReading = false;
+    },
+    true,
+  );
   new MutationObserver(() => {
-    if (w.__changeAt !== undefined && w.__markedAt === undefined && document.querySelector('[data-testid="sheet-read-1"]')) {
-      w.__markedAt = performance.now();
-    }
+    if (w.__changeAt === undefined || w.__markedAt !== undefined) return;
+    const reading = document.querySelector('[data-testid="photo-reading"]') !== null;
+    if (reading) w.__sawReading = true;
+    else if (w.__sawReading && document.querySelector('[data-testid="sheet-read-1"]')) w.__markedAt = performance.now();
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
@@ -136,17 +146,20 @@ async function browserFigures(jpeg: Buffer): Promise<void> {
           .first()
           .click();
         await (await chooser).setFiles({ name: 'sheet.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-        await page.waitForFunction(() => (window as unknown as { __markedAt?: number }).__markedAt !== undefined, undefined, {
-          timeout: 60_000,
-        });
+        await page
+          .waitForFunction(() => (window as unknown as { __markedAt?: number }).__markedAt !== undefined, undefined, { timeout: 60_000 })
+          .catch(async (error: unknown) => {
+            const said = await page.getByTestId('mark-message').allTextContents();
+            throw new Error(
+              `photo bench: no marked screen at ${rate}× CPU, run ${run + 1} (${said.join(' ') || 'nothing said'}): ${String(error)}`,
+            );
+          });
         marked.push(
           await page.evaluate(() => {
             const w = window as unknown as { __changeAt: number; __markedAt: number };
             return w.__markedAt - w.__changeAt;
           }),
         );
-        // The next photo replaces this one's marks: wait until the first box shows again after the change.
-        await page.evaluate(() => document.querySelector('[data-testid="sheet-read-1"]')?.setAttribute('data-testid', 'sheet-read-seen'));
       }
       const decode: number[] = [];
       for (let run = 0; run < browserRuns; run++) {
