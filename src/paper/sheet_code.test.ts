@@ -104,9 +104,9 @@ describe('the code on the printed sheet', () => {
     const { qrSvg } = require('./sheet_qr') as typeof import('./sheet_qr');
     const html = worksheetHtml(worksheetOfCode({ type: 9, count: 50, child: 1, seed: 4242 }), {
       code: text,
-      qr: qrSvg(text),
+      qrOf: qrSvg,
     });
     expect(html).toContain(`<b>${text}</b>`);
-    expect(html).toMatch(/<div class="code"[^>]*><svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+    expect(html).toMatch(/<div class="qr"[^>]*><svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
   });
 });

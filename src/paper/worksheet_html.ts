@@ -1,3 +1,4 @@
+import { cornerMarks, frameHeight, frameWidth, rowHeight, pageCodeText, qrRect, questionPlaces, signBox, type Rect } from './sheet_layout';
 import { answerText, questionText, type Worksheet } from './worksheet';
 
 /** Text made safe for HTML element content and attribute values. */
@@ -16,9 +17,6 @@ html, body { margin: 0; padding: 0; background: #fff; color: #000; }
 body { font-family: "PingFang SC", "Noto Sans CJK SC", "Source Han Sans SC", "Microsoft YaHei", "Heiti SC", sans-serif; }
 .sheet { width: 178mm; height: 266mm; overflow: hidden; page-break-after: always; break-after: page; }
 .sheet:last-of-type { page-break-after: auto; break-after: auto; }
-.code { float: right; text-align: center; font-size: 10pt; line-height: 1.2; margin: -2mm 0 0 4mm; }
-.code svg { display: block; width: 18mm; height: 18mm; margin: 0 auto 1mm; }
-.code b { font-family: "DejaVu Sans Mono", Menlo, Consolas, monospace; font-size: 12pt; letter-spacing: 0.5mm; }
 h1 { font-size: 20pt; font-weight: bold; text-align: center; margin: 0 0 2mm; }
 .sub { text-align: center; font-size: 11pt; color: #444; margin: 0 0 5mm; }
 .fields { display: flex; justify-content: space-between; font-size: 13pt; margin: 0 0 6mm; }
@@ -33,6 +31,22 @@ li { display: flex; align-items: center; border-bottom: 0.2mm dotted #aaa; white
 .n { display: inline-block; min-width: 9mm; font-size: 9pt; color: #666; }
 .answers .n { min-width: 8mm; }
 .hint { display: none; }
+.frame { position: relative; width: ${frameWidth}mm; height: ${frameHeight}mm; }
+.frame > * { position: absolute; margin: 0; }
+.mark { border: 3.5mm solid #000; }
+.qr svg { display: block; width: 100%; height: 100%; }
+.code { text-align: right; font-size: 10pt; line-height: 1.3; }
+.code b { font-family: "DejaVu Sans Mono", Menlo, Consolas, monospace; font-size: 12pt; letter-spacing: 0.5mm; }
+.frame h1, .frame .sub, .frame .fields { left: 30mm; width: 110mm; }
+.frame h1 { top: 2mm; }
+.frame .sub { top: 12mm; }
+.frame .fields { left: 9mm; width: 156mm; top: 25mm; margin: 0; }
+.frame ol { display: block; position: absolute; left: 0; top: 0; width: 100%; height: 100%; }
+.frame li { position: absolute; height: ${rowHeight}mm; border-bottom: none; font-size: 15pt; }
+.frame .q { display: inline-flex; align-items: center; }
+.frame .a { display: inline-block; text-align: right; }
+.frame .o { display: inline-block; color: transparent; overflow: hidden; white-space: pre; }
+.box { border: 0.25mm solid #9a9a9a; border-radius: 1mm; }
 @media screen {
   body { background: #d8d8d8; padding: 6mm 0; }
   .sheet { width: 210mm; height: 297mm; padding: 14mm 16mm; margin: 0 auto 6mm; background: #fff; box-shadow: 0 1mm 4mm rgba(0,0,0,.25); }
@@ -53,30 +67,70 @@ function items(texts: readonly string[], first: number): string {
   return texts.map((text, i) => `<li><span class="n">${first + i}.</span><span class="q">${escapeHtml(text)}</span></li>`).join('');
 }
 
-/** The sheet's code and its QR code, from which the app rebuilds the questions to mark them. */
+/**
+ * The sheet's code and how to draw a QR code of a text (each page's QR code
+ * carries the code and the page), from which the app rebuilds the questions
+ * to mark them.
+ */
 export interface SheetMark {
   code: string;
-  qr: string;
+  qrOf: (text: string) => string;
 }
 
-function codeBox(mark: SheetMark | undefined): string {
-  if (mark === undefined) return '';
-  // The QR code is the app's own SVG; the code is escaped like every text.
-  return `<div class="code" aria-label="练习码 ${escapeHtml(mark.code)}">${mark.qr}<span>练习码</span><br><b>${escapeHtml(mark.code)}</b></div>`;
+function subTitle(sheet: Worksheet, page: number, pages: number): string {
+  return pages > 1
+    ? `口算练习 · 共 ${sheet.questions.length} 题 · 第 ${page + 1} 页，共 ${pages} 页`
+    : `口算练习 · 共 ${sheet.questions.length} 题`;
 }
 
-function questionPage(sheet: Worksheet, page: number, pages: number, mark?: SheetMark): string {
+function fields(sheet: Worksheet): string {
+  return `<div class="fields"><span>姓名 ${sheet.child === undefined ? '<span class="line"></span>' : `<span class="name">${escapeHtml(sheet.child)}</span>`}</span><span>日期 <span class="line"></span></span><span>用时 <span class="line"></span></span></div>`;
+}
+
+function at(r: Rect): string {
+  return `left:${r.x}mm;top:${r.y}mm;width:${r.w}mm;height:${r.h}mm`;
+}
+
+/**
+ * A question page made to be read from a photo: the corner marks, the QR code of the
+ * code and page, and each question's answer box where `questionPlaces` puts it.
+ */
+function readablePage(sheet: Worksheet, page: number, pages: number, mark: SheetMark): string {
+  const comparison = sheet.questions[0]?.t === 8;
+  const places = questionPlaces(sheet.questions.length, page, comparison);
+  const marks = cornerMarks.map((r) => `<div class="mark" style="${at(r)}"></div>`).join('');
+  const code = escapeHtml(mark.code);
+  const items = places
+    .map(({ index, row, box }) => {
+      const e = sheet.questions[index]!;
+      const text = comparison
+        ? `<span class="a" style="width:${signBox.offset - 10}mm">${escapeHtml(e.text)}</span><span class="o" style="width:${signBox.w + 2}mm"> ○ </span><span class="b">${escapeHtml(e.text2)}</span>`
+        : escapeHtml(questionText(e));
+      return `<li style="left:${row.x}mm;top:${row.y}mm;width:${box.x + box.w - row.x}mm"><span class="n">${index + 1}.</span><span class="q">${text}</span></li>`;
+    })
+    .join('');
+  const boxes = places.map(({ box }) => `<div class="box" style="${at(box)}"></div>`).join('');
+  return `<section class="sheet questions">
+<div class="frame">${marks}
+<div class="qr" style="${at(qrRect)}" aria-label="练习码 ${code}">${mark.qrOf(pageCodeText(mark.code, page))}</div>
+<div class="code" style="left:${qrRect.x - 40}mm;top:${qrRect.y + 8}mm;width:38mm"><span>练习码</span><br><b>${code}</b></div>
+<h1>${escapeHtml(sheet.title)}</h1>
+<p class="sub">${subTitle(sheet, page, pages)}</p>
+${fields(sheet)}
+<ol>${items}</ol>${boxes}
+</div>
+</section>`;
+}
+
+function questionPage(sheet: Worksheet, page: number, pages: number): string {
   const first = page * questionsPerPage;
   const texts = sheet.questions.slice(first, first + questionsPerPage).map(questionText);
   const title = escapeHtml(sheet.title);
-  const sub =
-    pages > 1
-      ? `口算练习 · 共 ${sheet.questions.length} 题 · 第 ${page + 1} 页，共 ${pages} 页`
-      : `口算练习 · 共 ${sheet.questions.length} 题`;
+  const sub = subTitle(sheet, page, pages);
   return `<section class="sheet questions">
-${codeBox(mark)}<h1>${title}</h1>
+<h1>${title}</h1>
 <p class="sub">${sub}</p>
-<div class="fields"><span>姓名 ${sheet.child === undefined ? '<span class="line"></span>' : `<span class="name">${escapeHtml(sheet.child)}</span>`}</span><span>日期 <span class="line"></span></span><span>用时 <span class="line"></span></span></div>
+${fields(sheet)}
 <ol>${items(texts, first + 1)}</ol>
 </section>`;
 }
@@ -97,7 +151,9 @@ function answerPage(sheet: Worksheet): string {
  */
 export function worksheetHtml(sheet: Worksheet, mark?: SheetMark): string {
   const pages = Math.ceil(sheet.questions.length / questionsPerPage);
-  const questionPages = Array.from({ length: pages }, (_, page) => questionPage(sheet, page, pages, mark)).join('\n');
+  const questionPages = Array.from({ length: pages }, (_, page) =>
+    mark === undefined ? questionPage(sheet, page, pages) : readablePage(sheet, page, pages, mark),
+  ).join('\n');
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>

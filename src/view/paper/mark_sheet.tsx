@@ -9,7 +9,8 @@ import { questionText } from '../../paper/worksheet';
 import { canScanCodes, CodeScanner } from '../../platform/code_scanner';
 import { spokenComparison, spokenQuestion } from '../../a11y/spoken';
 import type { Equation } from '../../model/equation';
-import { MarkSheetVM } from './mark_sheet.vm';
+import { MarkSheetVM, type ReadAnswer, type Verdict } from './mark_sheet.vm';
+import { PhotoKey } from './photo_key';
 
 /** A finger's width: every control here is at least this tall. */
 const touchSize = 44;
@@ -58,6 +59,13 @@ function CodeEntry() {
         <SimpleButton text="打开" fontSize={font} sound padding={{ left: font, right: font }} onTap={() => vm.open()} />
       </View>
       {canScanCodes && <CodeScanner fontSize={font} onCode={(text) => vm.open(text)} />}
+      <View style={[styles.row, { marginTop: page.padding }]}>
+        <PhotoKey text="拍照批改" fontSize={font} disabled={vm.reading} onPhoto={(pick) => void vm.readPhoto(pick)} />
+        <Text style={[styles.hint, { fontSize: font * 0.8, marginLeft: 8, flexShrink: 1 }]}>
+          拍下写好的练习纸：四个角的黑方块都拍进去，照片只在这台设备上读，读完不保存
+        </Text>
+      </View>
+      <Reading />
       <Message />
     </View>
   );
@@ -75,6 +83,26 @@ function Message() {
     </View>
   );
 }
+
+function Reading() {
+  const vm = useWatch(MarkSheetVM);
+  if (!vm.reading) return null;
+  return (
+    <Text testID="photo-reading" style={[styles.text, { fontSize: Simple.fontSize, marginTop: 8 }]}>
+      正在读照片……
+    </Text>
+  );
+}
+
+/** What the photo showed under a question: the answer read, 没写, or 看不清 with the best guess. */
+function readText(answer: ReadAnswer | undefined, verdict: Verdict): string | null {
+  if (answer === undefined) return null;
+  if (answer.empty) return '没写';
+  if (verdict === 'unclear') return answer.text === '' ? '看不清' : `看不清（${answer.text}？）`;
+  return `写的 ${answer.text}`;
+}
+
+const verdictWords: Record<Verdict, string> = { right: '对', wrong: '错', unclear: '看不清' };
 
 function spoken(e: Equation): string {
   return e.t === 8 ? spokenComparison(e.text, e.text2) : spokenQuestion(e.text);
@@ -98,7 +126,9 @@ function SheetGrid() {
           {`错 ${wrong} 题，${vm.score} 分`}
         </Text>
       </View>
-      <Text style={[styles.hint, { fontSize: font * 0.8, paddingHorizontal: page.padding }]}>点一下做错的题；再点一下取消。</Text>
+      <Text style={[styles.hint, { fontSize: font * 0.8, paddingHorizontal: page.padding }]}>
+        {vm.read.size > 0 ? '照片读出的结果：点一下改成对或错（看不清的题点一下定为错，再点为对）。' : '点一下做错的题；再点一下取消。'}
+      </Text>
       <ScrollView
         style={styles.grow}
         contentContainerStyle={[styles.grid, { padding: page.padding / 2 }]}
@@ -108,22 +138,38 @@ function SheetGrid() {
         scrollEventThrottle={100}
       >
         {sheet.questions.map((q, i) => {
-          const isWrong = vm.wrong.has(i);
+          const verdict = vm.verdict(i);
+          const isWrong = verdict === 'wrong';
+          const read = readText(vm.read.get(i), verdict);
           return (
             <Pressable
               key={i}
               accessibilityRole="checkbox"
-              aria-checked={isWrong}
-              accessibilityLabel={`第 ${i + 1} 题，${spoken(q)}${isWrong ? '，做错了' : ''}`}
+              aria-checked={verdict === 'unclear' ? 'mixed' : isWrong}
+              accessibilityLabel={`第 ${i + 1} 题，${spoken(q)}${read === null ? '' : `，${read}`}${verdict === 'right' ? '' : `，${verdictWords[verdict]}`}`}
               onPress={() => vm.toggle(i)}
-              style={[styles.cell, cell, isWrong && styles.wrongCell]}
+              style={[
+                styles.cell,
+                cell,
+                read !== null && { width: 7.2 * font },
+                isWrong && styles.wrongCell,
+                verdict === 'unclear' && styles.unclearCell,
+              ]}
               testID={`sheet-question-${i + 1}`}
             >
               <Text style={[styles.number, { fontSize: font * 0.7 }]}>{`${i + 1}.`}</Text>
-              <Text style={[styles.text, { fontSize: font * 0.9 }]} numberOfLines={1}>
-                {questionText(q)}
-              </Text>
+              <View style={styles.shrink}>
+                <Text style={[styles.text, { fontSize: font * 0.9 }]} numberOfLines={1}>
+                  {questionText(q)}
+                </Text>
+                {read !== null && (
+                  <Text style={[styles.text, { fontSize: font * 0.65 }]} numberOfLines={1} testID={`sheet-read-${i + 1}`}>
+                    {read}
+                  </Text>
+                )}
+              </View>
               {isWrong && <Text style={[styles.cross, { fontSize: font }]}>✗</Text>}
+              {verdict === 'unclear' && <Text style={[styles.cross, { fontSize: font }]}>?</Text>}
             </Pressable>
           );
         })}
@@ -138,8 +184,23 @@ function SheetGrid() {
         {vm.saved ? (
           <SimpleButton text="批改下一张" fontSize={font} sound padding={{ left: font, right: font }} onTap={() => vm.another()} />
         ) : (
-          <SimpleButton text="保存" fontSize={font} sound padding={{ left: font, right: font }} onTap={() => void vm.save()} />
+          <>
+            <SimpleButton
+              text={vm.read.size > 0 ? '确认' : '保存'}
+              fontSize={font}
+              sound
+              padding={{ left: font, right: font }}
+              onTap={() => void vm.save()}
+            />
+            <PhotoKey
+              text={vm.read.size > 0 ? '再拍一张' : '拍照批改'}
+              fontSize={font}
+              disabled={vm.reading}
+              onPhoto={(pick) => void vm.readPhoto(pick)}
+            />
+          </>
         )}
+        <Reading />
         {vm.askReplace && (
           <View style={styles.row} accessibilityLiveRegion="assertive">
             <Text style={[styles.text, { fontSize: font, marginLeft: page.padding }]}>这张练习纸已经批改过了，要用这次的替换吗？</Text>
@@ -147,6 +208,8 @@ function SheetGrid() {
             <SimpleButton text="取消" fontSize={font} sound onTap={() => vm.cancelReplace()} />
           </View>
         )}
+      </View>
+      <View style={{ paddingHorizontal: page.padding / 2 }}>
         <Message />
       </View>
     </View>
@@ -173,6 +236,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#1B4D2E',
   },
   wrongCell: { backgroundColor: '#8E1B1B', borderColor: '#FFD54F', borderWidth: 2 },
+  unclearCell: { backgroundColor: '#6B5A12', borderColor: '#FFD54F', borderWidth: 2, borderStyle: 'dashed' },
+  shrink: { flexShrink: 1 },
   number: { color: '#FFFFFF', marginRight: 4 },
   cross: { color: '#FFD54F', marginLeft: 'auto' },
 });

@@ -219,7 +219,7 @@ describe('PaperKeysVM', () => {
     await vm.print();
     const [html, name] = printPage.mock.calls[0]!;
     expect(name).toBe('口算练习-表内除法5~9-100题.pdf');
-    expect(html.match(/<li>/g)).toHaveLength(200);
+    expect(html.match(/<li[ >]/g)).toHaveLength(200);
     expect([vm.choosing, vm.message]).toEqual([false, { text: '已生成“表内除法5~9”100 题练习和答案', failed: false }]);
 
     printPage.mockResolvedValueOnce('blocked');

@@ -96,7 +96,7 @@ export class PaperKeysVM extends ChangeNotifier {
       const sheet = worksheetOfCode(code, sheetName());
       const text = encodeSheetCode(code);
       this.choosing = false;
-      const outcome = await printPage(worksheetHtml(sheet, { code: text, qr: qrSvg(text) }), worksheetFileName(sheet));
+      const outcome = await printPage(worksheetHtml(sheet, { code: text, qrOf: qrSvg }), worksheetFileName(sheet));
       if (outcome === 'blocked') return failed('浏览器拦住了练习页：请允许本站打开新窗口（弹出式窗口）后再试');
       if (outcome === 'unavailable') return failed(noShareSheet);
       return { text: `已生成“${sheet.title}”${sheet.questions.length} 题练习和答案`, failed: false };
