@@ -184,9 +184,9 @@ describe('one family on two browsers through the account', () => {
 
     await button(tablet, '删除云端数据').click();
     // The parent check first: a wrong answer asks again, nothing is deleted.
-    const question = tablet.getByText(/^请家长回答：\d × \d = \?$/);
+    const question = tablet.getByText(/^请家长回答：\d+ × \d+ = \?$/);
     await question.waitFor();
-    const [, a, b] = /(\d) × (\d)/.exec((await question.textContent()) ?? '')!;
+    const [, a, b] = /(\d+) × (\d+)/.exec((await question.textContent()) ?? '')!;
     for (const digit of String(Number(a) * Number(b))) await button(tablet, digit).click();
     await button(tablet, '确定').click();
     await tablet.getByText('删除账号里保存的孩子和成绩？这台设备上的不会删除。').waitFor();

@@ -429,18 +429,19 @@ export class AnswerLog {
     const withAnswers = new Set(entries.map((e) => e.child));
     const taken = fresh.filter((row) => !withAnswers.has(row.child ?? currentChild.id)).flatMap((row) => wrongAnswersOf(row));
     const all = [...entries, ...taken];
-    const [before] = await db.all('SELECT total_changes() AS n', []);
     const sorted = [...all].sort((x, y) => x.at - y.at);
     const per = Math.floor(900 / importColumns.length);
+    let added = 0;
     for (let i = 0; i < sorted.length; i += per) {
       const batch = sorted.slice(i, i + per);
       await db.run(
         `INSERT OR IGNORE INTO answer (${importColumns.join(', ')}) VALUES ${batch.map(() => `(${importColumns.map(() => '?').join(', ')})`).join(', ')}`,
         batch.flatMap(answerParams),
       );
+      // The rows this statement wrote, not what its triggers wrote beside them (the sync's change log).
+      const [written] = await db.all('SELECT changes() AS n', []);
+      added += Number(written?.n ?? 0);
     }
-    const [after] = await db.all('SELECT total_changes() AS n', []);
-    const added = Number(after?.n) - Number(before?.n);
     // The book is made again even when no answer is new: an earlier import may have merged a file's book section.
     const book = added > 0 ? await rebuildIn(db) : await rebuildBookIn(db);
     return { added: added - taken.length, book };

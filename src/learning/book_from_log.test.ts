@@ -271,6 +271,28 @@ describe('a results file', () => {
   });
 });
 
+describe('a results file on a device that syncs', () => {
+  it('counts the answers it wrote, not the changes the sync logs beside them', async () => {
+    // As the sync's change log does once a member has signed in: every new answer is logged.
+    await DbTools.access((db) =>
+      db.exec(
+        "CREATE TRIGGER logged_answer AFTER INSERT ON answer BEGIN INSERT INTO sync_change (kind, ref) VALUES ('answer', NEW.id); END",
+      ),
+    );
+    const at = clock - day;
+    const entries = [eight, new Equation(1, 13, 6)].map((question, n) =>
+      AnswerLog.entryOf({ child: 'child-a', level: 9, question, given: '1', right: false, ms: 900, source: 'exam' }, at + n),
+    );
+    let answered: number | null = null;
+    await DbTools.importAll([], [], undefined, undefined, async (db, fresh) => {
+      answered = (await AnswerLog.importIn(db, entries, fresh))?.added ?? null;
+      return null;
+    });
+    expect(answered).toBe(2);
+    expect(await sql('SELECT COUNT(*) AS n FROM sync_change')).toEqual([{ n: 2 }]);
+  });
+});
+
 describe('an existing device', () => {
   it('has its book made from the log once by the version step: daily answers logged before count', async () => {
     await give('child-a', 9, eight, false, 'exam');
