@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useListen, useWatch } from '../../component/notifier';
+import { useWatch } from '../../component/notifier';
 import { bigKey, SimpleButton } from '../../component/simple_button';
 import { SimplePage, usePage, type PageApi } from '../../component/simple_page';
 import { Simple } from '../../core/simple';
-import { currentScreen, useScreen } from '../../navigation/navigation';
-import { useKeyInput } from '../../platform/key_input';
+import { useScreen } from '../../navigation/navigation';
 import type { ParentCheckVM } from '../family/parent_check.vm';
+import { ParentCheckPad } from '../family/parent_check_pad';
 import { SyncVM, deleteQuestion, firstSyncQuestion, saveDeviceKey } from './sync.vm';
 import { UserVM } from './user.vm';
 
@@ -132,64 +132,12 @@ function SyncPanel() {
   );
 }
 
-const pad = [
-  ['7', '8', '9'],
-  ['4', '5', '6'],
-  ['1', '2', '3'],
-  ['0', '✗', '✓'],
-];
-const padLabels: Record<string, string> = { '✗': '删除', '✓': '确定' };
-
-/** The parent check in front of what empties the account or brings children to it: the question and a number pad. */
 function ParentCheck({ check }: { check: ParentCheckVM }) {
   const vm = useWatch(SyncVM);
-  const page = usePage();
-  useListen(check);
-  useKeyInput((key) => currentScreen() === page.context && vm.press(key));
-  const font = { fontSize: Simple.fontSize * 0.8 };
-  return (
-    <View style={styles.check} testID="parent-check">
-      <View style={styles.panel}>
-        <Text style={[styles.text, page.primaryFontStyle]} role="heading" aria-level={2}>
-          {check.question}
-        </Text>
-        <Text style={[styles.answer, page.primaryFontStyle]} accessibilityLabel={`答案：${check.typed === '' ? '还没有填' : check.typed}`}>
-          {check.typed === '' ? '＿' : check.typed}
-        </Text>
-        {check.message !== '' && <Text style={[styles.message, font]}>{check.message}</Text>}
-        <SimpleButton
-          text="取消"
-          fontSize={Simple.fontSize * 0.8}
-          width={6 * Simple.fontSize}
-          border={3}
-          sound
-          onTap={() => vm.cancelCheck()}
-        />
-      </View>
-      <View>
-        {pad.map((row) => (
-          <View key={row.join()} style={styles.keys}>
-            {row.map((caption) => (
-              <SimpleButton
-                key={caption}
-                text={caption}
-                label={padLabels[caption] ?? caption}
-                width={page.width / 12}
-                height={page.height / 12}
-                onTap={() => void vm.press(caption)}
-              />
-            ))}
-          </View>
-        ))}
-      </View>
-    </View>
-  );
+  return <ParentCheckPad check={check} press={(key) => vm.press(key)} cancel={() => vm.cancelCheck()} />;
 }
 
 const styles = StyleSheet.create({
-  check: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around', alignSelf: 'stretch' },
-  answer: { color: '#FFD54F', marginVertical: 8, minWidth: 80, textAlign: 'center' },
-  message: { color: '#FFD54F', textAlign: 'center', marginTop: 8 },
   panel: { alignItems: 'center' },
   keys: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1, alignItems: 'center' },

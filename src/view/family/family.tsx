@@ -7,11 +7,10 @@ import { SimplePage, usePage } from '../../component/simple_page';
 import { Simple } from '../../core/simple';
 import { currentChild } from '../../helpers/current_child';
 import { animalNames, childLabel, type ChildRow } from '../../model/child_row';
-import { currentScreen } from '../../navigation/navigation';
-import { useKeyInput } from '../../platform/key_input';
 import { AnimalPicture, animalTitles } from './animal_picture';
 import { deleteWarning, FamilyVM, mergeQuestion } from './family.vm';
 import type { ParentCheckVM } from './parent_check.vm';
+import { ParentCheckPad } from './parent_check_pad';
 import { radioKeys } from '../../a11y/radio_keys';
 
 /** The smallest a child's card picture is drawn: big enough for a small finger and a first look. */
@@ -110,49 +109,9 @@ function ChildCard({ child, size }: { child: ChildRow; size: number }) {
   );
 }
 
-const pad = [
-  ['7', '8', '9'],
-  ['4', '5', '6'],
-  ['1', '2', '3'],
-  ['0', '✗', '✓'],
-];
-const padLabels: Record<string, string> = { '✗': '删除', '✓': '确定' };
-
 function ParentCheck({ check }: { check: ParentCheckVM }) {
   const vm = useWatch(FamilyVM);
-  const page = usePage();
-  useListen(check);
-  useKeyInput((key) => currentScreen() === page.context && vm.press(key));
-  return (
-    <View style={styles.check} testID="parent-check">
-      <View style={styles.checkText}>
-        <Text style={[styles.name, page.primaryFontStyle]} role="heading" aria-level={2}>
-          {check.question}
-        </Text>
-        <Text style={[styles.answer, page.primaryFontStyle]} accessibilityLabel={`答案：${check.typed === '' ? '还没有填' : check.typed}`}>
-          {check.typed === '' ? '＿' : check.typed}
-        </Text>
-        {check.message !== '' && <Text style={[styles.message, page.fontStyle]}>{check.message}</Text>}
-        <Key text="取消" onTap={() => vm.cancel()} />
-      </View>
-      <View>
-        {pad.map((row) => (
-          <View key={row.join()} style={styles.row}>
-            {row.map((caption) => (
-              <SimpleButton
-                key={caption}
-                text={caption}
-                label={padLabels[caption] ?? caption}
-                width={page.width / 12}
-                height={page.height / 12}
-                onTap={() => void vm.press(caption)}
-              />
-            ))}
-          </View>
-        ))}
-      </View>
-    </View>
-  );
+  return <ParentCheckPad check={check} press={(key) => vm.press(key)} cancel={() => vm.cancel()} />;
 }
 
 function ChildForm() {
@@ -312,9 +271,6 @@ const styles = StyleSheet.create({
   manageName: { width: 160, marginHorizontal: 12, textAlign: 'left' },
   keys: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
   message: { color: '#FFD54F', textAlign: 'center', marginTop: 8 },
-  check: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around', alignSelf: 'stretch' },
-  checkText: { alignItems: 'center', flexShrink: 1 },
-  answer: { color: '#FFD54F', marginVertical: 8, minWidth: 80, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   form: { alignItems: 'center' },
   // A finger's height, as every field.
