@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Text } from 'react-native';
 
-import { dialogProps, useModalLayer } from '../../a11y/modal';
+import { DialogFrame, dialogText } from '../../component/dialog_frame';
 import type { ScreenHandle } from '../../navigation/screen_handle';
 
 export const leaveTitle = '还没做完';
@@ -23,40 +23,18 @@ export function askLeave(context: ScreenHandle): void {
 }
 
 function LeaveQuestion({ stay, leave }: { stay(): void; leave(): void }) {
-  const layer = useModalLayer(stay);
   return (
-    <View style={styles.layer} ref={layer} testID="leave-question">
-      <View style={styles.dialog} {...dialogProps(leaveTitle)} role="alertdialog">
-        <Text style={styles.title}>{leaveTitle}</Text>
-        <Text style={styles.text}>{leaveText}</Text>
-        <View style={styles.actions}>
-          <Pressable accessibilityRole="button" style={styles.action} onPress={stay}>
-            <Text style={styles.actionText}>继续做题</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" style={styles.action} onPress={leave}>
-            <Text style={styles.actionText}>离开</Text>
-          </Pressable>
-        </View>
-      </View>
-    </View>
+    <DialogFrame
+      title={leaveTitle}
+      alert
+      dismiss={stay}
+      testID="leave-question"
+      actions={[
+        { text: '继续做题', onPress: stay },
+        { text: '离开', onPress: leave },
+      ]}
+    >
+      <Text style={dialogText}>{leaveText}</Text>
+    </DialogFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  layer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialog: { backgroundColor: '#F2F2F2', borderRadius: 14, width: 320, maxWidth: '90%', overflow: 'hidden' },
-  title: { color: '#000000', fontSize: 17, fontWeight: '600', textAlign: 'center', paddingTop: 16, paddingBottom: 8 },
-  text: { color: '#000000', fontSize: 15, paddingHorizontal: 16, paddingBottom: 8 },
-  actions: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C8C7CC', marginTop: 8 },
-  action: { flex: 1, alignItems: 'center', paddingVertical: 11, minHeight: 44 },
-  actionText: { color: '#0062CC', fontSize: 17 },
-});

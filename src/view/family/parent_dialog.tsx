@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 
-import { dialogProps, useModalLayer } from '../../a11y/modal';
+import { DialogFrame, dialogText } from '../../component/dialog_frame';
 import { useListen } from '../../component/notifier';
 import type { Context } from '../../navigation/screen_handle';
 import { ParentCheckVM } from './parent_check.vm';
@@ -33,7 +33,6 @@ function ParentDialog({ done }: { done(passed: boolean): void }) {
   useListen(check);
   const [text, setText] = useState('');
   const close = () => done(false);
-  const layer = useModalLayer(close);
   const submit = () => {
     check.answer(text);
     setText('');
@@ -41,53 +40,37 @@ function ParentDialog({ done }: { done(passed: boolean): void }) {
     else if (check.state === 'closed') done(false);
   };
   return (
-    <View style={styles.layer} ref={layer} testID="parent-check">
-      <View style={styles.dialog} {...dialogProps(checkTitle)}>
-        <Text style={styles.dialogTitle}>{checkTitle}</Text>
-        <Text style={styles.paragraph}>{check.question}</Text>
-        <TextInput
-          style={styles.field}
-          accessibilityLabel="答案"
-          keyboardType="number-pad"
-          inputMode="numeric"
-          maxLength={3}
-          value={text}
-          onChangeText={setText}
-          onSubmitEditing={submit}
-          autoFocus
-        />
-        {check.message !== '' && (
-          <Text style={styles.wrong} role="alert">
-            {check.message}
-          </Text>
-        )}
-        <View style={styles.actions}>
-          <Pressable accessibilityRole="button" style={styles.action} onPress={close}>
-            <Text style={styles.actionText}>取消</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" style={styles.action} onPress={submit}>
-            <Text style={styles.actionText}>确定</Text>
-          </Pressable>
-        </View>
-      </View>
-    </View>
+    <DialogFrame
+      title={checkTitle}
+      dismiss={close}
+      testID="parent-check"
+      actions={[
+        { text: '取消', onPress: close },
+        { text: '确定', onPress: submit },
+      ]}
+    >
+      <Text style={dialogText}>{check.question}</Text>
+      <TextInput
+        style={styles.field}
+        accessibilityLabel="答案"
+        keyboardType="number-pad"
+        inputMode="numeric"
+        maxLength={3}
+        value={text}
+        onChangeText={setText}
+        onSubmitEditing={submit}
+        autoFocus
+      />
+      {check.message !== '' && (
+        <Text style={styles.wrong} role="alert">
+          {check.message}
+        </Text>
+      )}
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialog: { backgroundColor: '#F2F2F2', borderRadius: 14, width: 320, maxWidth: '90%', overflow: 'hidden' },
-  dialogTitle: { color: '#000000', fontSize: 17, fontWeight: '600', textAlign: 'center', paddingTop: 16, paddingBottom: 8 },
-  paragraph: { color: '#000000', fontSize: 15, paddingHorizontal: 16, paddingBottom: 8 },
   field: {
     marginHorizontal: 16,
     height: 44,
@@ -100,7 +83,4 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   wrong: { color: '#B00020', paddingHorizontal: 16, paddingTop: 6 },
-  actions: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C8C7CC', marginTop: 12 },
-  action: { flex: 1, alignItems: 'center', paddingVertical: 11, minHeight: 44 },
-  actionText: { color: '#0062CC', fontSize: 17 },
 });
