@@ -5,7 +5,7 @@ import { Simple } from '../../core/simple';
 import { rateNames, type SpeechRate } from '../../listening/speech_engine';
 import { ListenEngine } from './listen_parts';
 import { ListenSwitchVM, noVoiceText } from './listen_switch.vm';
-import { radioKeys } from '../../a11y/radio_keys';
+import { radioKeys } from '../../platform/radio_keys';
 
 const rates: SpeechRate[] = ['slow', 'normal', 'fast'];
 /** A finger's width: every key here is at least this tall and wide. */

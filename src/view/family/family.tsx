@@ -11,7 +11,7 @@ import { AnimalPicture, animalTitles } from './animal_picture';
 import { deleteWarning, FamilyVM, mergeQuestion } from './family.vm';
 import type { ParentCheckVM } from './parent_check.vm';
 import { ParentCheckPad } from './parent_check_pad';
-import { radioKeys } from '../../a11y/radio_keys';
+import { radioKeys } from '../../platform/radio_keys';
 
 /** The smallest a child's card picture is drawn: big enough for a small finger and a first look. */
 export const cardPicture = 64;

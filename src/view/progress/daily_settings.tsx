@@ -7,7 +7,7 @@ import type { DailySettings } from '../../learning/daily_store';
 import { sessionSizes } from '../../learning/planner';
 import { askParent } from '../family/parent_dialog';
 import { DailySettingsVM } from './daily_settings.vm';
-import { radioKeys } from '../../a11y/radio_keys';
+import { radioKeys } from '../../platform/radio_keys';
 
 const grades = ['一年级', '二年级'] as const;
 

@@ -18,7 +18,7 @@ import { MasteryMap } from './mastery_map';
 import { ProgressVM } from './progress.vm';
 import { outlined } from '../../component/text_outline';
 import { lazyPage } from '../../component/lazy_page';
-import { radioKeys } from '../../a11y/radio_keys';
+import { radioKeys } from '../../platform/radio_keys';
 
 const MarkSheetPage = lazyPage(() => import('../paper/mark_sheet').then((m) => m.MarkSheetPage));
 
